@@ -1,0 +1,80 @@
+import { platform } from '../platform/index';
+import { Constants } from './constants';
+import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from './user';
+
+export const SETTINGS_DICTIONARY = 'UserSettings';
+
+/** Settings created once with their defaults; a stored value is never overwritten. */
+const START_DEFAULTS: ReadonlyArray<[string, number]> = [
+  ['VideoQuality', 1],
+  ['Language', 0],
+  ['Theme', 0],
+];
+
+export const BACKGROUND_NOTICE = 'Enable Background Mode.';
+
+/** Shared operations of the pages; the others live beside what they serve and join here. */
+export const Controller = {
+  /** Common start-up of the login and main pages. */
+  start(): void {
+    const { preferences, statusBar, lifecycle, keyboard, backgroundMode } = platform();
+    for (const [key, value] of START_DEFAULTS) {
+      preferences.get(SETTINGS_DICTIONARY, key).then(
+        (stored) => {
+          if (stored === undefined) preferences.set(SETTINGS_DICTIONARY, key, value).catch(() => undefined);
+        },
+        () => undefined,
+      );
+    }
+    statusBar.hide();
+    lifecycle.onBackButton(() => undefined);
+    keyboard.hideKeyboardAccessoryBar(false);
+    backgroundMode.setDefaults({ text: BACKGROUND_NOTICE });
+  },
+
+  /** Stores the password in the credential store and the record without it. */
+  saveUser(user: User): void {
+    const { credentials, preferences, log } = platform();
+    credentials
+      .setPassword(user.username, user.password)
+      .then(() => preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, user.toStoredRecord()))
+      .then(
+        () => log.write('Successfully store the logged in user data.'),
+        () => undefined,
+      );
+  },
+
+  navigateToWithDirection(pageURL: string, direction: 'down' | 'right' | 'left' | 'up'): void {
+    platform()
+      .transitions.slide({ href: pageURL, direction })
+      .catch((error: unknown) => platform().log.write(`error: ${messageOf(error)}`));
+  },
+
+  disableAllViewsScrolling(): void {
+    document.documentElement.classList.add('no-scroll');
+    document.body.classList.add('no-scroll');
+  },
+
+  enableAllViewsScrolling(): void {
+    document.documentElement.classList.remove('no-scroll');
+    document.body.classList.remove('no-scroll');
+  },
+
+  setupCameraPreviewBG(): void {
+    const { cameraPreview, device, log } = platform();
+    cameraPreview.start(cameraPreviewParams(device.screenWidth(), device.screenHeight())).catch((error: unknown) =>
+      log.write(`camera preview: ${messageOf(error)}`),
+    );
+  },
+
+  stopCameraPreviewBG(): void {
+    const { cameraPreview, log } = platform();
+    cameraPreview.stop().catch((error: unknown) => log.write(`camera preview: ${messageOf(error)}`));
+  },
+};
+
+export function cameraPreviewParams(width: number, height: number) {
+  return { x: 0, y: 0, width, height, camera: 'back' as const, tapPhoto: false, previewDrag: false, toBack: true };
+}
+
+export { Constants };

@@ -1,0 +1,4 @@
+/** The platform's own alert box. */
+export interface SystemAlert {
+  alert(message: string): void;
+}

@@ -1,0 +1,24 @@
+import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+
+/** Basic credentials as the UTF-8 bytes of "user:password" in base64. */
+export function basicAuthorization(username: string, password: string): string {
+  const bytes = new TextEncoder().encode(`${username}:${password}`);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return `Basic ${btoa(binary)}`;
+}
+
+export class FetchHttpClient implements HttpClient {
+  async post(request: HttpRequest): Promise<HttpResponse> {
+    // fetch rejects only when no answer came; every HTTP status resolves.
+    const response = await fetch(request.url, {
+      method: 'POST',
+      headers: { ...request.headers, Authorization: basicAuthorization(request.username, request.password) },
+      body: request.body as BodyInit,
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    const body = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, body };
+  }
+}

@@ -1,0 +1,37 @@
+import { installPlatform, type Platform } from '../index';
+import { ConsoleLog } from './log';
+import { WebLifecycle } from './lifecycle';
+import { LocalPreferences } from './preferences';
+import { FetchHttpClient } from './http';
+import { WebStatusBar } from './status_bar';
+import { WebDevice } from './device';
+import { WindowAlert } from './system_alert';
+import { notBuilt } from './not_built';
+
+/** The browser's implementations; heavy ones load their libraries only when first used. */
+export function installWebPlatform(): Platform {
+  const log = new ConsoleLog();
+  return installPlatform({
+    log,
+    lifecycle: new WebLifecycle(),
+    preferences: new LocalPreferences(),
+    credentials: notBuilt('credentials'),
+    transitions: notBuilt('transitions'),
+    cameraPreview: notBuilt('cameraPreview'),
+    capture: notBuilt('capture'),
+    mediaLibrary: notBuilt('mediaLibrary'),
+    videoEditor: notBuilt('videoEditor'),
+    videoOverlay: notBuilt('videoOverlay'),
+    videoPlayers: notBuilt('videoPlayers'),
+    http: new FetchHttpClient(),
+    objectStorage: notBuilt('objectStorage'),
+    swipe: notBuilt('swipe'),
+    keyboard: notBuilt('keyboard'),
+    backgroundMode: notBuilt('backgroundMode'),
+    statusBar: new WebStatusBar(log),
+    permissions: notBuilt('permissions'),
+    device: new WebDevice(),
+    files: notBuilt('files'),
+    systemAlert: new WindowAlert(),
+  });
+}
