@@ -1,6 +1,7 @@
 import { platform } from '../platform/index';
 import { Constants } from './constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from './user';
+import { getAmPmTime } from './video';
 
 export const SETTINGS_DICTIONARY = 'UserSettings';
 
@@ -43,6 +44,8 @@ export const Controller = {
         () => undefined,
       );
   },
+
+  getAmPmTime: (): string => getAmPmTime(),
 
   navigateToWithDirection(pageURL: string, direction: 'down' | 'right' | 'left' | 'up'): void {
     platform()

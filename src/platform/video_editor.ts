@@ -1,4 +1,5 @@
 export interface TrimOptions {
+  /** The video's location (see Files). */
   fileUri: string;
   /** Seconds, fractions allowed. */
   trimStart: number;
@@ -9,16 +10,21 @@ export interface TrimOptions {
 
 export interface TranscodeOptions {
   fileUri: string;
+  /** Name without folder or extension; the editor writes to its cache folder. */
   outputFileName: string;
   outputFileType: 'quicktime' | 'mpeg4';
+  /** Metadata before the media data, so playback can start before the whole file has arrived. */
   optimizeForNetworkUse: boolean;
-  /** Output size exactly, the aspect ratio not kept. */
+  /** Output size exactly, the aspect ratio not kept unless `maintainAspectRatio`. */
   width: number;
   height: number;
   maintainAspectRatio: boolean;
+  /** Bits per second. */
   videoBitrate: number;
   audioChannels: number;
+  /** Hertz. */
   audioSampleRate: number;
+  /** Bits per second. */
   audioBitrate: number;
   /** Receives progress from 0 to 100. */
   progress?: (percent: number) => void;
@@ -26,16 +32,20 @@ export interface TranscodeOptions {
 
 /** Trim, transcode and FFmpeg commands; every result is a new file, the input is never changed. */
 export interface VideoEditor {
-  /** Resolves with the trimmed file's location. */
+  /** Resolves with the trimmed file's "file://" location. */
   trim(options: TrimOptions): Promise<string>;
-  /** Resolves with the transcoded file's location. */
+  /** Resolves with the transcoded file's plain path (no "file://"), as the native editors report it. */
   transcode(options: TranscodeOptions): Promise<string>;
-  /** Runs one FFmpeg command line (arguments without the program name). */
+  /**
+   * Runs one FFmpeg command line (arguments without the program name). Each argument after "-i" is an input
+   * location and the last argument is the output location; the output is stored in the app's file area.
+   * Rejects when FFmpeg exits with an error.
+   */
   execFFmpeg(args: string[], progress?: (ratio: number) => void): Promise<void>;
 }
 
 /** Writes a captioned copy of a video (the iOS caption path). */
 export interface VideoOverlay {
-  /** Resolves with the location of the captioned copy. */
+  /** Resolves with the "file://" location of the captioned copy. */
   addOverlay(input: string, caption: string): Promise<string>;
 }

@@ -7,6 +7,9 @@ import { WebStatusBar } from './status_bar';
 import { WebDevice } from './device';
 import { WindowAlert } from './system_alert';
 import { notBuilt } from './not_built';
+import { WebVideoEditor } from './video_editor';
+import { WebVideoOverlay } from './video_overlay';
+import { webFiles } from './files';
 
 /** The browser's implementations; heavy ones load their libraries only when first used. */
 export function installWebPlatform(): Platform {
@@ -20,8 +23,8 @@ export function installWebPlatform(): Platform {
     cameraPreview: notBuilt('cameraPreview'),
     capture: notBuilt('capture'),
     mediaLibrary: notBuilt('mediaLibrary'),
-    videoEditor: notBuilt('videoEditor'),
-    videoOverlay: notBuilt('videoOverlay'),
+    videoEditor: new WebVideoEditor(),
+    videoOverlay: new WebVideoOverlay(),
     videoPlayers: notBuilt('videoPlayers'),
     http: new FetchHttpClient(),
     objectStorage: notBuilt('objectStorage'),
@@ -31,7 +34,7 @@ export function installWebPlatform(): Platform {
     statusBar: new WebStatusBar(log),
     permissions: notBuilt('permissions'),
     device: new WebDevice(),
-    files: notBuilt('files'),
+    files: webFiles(),
     systemAlert: new WindowAlert(),
   });
 }

@@ -1,0 +1,141 @@
+import type { FileChunk, Files } from '../files';
+
+const EXTERNAL = 'external';
+const CACHE = 'cache';
+
+/** "file:///a/b.mp4" or "/a/b.mp4" to its folder names and file name; anything that could climb out is refused. */
+export function pathSegments(location: string): string[] {
+  const path = location.startsWith('file://') ? location.slice('file://'.length) : location;
+  if (!path.startsWith('/')) throw new Error(`Not a path in the app's file area: ${location}`);
+  const segments = decodeURIComponent(path).split('/').filter((s) => s !== '');
+  if (segments.length === 0 || segments.some((s) => s === '.' || s === '..')) {
+    throw new Error(`Not a file in the app's file area: ${location}`);
+  }
+  return segments;
+}
+
+function isUrl(location: string): boolean {
+  return /^(blob|https?|data):/i.test(location);
+}
+
+function toLocation(segments: string[]): string {
+  return `file:///${segments.join('/')}`;
+}
+
+/** Whether this browser has an Origin Private File System that the page itself can write. */
+async function openOpfsRoot(): Promise<FileSystemDirectoryHandle | undefined> {
+  try {
+    if (typeof FileSystemFileHandle === 'undefined' || !('createWritable' in FileSystemFileHandle.prototype)) return undefined;
+    return await navigator.storage.getDirectory();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The app's file area: the Origin Private File System, so a large video lives on disk and not in memory; where the
+ * browser has none, Blobs kept for the life of the page (the same "file://" locations, object URLs to play them).
+ */
+export class WebFiles implements Files {
+  private root: Promise<FileSystemDirectoryHandle | undefined> | undefined;
+  private readonly memory = new Map<string, Blob>();
+
+  constructor(private readonly useOpfs = true) {}
+
+  private opfs(): Promise<FileSystemDirectoryHandle | undefined> {
+    this.root ??= this.useOpfs ? openOpfsRoot() : Promise.resolve(undefined);
+    return this.root;
+  }
+
+  private async handle(segments: string[], create: boolean): Promise<FileSystemFileHandle> {
+    const root = await this.opfs();
+    if (!root) throw new Error('No file system');
+    let folder = root;
+    for (const name of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(name, { create });
+    return folder.getFileHandle(segments[segments.length - 1], { create });
+  }
+
+  async externalRoot(): Promise<string> {
+    return `${toLocation([EXTERNAL])}/`;
+  }
+
+  async cacheRoot(): Promise<string> {
+    return `${toLocation([CACHE])}/`;
+  }
+
+  async createFile(folder: string, name: string): Promise<string> {
+    if (name === '' || name.includes('/')) throw new Error(`Not a file name: ${name}`);
+    const segments = [...pathSegments(folder), name];
+    if (await this.opfs()) await this.handle(segments, true);
+    else if (!this.memory.has(segments.join('/'))) this.memory.set(segments.join('/'), new Blob([]));
+    return toLocation(segments);
+  }
+
+  async write(location: string, data: Blob): Promise<void> {
+    const segments = pathSegments(location);
+    if (!(await this.opfs())) {
+      this.memory.set(segments.join('/'), data);
+      return;
+    }
+    const writable = await (await this.handle(segments, true)).createWritable();
+    try {
+      await writable.write(data);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async openWriter(location: string): Promise<WritableStream<FileChunk>> {
+    const segments = pathSegments(location);
+    if (await this.opfs()) {
+      // The browser's writable takes positioned writes as they are and swaps the file in on close.
+      return (await (await this.handle(segments, true)).createWritable()) as unknown as WritableStream<FileChunk>;
+    }
+    const chunks: FileChunk[] = [];
+    return new WritableStream<FileChunk>({
+      write: (chunk) => {
+        chunks.push({ type: 'write', position: chunk.position, data: chunk.data.slice() });
+      },
+      close: () => {
+        const size = chunks.reduce((max, c) => Math.max(max, c.position + c.data.byteLength), 0);
+        const bytes = new Uint8Array(size);
+        for (const c of chunks) bytes.set(c.data, c.position);
+        this.memory.set(segments.join('/'), new Blob([bytes]));
+      },
+    });
+  }
+
+  async read(location: string): Promise<Blob> {
+    if (isUrl(location)) {
+      const response = await fetch(location);
+      if (!response.ok) throw new Error(`Cannot read ${location}: HTTP ${response.status}`);
+      return response.blob();
+    }
+    const segments = pathSegments(location);
+    if (!(await this.opfs())) {
+      const blob = this.memory.get(segments.join('/'));
+      if (!blob) throw new Error(`No such file: ${location}`);
+      return blob;
+    }
+    try {
+      return await (await this.handle(segments, false)).getFile();
+    } catch (error) {
+      throw new Error(`No such file: ${location} (${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+
+  async playableUrl(location: string): Promise<string> {
+    if (isUrl(location)) return location;
+    return URL.createObjectURL(await this.read(location));
+  }
+}
+
+let shared: WebFiles | undefined;
+
+/** The page's one file area, shared by the facilities that read and write videos. */
+export function webFiles(): WebFiles {
+  shared ??= new WebFiles();
+  return shared;
+}
