@@ -5,8 +5,9 @@ import { escapeDrawtextCaption } from './ffmpeg_quote';
 export const OVERLAY_OUTPUT_NAME = 'temporary-overlay-output-video.mp4';
 export const PREVIEW_PLAYER_ID = 'video_preview';
 
+// A filled box is "t=fill": FFmpeg 5 and later reject the older "t=max" with "Undefined constant".
 const FILTER_HEAD =
-  '[in]drawbox=x=0:y=ih-(ih/4):width=iw:height=ih/4:color=#3E6022@0.3:t=max,drawtext=fontsize=50:fontfile=/system/fonts/DroidSans.ttf:text=';
+  '[in]drawbox=x=0:y=ih-(ih/4):width=iw:height=ih/4:color=#3E6022@0.3:t=fill,drawtext=fontsize=50:fontfile=/system/fonts/DroidSans.ttf:text=';
 const FILTER_TAIL = ':x=(w-text_w)/2:y=h-((h/4)/2)-text_h/2:fontcolor=#66CC33@1.0[out]';
 
 /** The caption filter: a band over the bottom quarter and the caption centred in it. */

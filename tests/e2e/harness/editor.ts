@@ -1,0 +1,54 @@
+// Exposes the real web facilities to the test driver; the page installs the same platform the app's pages do.
+import { installWebPlatform } from '../../../src/platform/web/index';
+import { platform } from '../../../src/platform/index';
+import { Video } from '../../../src/common/video';
+import { KrestVideoEditor } from '../../../src/common/krest_videoeditor';
+import type { TranscodeOptions } from '../../../src/platform/video_editor';
+
+installWebPlatform();
+
+const harness = {
+  /** Copies a file served by the test server into the app's file area. */
+  async store(url: string, name: string): Promise<string> {
+    const { files } = platform();
+    const blob = await files.read(new URL(url, location.href).href);
+    const location_ = await files.createFile('file:///inputs/', name);
+    await files.write(location_, blob);
+    return location_;
+  },
+  /** Sends a file of the app's area back to the test server. */
+  async send(locationOrPath: string, name: string): Promise<number> {
+    const blob = await platform().files.read(locationOrPath);
+    const response = await fetch(`/upload/${encodeURIComponent(name)}`, { method: 'PUT', body: blob });
+    if (!response.ok) throw new Error(`upload failed: ${response.status}`);
+    return blob.size;
+  },
+  trim(location_: string, start: number, end: number): Promise<string> {
+    return new Promise((resolve, reject) => KrestVideoEditor.trimVideo(location_, start, end, resolve, reject));
+  },
+  transcode(options: Omit<TranscodeOptions, 'progress'>): Promise<{ path: string; progress: number[] }> {
+    const progress: number[] = [];
+    return platform()
+      .videoEditor.transcode({ ...options, progress: (p) => progress.push(p) })
+      .then((path) => ({ path, progress }));
+  },
+  overlay(location_: string, caption: string): Promise<string> {
+    return platform().videoOverlay.addOverlay(location_, caption);
+  },
+  captionAndroid(location_: string, caption: string): Promise<string> {
+    return new Promise((resolve, reject) => Video.addOverlayAndroid(location_, caption, resolve, reject));
+  },
+  ffmpeg(args: string[]): Promise<void> {
+    return platform().videoEditor.execFFmpeg(args);
+  },
+  log: [] as string[],
+};
+
+const write = platform().log.write.bind(platform().log);
+platform().log.write = (line: string) => {
+  harness.log.push(line);
+  write(line);
+};
+
+(window as unknown as { editorHarness: typeof harness }).editorHarness = harness;
+document.body.dataset.ready = 'true';

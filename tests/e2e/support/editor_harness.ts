@@ -1,0 +1,111 @@
+// Builds the video-editing harness page, serves it on 127.0.0.1 and opens it in Debian's Chromium.
+import { createServer, type Server } from 'node:http';
+import { createReadStream, createWriteStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { build } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const here = import.meta.dirname;
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.ttf': 'font/ttf',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.json': 'application/json',
+  '.css': 'text/css',
+};
+
+/** Builds the harness with the app's own build tool into a fresh temporary folder. */
+export async function buildHarness(): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), 'framewell-editor-harness-'));
+  process.env.HARNESS_OUT_DIR = out;
+  await build({ configFile: resolve(here, '../harness/vite.config.ts'), logLevel: 'warn' });
+  return out;
+}
+
+function inside(root: string, urlPath: string): string | undefined {
+  const path = normalize(join(root, decodeURIComponent(urlPath)));
+  return path.startsWith(root + sep) ? path : undefined;
+}
+
+export interface HarnessServer {
+  origin: string;
+  uploads: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the built harness at /, files of `fixtures` at /fixtures/, and takes PUT /upload/NAME into a temporary
+ * folder. Loopback only; it closes itself after `lifetimeMs` in case a run is cut short.
+ */
+export async function serveHarness(siteDir: string, fixtures: string, lifetimeMs = 30 * 60_000): Promise<HarnessServer> {
+  const uploads = mkdtempSync(join(tmpdir(), 'framewell-uploads-'));
+  const server: Server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (request.method === 'PUT' && url.pathname.startsWith('/upload/')) {
+      const target = inside(uploads, url.pathname.slice('/upload/'.length));
+      if (!target) return void response.writeHead(400).end();
+      const file = createWriteStream(target);
+      request.pipe(file);
+      file.on('finish', () => response.writeHead(204).end());
+      file.on('error', () => response.writeHead(500).end());
+      return;
+    }
+    const fromFixtures = url.pathname.startsWith('/fixtures/');
+    const path = fromFixtures
+      ? inside(fixtures, url.pathname.slice('/fixtures/'.length))
+      : inside(siteDir, url.pathname === '/' ? 'editor.html' : url.pathname);
+    if (!path || !existsSync(path) || !statSync(path).isFile()) return void response.writeHead(404).end();
+    response.writeHead(200, {
+      'Content-Type': MIME[extname(path)] ?? 'application/octet-stream',
+      'Content-Length': statSync(path).size,
+      'Cache-Control': 'no-store',
+    });
+    createReadStream(path).pipe(response);
+  });
+  await new Promise<void>((resolve_) => server.listen(0, '127.0.0.1', resolve_));
+  const timer = setTimeout(() => server.close(), lifetimeMs);
+  timer.unref();
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no server address');
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    uploads,
+    close: () =>
+      new Promise<void>((resolve_) => {
+        clearTimeout(timer);
+        server.closeAllConnections();
+        server.close(() => {
+          rmSync(uploads, { recursive: true, force: true });
+          resolve_();
+        });
+      }),
+  };
+}
+
+export function chromiumPath(): string {
+  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(path)) throw new Error(`Chromium not found at ${path}: apt-get install chromium (or set CHROMIUM_PATH)`);
+  return path;
+}
+
+/** Debian's Chromium, headless; the sandbox is only switched off where Chromium refuses it (running as root). */
+export async function launchChromium(): Promise<Browser> {
+  const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+}
+
+/** Opens the harness page and waits until the platform is installed. */
+export async function openHarness(browser: Browser, origin: string): Promise<Page> {
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await page.goto(`${origin}/editor.html`);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+  return page;
+}
