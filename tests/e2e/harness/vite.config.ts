@@ -13,6 +13,7 @@ export default defineConfig({
     outDir: process.env.HARNESS_OUT_DIR ?? resolve(root, 'node_modules/.harness/editor'),
     emptyOutDir: true,
     target: 'es2022',
+    chunkSizeWarningLimit: 30_000, // the media libraries are large and load on first use
     rollupOptions: { input: { editor: resolve(import.meta.dirname, 'editor.html') } },
   },
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },

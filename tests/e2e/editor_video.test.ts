@@ -1,0 +1,180 @@
+// The browser's trim, transcode and both caption roads, run in Chromium on the built facilities; outputs checked with ffprobe.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { basename, join } from 'node:path';
+import { openSync, readSync, closeSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { buildHarness, launchChromium, openHarness, serveHarness, type HarnessServer } from './support/editor_harness';
+import { clip, GENERATED, requireProgram } from '../fixtures/clips';
+
+let server: HarnessServer;
+let browser: Browser;
+let page: Page;
+
+type Harness = {
+  store(url: string, name: string): Promise<string>;
+  send(location: string, name: string): Promise<number>;
+  trim(location: string, start: number, end: number): Promise<string>;
+  transcode(options: object): Promise<{ path: string; progress: number[] }>;
+  overlay(location: string, caption: string): Promise<string>;
+  captionAndroid(location: string, caption: string): Promise<string>;
+};
+
+/** Runs one harness operation in the page. */
+function inPage<A extends unknown[], R>(fn: (h: Harness, ...args: A) => Promise<R>, ...args: A): Promise<R> {
+  return page.evaluate(
+    ([source, list]) => {
+      const h = (window as unknown as { editorHarness: Harness }).editorHarness;
+      return (new Function('h', 'args', `return (${source})(h, ...args)`) as (h: Harness, a: unknown[]) => Promise<R>)(h, list);
+    },
+    [fn.toString(), args] as const,
+  );
+}
+
+function store(path: string): Promise<string> {
+  return inPage((h, url, name) => h.store(url, name), `/fixtures/${basename(path)}`, basename(path));
+}
+
+/** Pulls a file out of the page's file area onto disk through the test server. */
+async function pull(location: string, name: string): Promise<string> {
+  await inPage((h, l, n) => h.send(l, n), location, name);
+  return join(server.uploads, name);
+}
+
+interface Probe {
+  format: { duration: string; format_name: string };
+  streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number; channels?: number; sample_rate?: string }>;
+}
+
+function probe(path: string): Probe {
+  const result = spawnSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', path], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`ffprobe: ${result.stderr}`);
+  return JSON.parse(result.stdout) as Probe;
+}
+
+/** Grey pixels of one region of the frame at `seconds`. */
+function region(path: string, seconds: number, crop: string): Buffer {
+  const result = spawnSync('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', path, '-frames:v', '1', '-vf', `crop=${crop},format=gray`, '-f', 'rawvideo', '-'], {
+    maxBuffer: 1 << 26,
+  });
+  if (result.status !== 0) throw new Error(`ffmpeg: ${result.stderr}`);
+  return result.stdout;
+}
+
+function meanDifference(a: Buffer, b: Buffer): number {
+  expect(a.length).toBe(b.length);
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+  return sum / a.length;
+}
+
+/** The top-level boxes of an ISO file, in order. */
+function boxes(path: string): string[] {
+  const fd = openSync(path, 'r');
+  const names: string[] = [];
+  const header = Buffer.alloc(16);
+  let offset = 0;
+  try {
+    while (readSync(fd, header, 0, 16, offset) >= 8) {
+      let size = header.readUInt32BE(0);
+      names.push(header.toString('latin1', 4, 8));
+      if (size === 1) size = Number(header.readBigUInt64BE(8));
+      if (size < 8) break;
+      offset += size;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return names;
+}
+
+const TRANSCODE = {
+  outputFileType: 'quicktime',
+  optimizeForNetworkUse: true,
+  width: 1280,
+  height: 720,
+  maintainAspectRatio: false,
+  videoBitrate: 3_000_000,
+  audioChannels: 2,
+  audioSampleRate: 44100,
+  audioBitrate: 128000,
+};
+
+beforeAll(async () => {
+  requireProgram('ffprobe');
+  const site = await buildHarness();
+  server = await serveHarness(site, GENERATED);
+  browser = await launchChromium();
+  page = await openHarness(browser, server.origin);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('web video editor in Chromium', () => {
+  it('trims 2 s to 5 s into a new file of about 3 s, leaving the input as it was', async () => {
+    const input = await store(clip({ width: 640, height: 360, seconds: 8 }));
+    const first = await inPage((h, l) => h.trim(l, 2, 5), input);
+    const second = await inPage((h, l) => h.trim(l, 2, 5), input);
+    expect(first).not.toBe(second);
+    const info = probe(await pull(first, 'trimmed.mp4'));
+    expect(Number(info.format.duration)).toBeGreaterThan(2.8);
+    expect(Number(info.format.duration)).toBeLessThan(3.3);
+    expect(info.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(Number(probe(await pull(input, 'input-after.mp4')).format.duration)).toBeCloseTo(8, 0);
+  });
+
+  it('transcodes a 4:3 video to exactly 1280 x 720 QuickTime with its metadata first, reporting progress to 100', async () => {
+    const input = await store(clip({ width: 640, height: 480, seconds: 4 }));
+    const { path, progress } = await inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'temp-dev0.25' }), input, TRANSCODE);
+    expect(path).toBe('/cache/temp-dev0.25.mov');
+    expect(progress.at(-1)).toBe(100);
+    expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
+    const file = await pull(path, 'transcoded.mov');
+    const info = probe(file);
+    const video = info.streams.find((s) => s.codec_type === 'video');
+    const audio = info.streams.find((s) => s.codec_type === 'audio');
+    expect(video).toMatchObject({ codec_name: 'h264', width: 1280, height: 720 });
+    expect(audio).toMatchObject({ channels: 2 });
+    const order = boxes(file);
+    expect(order[0]).toBe('ftyp');
+    expect(order.indexOf('moov')).toBeLessThan(order.indexOf('mdat'));
+    const brand = spawnSync('head', ['-c', '12', file]).stdout.toString('latin1', 8, 12);
+    expect(brand).toBe('qt  ');
+  });
+
+  it('transcodes a video without sound', async () => {
+    const input = await store(clip({ width: 320, height: 240, seconds: 2, audio: false }));
+    const { path } = await inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'silent' }), input, TRANSCODE);
+    const info = probe(await pull(path, 'silent.mov'));
+    expect(info.streams.map((s) => s.codec_type)).toEqual(['video']);
+  });
+
+  it('rejects a location that holds no file', async () => {
+    await expect(inPage((h) => h.trim('file:///cache/nothing-here.mp4', 0, 1))).rejects.toThrow(/No such file/);
+  });
+});
+
+describe('captions in Chromium', () => {
+  it.each([
+    ['the overlay facility', 'overlay'],
+    ['the FFmpeg command (addOverlayAndroid)', 'android'],
+  ] as const)('%s changes the band and leaves the picture above it', async (_name, road) => {
+    const input = await store(clip({ width: 640, height: 360, seconds: 3 }));
+    const caption = "Goal: 1-0, [50%] it's";
+    const output =
+      road === 'overlay'
+        ? await inPage((h, l, c) => h.overlay(l, c), input, caption)
+        : `file://${await inPage((h, l, c) => h.captionAndroid(l, c), input, caption)}`;
+    if (road === 'android') expect(output).toBe('file:///external/temporary-overlay-output-video.mp4');
+    const file = await pull(output, `captioned-${road}.mp4`);
+    const source = join(GENERATED, basename(clip({ width: 640, height: 360, seconds: 3 })));
+    expect(Number(probe(file).format.duration)).toBeCloseTo(3, 0);
+    const band = meanDifference(region(source, 1.5, 'iw:ih/4:0:ih*3/4'), region(file, 1.5, 'iw:ih/4:0:ih*3/4'));
+    const above = meanDifference(region(source, 1.5, 'iw:ih/2:0:0'), region(file, 1.5, 'iw:ih/2:0:0'));
+    expect(band).toBeGreaterThan(15);
+    expect(above).toBeLessThan(6);
+  });
+});
