@@ -1,6 +1,11 @@
 /** A video player control on a screen. */
 export interface VideoPlayer {
-  setSource(location: string): void;
+  /**
+   * Gives the player a video location. A location the element cannot play directly (one in the app's file area) is
+   * first resolved by the files facility; the returned promise settles when the element has its source.
+   * Calls of load/play/seek made before that are applied once it has.
+   */
+  setSource(location: string): Promise<void>;
   load(): void;
   play(): void;
   pause(): void;
@@ -12,9 +17,13 @@ export interface VideoPlayer {
   seek(seconds: number): void;
   onCanPlayThrough(handler: () => void): void;
   onTimeUpdate(handler: (seconds: number) => void): void;
+  /** Reports the video's length in seconds once it is known (a finite number), again whenever the source changes. */
+  onDurationChange(handler: (seconds: number) => void): void;
+  /** Reports that the first frame of the current source can be shown. */
+  onFirstFrame(handler: () => void): void;
 }
 
 export interface VideoPlayers {
-  /** Wraps the `<video>` element with the given id. */
+  /** Wraps the `<video>` element with the given id; the same id gives the same player. */
   player(elementId: string): VideoPlayer;
 }

@@ -10,6 +10,9 @@ import { notBuilt } from './not_built';
 import { WebVideoEditor } from './video_editor';
 import { WebVideoOverlay } from './video_overlay';
 import { webFiles } from './files';
+import { WebCapture } from './capture';
+import { WebMediaLibrary } from './media_library';
+import { WebVideoPlayers } from './video_player';
 
 /** The browser's implementations; heavy ones load their libraries only when first used. */
 export function installWebPlatform(): Platform {
@@ -21,11 +24,11 @@ export function installWebPlatform(): Platform {
     credentials: notBuilt('credentials'),
     transitions: notBuilt('transitions'),
     cameraPreview: notBuilt('cameraPreview'),
-    capture: notBuilt('capture'),
-    mediaLibrary: notBuilt('mediaLibrary'),
+    capture: new WebCapture(),
+    mediaLibrary: new WebMediaLibrary(webFiles),
     videoEditor: new WebVideoEditor(),
     videoOverlay: new WebVideoOverlay(),
-    videoPlayers: notBuilt('videoPlayers'),
+    videoPlayers: new WebVideoPlayers(webFiles),
     http: new FetchHttpClient(),
     objectStorage: notBuilt('objectStorage'),
     swipe: notBuilt('swipe'),
