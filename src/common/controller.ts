@@ -2,6 +2,7 @@ import { platform } from '../platform/index';
 import { Constants } from './constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from './user';
 import { getAmPmTime } from './video';
+import { openNewConnectionWithMethod } from '../api/connection';
 
 export const SETTINGS_DICTIONARY = 'UserSettings';
 
@@ -46,6 +47,7 @@ export const Controller = {
   },
 
   getAmPmTime: (): string => getAmPmTime(),
+  openNewConnectionWithMethod,
 
   navigateToWithDirection(pageURL: string, direction: 'down' | 'right' | 'left' | 'up'): void {
     platform()

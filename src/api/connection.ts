@@ -1,0 +1,125 @@
+import { platform } from '../platform/index';
+import type { HttpResponse } from '../platform/http';
+import { Constants } from '../common/constants';
+
+export const CONTENT_TYPE = 'UTF-8';
+export const APP_ID = 'corvane.app.iosvideouploader';
+export const LOGIN_CALL = 'userauthentication';
+
+/** Runs when the server has answered, whatever the HTTP status. */
+export type CompletionCallback = (response: HttpResponse) => void;
+/** Runs when no answer came (server unreachable, connection broken). */
+export type FailureCallback = (error: unknown) => void;
+
+/**
+ * One remote call in flight: one request, ended by exactly one of its two callbacks.
+ * Callbacks are read when the outcome arrives, so they may be attached before or after `send`.
+ */
+export class Connection {
+  onCompletion: CompletionCallback | undefined;
+  onFailure: FailureCallback | undefined;
+  /** The HTTP status once an answer came. */
+  status: number | undefined;
+  private sent = false;
+  private ended = false;
+
+  constructor(
+    readonly callName: string,
+    readonly url: string,
+    private readonly username: string,
+    private readonly password: string,
+    readonly headers: Readonly<Record<string, string>>,
+  ) {}
+
+  /** Posts the encoded request bytes; a connection carries one request only, a resend needs a new one. */
+  send(body: Uint8Array): void {
+    if (this.sent) throw new Error(`The "${this.callName}" connection was already sent; open a new one to resend`);
+    this.sent = true;
+    platform()
+      .http.post({ url: this.url, username: this.username, password: this.password, headers: { ...this.headers }, body })
+      .then(
+        (response) => {
+          // A native client may report twice; the first outcome ends the connection.
+          if (this.ended) return;
+          this.ended = true;
+          this.status = response.status;
+          this.onCompletion?.(response);
+        },
+        (error: unknown) => {
+          if (this.ended) return;
+          this.ended = true;
+          this.onFailure?.(error);
+        },
+      );
+  }
+}
+
+/** A connection for `callName` as the signed-in user: apiURL followed directly by the name, both app headers. */
+export function openNewConnectionWithMethod(callName: string): Connection {
+  const user = Constants.currentUser;
+  if (!user || !user.loggedIn || !user.apiURL) {
+    throw new Error(`Cannot call "${callName}": no signed-in user with an API address`);
+  }
+  return new Connection(callName, user.apiURL + callName, user.username, user.password, {
+    'Content-Type': CONTENT_TYPE,
+    'X-APP-ID': APP_ID,
+  });
+}
+
+/** The login check with the typed credentials: `apiURL` is the normalised site address plus "/api/v1/"; no app header. */
+export function openLoginConnection(apiURL: string, username: string, password: string): Connection {
+  return new Connection(LOGIN_CALL, apiURL + LOGIN_CALL, username, password, { 'Content-Type': CONTENT_TYPE });
+}
+
+export interface ResendOptions {
+  callName: string;
+  /** The request, encoded once; every attempt carries these very bytes. */
+  body: Uint8Array;
+  /** Fixed wait between a failure and the next attempt, in milliseconds. */
+  delayMs: number;
+  /** The first answer of any status; it ends the cycle. */
+  onCompletion: CompletionCallback;
+  /** Runs on every failed attempt, before the wait (e.g. to show a toast). */
+  onEachFailure?: FailureCallback;
+}
+
+export interface ResendCycle {
+  /** Attempts made so far. */
+  readonly attempts: number;
+  /** Ends the cycle: no further attempt is made (an attempt in flight still reports its answer). */
+  stop(): void;
+}
+
+/** Sends the request and, while no answer comes, sends it again on a new connection after `delayMs`, without bound. */
+export function sendUntilAnswered(options: ResendOptions): ResendCycle {
+  const { callName, delayMs, onCompletion, onEachFailure } = options;
+  const body = options.body.slice(); // later changes by the caller cannot alter a resend
+  let attempts = 0;
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const attempt = (): void => {
+    timer = undefined;
+    if (stopped) return;
+    attempts++;
+    const connection = openNewConnectionWithMethod(callName);
+    connection.onCompletion = onCompletion;
+    connection.onFailure = (error) => {
+      if (stopped) return;
+      timer = setTimeout(attempt, delayMs);
+      onEachFailure?.(error);
+    };
+    connection.send(body);
+  };
+
+  attempt();
+  return {
+    get attempts() {
+      return attempts;
+    },
+    stop() {
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+    },
+  };
+}
