@@ -1,0 +1,191 @@
+import { createElement, CircleCheck, CircleX } from 'lucide';
+import '../pages/styles/notification.css';
+
+/** What a button does; made at `display` from `button1Func`/`button2Func` with the dialog itself. */
+export type NotificationAction = (dialog: Notification) => () => void;
+
+/** Time the layer stays (and keeps catching touches) after `hide`. */
+export const HIDE_REMOVAL_MS = 500;
+/** Delay before the box slides up and the blur grows, so the transitions have a start state. */
+export const SHOW_DELAY_MS = 1;
+export const APP_GREEN = '#71BF44';
+export const TOAST_RED = '#E53935';
+
+/** Writes `text` into `element` as plain text, one text node per line with a <br> between lines. */
+export function setTextLines(element: HTMLElement, text: string): void {
+  element.replaceChildren();
+  text.split('\n').forEach((line, index) => {
+    if (index > 0) element.appendChild(document.createElement('br'));
+    element.appendChild(document.createTextNode(line));
+  });
+}
+
+/** Copies only the text and line breaks of `source`: whatever a caller put there is shown literally. */
+function copyPlainContent(source: HTMLElement, target: HTMLElement): void {
+  for (const node of Array.from(source.childNodes)) {
+    if (node.nodeName === 'BR') target.appendChild(document.createElement('br'));
+    else target.appendChild(document.createTextNode(node.textContent ?? ''));
+  }
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  made.className = className;
+  return made;
+}
+
+/** Two-button dialogs, loading boxes and timed toasts, each drawn above everything on the screen. */
+export class Notification {
+  box_title_text: string;
+  button1Text = 'NO';
+  button2Text = 'YES';
+  /** The dialog's body; fill it with `setContent` (or text nodes and <br>) before `display`. */
+  readonly displayContent: HTMLElement;
+  button1Func: NotificationAction = (dialog) => () => {
+    dialog.responded_yes = false;
+    dialog.hide();
+  };
+  button2Func: NotificationAction = (dialog) => () => {
+    dialog.responded_yes = true;
+    dialog.hide();
+  };
+  responded_yes: boolean | undefined = undefined;
+  notif_box: HTMLElement | undefined = undefined;
+  box: HTMLElement | undefined = undefined;
+  button1: HTMLButtonElement | undefined = undefined;
+  button2: HTMLButtonElement | undefined = undefined;
+
+  /** Layers already told to go; a second `hide` on them changes nothing. */
+  private readonly hidingLayers = new WeakSet<HTMLElement>();
+
+  constructor(title: string) {
+    this.box_title_text = title;
+    this.displayContent = element('div', 'notif-content');
+  }
+
+  /** Replaces the content with plain text; "\n" starts a new line. */
+  setContent(text: string): void {
+    setTextLines(this.displayContent, text);
+  }
+
+  display(): void {
+    const layer = Notification.dimLayer();
+    const box = element('div', 'notif-dialog');
+    box.style.top = '100vh';
+
+    const title = element('div', 'notif-title');
+    title.textContent = this.box_title_text;
+    const content = element('div', 'notif-content');
+    copyPlainContent(this.displayContent, content);
+    const buttons = element('div', 'notif-buttons');
+    const button1 = element('button', 'notif-button notif-button1');
+    button1.type = 'button';
+    button1.textContent = this.button1Text;
+    const button2 = element('button', 'notif-button notif-button2');
+    button2.type = 'button';
+    button2.textContent = this.button2Text;
+    buttons.append(button1, button2);
+    box.append(title, content, buttons);
+
+    // Once one button of this showing has acted, neither acts again: a second touch while the
+    // dialog slides away must not, say, start a second upload.
+    let acted = false;
+    const bind = (button: HTMLButtonElement, action: () => void) => {
+      button.addEventListener('pointerdown', (event) => {
+        event.preventDefault();
+        if (acted) return;
+        acted = true;
+        action();
+      });
+    };
+    bind(button1, this.button1Func(this));
+    bind(button2, this.button2Func(this));
+
+    layer.appendChild(box);
+    document.body.appendChild(layer);
+    this.box = box;
+    this.notif_box = layer;
+    this.button1 = button1;
+    this.button2 = button2;
+
+    setTimeout(() => {
+      box.style.top = '30vh';
+      layer.style.backdropFilter = 'blur(1vh)';
+    }, SHOW_DELAY_MS);
+  }
+
+  displayLoading(): void {
+    const layer = Notification.dimLayer();
+    const centre = element('div', 'notif-loading');
+    const ring = element('div', 'notif-spinner');
+    const caption = element('div', 'notif-loading-caption');
+    caption.textContent = this.box_title_text;
+    centre.append(ring, caption);
+    layer.appendChild(centre);
+    document.body.appendChild(layer);
+    this.notif_box = layer;
+    this.box = undefined;
+    setTimeout(() => {
+      layer.style.backdropFilter = 'blur(1vh)';
+    }, SHOW_DELAY_MS);
+  }
+
+  hide(): void {
+    const layer = this.notif_box;
+    if (!layer || !layer.isConnected || this.hidingLayers.has(layer)) return;
+    this.hidingLayers.add(layer);
+    const box = this.box;
+    if (box && box.parentElement === layer) box.style.top = '100vh';
+    layer.style.backdropFilter = 'blur(0px)';
+    setTimeout(() => layer.remove(), HIDE_REMOVAL_MS);
+  }
+
+  noButtons(): void {
+    if (this.button1) this.button1.style.visibility = 'hidden';
+    if (this.button2) this.button2.style.visibility = 'hidden';
+  }
+
+  addCustomElement(custom: HTMLElement): void {
+    if (!this.notif_box) return;
+    this.notif_box.appendChild(custom);
+  }
+
+  /** A bar near the bottom that fades out over `seconds` and then goes; "red" marks an error. */
+  static displayToast(text: string, seconds: number, colour?: string): HTMLElement {
+    const isRed = colour === 'red';
+    const toast = element('div', `notif-toast ${isRed ? 'notif-toast-red' : 'notif-toast-green'}`);
+    const stripe = element('div', 'notif-toast-stripe');
+    stripe.style.backgroundColor = isRed ? TOAST_RED : APP_GREEN;
+    const icon = createElement(isRed ? CircleX : CircleCheck, { color: '#ffffff' });
+    icon.setAttribute('data-icon', isRed ? 'circle-x' : 'circle-check');
+    stripe.appendChild(icon);
+    const label = element('div', 'notif-toast-text');
+    label.textContent = text;
+    toast.append(stripe, label);
+    toast.style.opacity = '1';
+    document.body.appendChild(toast);
+
+    // 1000 steps of 0.001, one every `seconds` ms: the opacity falls linearly over the whole time.
+    let opacity = 1;
+    const fade = setInterval(() => {
+      opacity = Math.max(0, opacity - 0.001);
+      toast.style.opacity = opacity.toFixed(3);
+    }, seconds);
+    setTimeout(() => {
+      clearInterval(fade);
+      toast.remove();
+    }, seconds * 1000);
+    return toast;
+  }
+
+  /** The full-screen 75 % black layer that catches every touch while it is there. */
+  private static dimLayer(): HTMLElement {
+    const layer = element('div', 'notif-layer');
+    layer.style.backdropFilter = 'blur(0px)';
+    // Touches on the layer outside the box do nothing and never reach the screen beneath.
+    for (const type of ['pointerdown', 'click', 'touchstart'] as const) {
+      layer.addEventListener(type, (event) => event.stopPropagation());
+    }
+    return layer;
+  }
+}
