@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
+import type { MessageInitShape } from '@bufbuild/protobuf';
 import * as Api from '../../src/api/gen/tarnwick_api_pb';
 import { CodecError, decodeMessage, encodeMessage, makeMessage, setField } from '../../src/api/codec';
 
-const event = (extra: Partial<Api.IncomingEvent> = {}) =>
+const event = (extra: Omit<MessageInitShape<typeof Api.IncomingEventSchema>, '$typeName'> = {}) =>
   makeMessage(Api.IncomingEventSchema, { formName: 'F', startDate: '3/7/2026', startTime: '9:05 AM', ...extra });
 
 describe('encoding refuses a message with an unset required field at any depth', () => {
