@@ -82,46 +82,184 @@ export class WebVideoEditor implements VideoEditor {
   async transcode(options: TranscodeOptions): Promise<string> {
     const { mb, input } = await openInput(this.files, options.fileUri);
     const quicktime = options.outputFileType === 'quicktime';
-    const fastStart = options.optimizeForNetworkUse ? 'reserve' : false;
-    const format = quicktime ? new mb.MovOutputFormat({ fastStart }) : new mb.Mp4OutputFormat({ fastStart });
-    const size = { width: options.width, height: options.height };
-    const videoCodec = await mb.getFirstEncodableVideoCodec(['avc', ...format.getSupportedVideoCodecs()], { ...size, bitrate: options.videoBitrate });
-    if (!videoCodec) throw new Error('This browser cannot encode video');
-    const audioSettings = { numberOfChannels: options.audioChannels, sampleRate: options.audioSampleRate, bitrate: options.audioBitrate };
-    // AAC where the browser encodes it; otherwise the first the container takes and the browser encodes.
-    const audioCodec = await mb.getFirstEncodableAudioCodec(['aac', ...format.getSupportedAudioCodecs()], audioSettings);
     const location = await this.files.createFile(await this.files.cacheRoot(), `${options.outputFileName}.${quicktime ? 'mov' : 'mp4'}`);
-    await convertInto(this.files, location, async (target) => {
-      const conversion = await mb.Conversion.init({
-        input,
-        output: new mb.Output({ format, target }),
-        video: {
-          ...size,
-          fit: options.maintainAspectRatio ? 'contain' : 'fill',
-          codec: videoCodec,
-          quality: new mb.Quality({ bitrate: options.videoBitrate }),
-          forceTranscode: true,
-        },
-        audio: () => {
-          if (!audioCodec) throw new Error('This browser cannot encode audio for this container');
-          return {
-            codec: audioCodec,
-            numberOfChannels: options.audioChannels,
-            sampleRate: options.audioSampleRate,
-            quality: new mb.Quality({ bitrate: options.audioBitrate }),
-            forceTranscode: true,
-          };
-        },
-        showWarnings: false,
-      });
-      const progress = options.progress;
-      if (progress) conversion.onProgress = (ratio) => progress(Math.round(ratio * 100));
-      return conversion;
-    });
+    const fast = await directEncoderConfig(mb, input, options);
+    if (fast) await transcodeDirect(this.files, location, mb, input, options, fast);
+    else await transcodeConverted(this.files, location, mb, input, options);
     return location.slice('file://'.length);
   }
 
   execFFmpeg(args: string[], progress?: (ratio: number) => void): Promise<void> {
     return runFFmpeg(this.files, args, progress);
   }
+}
+
+type AudioCodec = import('mediabunny').AudioCodec;
+
+function outputFormat(mb: Mediabunny, options: TranscodeOptions) {
+  const fastStart = options.optimizeForNetworkUse ? ('reserve' as const) : false;
+  return options.outputFileType === 'quicktime' ? new mb.MovOutputFormat({ fastStart }) : new mb.Mp4OutputFormat({ fastStart });
+}
+
+/** AAC where the browser encodes it; otherwise the first codec the container takes and the browser encodes. */
+async function chooseAudioCodec(mb: Mediabunny, options: TranscodeOptions): Promise<AudioCodec | null> {
+  const settings = { numberOfChannels: options.audioChannels, sampleRate: options.audioSampleRate, bitrate: options.audioBitrate };
+  return mb.getFirstEncodableAudioCodec(['aac', ...outputFormat(mb, options).getSupportedAudioCodecs()], settings);
+}
+
+function audioOptions(mb: Mediabunny, options: TranscodeOptions, codec: AudioCodec | null) {
+  return () => {
+    if (!codec) throw new Error('This browser cannot encode audio for this container');
+    return {
+      codec,
+      numberOfChannels: options.audioChannels,
+      sampleRate: options.audioSampleRate,
+      quality: new mb.Quality({ bitrate: options.audioBitrate }),
+      forceTranscode: true,
+    };
+  };
+}
+
+/** The general road: mediabunny decodes, redraws each frame at the new size on a canvas, and encodes. */
+async function transcodeConverted(files: Files, location: string, mb: Mediabunny, input: Input, options: TranscodeOptions): Promise<void> {
+  const format = outputFormat(mb, options);
+  const size = { width: options.width, height: options.height };
+  const videoCodec = await mb.getFirstEncodableVideoCodec(['avc', ...format.getSupportedVideoCodecs()], { ...size, bitrate: options.videoBitrate });
+  if (!videoCodec) throw new Error('This browser cannot encode video');
+  const audioCodec = await chooseAudioCodec(mb, options);
+  await convertInto(files, location, async (target) => {
+    const conversion = await mb.Conversion.init({
+      input,
+      output: new mb.Output({ format, target }),
+      video: {
+        ...size,
+        fit: options.maintainAspectRatio ? 'contain' : 'fill',
+        codec: videoCodec,
+        quality: new mb.Quality({ bitrate: options.videoBitrate }),
+        forceTranscode: true,
+      },
+      audio: audioOptions(mb, options, audioCodec),
+      showWarnings: false,
+    });
+    const progress = options.progress;
+    if (progress) conversion.onProgress = (ratio) => progress(Math.round(ratio * 100));
+    return conversion;
+  });
+}
+
+const KEY_FRAME_SECONDS = 2;
+
+/** High profile at the lowest level that holds the frame size at 30 frames per second. */
+function avcCodecString(width: number, height: number): string {
+  const macroblocks = Math.ceil(width / 16) * Math.ceil(height / 16);
+  const level = macroblocks <= 1620 ? '1e' : macroblocks <= 3600 ? '1f' : macroblocks <= 8192 ? '28' : macroblocks <= 22080 ? '32' : '33';
+  return `avc1.6400${level}`;
+}
+
+/**
+ * The quick road: the browser's H.264 encoder takes the decoded frames as they are and scales them to the configured
+ * size itself, which saves a canvas redraw and two colour conversions per frame. Only for a plain stretch of an
+ * unrotated video; anything else goes the general road.
+ */
+async function directEncoderConfig(mb: Mediabunny, input: Input, options: TranscodeOptions): Promise<VideoEncoderConfig | undefined> {
+  if (options.maintainAspectRatio || typeof VideoEncoder === 'undefined') return undefined;
+  const track = await input.getPrimaryVideoTrack();
+  if (!track || track.rotation !== 0 || !(await track.canDecode())) return undefined;
+  const videoTracks = await input.getVideoTracks();
+  if (videoTracks.length !== 1) return undefined;
+  const stats = await track.computePacketStats(120);
+  const config: VideoEncoderConfig = {
+    codec: avcCodecString(options.width, options.height),
+    width: options.width,
+    height: options.height,
+    bitrate: options.videoBitrate,
+    bitrateMode: 'variable',
+    framerate: stats.averagePacketRate || 30,
+    avc: { format: 'avc' },
+  };
+  const support = await VideoEncoder.isConfigSupported(config).catch(() => undefined);
+  return support?.supported ? config : undefined;
+}
+
+async function transcodeDirect(
+  files: Files,
+  location: string,
+  mb: Mediabunny,
+  input: Input,
+  options: TranscodeOptions,
+  config: VideoEncoderConfig,
+): Promise<void> {
+  const track = (await input.getPrimaryVideoTrack())!;
+  const audioTrack = await input.getPrimaryAudioTrack();
+  const audioCodec = audioTrack ? await chooseAudioCodec(mb, options) : null;
+  const duration = await input.computeDuration();
+  const { packetCount } = await track.computePacketStats();
+  const writer = await files.openWriter(location);
+  const output = new mb.Output({ format: outputFormat(mb, options), target: new mb.StreamTarget(writer, { chunked: true, chunkSize: 4 * 1024 * 1024 }) });
+  const videoSource = new mb.EncodedVideoPacketSource('avc');
+  output.addVideoTrack(videoSource, { frameRate: config.framerate, maximumPacketCount: packetCount + 16 });
+  try {
+    // The sound goes through mediabunny's own conversion into the same file, beside our video track.
+    const audio = audioTrack
+      ? await mb.Conversion.init({ input, output, composable: true, video: { discard: true }, audio: audioOptions(mb, options, audioCodec), showWarnings: false })
+      : undefined;
+    if (audio && !audio.isValid) throw new Error(`Cannot convert the sound (${audio.discardedTracks.map((d) => d.reason).join(', ')})`);
+    await output.start();
+    await Promise.all([encodeVideo(mb, track, videoSource, config, duration, options.progress), audio?.execute()]);
+    await output.finalize();
+  } catch (error) {
+    await output.cancel().catch(() => undefined);
+    await writer.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Decodes, encodes and muxes at once; a few frames in flight keep all three busy without piling frames up. */
+async function encodeVideo(
+  mb: Mediabunny,
+  track: import('mediabunny').InputVideoTrack,
+  source: import('mediabunny').EncodedVideoPacketSource,
+  config: VideoEncoderConfig,
+  duration: number,
+  progress: ((percent: number) => void) | undefined,
+): Promise<void> {
+  let failure: unknown;
+  let muxing: Promise<void> = Promise.resolve();
+  const encoder = new VideoEncoder({
+    output: (chunk, meta) => {
+      const packet = mb.EncodedPacket.fromEncodedChunk(chunk);
+      muxing = muxing.then(() => source.add(packet, meta));
+      muxing.catch((error: unknown) => (failure ??= error));
+    },
+    error: (error) => (failure ??= error),
+  });
+  encoder.configure(config);
+  const keyEvery = Math.max(1, Math.round((config.framerate ?? 30) * KEY_FRAME_SECONDS));
+  let frames = 0;
+  let reported = -1;
+  try {
+    for await (const sample of new mb.VideoSampleSink(track).samples()) {
+      if (failure) {
+        sample.close();
+        break;
+      }
+      const frame = sample.toVideoFrame();
+      const seconds = sample.timestamp;
+      sample.close();
+      while (encoder.encodeQueueSize > 2 && !failure) await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
+      encoder.encode(frame, { keyFrame: frames % keyEvery === 0 });
+      frame.close();
+      frames++;
+      const percent = duration > 0 ? Math.min(99, Math.floor((seconds / duration) * 100)) : 0;
+      if (progress && percent > reported) progress((reported = percent));
+    }
+    if (!failure) await encoder.flush();
+    await muxing;
+  } finally {
+    if (encoder.state !== 'closed') encoder.close();
+  }
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  if (frames === 0) throw new Error('The video has no frames');
+  source.close();
+  progress?.(100);
 }
