@@ -1,0 +1,277 @@
+// The Tarnwick API as the sandbox answers it: protobuf bodies posted to /api/v1/<call> under basic credentials.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { create, isFieldSet, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
+import { CodecError, decodeMessage, encodeMessage } from '../src/api/codec';
+import {
+  AddUserRequestSchema,
+  DataRow_PairSchema,
+  DataRowSchema,
+  DatabaseExport_OutgoingDatabaseSchema,
+  DatabaseExportSchema,
+  DatabaseSearchSchema,
+  EventImportResults_ImportState as ImportState,
+  EventImportResultsMultipleForms_EventImportResultForFormSchema,
+  EventImportResultsMultipleFormsSchema,
+  EventImportResultsSchema,
+  EventImportSchema,
+  GroupsAndRolesSchema,
+  IncomingEventSchema,
+  NameIdSchema,
+  UserAuthenticationSchema,
+  UserIdentificationSchema,
+  UserSearchResult_QueryResultSchema,
+  UserSearchResultSchema,
+  UserSearchSchema,
+  type DataRow,
+  type IncomingEvent,
+} from '../src/api/gen/tarnwick_api_pb';
+import type { Authenticator, Credentials } from './auth';
+import type { NewEvent, SandboxDatabase, UserRow } from './db';
+import type { Faults } from './faults';
+import { BodyTooLarge, dropConnection, readBody, sendText } from './http_util';
+
+/** The server database whose entries are destinations, each naming a bucket of the store. */
+export const DESTINATION_DATABASE = 'EXTERNAL_S3_VIDEO';
+const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
+
+// Every call of both services; only those in `handlers` are answered, the rest get 404.
+const CALL_TABLE = new Set([
+  'usersearch', 'eventimport', 'eventsimport', 'eventeditor', 'eventsearch', 'profilesearch', 'synchronise',
+  'userauthentication', 'timezone', 'adduser', 'deleteevent', 'currentgroup', 'listgroups', 'groupmembers',
+  'edituser', 'profileimport', 'groupsandroles', 'addusergroupsandroles', 'removeusergroupsandroles',
+  'resetusergroupsandroles', 'databasesearch', 'usersynchronise', 'incomingeventmirror', 'addusermirror',
+]);
+
+export interface ApiContext {
+  db: SandboxDatabase;
+  auth: Authenticator;
+  faults: Faults;
+  region: string;
+  /** The store's address as seen by a client that reached the site under this Host header. */
+  storeEndpointFor(host: string | undefined): string;
+  log(line: string): void;
+}
+
+interface Call {
+  caller: UserRow;
+  credentials: Credentials;
+  body: Buffer;
+  req: IncomingMessage;
+}
+
+class BadRequest extends Error {}
+class Unauthorized extends Error {}
+
+function decode<Desc extends DescMessage>(schema: Desc, body: Uint8Array): MessageShape<Desc> {
+  try {
+    return decodeMessage(schema, body);
+  } catch (e) {
+    if (e instanceof CodecError) throw new BadRequest(e.message);
+    throw e;
+  }
+}
+
+type Handler = (ctx: ApiContext, call: Call) => Uint8Array;
+
+const handlers: Record<string, Handler> = {
+  userauthentication(ctx, { caller, credentials, body }) {
+    const request = decode(UserAuthenticationSchema, body);
+    if (request.username !== credentials.username || request.password !== credentials.password)
+      throw new Unauthorized('the user name and password in the body differ from the credentials');
+    const roles = ctx.db.rolesOf(caller.userId).map((r) => create(NameIdSchema, { id: r.id, name: r.name }));
+    return encodeMessage(
+      UserIdentificationSchema,
+      create(UserIdentificationSchema, {
+        userId: caller.userId,
+        firstName: caller.firstName,
+        lastName: caller.lastName,
+        username: caller.username,
+        groupsAndRoles: create(GroupsAndRolesSchema, { role: roles }),
+      }),
+    );
+  },
+
+  currentgroup(ctx, { caller, body }) {
+    const request = decode(UserSearchSchema, body);
+    const search = request.identification[0] ?? create(UserIdentificationSchema);
+    const results = ctx.db.currentGroup(caller.userId).map((member) =>
+      create(UserSearchResult_QueryResultSchema, {
+        search,
+        results: [
+          create(UserIdentificationSchema, { userId: member.userId, firstName: member.firstName, lastName: member.lastName }),
+        ],
+      }),
+    );
+    return encodeMessage(UserSearchResultSchema, create(UserSearchResultSchema, { results }));
+  },
+
+  databasesearch(ctx, { body, req }) {
+    const request = decode(DatabaseSearchSchema, body);
+    const endpoint = ctx.storeEndpointFor(req.headers.host);
+    const database = request.databaseNames.flatMap((name) =>
+      ctx.db.databaseEntries(name).map((entry) => {
+        const pairs = [...entry.pairs];
+        if (name === DESTINATION_DATABASE) {
+          if (!pairs.some((p) => p.key === 'Endpoint')) pairs.push({ key: 'Endpoint', value: endpoint });
+          if (!pairs.some((p) => p.key === 'Region')) pairs.push({ key: 'Region', value: ctx.region });
+        }
+        return create(DatabaseExport_OutgoingDatabaseSchema, {
+          formName: name,
+          id: entry.id,
+          rows: [create(DataRowSchema, { row: 0, pairs: pairs.map((p) => create(DataRow_PairSchema, p)) })],
+        });
+      }),
+    );
+    return encodeMessage(DatabaseExportSchema, create(DatabaseExportSchema, { database }));
+  },
+
+  eventsimport(ctx, { caller, body }) {
+    const request = decode(EventImportSchema, body);
+    const checked = request.events.map((event, index) => ({ event, index, problems: eventProblems(ctx.db, caller, event) }));
+    const good = checked.filter((c) => c.problems.length === 0);
+    const ids = ctx.db.addEvents(good.map((c) => toNewEvent(c.event)), new Date());
+    const idOf = new Map(good.map((c, i) => [c.index, ids[i]]));
+    for (const c of checked)
+      ctx.log(
+        c.problems.length === 0
+          ? `api: stored event ${idOf.get(c.index)} on "${c.event.formName}" for athlete ${c.event.userId?.userId}`
+          : `api: refused event ${c.index}: ${c.problems.join('; ')}`,
+      );
+
+    const results = (subset: typeof checked) => {
+      const failed = subset.filter((c) => c.problems.length > 0);
+      const stored = subset.length - failed.length;
+      return create(EventImportResultsSchema, {
+        state: failed.length === 0 ? ImportState.SUCCESSFULLY_IMPORTED : ImportState.PARTIAL_ERROR,
+        message:
+          failed.length === 0
+            ? `${stored} event${stored === 1 ? '' : 's'} imported.`
+            : `${stored} of ${subset.length} events imported; ${failed.length} failed.`,
+        error: failed.map((c) => errorRow(c.index, c.event, c.problems)),
+        ids: subset.flatMap((c) => (idOf.has(c.index) ? [idOf.get(c.index)!] : [])),
+        lastSynchronisationTimeOnServer: BigInt(Date.now()),
+      });
+    };
+    const forms = [...new Set(request.events.map((e) => e.formName))];
+    return encodeMessage(
+      EventImportResultsMultipleFormsSchema,
+      create(EventImportResultsMultipleFormsSchema, {
+        result: results(checked),
+        eventImportResultForForm: forms.map((formName) =>
+          create(EventImportResultsMultipleForms_EventImportResultForFormSchema, {
+            formName,
+            eventImportResults: results(checked.filter((c) => c.event.formName === formName)),
+          }),
+        ),
+      }),
+    );
+  },
+
+  incomingeventmirror(_ctx, { body }) {
+    return encodeMessage(IncomingEventSchema, decode(IncomingEventSchema, body));
+  },
+
+  addusermirror(_ctx, { body }) {
+    return encodeMessage(AddUserRequestSchema, decode(AddUserRequestSchema, body));
+  },
+};
+
+const DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
+const TIME = /^(\d{1,2}):([0-5]\d) (AM|PM)$/;
+
+function validDate(text: string): boolean {
+  const m = DATE.exec(text);
+  if (!m) return false;
+  const [day, month, year] = [+m[1], +m[2], +m[3]];
+  const d = new Date(Date.UTC(year, month - 1, day));
+  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
+}
+
+function validTime(text: string): boolean {
+  const m = TIME.exec(text);
+  return m !== null && +m[1] >= 1 && +m[1] <= 12;
+}
+
+/** Why an event cannot be stored; empty when it can. */
+function eventProblems(db: SandboxDatabase, caller: UserRow, event: IncomingEvent): string[] {
+  const problems: string[] = [];
+  if (!db.isEventPage(event.formName)) problems.push(`unknown event page "${event.formName}"`);
+  const athlete = event.userId;
+  if (!athlete || !isFieldSet(athlete, UserIdentificationSchema.field.userId)) problems.push('no athlete userId given');
+  else if (!db.user(athlete.userId)) problems.push(`unknown athlete ${athlete.userId}`);
+  if (!isFieldSet(event, IncomingEventSchema.field.enteredByUserId)) problems.push('no author (enteredByUserId) given');
+  else if (event.enteredByUserId !== caller.userId)
+    problems.push(`the author ${event.enteredByUserId} is not the signed-in user ${caller.userId}`);
+  if (!validDate(event.startDate)) problems.push(`start date "${event.startDate}" is not of the form d/M/yyyy`);
+  if (!validTime(event.startTime)) problems.push(`start time "${event.startTime}" is not of the form h:mm AM/PM`);
+  if (isFieldSet(event, IncomingEventSchema.field.existingEventId))
+    problems.push('updating an existing event (existingEventId) is not offered by this server');
+  return problems;
+}
+
+function errorRow(index: number, event: IncomingEvent, problems: string[]): DataRow {
+  const pair = (key: string, value: string) => create(DataRow_PairSchema, { key, value });
+  return create(DataRowSchema, {
+    row: index,
+    pairs: [pair('Event', String(index)), pair('Event Page', event.formName), ...problems.map((p) => pair('Reason', p))],
+  });
+}
+
+function toNewEvent(event: IncomingEvent): NewEvent {
+  const optional = (name: 'finishDate' | 'finishTime') =>
+    isFieldSet(event, IncomingEventSchema.field[name]) ? { [name]: event[name] } : {};
+  return {
+    athleteId: event.userId!.userId,
+    eventPage: event.formName,
+    startDate: event.startDate,
+    startTime: event.startTime,
+    ...optional('finishDate'),
+    ...optional('finishTime'),
+    authorId: event.enteredByUserId,
+    rows: event.rows.map((r) => ({ row: r.row, pairs: r.pairs.map((p) => ({ key: p.key, value: p.value })) })),
+  };
+}
+
+/** Answers one request under /api/v1/. */
+export async function handleApi(ctx: ApiContext, name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  res.setHeader('Cache-Control', 'no-store');
+  if (ctx.faults.takeDrop(name)) {
+    ctx.log(`api: ${name} dropped on purpose`);
+    return dropConnection(req, res);
+  }
+  if (req.method !== 'POST') return sendText(res, 405, 'API calls are POST requests.', { Allow: 'POST' });
+  // Wrong or missing credentials get 401 without a challenge, so a browser shows no login box.
+  const signedIn = await ctx.auth.check(req.headers.authorization);
+  if (!signedIn) {
+    req.resume();
+    return sendText(res, 401, 'Invalid user name or password.');
+  }
+  const handler = handlers[name];
+  if (!handler) {
+    req.resume();
+    return sendText(res, 404, CALL_TABLE.has(name) ? `The call "${name}" is not offered by this server.` : `There is no call "${name}".`);
+  }
+  let body: Buffer;
+  try {
+    body = await readBody(req, MAX_REQUEST_BYTES);
+  } catch (e) {
+    if (e instanceof BodyTooLarge) return sendText(res, 413, 'The request body is too large.');
+    throw e;
+  }
+  try {
+    const answer = handler(ctx, { caller: signedIn.user, credentials: signedIn.credentials, body, req });
+    ctx.log(`api: ${name} by ${signedIn.user.username} -> 200`);
+    res.writeHead(200, { 'Content-Type': 'application/x-protobuf', 'Content-Length': answer.length });
+    res.end(answer);
+  } catch (e) {
+    if (e instanceof BadRequest) {
+      ctx.log(`api: ${name} by ${signedIn.user.username} -> 400 (${e.message})`);
+      return sendText(res, 400, `Bad request: ${e.message}`);
+    }
+    if (e instanceof Unauthorized) {
+      ctx.log(`api: ${name} by ${signedIn.user.username} -> 401 (${e.message})`);
+      return sendText(res, 401, 'Invalid user name or password.');
+    }
+    throw e;
+  }
+}

@@ -1,0 +1,163 @@
+// The dashboard of received events (/sandbox/), its JSON (/sandbox/events.json) and the stored videos it plays.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DESTINATION_DATABASE } from './api';
+import type { Authenticator } from './auth';
+import type { Pair, SandboxDatabase, StoredEvent } from './db';
+import { sendText } from './http_util';
+import type { ObjectStore } from './store';
+
+/** The video an event names in its "Video" answer: RepositoryID|storageName|CategoryID|SubCategoryID|title. */
+export interface EventVideo {
+  repositoryId: string;
+  storageName: string;
+  categoryId: string;
+  subCategoryId: string;
+  title: string;
+  /** The bucket of the destination the event came from, when one matches. */
+  bucket?: string;
+  /** Where a signed-in dashboard viewer plays the object, on the sandbox's own origin. */
+  url?: string;
+}
+
+export interface ReceivedEvent extends StoredEvent {
+  athleteName: string;
+  authorName: string;
+  video?: EventVideo;
+}
+
+export function parseVideoValue(value: string): EventVideo | undefined {
+  const parts = value.split('|');
+  if (parts.length < 5) return undefined;
+  const [repositoryId, storageName, categoryId, subCategoryId] = parts;
+  // The title is the last field and may itself contain "|".
+  return { repositoryId, storageName, categoryId, subCategoryId, title: parts.slice(4).join('|') };
+}
+
+function value(pairs: Pair[], key: string): string | undefined {
+  return pairs.find((p) => p.key === key)?.value;
+}
+
+/** The events as received, with names and the video each one names. */
+export function describeEvents(db: SandboxDatabase): ReceivedEvent[] {
+  const names = new Map(db.users().map((u) => [u.userId, `${u.firstName} ${u.lastName}`.trim()]));
+  const destinations = db.databaseEntries(DESTINATION_DATABASE).map((e) => e.pairs);
+  return db.events().map((event) => {
+    const videoValue = event.rows.flatMap((r) => r.pairs).find((p) => p.key === 'Video')?.value;
+    const video = videoValue === undefined ? undefined : parseVideoValue(videoValue);
+    if (video) {
+      const samePage = destinations.filter((d) => value(d, 'Event Page') === event.eventPage);
+      const num = (t: string | undefined) => (t === undefined ? NaN : parseInt(t, 10));
+      const exact = samePage.find(
+        (d) =>
+          num(value(d, 'Repository ID')) === num(video.repositoryId) &&
+          num(value(d, 'Category ID')) === num(video.categoryId) &&
+          num(value(d, 'Sub Category ID')) === num(video.subCategoryId),
+      );
+      const bucket = value(exact ?? samePage[0] ?? [], 'Bucket');
+      if (bucket !== undefined) {
+        video.bucket = bucket;
+        video.url = `/sandbox/objects/${encodeURIComponent(bucket)}/${encodeURIComponent(video.storageName)}`;
+      }
+    }
+    return {
+      ...event,
+      athleteName: names.get(event.athleteId) ?? `user ${event.athleteId}`,
+      authorName: names.get(event.authorId) ?? `user ${event.authorId}`,
+      ...(video ? { video } : {}),
+    };
+  });
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+async function renderPage(events: ReceivedEvent[], store: ObjectStore): Promise<string> {
+  const stored = new Map<string, Set<string>>();
+  for (const bucket of new Set(events.flatMap((e) => (e.video?.bucket ? [e.video.bucket] : [])))) {
+    const keys = await store.objects(bucket).then(
+      (list) => new Set(list.map((o) => o.key)),
+      () => new Set<string>(),
+    );
+    stored.set(bucket, keys);
+  }
+  const h = escapeHtml;
+  const cards = [...events].reverse().map((e) => {
+    const pairs = e.rows
+      .flatMap((r) => r.pairs.map((p) => `<tr><td>${r.row}</td><td>${h(p.key)}</td><td>${h(p.value)}</td></tr>`))
+      .join('');
+    let video = '<p class="note">No "Video" answer in this event.</p>';
+    if (e.video) {
+      const present = e.video.bucket !== undefined && stored.get(e.video.bucket)?.has(e.video.storageName);
+      video = present
+        ? `<video controls preload="metadata" src="${h(e.video.url!)}"></video>`
+        : `<p class="note">The video ${h(e.video.storageName)} is not in ${e.video.bucket ? `the bucket ${h(e.video.bucket)}` : 'any bucket of this sandbox'}.</p>`;
+    }
+    return `<section>
+<h2>${h(e.eventPage)} — ${h(e.athleteName)}</h2>
+<p>Event ${e.id}; starts ${h(e.startDate)} ${h(e.startTime)}; entered by ${h(e.authorName)} (${e.authorId}); received ${h(e.receivedAt)}</p>
+${video}
+<table><thead><tr><th>Row</th><th>Key</th><th>Value</th></tr></thead><tbody>${pairs}</tbody></table>
+</section>`;
+  });
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Sandbox — received events</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:1rem;max-width:60rem}
+section{border:1px solid #ccc;border-radius:8px;padding:0 1rem 1rem;margin:1rem 0}
+table{border-collapse:collapse}td,th{border:1px solid #ddd;padding:2px 6px;text-align:left;vertical-align:top;white-space:pre-wrap}
+video{max-width:100%;max-height:50vh;background:#000}.note{color:#666}
+</style></head><body>
+<h1>Received events</h1>
+<p>${events.length} event${events.length === 1 ? '' : 's'} received, newest first. <a href="/sandbox/events.json">As JSON</a></p>
+${cards.join('\n') || '<p class="note">No events yet: upload a video from the app.</p>'}
+</body></html>`;
+}
+
+/** Answers /sandbox/... for a viewer who signs in with any seeded user's credentials. */
+export async function handleDashboard(
+  db: SandboxDatabase,
+  auth: Authenticator,
+  store: ObjectStore,
+  path: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  res.setHeader('Cache-Control', 'no-store');
+  if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed.', { Allow: 'GET, HEAD' });
+  if (!(await auth.check(req.headers.authorization)))
+    // Unlike the API, the dashboard is for a person at a browser, so it asks for the login.
+    return sendText(res, 401, 'Sign in with a user of the sandbox.', {
+      'WWW-Authenticate': 'Basic realm="Framewell sandbox", charset="UTF-8"',
+    });
+  if (path === '/sandbox') {
+    res.writeHead(302, { Location: '/sandbox/' });
+    return void res.end();
+  }
+  if (path === '/sandbox/') {
+    const body = Buffer.from(await renderPage(describeEvents(db), store), 'utf8');
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': body.length,
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; media-src 'self'",
+    });
+    return void res.end(req.method === 'HEAD' ? undefined : body);
+  }
+  if (path === '/sandbox/events.json') {
+    const body = Buffer.from(JSON.stringify(describeEvents(db), null, 2), 'utf8');
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+    return void res.end(req.method === 'HEAD' ? undefined : body);
+  }
+  const object = /^\/sandbox\/objects\/([^/]+)\/(.+)$/.exec(path);
+  if (object) {
+    let bucket: string, key: string;
+    try {
+      [bucket, key] = [decodeURIComponent(object[1]), decodeURIComponent(object[2])];
+    } catch {
+      return sendText(res, 400, 'The object address is not correctly encoded.');
+    }
+    return store.serveObject(bucket, key, req, res);
+  }
+  sendText(res, 404, 'Not found.');
+}

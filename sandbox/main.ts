@@ -1,0 +1,133 @@
+// `npm start`: runs the sandbox until Ctrl-C and prints the address and the demo logins to type.
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { SeedError } from './seed';
+import { startSandbox, type Sandbox } from './server';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const HELP = `Usage: npm start -- [options]
+
+  --port N        port of the site (app and API), default 8443; 0 picks a free one
+  --store-port N  port of the object store, default the site's port + 1 (a free one with --port 0)
+  --host          offer the sandbox to phones on the same network (listens on every interface)
+  --data DIR      data folder (database, certificate, stored videos), default .sandbox-data/
+  --seed FILE     seed file with users, buckets and destinations, default sandbox/seed.json
+  --cert FILE     a certificate (PEM) to use instead of the self-signed one; needs --key
+  --key FILE      the key (PEM) of --cert
+  --quiet         no request log
+  --help          this text`;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+function portOf(text: string | undefined, name: string): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`${name} must be a port number from 0 to 65535, not "${text}"`);
+  return n;
+}
+
+function report(sandbox: Sandbox, dataDir: string): void {
+  const logins = sandbox.seed.users.filter((u) => u.password !== undefined);
+  const width = Math.max(...logins.map((u) => u.username.length), 9);
+  const lines = [
+    '',
+    'Framewell sandbox is running.',
+    '',
+    `  Site address (type it on the login page): ${sandbox.siteAddress}`,
+    ...sandbox.siteAddresses.slice(1).filter((a) => !a.includes('localhost')).map((a) => `  From a phone on the same network:         ${a}`),
+    `  Received events (dashboard):              ${sandbox.siteAddress}/sandbox/`,
+    `  Object store:                             ${sandbox.storeEndpoint}`,
+    '',
+    '  Demo logins (user name, password):',
+    ...logins.map((u) => `    ${u.username.padEnd(width)}  ${u.password!.padEnd(14)}  ${u.firstName} ${u.lastName} (${u.roles.join(', ')})`),
+    '',
+    `  The certificate is self-signed (${relative(process.cwd(), sandbox.certFile) || sandbox.certFile}): accept the`,
+    '  browser\'s warning once on the site address and once on the object store address.',
+    `  Data folder: ${relative(process.cwd(), dataDir) || dataDir}`,
+    '  Press Ctrl-C to stop.',
+    '',
+  ];
+  console.log(lines.join('\n'));
+}
+
+// A test that spawns the sandbox names itself here, so the sandbox ends when that process ends.
+function watchParent(): void {
+  const pid = Number(process.env.SANDBOX_PARENT_PID);
+  if (!Number.isInteger(pid) || pid <= 0) return;
+  setInterval(() => {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      process.exit(0);
+    }
+  }, 1000).unref();
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string' },
+        'store-port': { type: 'string' },
+        host: { type: 'boolean', default: false },
+        data: { type: 'string' },
+        seed: { type: 'string' },
+        cert: { type: 'string' },
+        key: { type: 'string' },
+        quiet: { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+      },
+      strict: true,
+    }));
+  } catch (e) {
+    fail(`${(e as Error).message}\n\n${HELP}`);
+  }
+  if (values.help) {
+    console.log(HELP);
+    return;
+  }
+  if ((values.cert === undefined) !== (values.key === undefined)) fail('--cert and --key go together.');
+  const port = portOf(values.port, '--port') ?? 8443;
+  const storePort = portOf(values['store-port'], '--store-port') ?? (port === 0 ? 0 : port + 1);
+  const dataDir = resolve(values.data ?? join(ROOT, '.sandbox-data'));
+
+  let sandbox: Sandbox;
+  try {
+    sandbox = await startSandbox({
+      port,
+      storePort,
+      host: values.host ? '0.0.0.0' : '127.0.0.1',
+      dataDir,
+      seedFile: values.seed,
+      certFile: values.cert,
+      keyFile: values.key,
+      quiet: values.quiet,
+    });
+  } catch (e) {
+    if (e instanceof SeedError) fail(e.message);
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') fail(`A port is already in use (${(e as Error).message}); start with --port N to pick others.`);
+    throw e;
+  }
+  report(sandbox, dataDir);
+  watchParent();
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      console.log('Stopping the sandbox…');
+      sandbox.stop().then(() => process.exit(0), () => process.exit(1));
+    });
+}
+
+main().catch((e: unknown) => {
+  console.error(`The sandbox could not start: ${(e as Error).stack ?? e}`);
+  process.exit(1);
+});

@@ -1,0 +1,188 @@
+// The sandbox: the built app and a Tarnwick-compatible API on one HTTPS origin, plus an S3-compatible store.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { handleApi } from './api';
+import { Authenticator } from './auth';
+import { certificateNames, ensureCertificate } from './certificate';
+import { describeEvents, type ReceivedEvent } from './dashboard';
+import { handleDashboard } from './dashboard';
+import { SandboxDatabase } from './db';
+import { Faults } from './faults';
+import { sendText } from './http_util';
+import { loadSeed, type Seed } from './seed';
+import { serveStatic } from './static';
+import { ObjectStore, type StoredObject } from './store';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const REGION = 'us-east-1';
+
+export interface SandboxOptions {
+  /** Port of the site (app pages and API); 0 picks a free one. */
+  port?: number;
+  /** Port of the object store; 0 picks a free one. */
+  storePort?: number;
+  /** Address to listen on: '127.0.0.1' (default), or '0.0.0.0' to offer the sandbox to phones on the LAN. */
+  host?: string;
+  /** Folder of the database, certificate and stored objects; a fresh temporary folder (removed on stop) when absent. */
+  dataDir?: string;
+  /** Seed file; default sandbox/seed.json. */
+  seedFile?: string;
+  /** The built app; default dist/. */
+  distDir?: string;
+  /** A real certificate and its key (PEM files) instead of the self-signed one. */
+  certFile?: string;
+  keyFile?: string;
+  /** No request log lines. */
+  quiet?: boolean;
+}
+
+export interface SandboxFaults {
+  /** The next n calls of the API call `callName` get no answer (the connection is closed). */
+  dropNextCalls(callName: string, n: number): void;
+  /** The next n object PUTs get no answer (the connection is closed). */
+  failNextPuts(n: number): void;
+}
+
+/**
+ * A running sandbox, as startSandbox resolves it:
+ *   siteAddress    "https://127.0.0.1:PORT", what a user types on the login page
+ *   siteAddresses  every address the site is offered under (LAN addresses too, with host 0.0.0.0)
+ *   apiURL         siteAddress + "/api/v1/"
+ *   storeEndpoint  "https://127.0.0.1:STOREPORT" (also the "Endpoint" that databasesearch adds)
+ *   certFile       the certificate to trust (PEM); dataDir the data folder in use
+ *   seed           the parsed seed
+ *   faults         dropNextCalls(callName, n), failNextPuts(n)
+ *   events()       the events received, oldest first
+ *   objects(b)     the objects of bucket b (Promise)
+ *   readObject(b, k)  the exact bytes of object k in bucket b (Promise<Buffer>)
+ *   stop()         closes both servers and the database
+ */
+export interface Sandbox {
+  siteAddress: string;
+  siteAddresses: string[];
+  apiURL: string;
+  storeEndpoint: string;
+  certFile: string;
+  dataDir: string;
+  seed: Seed;
+  faults: SandboxFaults;
+  events(): ReceivedEvent[];
+  objects(bucket: string): Promise<StoredObject[]>;
+  readObject(bucket: string, key: string): Promise<Buffer>;
+  stop(): Promise<void>;
+}
+
+/** IPv4 addresses of this machine's network interfaces other than loopback. */
+export function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((a) => a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address);
+}
+
+function urlHost(name: string): string {
+  return name.includes(':') ? `[${name}]` : name;
+}
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const host = options.host ?? '127.0.0.1';
+  const everywhere = host === '0.0.0.0' || host === '::';
+  const ownTemp = options.dataDir === undefined;
+  const dataDir = resolve(options.dataDir ?? mkdtempSync(join(tmpdir(), 'framewell-sandbox-')));
+  const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
+  const log = options.quiet ? () => undefined : (line: string) => console.log(line);
+  // The names a browser may reach the sandbox by; loopback first, so the site address is a local one.
+  const names = everywhere ? ['127.0.0.1', 'localhost', ...lanAddresses()] : host === '127.0.0.1' ? ['127.0.0.1', 'localhost'] : [host];
+
+  const seed = loadSeed(resolve(options.seedFile ?? join(ROOT, 'sandbox', 'seed.json')));
+  mkdirSync(dataDir, { recursive: true });
+  const db = new SandboxDatabase(join(dataDir, 'sandbox.db'));
+  const cleanups: (() => Promise<void> | void)[] = [() => db.close()];
+  const cleanUp = async () => {
+    for (const c of cleanups.reverse()) await c();
+    if (ownTemp) rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await db.applySeed(seed);
+    const tls =
+      options.certFile && options.keyFile
+        ? { cert: readFileSync(options.certFile, 'utf8'), key: readFileSync(options.keyFile, 'utf8'), certFile: resolve(options.certFile) }
+        : await ensureCertificate(join(dataDir, 'tls'), certificateNames(names.filter((n) => n !== '127.0.0.1' && n !== 'localhost')));
+
+    const faults = new Faults();
+    let sitePort = 0;
+    const origins = () => new Set(names.flatMap((n) => [`https://${urlHost(n)}:${sitePort}`, ...(sitePort === 443 ? [`https://${urlHost(n)}`] : [])]));
+    const store = new ObjectStore({
+      host,
+      port: options.storePort ?? 0,
+      directory: join(dataDir, 'objects'),
+      tls,
+      buckets: db.buckets(),
+      region: REGION,
+      allowedOrigins: origins,
+      faults,
+      log,
+    });
+    const storePort = await store.start();
+    cleanups.push(() => store.stop());
+    const storeEndpoint = `https://${urlHost(names[0])}:${storePort}`;
+    const storeEndpointFor = (hostHeader: string | undefined) => {
+      const m = /^\[?([^\]]+?)\]?(?::\d+)?$/.exec(hostHeader ?? '');
+      return m && names.includes(m[1]) ? `https://${urlHost(m[1])}:${storePort}` : storeEndpoint;
+    };
+
+    const auth = new Authenticator(db);
+    const api = { db, auth, faults, region: REGION, storeEndpointFor, log };
+    const server: Server = createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
+      const path = (req.url ?? '/').split('?')[0];
+      // Each answer closes its connection, so a browser never re-sends a dropped call on a reused one.
+      res.setHeader('Connection', 'close');
+      const work = path.startsWith('/api/v1/')
+        ? handleApi(api, path.slice('/api/v1/'.length), req, res)
+        : path === '/sandbox' || path.startsWith('/sandbox/')
+          ? handleDashboard(db, auth, store, path, req, res)
+          : Promise.resolve(serveStatic(distDir, path, req, res));
+      work.catch((e: unknown) => {
+        log(`site: ${req.method} ${path} failed: ${(e as Error).message}`);
+        if (!res.headersSent) sendText(res, 500, 'The sandbox failed to answer this request.');
+        else res.destroy();
+      });
+    });
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => resolveListen());
+    });
+    sitePort = (server.address() as AddressInfo).port;
+    cleanups.push(async () => {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    });
+
+    const siteAddresses = names.map((n) => `https://${urlHost(n)}:${sitePort}`);
+    let stopped: Promise<void> | undefined;
+    return {
+      siteAddress: siteAddresses[0],
+      siteAddresses,
+      apiURL: `${siteAddresses[0]}/api/v1/`,
+      storeEndpoint,
+      certFile: tls.certFile,
+      dataDir,
+      seed,
+      faults: {
+        dropNextCalls: (name, n) => faults.dropNextCalls(name, n),
+        failNextPuts: (n) => faults.failNextPuts(n),
+      },
+      events: () => describeEvents(db),
+      objects: (bucket) => store.objects(bucket),
+      readObject: (bucket, key) => store.readObject(bucket, key),
+      stop: () => (stopped ??= cleanUp()),
+    };
+  } catch (e) {
+    await cleanUp();
+    throw e;
+  }
+}

@@ -1,0 +1,69 @@
+// Serves the built app (dist/) with the right content types and never a file outside that folder.
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { sendText } from './http_util';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+};
+
+export function contentTypeOf(path: string): string {
+  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The file of distDir that a URL path names, or undefined when it names none (or lies outside). */
+export function resolveInside(distDir: string, urlPath: string): string | undefined {
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (path.includes('\0')) return undefined;
+  const root = realpathSync(distDir);
+  let file = resolve(root, `.${path.startsWith('/') ? path : `/${path}`}`);
+  if (file !== root && !file.startsWith(root + sep)) return undefined;
+  if (!existsSync(file)) return undefined;
+  if (statSync(file).isDirectory()) file = join(file, 'index.html');
+  if (!existsSync(file)) return undefined;
+  // A link inside dist must not lead out of it either.
+  const real = realpathSync(file);
+  if (!real.startsWith(root + sep) || !statSync(real).isFile()) return undefined;
+  return real;
+}
+
+export function serveStatic(distDir: string, urlPath: string, req: IncomingMessage, res: ServerResponse): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed.', { Allow: 'GET, HEAD' });
+  if (!existsSync(join(distDir, 'index.html')))
+    return sendText(res, 503, 'The app is not built yet: run "npm start" (it builds it) or "npx vite build".');
+  const file = resolveInside(distDir, urlPath);
+  if (!file) return sendText(res, 404, 'Not found.');
+  const { size } = statSync(file);
+  // Revalidated on every load, so a new build shows at once; the service worker keeps its own copy.
+  res.writeHead(200, { 'Content-Type': contentTypeOf(file), 'Content-Length': size, 'Cache-Control': 'no-cache' });
+  if (req.method === 'HEAD') return void res.end();
+  createReadStream(file).on('error', () => res.destroy()).pipe(res);
+}
