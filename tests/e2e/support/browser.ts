@@ -1,0 +1,77 @@
+// Debian's Chromium driven by playwright-core, with a fake camera and a phone-sized window.
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+/** The Chromium to drive: CHROMIUM_PATH when set, otherwise `chromium` on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH is ${fromEnv}, but no file is there`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const candidate = join(dir, 'chromium');
+    if (existsSync(candidate)) return candidate;
+  }
+  throw new Error('Chromium was not found on PATH: install the Debian package `chromium` (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/** Starts headless Chromium; playwright adds --no-sandbox itself where it must. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+}
+
+/** A fresh profile (its own storage) that trusts the local certificates and may use camera and microphone. */
+export async function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    ignoreHTTPSErrors: true,
+    permissions: ['camera', 'microphone'],
+    viewport: { ...PHONE_VIEWPORT },
+    ...options,
+  });
+}
+
+/** Collects console errors and uncaught page errors so a test can assert that none happened. */
+export interface PageErrors {
+  readonly messages: string[];
+  /** Throws with every collected message when there is any. */
+  assertNone(): void;
+}
+
+export function collectErrors(page: Page): PageErrors {
+  const messages: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    // The browser's own favicon probe is not the app's doing.
+    if (/\/favicon\.ico(\?|$)/.test(message.location().url)) return;
+    const where = message.location().url ? ` (${message.location().url})` : '';
+    messages.push(`console: ${message.text()}${where}`);
+  });
+  page.on('pageerror', (error) => messages.push(`page error: ${error.message}`));
+  return {
+    messages,
+    assertNone() {
+      if (messages.length > 0) throw new Error(`The page reported errors:\n${messages.join('\n')}`);
+    },
+  };
+}
+
+/** Opens a page in `context` with its error collector attached before anything loads. */
+export async function openPage(context: BrowserContext): Promise<{ page: Page; errors: PageErrors }> {
+  const page = await context.newPage();
+  return { page, errors: collectErrors(page) };
+}
