@@ -3,6 +3,7 @@ import { Constants } from './constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from './user';
 import { getAmPmTime } from './video';
 import { openNewConnectionWithMethod } from '../api/connection';
+import { saveVideoToLibrary } from './save_to_library';
 
 export const SETTINGS_DICTIONARY = 'UserSettings';
 
@@ -48,6 +49,7 @@ export const Controller = {
 
   getAmPmTime: (): string => getAmPmTime(),
   openNewConnectionWithMethod,
+  saveVideoToLibrary,
 
   navigateToWithDirection(pageURL: string, direction: 'down' | 'right' | 'left' | 'up'): void {
     platform()

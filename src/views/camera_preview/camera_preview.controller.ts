@@ -1,0 +1,51 @@
+import { platform } from '../../platform/index';
+import { CAPTURE_NO_MEDIA_FILES, type CaptureError, type CapturedFile } from '../../platform/capture';
+import { Controller } from '../../common/controller';
+import { Notification } from '../../common/notification';
+import { emptyVideoTitleInput } from '../video_preview/video_preview.view';
+import { CameraPreviewViewHalf } from './camera_preview.view';
+
+/** The recorded file goes to the edit screen this long after the capture reports it. */
+export const HAND_OVER_DELAY_MS = 3000;
+
+function codeOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'code' in error) return String((error as CaptureError).code);
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Controller half of `CameraPreviewView`: one recording from start to hand-over or cancel. */
+export const CameraPreviewControllerHalf = {
+  captureVideo(callback: (location: string) => void): void {
+    const { capture, log } = platform();
+    Controller.stopCameraPreviewBG();
+    CameraPreviewViewHalf.showLoading();
+    capture.captureVideo({ limit: 1, quality: 1 }).then(
+      (files: CapturedFile[] | undefined) => {
+        const recorded = (files ?? []).filter((file) => typeof file?.fullPath === 'string' && file.fullPath !== '');
+        if (recorded.length === 0) {
+          // Success without a file leaves nothing to edit: end it as a cancel, so the preview comes back.
+          CameraPreviewControllerHalf.captureVideoError({ code: CAPTURE_NO_MEDIA_FILES, message: 'No file recorded.' });
+          return;
+        }
+        for (const file of recorded) {
+          const path = file.fullPath;
+          log.write(`Temporary Video Path: ${path}`);
+          setTimeout(() => {
+            emptyVideoTitleInput();
+            CameraPreviewViewHalf.hideLoading();
+            callback(path);
+          }, HAND_OVER_DELAY_MS);
+        }
+      },
+      (error: unknown) => CameraPreviewControllerHalf.captureVideoError(error),
+    );
+  },
+
+  /** Ends a recording that produced no video. */
+  captureVideoError(error: unknown): void {
+    platform().log.write(`Video Capture error code : ${codeOf(error)}`);
+    CameraPreviewViewHalf.hideLoading();
+    Notification.displayToast('Video Capture is cancelled.', 2, 'red');
+    Controller.setupCameraPreviewBG();
+  },
+};

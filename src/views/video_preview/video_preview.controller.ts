@@ -1,0 +1,75 @@
+import { platform } from '../../platform/index';
+import { Controller } from '../../common/controller';
+import { KrestVideoEditor } from '../../common/krest_videoeditor';
+import { previewState } from './video_preview.state';
+import { VideoPreviewViewHalf, previewPlayer } from './video_preview.view';
+import { changePageBackground } from './page_background';
+
+/** The dark veil through which the camera image shows while the edit screen is closed. */
+export const CLOSED_BACKGROUND = 'rgba(0, 0, 0, 0.68)';
+export const OPEN_BACKGROUND = 'white';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Controller half of `VideoPreviewView`: the preview's life and the screen's opening and closing. */
+export const VideoPreviewControllerHalf = {
+  /** Attaches the preview player's reports once; they act on whatever video is loaded at the time. */
+  bindPreviewPlayer(): void {
+    const player = previewPlayer();
+    player.onCanPlayThrough(() => {
+      if (!previewState.awaitingFirstPlay) return;
+      previewState.awaitingFirstPlay = false;
+      player.play();
+      player.setLoop(true);
+    });
+    player.onDurationChange((seconds) => VideoPreviewControllerHalf.previewLengthReported(seconds));
+    player.onTimeUpdate((seconds) => {
+      previewState.previewPosition = seconds;
+    });
+    player.onFirstFrame(() => VideoPreviewViewHalf.hidePreviewLoading());
+  },
+
+  /** The whole video becomes the trim range whenever the preview's length is known. */
+  previewLengthReported(seconds: number): void {
+    previewState.previewLength = seconds;
+    VideoPreviewViewHalf.showTrimFields('00:00', KrestVideoEditor.formatVideoTime(seconds));
+    previewState.videoTrimStartTime = 0;
+    previewState.videoTrimEndTime = seconds;
+  },
+
+  /** The preview's playback position now, in seconds. */
+  previewPosition(): number {
+    return previewPlayer().currentTime();
+  },
+
+  /** Loads a video into the looping preview and makes it the one being edited; does not show the screen. */
+  previewFromURL(videoURL: string): void {
+    const player = previewPlayer();
+    previewState.awaitingFirstPlay = true;
+    previewState.previewLength = Number.NaN;
+    previewState.previewPosition = 0;
+    player.setSource(videoURL).catch((error: unknown) => {
+      platform().log.write(`Cannot preview ${videoURL}: ${messageOf(error)}`);
+      VideoPreviewViewHalf.hidePreviewLoading();
+    });
+    VideoPreviewViewHalf.showPreviewLoading();
+    player.load();
+    previewState.currentVideoURL = videoURL;
+  },
+
+  show(): void {
+    Controller.enableAllViewsScrolling();
+    VideoPreviewViewHalf.showScreenLayer();
+    Controller.stopCameraPreviewBG();
+    changePageBackground(OPEN_BACKGROUND);
+  },
+
+  hide(): void {
+    Controller.setupCameraPreviewBG();
+    changePageBackground(CLOSED_BACKGROUND);
+    VideoPreviewViewHalf.hideScreenLayer();
+    previewPlayer().pause();
+  },
+};

@@ -1,0 +1,35 @@
+import { previewState, type PreviewState } from './video_preview.state';
+import { VideoPreviewViewHalf } from './video_preview.view';
+import { VideoPreviewControllerHalf } from './video_preview.controller';
+
+/** Makes each state field readable and writable on `target`, so other views see one object. */
+function withState<T extends object>(target: T, state: PreviewState): T & PreviewState {
+  for (const key of Object.keys(state) as Array<keyof PreviewState>) {
+    Object.defineProperty(target, key, {
+      get: () => state[key],
+      set: (value: never) => {
+        state[key] = value;
+      },
+      enumerable: true,
+    });
+  }
+  return target as T & PreviewState;
+}
+
+/** The edit screen: the view half and the controller half as one object, over the shared state. */
+export const VideoPreviewView = withState(
+  {
+    ...VideoPreviewViewHalf,
+    ...VideoPreviewControllerHalf,
+
+    setupView(): void {
+      VideoPreviewView.linksUI();
+      VideoPreviewView.bindEvents();
+    },
+
+    bindEvents(): void {
+      VideoPreviewView.bindPreviewPlayer();
+    },
+  },
+  previewState,
+);

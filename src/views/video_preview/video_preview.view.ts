@@ -1,0 +1,72 @@
+import { platform } from '../../platform/index';
+import type { VideoPlayer } from '../../platform/video_player';
+import { PREVIEW_PLAYER_ID } from '../../common/video';
+import './video_preview.css';
+
+/** The edit screen's controls, found by id at set-up; panels added later find theirs the same way. */
+export const previewUI = {
+  screen: undefined as HTMLElement | undefined,
+  video: undefined as HTMLVideoElement | undefined,
+  videoLoading: undefined as HTMLElement | undefined,
+  titleInput: undefined as HTMLInputElement | undefined,
+  trimStartInput: undefined as HTMLInputElement | undefined,
+  trimEndInput: undefined as HTMLInputElement | undefined,
+};
+
+function required<T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T {
+  const element = document.getElementById(id);
+  if (!(element instanceof kind)) throw new Error(`The edit screen needs a ${kind.name} with id "${id}"`);
+  return element;
+}
+
+function optional<T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T | undefined {
+  const element = document.getElementById(id);
+  return element instanceof kind ? element : undefined;
+}
+
+/** The preview player of the edit screen. */
+export function previewPlayer(): VideoPlayer {
+  return platform().videoPlayers.player(PREVIEW_PLAYER_ID);
+}
+
+/** Empties the title field: every newly recorded or picked video starts without a title. */
+export function emptyVideoTitleInput(): void {
+  const input = document.getElementById('video_title_input');
+  if (input instanceof HTMLInputElement) input.value = '';
+}
+
+/** View half of `VideoPreviewView`: the controls and what they show. */
+export const VideoPreviewViewHalf = {
+  linksUI(): void {
+    previewUI.screen = required('edit_video_details_view', HTMLElement);
+    previewUI.video = required(PREVIEW_PLAYER_ID, HTMLVideoElement);
+    previewUI.videoLoading = required('video_preview_loading', HTMLElement);
+    previewUI.titleInput = required('video_title_input', HTMLInputElement);
+    // The trim fields belong to the overlay panel, which may not be on the page.
+    previewUI.trimStartInput = optional('video_trim_start_input', HTMLInputElement);
+    previewUI.trimEndInput = optional('video_trim_end_input', HTMLInputElement);
+  },
+
+  showScreenLayer(): void {
+    if (previewUI.screen) previewUI.screen.hidden = false;
+    if (previewUI.video) previewUI.video.hidden = false;
+  },
+
+  hideScreenLayer(): void {
+    if (previewUI.screen) previewUI.screen.hidden = true;
+  },
+
+  /** The animated loading picture over the player, until its first frame. */
+  showPreviewLoading(): void {
+    if (previewUI.videoLoading) previewUI.videoLoading.hidden = false;
+  },
+
+  hidePreviewLoading(): void {
+    if (previewUI.videoLoading) previewUI.videoLoading.hidden = true;
+  },
+
+  showTrimFields(start: string, end: string): void {
+    if (previewUI.trimStartInput) previewUI.trimStartInput.value = start;
+    if (previewUI.trimEndInput) previewUI.trimEndInput.value = end;
+  },
+};
