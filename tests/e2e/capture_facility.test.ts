@@ -66,3 +66,14 @@ describe('recording screen', () => {
     await page.close();
   });
 });
+
+describe('the player', () => {
+  it('reports the real length of a recorded WebM, whose header has none', async () => {
+    const page = await openMediaHarness(browser, served.origin);
+    const location = await page.evaluate(() => (window as any).harness.recordWebm(1500));
+    const played = await page.evaluate((l) => (window as any).harness.play(l), location);
+    expect(played.length).toBeGreaterThan(1);
+    expect(played.length).toBeLessThan(3);
+    await page.close();
+  });
+});

@@ -40,6 +40,18 @@ describe('picking a video', () => {
     await page.close();
   });
 
+  it('a copy in the app\'s file area plays through its "file://" location', async () => {
+    const page = await openMediaHarness(browser, served.origin);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#start_pick')]);
+    await chooser.setFiles(picked);
+    const location = ((await outcomeOf(page, 'pick')) as { value: string }).value;
+    const copy = await page.evaluate(([l, n]) => (window as any).harness.copyToFileArea(l, n), [location, 'picked.mp4']);
+    expect(copy).toBe('file:///external/picked.mp4');
+    const played = await page.evaluate((l) => (window as any).harness.play(l), copy);
+    expect(played.length).toBeCloseTo(4, 0);
+    await page.close();
+  });
+
   it('rejects when the picker is closed without a choice', async () => {
     const page = await openMediaHarness(browser, served.origin);
     // No chooser handler: headless Chromium closes the picker at once, as a user dismissing it would.

@@ -43,5 +43,4 @@ describe('names of saved videos', () => {
   ])('%s is saved as %s', (type, name) => {
     expect(savedVideoName(type, new Date(2026, 2, 7, 9, 5, 2))).toBe(name);
   });
-
 });

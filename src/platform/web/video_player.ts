@@ -59,7 +59,11 @@ export class WebVideoPlayer implements VideoPlayer {
   }
 
   load(): void {
-    this.afterSource((video) => video.load());
+    this.afterSource((video) => {
+      // An element that loads nothing in advance must fetch once it is told to load.
+      video.preload = 'auto';
+      video.load();
+    });
   }
 
   play(): void {

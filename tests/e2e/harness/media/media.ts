@@ -39,6 +39,27 @@ const harness = {
   startSave(location: string): void {
     track('save', platform().mediaLibrary.saveVideo(location, ''));
   },
+  /** Copies a location's bytes into the app's file area; resolves with the new "file://" location. */
+  async copyToFileArea(location: string, name: string): Promise<string> {
+    const { files } = platform();
+    const target = await files.createFile(await files.externalRoot(), name);
+    await files.write(target, await files.read(location));
+    return target;
+  },
+  /** A WebM straight from MediaRecorder, whose header carries no length. */
+  async recordWebm(ms: number): Promise<string> {
+    const stream = await getUserMedia({ video: true, audio: false });
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((done) => (recorder.onstop = done));
+    recorder.start();
+    await new Promise((done) => setTimeout(done, ms));
+    recorder.stop();
+    await stopped;
+    for (const t of stream.getTracks()) t.stop();
+    return URL.createObjectURL(new Blob(chunks, { type: 'video/webm' }));
+  },
   /** Live tracks of every stream opened so far. */
   liveTracks: () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
   openedStreams: () => streams.length,
