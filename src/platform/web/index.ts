@@ -7,6 +7,12 @@ import { WebStatusBar } from './status_bar';
 import { WebDevice } from './device';
 import { WindowAlert } from './system_alert';
 import { notBuilt } from './not_built';
+import { WebCredentialStore } from './credentials';
+import { WebTransitions } from './transitions';
+import { WebCameraPreview } from './camera_preview';
+import { WebKeyboard } from './keyboard';
+import { WebBackgroundMode } from './background_mode';
+import { WebPermissions } from './permissions';
 import { WebVideoEditor } from './video_editor';
 import { WebVideoOverlay } from './video_overlay';
 import { webFiles } from './files';
@@ -21,9 +27,9 @@ export function installWebPlatform(): Platform {
     log,
     lifecycle: new WebLifecycle(),
     preferences: new LocalPreferences(),
-    credentials: notBuilt('credentials'),
-    transitions: notBuilt('transitions'),
-    cameraPreview: notBuilt('cameraPreview'),
+    credentials: new WebCredentialStore(),
+    transitions: new WebTransitions(),
+    cameraPreview: WebCameraPreview.installed(log),
     capture: new WebCapture(),
     mediaLibrary: new WebMediaLibrary(webFiles),
     videoEditor: new WebVideoEditor(),
@@ -32,10 +38,10 @@ export function installWebPlatform(): Platform {
     http: new FetchHttpClient(),
     objectStorage: notBuilt('objectStorage'),
     swipe: notBuilt('swipe'),
-    keyboard: notBuilt('keyboard'),
-    backgroundMode: notBuilt('backgroundMode'),
+    keyboard: new WebKeyboard(log),
+    backgroundMode: new WebBackgroundMode(log),
     statusBar: new WebStatusBar(log),
-    permissions: notBuilt('permissions'),
+    permissions: new WebPermissions(log),
     device: new WebDevice(),
     files: webFiles(),
     systemAlert: new WindowAlert(),

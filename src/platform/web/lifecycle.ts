@@ -2,6 +2,8 @@ import type { Lifecycle } from '../lifecycle';
 
 /** On the web the facilities are usable once the document has loaded. */
 export class WebLifecycle implements Lifecycle {
+  private backHandler: (() => void) | undefined;
+
   onReady(handler: () => void): void {
     if (document.readyState === 'loading') {
       document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
@@ -9,12 +11,17 @@ export class WebLifecycle implements Lifecycle {
       queueMicrotask(handler);
     }
   }
+
   onBackButton(handler: () => void): void {
-    // The browser's back control leaves through history; a page that claims it stays put.
-    history.pushState(null, '', location.href);
+    const first = this.backHandler === undefined;
+    this.backHandler = handler;
+    if (!first) return;
+    // The browser's back control leaves through history; a page that claims it keeps one entry
+    // of its own on top and puts it back each time back is pressed.
+    history.pushState({ backGuard: true }, '', location.href);
     window.addEventListener('popstate', () => {
-      history.pushState(null, '', location.href);
-      handler();
+      history.pushState({ backGuard: true }, '', location.href);
+      this.backHandler?.();
     });
   }
 }

@@ -16,6 +16,8 @@ export class LocalPreferences implements PreferencesStore {
   }
 
   async set(dictionary: string, key: string, value: unknown): Promise<void> {
+    // undefined has no stored form; storing it would make the key unreadable.
+    if (value === undefined) throw new TypeError(`No value given for ${dictionary}/${key}`);
     this.storage.setItem(this.keyOf(dictionary, key), JSON.stringify(value));
   }
 }

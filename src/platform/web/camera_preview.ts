@@ -1,0 +1,113 @@
+import type { CameraPreview, CameraPreviewParams } from '../camera_preview';
+import type { DebugLog } from '../log';
+
+/** Survives a page change, so the next page brings the preview back as a phone keeps it running. */
+export const PREVIEW_STATE_KEY = 'cameraPreview:running';
+export const PREVIEW_ELEMENT_ID = 'camera_preview_bg';
+
+/**
+ * The back camera in a full-screen <video> behind every page element. Starts and stops are
+ * applied one after the other in the order they are asked for.
+ */
+export class WebCameraPreview implements CameraPreview {
+  private stream: MediaStream | undefined;
+  private video: HTMLVideoElement | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly log: DebugLog,
+    private readonly session: Storage = window.sessionStorage,
+  ) {}
+
+  /** Makes the preview for a new page and restarts it when the previous page left it running. */
+  static installed(log: DebugLog): WebCameraPreview {
+    const preview = new WebCameraPreview(log);
+    preview.resume();
+    return preview;
+  }
+
+  start(params: CameraPreviewParams): Promise<void> {
+    return this.enqueue(() => this.open(params));
+  }
+
+  stop(): Promise<void> {
+    return this.enqueue(async () => {
+      this.session.removeItem(PREVIEW_STATE_KEY);
+      this.close();
+    });
+  }
+
+  isRunning(): boolean {
+    return this.stream !== undefined;
+  }
+
+  private resume(): void {
+    const raw = this.session.getItem(PREVIEW_STATE_KEY);
+    if (raw === null) return;
+    let params: CameraPreviewParams;
+    try {
+      params = JSON.parse(raw) as CameraPreviewParams;
+    } catch {
+      this.session.removeItem(PREVIEW_STATE_KEY);
+      return;
+    }
+    this.start(params).catch((error: unknown) =>
+      this.log.write(`camera preview: restart failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(step, step);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async open(params: CameraPreviewParams): Promise<void> {
+    if (this.stream) return;
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error('This browser offers no camera');
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: params.camera === 'front' ? 'user' : 'environment' },
+      audio: false,
+    });
+    const video = document.createElement('video');
+    video.id = PREVIEW_ELEMENT_ID;
+    video.muted = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.setAttribute('playsinline', '');
+    video.setAttribute('aria-hidden', 'true');
+    Object.assign(video.style, {
+      position: 'fixed',
+      left: `${params.x}px`,
+      top: `${params.y}px`,
+      width: params.width > 0 ? `${params.width}px` : '100vw',
+      height: params.height > 0 ? `${params.height}px` : '100vh',
+      objectFit: 'cover',
+      // Behind everything: the pages' translucent layers let it show through.
+      zIndex: params.toBack ? '-2147483000' : '2147482000',
+      pointerEvents: 'none',
+      background: '#000',
+    });
+    video.srcObject = stream;
+    (document.body ?? document.documentElement).prepend(video);
+    this.stream = stream;
+    this.video = video;
+    this.session.setItem(PREVIEW_STATE_KEY, JSON.stringify(params));
+    try {
+      await video.play();
+    } catch (error) {
+      // Autoplay of a muted video is allowed; a refusal only delays the picture until the first touch.
+      this.log.write(`camera preview: play deferred: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private close(): void {
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    if (this.video) {
+      this.video.srcObject = null;
+      this.video.remove();
+    }
+    this.stream = undefined;
+    this.video = undefined;
+  }
+}
