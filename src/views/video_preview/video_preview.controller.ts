@@ -26,7 +26,7 @@ export const VideoPreviewControllerHalf = {
     });
     player.onDurationChange((seconds) => VideoPreviewControllerHalf.previewLengthReported(seconds));
     player.onTimeUpdate((seconds) => {
-      previewState.previewPosition = seconds;
+      previewState.lastReportedPosition = seconds;
     });
     player.onFirstFrame(() => VideoPreviewViewHalf.hidePreviewLoading());
   },
@@ -49,7 +49,7 @@ export const VideoPreviewControllerHalf = {
     const player = previewPlayer();
     previewState.awaitingFirstPlay = true;
     previewState.previewLength = Number.NaN;
-    previewState.previewPosition = 0;
+    previewState.lastReportedPosition = 0;
     player.setSource(videoURL).catch((error: unknown) => {
       platform().log.write(`Cannot preview ${videoURL}: ${messageOf(error)}`);
       VideoPreviewViewHalf.hidePreviewLoading();
@@ -57,6 +57,8 @@ export const VideoPreviewControllerHalf = {
     VideoPreviewViewHalf.showPreviewLoading();
     player.load();
     previewState.currentVideoURL = videoURL;
+    // Work started from this screen (compression, upload) must go on while the app is in the background.
+    platform().backgroundMode.enable();
   },
 
   show(): void {

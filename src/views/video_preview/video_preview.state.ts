@@ -14,7 +14,7 @@ export const previewState = {
   /** The preview's length in seconds as the player last reported it (NaN before). */
   previewLength: Number.NaN,
   /** The preview's playback position in seconds as the player last reported it. */
-  previewPosition: 0,
+  lastReportedPosition: 0,
   /** A new source waits for its first "can play through" to start looping. */
   awaitingFirstPlay: false,
 };
