@@ -19,6 +19,7 @@ import {
   UserIdentificationSchema,
   UserSearchResultSchema,
   UserSearchSchema,
+  type IncomingEvent,
 } from '../../src/api/gen/tarnwick_api_pb';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 
@@ -137,7 +138,7 @@ describe('currentgroup', () => {
     const { results } = decodeMessage(UserSearchResultSchema, answer.body);
     const group = sandbox.seed.users.find((u) => u.username === 'coach')!.currentGroup!;
     expect(results.map((r) => r.results[0].userId)).toEqual(group);
-    expect(results.every((r) => r.results.length === 1 && r.search.firstName === '')).toBe(true);
+    expect(results.every((r) => r.results.length === 1 && r.search?.firstName === '')).toBe(true);
     expect(results.map((r) => r.results[0].firstName)).toEqual(expect.arrayContaining(['émile', 'Øystein', 'zoë', '1st']));
   });
 
@@ -169,7 +170,8 @@ describe('databasesearch', () => {
   });
 });
 
-const event = (over: Partial<MessageInitShape<typeof IncomingEventSchema>> = {}, athlete = 201) =>
+type EventInit = Exclude<MessageInitShape<typeof IncomingEventSchema>, IncomingEvent>;
+const event = (over: Partial<EventInit> = {}, athlete = 201) =>
   create(IncomingEventSchema, {
     formName: 'Video Review',
     startDate: '5/3/2026',
