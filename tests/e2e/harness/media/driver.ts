@@ -1,10 +1,11 @@
-// Builds the capture and library harness, serves it on 127.0.0.1 and opens it in Debian's Chromium with a fake camera.
+// Builds the capture and library harness, serves it on 127.0.0.1 and opens it in Chromium with the fake camera.
 import { createServer, type Server } from 'node:http';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../../support/browser';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,27 +55,8 @@ export async function serveDir(siteDir: string, lifetimeMs = 20 * 60_000): Promi
   };
 }
 
-export function chromiumPath(): string {
-  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(path)) throw new Error(`Chromium not found at ${path}: apt-get install chromium (or set CHROMIUM_PATH)`);
-  return path;
-}
-
 /** Headless Chromium whose camera and microphone are the browser's synthetic ones, granted without a prompt. */
-export async function launchWithFakeCamera(): Promise<Browser> {
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
-}
+export const launchWithFakeCamera = (): Promise<Browser> => launchBrowser();
 
 export async function openMediaHarness(browser: Browser, origin: string): Promise<Page> {
   const page = await browser.newPage({ acceptDownloads: true, viewport: { width: 390, height: 844 } });
