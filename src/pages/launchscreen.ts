@@ -1,4 +1,55 @@
+import { createElement, Clapperboard } from 'lucide';
+import './styles/base.css';
 import { installWebPlatform } from '../platform/web/index';
+import { platform } from '../platform/index';
+import { Controller } from '../common/controller';
+import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
+
+/** The entry page: a splash while the stored user record decides between the login and main pages. */
+export const app = {
+  initialize(): void {
+    app.bindEvents();
+  },
+
+  bindEvents(): void {
+    platform().lifecycle.onReady(() => app.onDeviceReady());
+  },
+
+  onDeviceReady(): void {
+    app.receivedEvent('deviceready');
+  },
+
+  receivedEvent(id: string): void {
+    const { statusBar, preferences, log } = platform();
+    log.write(`Received Event: ${id}`);
+    statusBar.hide();
+    // A read that fails outright leaves the splash showing: there is nothing sound to route on.
+    preferences.get(USER_DICTIONARY, USER_DETAIL_KEY).then(
+      (record) => {
+        if (User.fromStoredRecord(record)?.loggedIn === true) app.goToMainPage();
+        else app.goToLoginPage();
+      },
+      (error: unknown) => log.write(`launch: reading the user record failed: ${messageOf(error)}`),
+    );
+    // Started while the read is still out, so the camera image is there as early as possible.
+    Controller.setupCameraPreviewBG();
+  },
+
+  goToLoginPage(): void {
+    const { transitions, log } = platform();
+    transitions
+      .fade({ href: 'login.html', duration: 300, iosdelay: 0 })
+      .catch((error: unknown) => log.write(`error: ${messageOf(error)}`));
+  },
+
+  goToMainPage(): void {
+    const { transitions, log } = platform();
+    transitions
+      .fade({ href: 'main.html', duration: 500, iosdelay: 0 })
+      .catch((error: unknown) => log.write(`error: ${messageOf(error)}`));
+  },
+};
 
 installWebPlatform();
-throw new Error('The launchscreen page is not built yet');
+document.getElementById('launch_logo')?.prepend(createElement(Clapperboard, { 'aria-hidden': 'true' }));
+app.initialize();

@@ -89,7 +89,8 @@ export class WebCameraPreview implements CameraPreview {
       background: '#000',
     });
     video.srcObject = stream;
-    (document.body ?? document.documentElement).prepend(video);
+    // Beside the body, not in it, so fading or sliding the page out leaves the camera image in place.
+    document.documentElement.prepend(video);
     this.stream = stream;
     this.video = video;
     this.session.setItem(PREVIEW_STATE_KEY, JSON.stringify(params));
