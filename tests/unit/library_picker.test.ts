@@ -35,6 +35,25 @@ describe('the picker where the browser sends no cancel event', () => {
   });
 });
 
+describe('opening the picker from a touch', () => {
+  it('waits for the finger to lift when the touch that started it gave the page no user activation', async () => {
+    Object.defineProperty(navigator, 'userActivation', { value: { isActive: false }, configurable: true });
+    const opened = vi.fn();
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(opened);
+    try {
+      void new WebMediaLibrary(noFiles).pickVideo(OPTIONS).catch(() => undefined);
+      expect(opened).not.toHaveBeenCalled();
+      document.body.dispatchEvent(new Event('pointerup', { bubbles: true }));
+      expect(opened).toHaveBeenCalledTimes(1);
+      document.body.dispatchEvent(new Event('pointerup', { bubbles: true }));
+      expect(opened).toHaveBeenCalledTimes(1);
+    } finally {
+      click.mockRestore();
+      delete (navigator as { userActivation?: unknown }).userActivation;
+    }
+  });
+});
+
 describe('names of saved videos', () => {
   it.each([
     ['video/mp4', 'framewell-video-20260307-090502.mp4'],
