@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { Sha256 } from '@aws-crypto/sha256-js';
@@ -51,13 +51,14 @@ function video(size: number, seed: number): Buffer {
 
 describe('puts with the right keys', () => {
   it.each([
-    ['a byte body', (b: Buffer) => b, /^[0-9a-f]{64}$|^UNSIGNED-PAYLOAD$/],
-    ['a streamed body (aws-chunked with a checksum trailer)', (b: Buffer) => Readable.from([b.subarray(0, 70_000), b.subarray(70_000)]), /^STREAMING-UNSIGNED-PAYLOAD-TRAILER$/],
-  ])('stores %s with its key, content type and exact bytes', async (_name, body, framing) => {
+    ['a byte body', (b: Buffer) => b, /^[0-9a-f]{64}$|^UNSIGNED-PAYLOAD$/, ''],
+    ['a streamed body (aws-chunked with a checksum trailer)', (b: Buffer) => Readable.from([b.subarray(0, 70_000), b.subarray(70_000)]), /^STREAMING-UNSIGNED-PAYLOAD-TRAILER$/, ''],
+    ['a key that needs escaping', (b: Buffer) => b, /./, 'clips/émile long+jump (1)/'],
+  ])('stores %s with its key, content type and exact bytes', async (_name, body, framing, prefix) => {
     const b = bucket('club-videos');
     const sent: Record<string, string>[] = [];
     const bytes = video(150_001, _name.length);
-    const key = `${crypto.randomUUID()}.mp4`;
+    const key = `${prefix}${crypto.randomUUID()}.mp4`;
     await client(b.accessKey, b.secretKey, sent).send(
       new PutObjectCommand({ Bucket: b.name, Key: key, Body: body(bytes), ContentType: 'video/quicktime', ContentLength: bytes.length }),
     );
@@ -67,6 +68,8 @@ describe('puts with the right keys', () => {
     expect((await sandbox.readObject(b.name, key)).equals(bytes)).toBe(true);
     const got = await client(b.accessKey, b.secretKey).send(new GetObjectCommand({ Bucket: b.name, Key: key }));
     expect(Buffer.from(await got.Body!.transformToByteArray()).equals(bytes)).toBe(true);
+    const listing = await client(b.accessKey, b.secretKey).send(new ListObjectsV2Command({ Bucket: b.name, Prefix: key }));
+    expect(listing.Contents?.map((o) => o.Key)).toEqual([key]);
   });
 });
 
