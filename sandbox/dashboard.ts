@@ -89,9 +89,10 @@ async function renderPage(events: ReceivedEvent[], store: ObjectStore): Promise<
     let video = '<p class="note">No "Video" answer in this event.</p>';
     if (e.video) {
       const present = e.video.bucket !== undefined && stored.get(e.video.bucket)?.has(e.video.storageName);
+      const title = `<p>Video: ${h(e.video.title)}</p>`;
       video = present
-        ? `<video controls preload="metadata" src="${h(e.video.url!)}"></video>`
-        : `<p class="note">The video ${h(e.video.storageName)} is not in ${e.video.bucket ? `the bucket ${h(e.video.bucket)}` : 'any bucket of this sandbox'}.</p>`;
+        ? `${title}<video controls preload="metadata" src="${h(e.video.url!)}"></video>`
+        : `${title}<p class="note">The video ${h(e.video.storageName)} is not in ${e.video.bucket ? `the bucket ${h(e.video.bucket)}` : 'any bucket of this sandbox'}.</p>`;
     }
     return `<section>
 <h2>${h(e.eventPage)} — ${h(e.athleteName)}</h2>
