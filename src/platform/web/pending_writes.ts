@@ -9,14 +9,21 @@ export function trackWrite<T>(work: Promise<T>): Promise<T> {
   return work;
 }
 
-/** Resolves once every write issued so far has settled (success or failure), or after `limitMs`. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Resolves once every write issued so far has settled (success or failure), including writes that
+ * settling ones start in turn (a password first, then the record), or after `limitMs`.
+ */
 export async function writesSettled(limitMs = 5000): Promise<void> {
-  if (inFlight.size === 0) return;
-  const all = Promise.allSettled([...inFlight]);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, limitMs);
-  });
-  await Promise.race([all, limit]);
-  clearTimeout(timer);
+  const deadline = Date.now() + limitMs;
+  while (inFlight.size > 0 && Date.now() < deadline) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+    });
+    await Promise.race([Promise.allSettled([...inFlight]), limit]);
+    clearTimeout(timer);
+    await nextTask();
+  }
 }
