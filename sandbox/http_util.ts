@@ -3,21 +3,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class BodyTooLarge extends Error {}
 
-/** Reads a whole request body, refusing more than `limit` bytes. */
+/** Reads a whole request body; past `limit` bytes the rest is read and dropped, so a refusal can still be answered. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        reject(new BodyTooLarge(`the body is larger than ${limit} bytes`));
-        req.destroy();
-        return;
-      }
-      parts.push(chunk);
+      if (size <= limit) parts.push(chunk);
+      else parts.length = 0;
     });
-    req.on('end', () => resolve(Buffer.concat(parts)));
+    req.on('end', () => (size > limit ? reject(new BodyTooLarge(`the body is larger than ${limit} bytes`)) : resolve(Buffer.concat(parts))));
     req.on('error', reject);
   });
 }
