@@ -31,7 +31,7 @@ function portOf(text: string | undefined, name: string): number | undefined {
   return n;
 }
 
-function report(sandbox: Sandbox, dataDir: string): void {
+function report(sandbox: Sandbox, dataDir: string, offered: boolean, ownCertificate: boolean): void {
   const logins = sandbox.seed.users.filter((u) => u.password !== undefined);
   const width = Math.max(...logins.map((u) => u.username.length), 9);
   const lines = [
@@ -39,20 +39,31 @@ function report(sandbox: Sandbox, dataDir: string): void {
     'Framewell sandbox is running.',
     '',
     `  Site address (type it on the login page): ${sandbox.siteAddress}`,
-    ...sandbox.siteAddresses.slice(1).filter((a) => !a.includes('localhost')).map((a) => `  From a phone on the same network:         ${a}`),
+    ...phoneLines(sandbox, offered),
     `  Received events (dashboard):              ${sandbox.siteAddress}/sandbox/`,
     `  Object store:                             ${sandbox.storeEndpoint}`,
     '',
     '  Demo logins (user name, password):',
     ...logins.map((u) => `    ${u.username.padEnd(width)}  ${u.password!.padEnd(14)}  ${u.firstName} ${u.lastName} (${u.roles.join(', ')})`),
     '',
-    `  The certificate is self-signed (${relative(process.cwd(), sandbox.certFile) || sandbox.certFile}): accept the`,
-    '  browser\'s warning once on the site address and once on the object store address.',
+    ...(ownCertificate
+      ? [`  Certificate: ${sandbox.certFile}`]
+      : [
+          `  The certificate is self-signed (${relative(process.cwd(), sandbox.certFile) || sandbox.certFile}): accept the`,
+          "  browser's warning once on the site address and once on the object store address.",
+        ]),
     `  Data folder: ${relative(process.cwd(), dataDir) || dataDir}`,
     '  Press Ctrl-C to stop.',
     '',
   ];
   console.log(lines.join('\n'));
+}
+
+function phoneLines(sandbox: Sandbox, offered: boolean): string[] {
+  if (!offered) return [];
+  const lan = sandbox.siteAddresses.filter((a) => !/\/\/(127\.0\.0\.1|localhost)[:/]/.test(a));
+  if (lan.length === 0) return ['  From a phone: no network address found on this machine.'];
+  return lan.map((a) => `  From a phone on the same network:         ${a}`);
 }
 
 // A test that spawns the sandbox names itself here, so the sandbox ends when that process ends.
@@ -115,7 +126,7 @@ async function main(): Promise<void> {
     if (code === 'EADDRINUSE') fail(`A port is already in use (${(e as Error).message}); start with --port N to pick others.`);
     throw e;
   }
-  report(sandbox, dataDir);
+  report(sandbox, dataDir, values.host === true, values.cert !== undefined);
   watchParent();
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const)

@@ -17,6 +17,10 @@ import { loadSeed, type Seed } from './seed';
 import { serveStatic } from './static';
 import { ObjectStore, type StoredObject } from './store';
 
+export type { ReceivedEvent, EventVideo } from './dashboard';
+export type { StoredObject } from './store';
+export type { Seed } from './seed';
+
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REGION = 'us-east-1';
 

@@ -1,8 +1,8 @@
 // The seed file's checks, and what the data folder keeps across restarts.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { create } from '@bufbuild/protobuf';
 import { encodeMessage } from '../../src/api/codec';
@@ -98,4 +98,26 @@ describe('the data folder', () => {
       await second.stop();
     }
   });
+});
+
+it('uses a certificate it is given instead of making one', async () => {
+  const made = await startSandbox({ port: 0, storePort: 0, quiet: true });
+  const given = mkdtempSync(join(tmpdir(), 'sandbox-given-'));
+  temp.push(given);
+  writeFileSync(join(given, 'cert.pem'), readFileSync(made.certFile));
+  writeFileSync(join(given, 'key.pem'), readFileSync(join(dirname(made.certFile), 'sandbox-key.pem')));
+  await made.stop();
+  const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-data-'));
+  temp.push(dataDir);
+  const sandbox = await startSandbox({ port: 0, storePort: 0, quiet: true, dataDir, certFile: join(given, 'cert.pem'), keyFile: join(given, 'key.pem') });
+  try {
+    expect(sandbox.certFile).toBe(join(given, 'cert.pem'));
+    expect(existsSync(join(dataDir, 'tls'))).toBe(false);
+    const agent = new Agent({ ca: readFileSync(join(given, 'cert.pem')) });
+    const status = await new Promise<number>((done, fail) => request(`${sandbox.storeEndpoint}/`, { agent }, (res) => (res.resume(), done(res.statusCode!))).on('error', fail).end());
+    expect(status).toBe(200);
+    agent.destroy();
+  } finally {
+    await sandbox.stop();
+  }
 });
