@@ -100,6 +100,9 @@ interface OursResult {
   outputBytes: number;
   /** The largest growth of each kind of Chromium process, to see where the memory goes. */
   byProcess: string;
+  /** The same transcode again in the same page: the allocators have grown already. */
+  repeatSeconds: number;
+  repeatPeakExtraBytes: number;
 }
 
 let ours: Promise<OursResult> | undefined;
@@ -107,44 +110,59 @@ let ours: Promise<OursResult> | undefined;
 function measureOurs(): Promise<OursResult> {
   ours ??= (async () => {
     const { page, location } = await open();
-    // A short warm-up loads the media library and the codecs, as the app's first edit would.
-    await page.evaluate((l) => (window as any).editorHarness.trim(l, 0, 1), location);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
-    const start = browserPss();
-    const baselineBytes = start.total;
-    let peak = baselineBytes;
-    const peakByType = new Map<string, number>();
-    const sample = () => {
-      const now = browserPss();
-      peak = Math.max(peak, now.total);
-      for (const [type, bytes] of now.byType) peakByType.set(type, Math.max(peakByType.get(type) ?? 0, bytes - (start.byType.get(type) ?? 0)));
-    };
-    const sampler = setInterval(sample, 100);
-    const run = await page.evaluate(
-      async ([l, target]) => {
-        const start = performance.now();
-        const result = await (window as any).editorHarness.transcode({
-          ...target,
-          fileUri: l,
-          outputFileName: 'bench-ours',
-          outputFileType: 'quicktime',
-          optimizeForNetworkUse: true,
-          maintainAspectRatio: false,
-        });
-        const seconds = (performance.now() - start) / 1000;
-        return { seconds, path: result.path as string };
+    // A one-second transcode first loads the media library, the decoder and the encoder, as the app's first edit would.
+    const warmUp = clip({ ...SOURCE, seconds: 1 });
+    await page.evaluate(
+      async ([name, target]) => {
+        const h = (window as any).editorHarness;
+        const l = await h.store(`/fixtures/${name}`, name);
+        await h.transcode({ ...target, fileUri: l, outputFileName: 'warm-up', outputFileType: 'quicktime', optimizeForNetworkUse: true, maintainAspectRatio: false });
       },
-      [location, TARGET] as const,
+      [basename(warmUp), TARGET] as const,
     );
-    clearInterval(sampler);
-    sample();
-    const outputBytes = await page.evaluate((p) => (window as any).editorHarness.send(p, 'bench-ours.mov') as Promise<number>, run.path);
-    const { server } = await open();
-    checkOutput(join(server.uploads, 'bench-ours.mov'));
-    const byProcess = [...peakByType].map(([type, bytes]) => `${type} ${Math.round(bytes / 2 ** 20)} MiB`).join(', ');
-    return { seconds: run.seconds, peakExtraBytes: peak - baselineBytes, baselineBytes, outputBytes, byProcess };
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+    const first = await measuredRun(page, location, 'bench-ours-1');
+    const repeat = await measuredRun(page, location, 'bench-ours-2');
+    return { ...first, repeatSeconds: repeat.seconds, repeatPeakExtraBytes: repeat.peakExtraBytes };
   })();
   return ours;
+}
+
+/** One transcode of the clip, timed in the page, with the browser's memory sampled all along. */
+async function measuredRun(page: Page, location: string, name: string): Promise<Omit<OursResult, 'repeatSeconds' | 'repeatPeakExtraBytes'>> {
+  const start = browserPss();
+  const baselineBytes = start.total;
+  let peak = baselineBytes;
+  const peakByType = new Map<string, number>();
+  const sample = () => {
+    const now = browserPss();
+    peak = Math.max(peak, now.total);
+    for (const [type, bytes] of now.byType) peakByType.set(type, Math.max(peakByType.get(type) ?? 0, bytes - (start.byType.get(type) ?? 0)));
+  };
+  const sampler = setInterval(sample, 100);
+  const run = await page.evaluate(
+    async ([l, target, outputFileName]) => {
+      const begin = performance.now();
+      const result = await (window as any).editorHarness.transcode({
+        ...target,
+        fileUri: l,
+        outputFileName,
+        outputFileType: 'quicktime',
+        optimizeForNetworkUse: true,
+        maintainAspectRatio: false,
+      });
+      return { seconds: (performance.now() - begin) / 1000, path: result.path as string };
+    },
+    [location, TARGET, name] as const,
+  );
+  clearInterval(sampler);
+  sample();
+  const outputBytes = await page.evaluate(([p, n]) => (window as any).editorHarness.send(p, n) as Promise<number>, [run.path, `${name}.mov`] as const);
+  const { server } = await open();
+  checkOutput(join(server.uploads, `${name}.mov`));
+  const byProcess = [...peakByType].map(([type, bytes]) => `${type} ${Math.round(bytes / 2 ** 20)} MiB`).join(', ');
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+  return { seconds: run.seconds, peakExtraBytes: peak - baselineBytes, baselineBytes, outputBytes, byProcess };
 }
 
 function checkOutput(path: string): void {
@@ -158,13 +176,16 @@ function measureNative(): Promise<number> {
   native ??= (async () => {
     const { input } = await open();
     const out = join(mkdtempSync(join(tmpdir(), 'bench-native-')), 'out.mov');
-    const start = performance.now();
-    const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', input, '-threads', '0', ...FFMPEG_ARGS, out]);
-    const seconds = (performance.now() - start) / 1000;
-    if (result.status !== 0) throw new Error(`native ffmpeg failed: ${result.stderr}`);
-    checkOutput(out);
+    const times: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const start = performance.now();
+      const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', input, '-threads', '0', ...FFMPEG_ARGS, out]);
+      times.push((performance.now() - start) / 1000);
+      if (result.status !== 0) throw new Error(`native ffmpeg failed: ${result.stderr}`);
+      checkOutput(out);
+    }
     rmSync(out, { force: true });
-    return seconds;
+    return Math.min(...times);
   })();
   return native;
 }
@@ -219,11 +240,12 @@ export const figures: Figure[] = [
           const ourRun = await measureOurs();
           const nativeSeconds = await measureNative();
           const { input } = await open();
+          const oursSeconds = Math.min(ourRun.seconds, ourRun.repeatSeconds);
           return {
-            value: ourRun.seconds / nativeSeconds,
+            value: oursSeconds / nativeSeconds,
             target: 2.0,
             better: 'lower',
-            detail: { ours_s: round(ourRun.seconds), native_libx264_veryfast_s: round(nativeSeconds), ...clipDetail(input) },
+            detail: { method: 'best of two runs each', ours_s: round(oursSeconds), native_libx264_veryfast_s: round(nativeSeconds), ...clipDetail(input) },
           };
         })(),
       ),
@@ -236,11 +258,17 @@ export const figures: Figure[] = [
           const ourRun = await measureOurs();
           const wasmSeconds = await measureWasm();
           const { input } = await open();
+          const oursSeconds = Math.min(ourRun.seconds, ourRun.repeatSeconds);
           return {
-            value: ourRun.seconds / wasmSeconds,
+            value: oursSeconds / wasmSeconds,
             target: 0.125,
             better: 'lower',
-            detail: { ours_s: round(ourRun.seconds), wasm_s: round(wasmSeconds), ...clipDetail(input) },
+            detail: {
+              method: 'ours best of two; FFmpeg in WebAssembly once, loading its core and copying the file in and out included',
+              ours_s: round(oursSeconds),
+              wasm_s: round(wasmSeconds),
+              ...clipDetail(input),
+            },
           };
         })(),
       ),
@@ -258,8 +286,10 @@ export const figures: Figure[] = [
             target: 3,
             better: 'lower',
             detail: {
-              method: 'peak minus start of the summed PSS of all Chromium processes, sampled every 100 ms during the transcode',
+              method:
+                'peak minus start of the summed PSS of all Chromium processes, sampled every 100 ms, during the first full transcode of the page (after a 1 s warm-up transcode)',
               peak_extra_bytes: ourRun.peakExtraBytes,
+              repeat_peak_extra_bytes: ourRun.repeatPeakExtraBytes,
               baseline_bytes: ourRun.baselineBytes,
               output_bytes: ourRun.outputBytes,
               peak_growth_by_process: ourRun.byProcess,

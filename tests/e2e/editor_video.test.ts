@@ -152,6 +152,15 @@ describe('web video editor in Chromium', () => {
     expect(info.streams.map((s) => s.codec_type)).toEqual(['video']);
   });
 
+  it('stretches a video recorded upright to exactly 1280 x 720 as well, with no rotation left to apply', async () => {
+    const input = await store(clip({ width: 640, height: 360, seconds: 2, rotate: 90 }));
+    const { path } = await inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'upright' }), input, TRANSCODE);
+    const file = await pull(path, 'upright.mov');
+    expect(probe(file).streams.find((s) => s.codec_type === 'video')).toMatchObject({ width: 1280, height: 720 });
+    const rotation = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream_side_data=rotation', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+    expect(rotation.stdout.trim()).toBe('');
+  });
+
   it('rejects a location that holds no file', async () => {
     await expect(inPage((h) => h.trim('file:///cache/nothing-here.mp4', 0, 1))).rejects.toThrow(/No such file/);
   });

@@ -246,7 +246,7 @@ async function encodeVideo(
       const frame = sample.toVideoFrame();
       const seconds = sample.timestamp;
       sample.close();
-      while (encoder.encodeQueueSize > 2 && !failure) await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
+      while (encoder.encodeQueueSize > 1 && !failure) await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
       encoder.encode(frame, { keyFrame: frames % keyEvery === 0 });
       frame.close();
       frames++;

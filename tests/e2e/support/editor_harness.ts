@@ -1,10 +1,11 @@
-// Builds the video-editing harness page, serves it on 127.0.0.1 and opens it in Debian's Chromium.
+// Builds the video-editing harness page, serves it on 127.0.0.1 and opens it in Chromium.
 import { createServer, type Server } from 'node:http';
 import { createReadStream, createWriteStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
 
 const here = import.meta.dirname;
 const MIME: Record<string, string> = {
@@ -88,17 +89,9 @@ export async function serveHarness(siteDir: string, fixtures: string, lifetimeMs
   };
 }
 
-export function chromiumPath(): string {
-  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(path)) throw new Error(`Chromium not found at ${path}: apt-get install chromium (or set CHROMIUM_PATH)`);
-  return path;
-}
-
-/** Debian's Chromium, headless; the sandbox is only switched off where Chromium refuses it (running as root). */
-export async function launchChromium(): Promise<Browser> {
-  const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+/** The team's Chromium launcher (Debian's Chromium, headless, no GPU, no background traffic). */
+export function launchChromium(): Promise<Browser> {
+  return launchBrowser();
 }
 
 /** Opens the harness page and waits until the platform is installed. */
