@@ -1,4 +1,108 @@
+import './styles/base.css';
+import './styles/main.css';
 import { installWebPlatform } from '../platform/web/index';
+import { platform } from '../platform/index';
+import { Constants } from '../common/constants';
+import { Controller } from '../common/controller';
+import { loadCurrentUser, messageOf, USER_DICTIONARY, USER_DETAIL_KEY } from '../common/user';
+import { readCompressionValues, resetCompressionValues } from '../common/compression_values';
+import { IndexPageView } from '../views/main/index_page_view';
+import { MainView } from '../views/main/main';
+import { drawMainPageIcons } from '../views/main/main.view';
+import { LeftMenuView } from '../views/main/subview/left_menu/left_menu';
+import { VideoPreviewView } from '../views/video_preview/video_preview';
+import { CameraPreviewView } from '../views/camera_preview/camera_preview';
+import { LibraryPreview } from '../views/library_preview/library_preview';
+import { VideoQueueView } from '../views/video_queue/video_queue';
+import { AthleteListsView } from '../views/athlete_lists/athlete_lists';
+import { VideoQueue } from '../common/videoqueue';
+import '../languages/english';
 
-installWebPlatform();
-throw new Error('The index_page page is not built yet');
+/** The main page's working values; all are discarded when the page is left. */
+export const mainPageValues = {
+  currentVideoURL: '',
+  originalVideoURL: '',
+  listsOfEventPage: [] as unknown[],
+};
+
+/** Page object of the main page. */
+export const app = {
+  /** Settles when `receivedEvent` has finished its work (the compression chain included). */
+  started: undefined as Promise<void> | undefined,
+
+  initialize(): void {
+    app.setupViews();
+  },
+
+  setupViews(): void {
+    platform().lifecycle.onReady(() => app.onDeviceReady());
+    IndexPageView.setupView();
+    MainView.setupView();
+    LeftMenuView.setupView();
+    VideoPreviewView.setupView();
+    CameraPreviewView.setupView();
+    LibraryPreview.setupView();
+    VideoQueueView.setupView();
+    AthleteListsView.setupView();
+    Constants.currentUser = undefined;
+    mainPageValues.currentVideoURL = '';
+    mainPageValues.originalVideoURL = '';
+    mainPageValues.listsOfEventPage = [];
+    VideoQueue.queues.length = 0;
+  },
+
+  onDeviceReady(): void {
+    app.started = app.receivedEvent('deviceready');
+  },
+
+  async receivedEvent(id: string): Promise<void> {
+    const { log, transitions } = platform();
+    log.write(`Received Event: ${id}`);
+    resetCompressionValues();
+    let user;
+    try {
+      user = await loadCurrentUser();
+    } catch (error) {
+      log.write(`main: loading the user failed: ${messageOf(error)}`);
+      return;
+    }
+    if (!user) {
+      // A signed-in record whose password is gone cannot make a call: the user signs in again.
+      if (await app.signedInWithoutPassword()) {
+        transitions.fade({ href: 'login.html', duration: 300 }).catch((error: unknown) => log.write(`error: ${messageOf(error)}`));
+      }
+      return;
+    }
+    Constants.currentUser = user;
+    Constants.setGlobalConstants();
+    Constants.setup();
+    Controller.start();
+    // The athlete list's server load is not built yet, so nothing is requested for it.
+    const catalogue = VideoPreviewView as unknown as { loadFormDataFromDB?: (done: () => void) => void };
+    if (typeof catalogue.loadFormDataFromDB === 'function') catalogue.loadFormDataFromDB(() => undefined);
+    MainView.displayUserfullName();
+    MainView.displayApiURL();
+    MainView.makeApiURLDisplayable();
+    AthleteListsView.makeDisplayable();
+    LeftMenuView.makeDisplayable();
+    await readCompressionValues();
+  },
+
+  /** True when the stored record says signed in but `loadCurrentUser` found no password for it. */
+  async signedInWithoutPassword(): Promise<boolean> {
+    const { preferences } = platform();
+    try {
+      const record = (await preferences.get(USER_DICTIONARY, USER_DETAIL_KEY)) as { loggedIn?: unknown } | undefined;
+      return record?.loggedIn === true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/** Entry of main.html: the web platform, the page's icons, then the page object. */
+export function boot(): void {
+  installWebPlatform();
+  drawMainPageIcons();
+  app.initialize();
+}

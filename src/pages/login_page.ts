@@ -1,4 +1,141 @@
+import { createIcons, Globe, User as UserIcon, Lock, Clapperboard } from 'lucide';
+import { isFieldSet } from '@bufbuild/protobuf';
+import './styles/base.css';
+import './styles/login.css';
 import { installWebPlatform } from '../platform/web/index';
+import { platform } from '../platform/index';
+import { Controller } from '../common/controller';
+import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
+import { openLoginConnection } from '../api/connection';
+import { encodeMessage, decodeMessage, makeMessage } from '../api/codec';
+import { UserAuthenticationSchema, UserIdentificationSchema } from '../api/gen/tarnwick_api_pb';
 
-installWebPlatform();
-throw new Error('The login_page page is not built yet');
+export const LOGIN_CHECK_MS = 5000;
+export const UNREACHABLE_TEXT = 'Unable to reach the site provided.';
+export const INVALID_TEXT = 'Invalid Username or Password.';
+
+/** The typed site address as it is sent: "http://" becomes "https://", a missing scheme is added, one last "/" goes. */
+export function normaliseSiteAddress(text: string): string {
+  let address = text.replace('http://', 'https://');
+  if (!address.includes('https://')) address = 'https://' + address;
+  if (address.endsWith('/')) address = address.slice(0, -1);
+  return address;
+}
+
+function field(id: string): HTMLInputElement {
+  const element = document.getElementById(id);
+  if (!(element instanceof HTMLInputElement)) throw new Error(`The login page needs an input with id "${id}"`);
+  return element;
+}
+
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The login page needs an element with id "${id}"`);
+  return found;
+}
+
+/** The status line: a waiting indicator or one error text, always as plain text. */
+const statusLine = {
+  clear(): void {
+    element('login_status').replaceChildren();
+  },
+  showWaiting(): void {
+    const spinner = document.createElement('span');
+    spinner.className = 'login-waiting';
+    spinner.setAttribute('role', 'progressbar');
+    spinner.setAttribute('aria-label', 'Signing in');
+    element('login_status').replaceChildren(spinner);
+  },
+  showText(text: string): void {
+    element('login_status').textContent = text;
+  },
+};
+
+/** Page object of the login page. */
+export const app = {
+  initialize(): void {
+    app.bindEvents();
+  },
+
+  bindEvents(): void {
+    platform().lifecycle.onReady(() => app.receivedEvent('deviceready'));
+    element('tarnwick_loginBtn').addEventListener('pointerdown', (event) => {
+      event.preventDefault();
+      app.tarnwickLogin();
+    });
+  },
+
+  receivedEvent(id: string): void {
+    const { preferences, statusBar, log } = platform();
+    log.write(`Received Event: ${id}`);
+    preferences.get(USER_DICTIONARY, USER_DETAIL_KEY).then(
+      (record) => {
+        if (User.fromStoredRecord(record)?.loggedIn === true) Controller.navigateToWithDirection('main.html', 'down');
+      },
+      () => undefined,
+    );
+    Controller.start();
+    statusBar.hide();
+  },
+
+  /** One attempt with its own request and its own 5000 ms check; attempts do not lock each other out. */
+  tarnwickLogin(): void {
+    const { log } = platform();
+    const siteField = field('login_apiurl');
+    const site = normaliseSiteAddress(siteField.value);
+    siteField.value = site;
+    const apiURL = site + '/api/v1/';
+    const username = field('login_username').value;
+    const password = field('login_password').value;
+
+    const connection = openLoginConnection(apiURL, username, password);
+    let body: Uint8Array;
+    try {
+      body = encodeMessage(UserAuthenticationSchema, makeMessage(UserAuthenticationSchema, { username, password }));
+    } catch (error) {
+      log.write(`login: the request could not be encoded: ${messageOf(error)}`);
+      return;
+    }
+    connection.onCompletion = (response) => {
+      if (response.status !== 200) {
+        statusLine.showText(UNREACHABLE_TEXT);
+        return;
+      }
+      let reply;
+      try {
+        reply = decodeMessage(UserIdentificationSchema, response.body);
+      } catch (error) {
+        log.write(`login: the reply could not be read: ${messageOf(error)}`);
+        return;
+      }
+      element('login_form').hidden = true;
+      element('logged_in_details').hidden = false;
+      const user = new User();
+      user.id = isFieldSet(reply, UserIdentificationSchema.field.userId) ? reply.userId : '';
+      user.firstName = reply.firstName;
+      user.lastName = reply.lastName;
+      user.username = username;
+      user.password = password;
+      user.apiURL = apiURL;
+      user.loggedIn = true;
+      Controller.saveUser(user);
+      platform()
+        .transitions.fade({ href: 'main.html', duration: 200, iosdelay: 0 })
+        .catch((error: unknown) => log.write(`error: ${messageOf(error)}`));
+    };
+    connection.onFailure = (error) => log.write(`login: no answer: ${messageOf(error)}`);
+    connection.send(body);
+    statusLine.clear();
+    statusLine.showWaiting();
+    setTimeout(() => {
+      if (connection.status === undefined) statusLine.showText(INVALID_TEXT);
+    }, LOGIN_CHECK_MS);
+  },
+};
+
+/** Entry of login.html: the web platform, the page's icons, then the page object. */
+export function boot(): void {
+  installWebPlatform();
+  createIcons({ icons: { Globe, User: UserIcon, Lock, Clapperboard } });
+  app.initialize();
+}

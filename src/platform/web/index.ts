@@ -19,6 +19,7 @@ import { webFiles } from './files';
 import { WebCapture } from './capture';
 import { WebMediaLibrary } from './media_library';
 import { WebVideoPlayers } from './video_player';
+import { PointerSwipeRecogniser } from './swipe';
 
 /** The browser's implementations; heavy ones load their libraries only when first used. */
 export function installWebPlatform(): Platform {
@@ -37,7 +38,7 @@ export function installWebPlatform(): Platform {
     videoPlayers: new WebVideoPlayers(webFiles),
     http: new FetchHttpClient(),
     objectStorage: notBuilt('objectStorage'),
-    swipe: notBuilt('swipe'),
+    swipe: new PointerSwipeRecogniser(),
     keyboard: new WebKeyboard(log),
     backgroundMode: new WebBackgroundMode(log),
     statusBar: new WebStatusBar(log),

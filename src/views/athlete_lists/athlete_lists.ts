@@ -1,0 +1,26 @@
+/** The athlete-list panel of the main page; its list and its server load are not built yet. */
+export const athleteListsUI = {
+  panel: undefined as HTMLElement | undefined,
+};
+
+export const AthleteListsView = {
+  setupView(): void {
+    AthleteListsView.linksUI();
+    AthleteListsView.bindEvents();
+  },
+
+  linksUI(): void {
+    const panel = document.getElementById('athlete_lists_view');
+    if (!panel) throw new Error('The athlete list needs an element with id "athlete_lists_view"');
+    athleteListsUI.panel = panel;
+  },
+
+  bindEvents(): void {
+    // The empty panel has no controls yet.
+  },
+
+  /** Lets the panel be laid out; it stays off-screen until it is opened. */
+  makeDisplayable(): void {
+    if (athleteListsUI.panel) athleteListsUI.panel.hidden = false;
+  },
+};

@@ -1,0 +1,23 @@
+/** The main page's body. */
+export const TRANSLUCENT_DARK = 'rgba(0, 0, 0, 0.55)';
+
+export const IndexPageView = {
+  body: undefined as HTMLElement | undefined,
+
+  setupView(): void {
+    IndexPageView.linksUI();
+    IndexPageView.bindEvents();
+  },
+
+  linksUI(): void {
+    IndexPageView.body = document.body;
+  },
+
+  bindEvents(): void {
+    // The body has no controls of its own.
+  },
+
+  changeBackgroundColorTo(color: string): void {
+    if (IndexPageView.body) IndexPageView.body.style.background = color;
+  },
+};

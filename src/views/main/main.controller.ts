@@ -1,0 +1,71 @@
+import { platform } from '../../platform/index';
+import { Constants } from '../../common/constants';
+import { Notification } from '../../common/notification';
+import { User, messageOf } from '../../common/user';
+import { VideoQueue } from '../../common/videoqueue';
+import { CameraPreviewView } from '../camera_preview/camera_preview';
+import { LibraryPreview } from '../library_preview/library_preview';
+import { VideoPreviewView } from '../video_preview/video_preview';
+
+/** The shown name: first and last name in capitals, an absent part contributing nothing. */
+export function fullNameText(user: Pick<User, 'firstName' | 'lastName'>): string {
+  return ((user.firstName ?? '') + ' ' + (user.lastName ?? '')).toUpperCase();
+}
+
+/** The shown address: the first "https://" and then the first "/api/v1/" taken out. */
+export function shortApiURL(apiURL: string): string {
+  return apiURL.replace('https://', '').replace('/api/v1/', '');
+}
+
+/** Controller half of `MainView`: what the four main-menu buttons do. */
+export const MainControllerHalf = {
+  captureVideoButtonPressed(): void {
+    CameraPreviewView.captureVideo((location) => {
+      VideoPreviewView.previewFromURL(location);
+      VideoPreviewView.show();
+    });
+  },
+
+  uploadFromLibraryButtonPressed(): void {
+    LibraryPreview.showView();
+  },
+
+  /** Leaving the page would discard queued uploads, so it is silently refused while there are any. */
+  settingsButtonPressed(): void {
+    if (VideoQueue.queues.length > 0) return;
+    const { transitions, systemAlert } = platform();
+    transitions
+      .fade({
+        href: 'settings.html',
+        duration: 350,
+        iosdelay: 250,
+        androiddelay: 250,
+        slowdownfactor: 1,
+        slidePixels: 20,
+        winphonedelay: 250,
+      })
+      .catch((error: unknown) => systemAlert.alert('error: ' + messageOf(error)));
+  },
+
+  logoutButtonPressed(): void {
+    if (VideoQueue.queues.length > 0) return;
+    const dialog = new Notification('Logout');
+    dialog.setContent('Are you sure you want to Logout?');
+    dialog.button1Text = 'NO';
+    dialog.button2Text = 'YES';
+    dialog.button2Func = (d) => () => {
+      d.responded_yes = true;
+      d.hide();
+      User.logout();
+    };
+    dialog.display();
+  },
+
+  fullNameOfCurrentUser(): string {
+    return Constants.currentUser ? fullNameText(Constants.currentUser) : '';
+  },
+
+  apiURLOfCurrentUser(): string {
+    return Constants.currentUser ? shortApiURL(Constants.currentUser.apiURL) : '';
+  },
+};

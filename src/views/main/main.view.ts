@@ -1,0 +1,76 @@
+import { createIcons, Camera, FolderOpen, Settings, X, User as UserIcon, Info, ArrowUp, ArrowDown } from 'lucide';
+
+/** The top bar and the main menu, found at set-up. */
+export const mainUI = {
+  userIcon: undefined as HTMLElement | undefined,
+  userFullName: undefined as HTMLElement | undefined,
+  apiURLDisplay: undefined as HTMLElement | undefined,
+  captureButton: undefined as HTMLElement | undefined,
+  libraryButton: undefined as HTMLElement | undefined,
+  settingsButton: undefined as HTMLElement | undefined,
+  logoutButton: undefined as HTMLElement | undefined,
+};
+
+function required(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The main screen needs an element with id "${id}"`);
+  return element;
+}
+
+/** The icons of the page's own markup, drawn from the icon package. */
+export function drawMainPageIcons(): void {
+  createIcons({ icons: { Camera, FolderOpen, Settings, X, User: UserIcon, Info, ArrowUp, ArrowDown } });
+}
+
+export interface MainActions {
+  captureVideoButtonPressed(): void;
+  uploadFromLibraryButtonPressed(): void;
+  settingsButtonPressed(): void;
+  logoutButtonPressed(): void;
+  openLeftMenu(): void;
+}
+
+/** View half of `MainView`. */
+export const MainViewHalf = {
+  linksUI(): void {
+    mainUI.userIcon = required('user_icon');
+    mainUI.userFullName = required('userfullname');
+    mainUI.apiURLDisplay = required('apiurlDisplay');
+    mainUI.captureButton = required('capture_btn');
+    mainUI.libraryButton = required('open_library_btn');
+    mainUI.settingsButton = required('menu_settings');
+    mainUI.logoutButton = required('menu_logout');
+  },
+
+  /** Each action runs as soon as the finger touches its button. */
+  bindActions(actions: MainActions): void {
+    const onTouch = (element: HTMLElement | undefined, action: () => void) =>
+      element?.addEventListener('pointerdown', (event) => {
+        event.preventDefault();
+        action();
+      });
+    onTouch(mainUI.captureButton, () => actions.captureVideoButtonPressed());
+    onTouch(mainUI.libraryButton, () => actions.uploadFromLibraryButtonPressed());
+    onTouch(mainUI.settingsButton, () => actions.settingsButtonPressed());
+    onTouch(mainUI.logoutButton, () => actions.logoutButtonPressed());
+    // The way to the left menu (and the about page): the user icon or the name.
+    for (const element of [mainUI.userIcon, mainUI.userFullName]) {
+      if (!element) continue;
+      element.dataset.opensLeftMenu = '';
+      element.addEventListener('click', () => actions.openLeftMenu());
+    }
+  },
+
+  showUserFullName(text: string): void {
+    if (mainUI.userFullName) mainUI.userFullName.textContent = text;
+  },
+
+  showApiURL(text: string): void {
+    if (!mainUI.apiURLDisplay) return;
+    mainUI.apiURLDisplay.textContent = text;
+  },
+
+  makeApiURLDisplayable(): void {
+    if (mainUI.apiURLDisplay) mainUI.apiURLDisplay.hidden = false;
+  },
+};

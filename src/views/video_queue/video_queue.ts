@@ -1,0 +1,77 @@
+import { platform } from '../../platform/index';
+import { Controller } from '../../common/controller';
+import { VideoQueue } from '../../common/videoqueue';
+import { VideoQueueViewHalf, queueUI } from './video_queue.view';
+
+/** Delay before the view moves up, so the slide has a start position. */
+export const SHOW_MOVE_DELAY_MS = 1;
+/** The slide out lasts 0.7 s; the view is made invisible when it has ended. */
+export const HIDE_DONE_MS = 700;
+
+/** The upload queue's button and full-screen list on the main page. */
+export const VideoQueueView = {
+  ...VideoQueueViewHalf,
+
+  setupView(): void {
+    VideoQueueView.linksUI();
+    VideoQueueView.bindEvents(VideoQueueView.show, VideoQueueView.hide);
+  },
+
+  /** Adds a row whose status, percentage and bar stay the caller's to update; returns its id. */
+  addNewProgressToQueue(title: string, progressBar: HTMLElement, percentText: HTMLElement, statusText: HTMLElement): string {
+    const id = VideoQueue.createNewQueue();
+    const row = VideoQueueView.makeRow(title, progressBar, percentText, statusText);
+    row.dataset.queueId = id;
+    queueUI.rows.set(id, row);
+    queueUI.display?.appendChild(row);
+    VideoQueueView.updateQueue();
+    return id;
+  },
+
+  removeProgressFromQueue(id: string): void {
+    const at = VideoQueue.queues.indexOf(id);
+    if (at < 0) return;
+    VideoQueue.queues.splice(at, 1);
+    queueUI.rows.get(id)?.remove();
+    queueUI.rows.delete(id);
+    VideoQueueView.updateQueue();
+  },
+
+  updateQueue(): void {
+    const n = VideoQueue.queues.length;
+    const text = n === 1 ? 'Uploading 1 Video' : 'Uploading ' + n + ' Videos';
+    if (queueUI.total) queueUI.total.textContent = text;
+    if (queueUI.topbarText) queueUI.topbarText.textContent = text;
+    if (n > 0) {
+      if (queueUI.button) queueUI.button.hidden = false;
+    } else {
+      if (queueUI.button) queueUI.button.hidden = true;
+      VideoQueueView.hide();
+      platform().backgroundMode.disable();
+    }
+  },
+
+  show(): void {
+    const { view, topbar } = queueUI;
+    if (!view || !topbar) return;
+    view.hidden = false;
+    topbar.hidden = false;
+    setTimeout(() => {
+      view.classList.add('open');
+      topbar.classList.add('open');
+      Controller.enableAllViewsScrolling();
+    }, SHOW_MOVE_DELAY_MS);
+  },
+
+  hide(): void {
+    const { view, topbar } = queueUI;
+    if (!view || !topbar || topbar.hidden) return;
+    view.classList.remove('open');
+    topbar.classList.remove('open');
+    setTimeout(() => {
+      view.hidden = true;
+      topbar.hidden = true;
+      Controller.disableAllViewsScrolling();
+    }, HIDE_DONE_MS);
+  },
+};
