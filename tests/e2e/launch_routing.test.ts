@@ -131,4 +131,26 @@ describe('camera preview', () => {
     await live();
     await context.close();
   });
+
+  it('stop releases the camera, and a page opened after it does not bring the preview back', async () => {
+    const context = await newPhoneContext(browser);
+    const { page, errors } = await openPage(context);
+    await page.goto(`${server.origin}/harness/shell.html`);
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    await page.evaluate(() => (window as any).shellHarness.startCamera());
+    await page.waitForFunction(() => (document.getElementById('camera_preview_bg') as HTMLVideoElement | null)?.videoWidth);
+    const stopped = await page.evaluate(async () => {
+      const track = ((document.getElementById('camera_preview_bg') as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0];
+      (window as any).shellHarness.stopCamera();
+      await new Promise((r) => setTimeout(r, 100));
+      return { track: track.readyState, element: !!document.getElementById('camera_preview_bg'), kept: sessionStorage.length };
+    });
+    expect(stopped).toEqual({ track: 'ended', element: false, kept: 0 });
+    await page.reload();
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => !!document.getElementById('camera_preview_bg'))).toBe(false);
+    expect(errors.messages).toEqual([]);
+    await context.close();
+  });
 });

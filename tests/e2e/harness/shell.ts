@@ -3,6 +3,8 @@
 import { installWebPlatform } from '../../../src/platform/web/index';
 import { Controller } from '../../../src/common/controller';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../../src/common/user';
+import { Notification } from '../../../src/common/notification';
+import '../../../src/pages/styles/base.css';
 
 const installed = installWebPlatform();
 const lines: string[] = [];
@@ -28,6 +30,10 @@ const shellHarness = {
     Controller.saveUser(user);
     await waitForLine('Successfully store the logged in user data.', 10_000);
   },
+  /** The app's dialogs and toasts (window.Notification is the browser's own API, hence the name). */
+  AppNotification: Notification,
+  startCamera: () => Controller.setupCameraPreviewBG(),
+  stopCamera: () => Controller.stopCameraPreviewBG(),
   storedRecord: () => installed.preferences.get(USER_DICTIONARY, USER_DETAIL_KEY),
   password: (username: string) => installed.credentials.getPassword(username),
   /** Every value at rest on this origin that a page can read: localStorage, sessionStorage and IndexedDB. */

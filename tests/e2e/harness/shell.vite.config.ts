@@ -7,7 +7,7 @@ const root = resolve(import.meta.dirname, '../../..');
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
-  publicDir: false,
+  publicDir: resolve(root, 'public'),
   logLevel: 'warn',
   build: {
     outDir: process.env.SHELL_HARNESS_OUT_DIR ?? resolve(root, 'node_modules/.harness/shell'),
