@@ -5,6 +5,7 @@ import type { User } from './user';
 export const Constants = {
   appName: 'Tarnwick Video Uploader',
   appVersion: 1.0,
+  PUBLISHER: 'Corvane',
   /** The signed-in user of the main page, password joined; empty elsewhere. */
   currentUser: undefined as User | undefined,
 

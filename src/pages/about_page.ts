@@ -1,4 +1,59 @@
+import { createIcons, ArrowLeft } from 'lucide';
+import './styles/base.css';
+import './styles/settings.css';
+import './styles/about.css';
 import { installWebPlatform } from '../platform/web/index';
+import { platform } from '../platform/index';
+import { Constants } from '../common/constants';
+import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
 
-installWebPlatform();
-throw new Error('The about_page page is not built yet');
+export const APP_NAME_AND_VERSION = 'Reelmoor 2.0.4 (BETA 4)';
+
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The about page needs an element with id "${id}"`);
+  return found;
+}
+
+/** Page object of the about page; it reads the stored user and changes nothing. */
+export const app = {
+  initialize(): void {
+    element('about_app_version').textContent = APP_NAME_AND_VERSION;
+    element('about_publisher').textContent = Constants.PUBLISHER;
+    element('about_back').addEventListener('click', () => app.navigateBack());
+    platform().lifecycle.onReady(() => app.onReady());
+  },
+
+  onReady(): void {
+    Constants.setup();
+    platform().statusBar.hide();
+    void app.loadSettings();
+  },
+
+  async loadSettings(): Promise<void> {
+    let record: unknown;
+    try {
+      record = await platform().preferences.get(USER_DICTIONARY, USER_DETAIL_KEY);
+    } catch {
+      return;
+    }
+    const user = User.fromStoredRecord(record);
+    if (!user || !user.loggedIn) return;
+    element('about_user').textContent = user.firstName + ' ' + user.lastName;
+    element('about_apiurl').textContent = user.apiURL;
+  },
+
+  navigateBack(): void {
+    const { transitions, systemAlert } = platform();
+    transitions
+      .fade({ href: 'main.html', duration: 500, iosdelay: 850, androiddelay: 450 })
+      .catch((error: unknown) => systemAlert.alert('error: ' + messageOf(error)));
+  },
+};
+
+/** Entry of about.html. */
+export function boot(): void {
+  installWebPlatform();
+  createIcons({ icons: { ArrowLeft } });
+  app.initialize();
+}
