@@ -1,4 +1,5 @@
 import type { Files } from '../files';
+import type { FFFSType } from '@ffmpeg/ffmpeg';
 
 /** Where the caption filter looks for its font; the app ships its own font and puts it there. */
 export const FILTER_FONT_PATH = '/system/fonts/DroidSans.ttf';
@@ -43,9 +44,12 @@ export async function runFFmpeg(files: Files, args: string[], progress?: (ratio:
     const mapped = [...args];
     for (let i = 1; i < mapped.length - 1; i++) {
       if (mapped[i - 1] !== '-i') continue;
-      const inside = `/work/input${i}${extensionOf(args[i])}`;
-      await ffmpeg.writeFile(inside, new Uint8Array(await (await files.read(args[i])).arrayBuffer()));
-      mapped[i] = inside;
+      // Mounted, not copied: FFmpeg reads the input in place, so a large video is not held in memory a second time.
+      const folder = `/input${i}`;
+      const name = `input${extensionOf(args[i])}`;
+      await ffmpeg.createDir(folder);
+      await ffmpeg.mount('WORKERFS' as FFFSType, { blobs: [{ name, data: await files.read(args[i]) }] }, folder);
+      mapped[i] = `${folder}/${name}`;
     }
     const output = args[args.length - 1];
     const outputInside = `/work/output${extensionOf(output)}`;
