@@ -1,4 +1,6 @@
+import { IndexPageView } from '../main/index_page_view';
+
 /** Sets the main page's background behind the screens. */
 export function changePageBackground(colour: string): void {
-  document.body.style.background = colour;
+  IndexPageView.changeBackgroundColorTo(colour);
 }

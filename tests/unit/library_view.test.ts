@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { installPlatform } from '../../src/platform/index';
+import { LibraryPreview } from '../../src/views/library_preview/library_preview';
+import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
+import { IndexPageView } from '../../src/views/main/index_page_view';
+import { FakeMediaLibrary } from '../support/fakes/media_library';
+import { FakeVideoPlayers } from '../support/fakes/video_player';
+
+let lines: string[];
+let camera: string[];
+let backgroundEnabled: boolean;
+let permissionRequests: string[][];
+let library: FakeMediaLibrary;
+let players: FakeVideoPlayers;
+
+function mainPageEditScreen(): string {
+  const page = readFileSync(resolve(import.meta.dirname, '../../src/pages/main.html'), 'utf8');
+  return new DOMParser().parseFromString(page, 'text/html').getElementById('video_preview_container')!.outerHTML;
+}
+
+const loadingCaptions = () => Array.from(document.querySelectorAll('.notif-loading-caption'), (e) => e.textContent);
+const title = () => document.getElementById('video_title_input') as HTMLInputElement;
+
+function install(userAgent: string): void {
+  installPlatform({
+    log: { write: (line) => void lines.push(line) },
+    mediaLibrary: library,
+    videoPlayers: players,
+    backgroundMode: {
+      setDefaults: () => undefined,
+      enable: () => void (backgroundEnabled = true),
+      disable: () => void (backgroundEnabled = false),
+      isEnabled: () => backgroundEnabled,
+    },
+    cameraPreview: {
+      start: async () => void camera.push('start'),
+      stop: async () => void camera.push('stop'),
+    },
+    permissions: {
+      request: (wanted) => {
+        permissionRequests.push(wanted);
+        return new Promise(() => undefined); // the pick must not wait for the answer
+      },
+    },
+    device: { userAgent: () => userAgent, screenWidth: () => 390, screenHeight: () => 844, uuid: () => 'd' },
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = mainPageEditScreen();
+  lines = [];
+  camera = [];
+  backgroundEnabled = false;
+  permissionRequests = [];
+  library = new FakeMediaLibrary();
+  players = new FakeVideoPlayers();
+  install('Mozilla/5.0 (iPhone)');
+  IndexPageView.setupView();
+  VideoPreviewView.setupView();
+  LibraryPreview.setupView();
+  title().value = 'Last clip';
+});
+afterEach(() => vi.useRealTimers());
+
+describe('picking a video from the library', () => {
+  it('asks for one video and hands the chosen location to the edit screen as it came', async () => {
+    LibraryPreview.showView();
+    expect(loadingCaptions()).toEqual(['Loading...']);
+    expect(camera).toEqual(['stop']);
+    expect(library.picks[0].options).toEqual({ sourceType: 'photolibrary', mediaType: 'video', destinationType: 'fileurl', quality: 50 });
+    expect(permissionRequests).toEqual([]);
+
+    library.picks[0].succeed('blob:http://app/picked');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toContain('Got video URL as : blob:http://app/picked');
+    expect(title().value).toBe('');
+    expect(VideoPreviewView.currentVideoURL).toBe('blob:http://app/picked');
+    expect(players.player('video_preview').source).toBe('blob:http://app/picked');
+    expect(document.getElementById('edit_video_details_view')!.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(loadingCaptions()).toEqual([]);
+    expect(camera).toEqual(['stop', 'stop']); // the edit screen keeps the camera image off
+  });
+
+  it('closing the picker hides the box and brings the preview back without a message', async () => {
+    LibraryPreview.showView();
+    library.picks[0].fail(new Error('Selection cancelled.'));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(loadingCaptions()).toEqual([]);
+    expect(document.querySelectorAll('.notif-toast')).toHaveLength(0);
+    expect(camera).toEqual(['stop', 'start']);
+    expect(title().value).toBe('Last clip');
+    expect(VideoPreviewView.currentVideoURL).not.toBe('blob:http://app/never');
+    expect(document.getElementById('edit_video_details_view')!.hidden).toBe(true);
+  });
+
+  it('on Android asks for storage access and picks without waiting for the answer', () => {
+    install('Mozilla/5.0 (Linux; Android 14)');
+    LibraryPreview.showView();
+    expect(permissionRequests).toEqual([['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']]);
+    expect(library.picks).toHaveLength(1);
+  });
+});

@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { installPlatform } from '../../src/platform/index';
+import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
+import { IndexPageView } from '../../src/views/main/index_page_view';
+import { FakeVideoPlayers, type FakeVideoPlayer } from '../support/fakes/video_player';
+
+let camera: string[];
+let backgroundEnabled: boolean;
+let players: FakeVideoPlayers;
+let player: FakeVideoPlayer;
+
+/** The edit screen's markup exactly as the main page carries it. */
+function mainPageEditScreen(): string {
+  const page = readFileSync(resolve(import.meta.dirname, '../../src/pages/main.html'), 'utf8');
+  return new DOMParser().parseFromString(page, 'text/html').getElementById('video_preview_container')!.outerHTML;
+}
+
+const screen = () => document.getElementById('edit_video_details_view')!;
+const video = () => document.getElementById('video_preview')!;
+const loading = () => document.getElementById('video_preview_loading')!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = mainPageEditScreen();
+  document.body.style.background = 'rgba(0, 0, 0, 0.68)';
+  camera = [];
+  backgroundEnabled = false;
+  players = new FakeVideoPlayers();
+  installPlatform({
+    log: { write: () => undefined },
+    videoPlayers: players,
+    backgroundMode: {
+      setDefaults: () => undefined,
+      enable: () => void (backgroundEnabled = true),
+      disable: () => void (backgroundEnabled = false),
+      isEnabled: () => backgroundEnabled,
+    },
+    cameraPreview: {
+      start: async () => void camera.push('start'),
+      stop: async () => void camera.push('stop'),
+    },
+    device: { userAgent: () => 'test', screenWidth: () => 390, screenHeight: () => 844, uuid: () => 'd' },
+  });
+  IndexPageView.setupView();
+  VideoPreviewView.setupView();
+  player = players.player('video_preview');
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the edit screen at start', () => {
+  it('is hidden, with the preview player hidden and nothing loaded', () => {
+    expect(screen().hidden).toBe(true);
+    expect(video().hidden).toBe(true);
+    expect(video().getAttribute('preload')).toBe('none');
+    expect(player.actions).toEqual([]);
+    expect(VideoPreviewView.currentVideoURL).toBe('');
+  });
+});
+
+describe('previewFromURL', () => {
+  it('gives the player the location, loads it behind a loading picture and keeps it as the current video', () => {
+    expect(backgroundEnabled).toBe(false);
+    VideoPreviewView.previewFromURL('blob:http://app/clip-1');
+    expect(backgroundEnabled).toBe(true);
+    expect(player.actions).toEqual(['source blob:http://app/clip-1', 'load']);
+    expect(VideoPreviewView.currentVideoURL).toBe('blob:http://app/clip-1');
+    expect(loading().hidden).toBe(false);
+    expect(screen().hidden).toBe(true); // showing is a separate step
+    player.reportFirstFrame();
+    expect(loading().hidden).toBe(true);
+  });
+
+  it('starts looping at the first "can play through" of each new video only', () => {
+    VideoPreviewView.previewFromURL('blob:a');
+    player.reportCanPlayThrough();
+    expect(player.playing).toBe(true);
+    expect(player.loop).toBe(true);
+    player.pause();
+    player.reportCanPlayThrough(); // e.g. after the user seeks a paused preview
+    expect(player.playing).toBe(false);
+    VideoPreviewView.previewFromURL('blob:b');
+    player.reportCanPlayThrough();
+    expect(player.playing).toBe(true);
+  });
+
+  it('makes the whole video the trim range when the player reports its length', () => {
+    // The trim fields come with the overlay panel; the length report fills them once they are on the page.
+    document.getElementById('edit_video_details_displaybox')!.insertAdjacentHTML(
+      'beforeend',
+      '<input id="video_trim_start_input" value="00:02"><input id="video_trim_end_input" value="00:04">',
+    );
+    VideoPreviewView.linksUI();
+    VideoPreviewView.videoTrimStartTime = 2.5;
+    VideoPreviewView.videoTrimEndTime = 4;
+    VideoPreviewView.previewFromURL('file:///external/clip.mp4');
+    player.reportLength(83.46);
+    expect(VideoPreviewView.videoTrimStartTime).toBe(0);
+    expect(VideoPreviewView.videoTrimEndTime).toBe(83.46);
+    expect(VideoPreviewView.previewLength).toBe(83.46);
+    const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    expect([field('video_trim_start_input'), field('video_trim_end_input')]).toEqual(['00:00', '01:23']);
+  });
+
+  it('keeps the playback position for setting trim points', () => {
+    VideoPreviewView.previewFromURL('blob:a');
+    player.reportPosition(12.25);
+    expect(VideoPreviewView.lastReportedPosition).toBe(12.25);
+    expect(VideoPreviewView.previewPosition()).toBe(12.25);
+  });
+});
+
+describe('show and hide', () => {
+  it('show opens the screen and its player on white, stops the camera image and frees scrolling', () => {
+    document.body.classList.add('no-scroll');
+    VideoPreviewView.previewFromURL('blob:a');
+    VideoPreviewView.show();
+    expect(screen().hidden).toBe(false);
+    expect(video().hidden).toBe(false);
+    expect(camera).toEqual(['stop']);
+    expect(document.body.style.background).toBe('white');
+    expect(document.body.classList.contains('no-scroll')).toBe(false);
+  });
+
+  it('hide restarts the camera image under the dark veil, hides the screen and pauses the preview', () => {
+    VideoPreviewView.previewFromURL('blob:a');
+    VideoPreviewView.show();
+    player.reportCanPlayThrough();
+    VideoPreviewView.hide();
+    expect(camera).toEqual(['stop', 'start']);
+    expect(document.body.style.background).toBe('rgba(0, 0, 0, 0.68)');
+    expect(screen().hidden).toBe(true);
+    expect(player.playing).toBe(false);
+    expect(VideoPreviewView.currentVideoURL).toBe('blob:a'); // closing clears nothing
+  });
+});
