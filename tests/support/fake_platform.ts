@@ -49,10 +49,10 @@ export function makeShellFakes(): ShellFakes {
  * Installs the shell fakes plus `overrides` (which win, and may add any other facility); facilities
  * given in neither fail loudly when touched. Returns the fakes to drive and inspect.
  */
-export function installFakePlatform<O extends Partial<Platform>>(
-  overrides: O = {} as O,
-): Omit<ShellFakes, keyof O> & O & { platform: Platform } {
+export function installFakePlatform(): ShellFakes & { platform: Platform };
+export function installFakePlatform<O extends Partial<Platform>>(overrides: O): Omit<ShellFakes, keyof O> & O & { platform: Platform };
+export function installFakePlatform(overrides: Partial<Platform> = {}): ShellFakes & { platform: Platform } {
   const fakes = { ...makeShellFakes(), ...overrides };
   const platform = installPlatform(fakes as Partial<Platform>);
-  return { ...fakes, platform } as Omit<ShellFakes, keyof O> & O & { platform: Platform };
+  return { ...fakes, platform } as ShellFakes & { platform: Platform };
 }

@@ -7,6 +7,7 @@ const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/12
 
 let root: HTMLElement;
 let navigated: string[];
+let restore: () => void;
 
 function transitions(ua: string) {
   const env: TransitionEnvironment = {
@@ -15,6 +16,7 @@ function transitions(ua: string) {
     root: () => root,
     viewport: () => ({ width: 400, height: 800 }),
     navigate: (url) => void navigated.push(url),
+    onRestored: (handler) => void (restore = handler),
   };
   return new WebTransitions(env);
 }
@@ -100,5 +102,12 @@ describe('page transitions', () => {
     await vi.advanceTimersByTimeAsync(5);
     await done;
     expect(navigated).toEqual(['https://app.example/pages/main.html']);
+  });
+
+  it('a page shown again from the back-forward cache is drawn as before the transition', async () => {
+    const t = transitions(ANDROID_UA);
+    await timeToNavigate(() => t.slide({ href: 'main.html', direction: 'down', fixedPixelsTop: 5 }));
+    restore();
+    expect([root.style.opacity, root.style.transform, root.style.clipPath]).toEqual(['', '', '']);
   });
 });

@@ -21,6 +21,8 @@ export interface TransitionEnvironment {
   root(): HTMLElement;
   viewport(): { width: number; height: number };
   navigate(url: string): void;
+  /** Runs `handler` when this document is shown again from the back-forward cache. */
+  onRestored(handler: () => void): void;
 }
 
 const browserEnvironment: TransitionEnvironment = {
@@ -29,6 +31,10 @@ const browserEnvironment: TransitionEnvironment = {
   root: () => document.body,
   viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
   navigate: (url) => location.assign(url),
+  onRestored: (handler) =>
+    window.addEventListener('pageshow', (event) => {
+      if (event.persisted) handler();
+    }),
 };
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
@@ -41,7 +47,13 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export class WebTransitions implements PageTransitions {
   private globals: GlobalTransitionOptions = {};
 
-  constructor(private readonly env: TransitionEnvironment = browserEnvironment) {}
+  constructor(private readonly env: TransitionEnvironment = browserEnvironment) {
+    // A page brought back by the browser's back control must not stay faded or slid away.
+    env.onRestored(() => {
+      const root = env.root();
+      for (const property of ['transition', 'opacity', 'transform', 'clipPath'] as const) root.style[property] = '';
+    });
+  }
 
   setGlobalOptions(options: GlobalTransitionOptions): void {
     this.globals = { ...this.globals, ...options };
