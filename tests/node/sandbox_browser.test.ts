@@ -115,3 +115,50 @@ it('plays a stored video on the dashboard', async () => {
   expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight, Math.round(v.duration)])).toEqual([320, 240, 1]);
   await context.close();
 });
+
+it('a dropped call or put reaches the page as a network failure, once per drop', async () => {
+  const context = await newPhoneContext(browser);
+  const { page } = await openPage(context);
+  await page.goto(sandbox.siteAddress);
+  await page.waitForFunction(() => 'put' in window);
+  const authorization = `Basic ${Buffer.from('coach:coach-demo').toString('base64')}`;
+  const callFromPage = () =>
+    page.evaluate(
+      (auth) => fetch('/api/v1/databasesearch', { method: 'POST', headers: { 'Content-Type': 'UTF-8', Authorization: auth }, body: new Uint8Array([10, 1, 88]) })
+        .then((r) => r.status, (e: Error) => e.name),
+      authorization,
+    );
+  // Warm a connection first, so a browser that re-sends on reused connections would show it here.
+  expect(await callFromPage()).toBe(200);
+  sandbox.faults.dropNextCalls('databasesearch', 1);
+  expect(await callFromPage()).toBe('TypeError');
+  expect(await callFromPage()).toBe(200);
+
+  const b = sandbox.seed.buckets[0];
+  const put = () =>
+    page.evaluate((cfg) => (window as unknown as { put(c: unknown): Promise<{ ok: boolean; status?: number }> }).put(cfg), {
+      handler: 'fetch', endpoint: sandbox.storeEndpoint, accessKeyId: b.accessKey, secretAccessKey: b.secretKey, bucket: b.name, key: `${crypto.randomUUID()}.mp4`, size: 1000,
+    });
+  expect((await put()).ok).toBe(true);
+  sandbox.faults.failNextPuts(1);
+  expect(await put()).toMatchObject({ ok: false, status: undefined });
+  expect((await put()).ok).toBe(true);
+
+  // What an XMLHttpRequest sees of a dropped put: status 0 and an error event (the SDK's XHR handler
+  // resolves that status 0 before the error arrives, so a caller must treat status 0 as a failure).
+  sandbox.faults.failNextPuts(1);
+  const seen = await page.evaluate(
+    (url) =>
+      new Promise<{ status: number; events: string[] }>((done) => {
+        const xhr = new XMLHttpRequest();
+        const events: string[] = [];
+        for (const name of ['load', 'error', 'abort']) xhr.addEventListener(name, () => events.push(name));
+        xhr.addEventListener('loadend', () => done({ status: xhr.status, events }));
+        xhr.open('PUT', url);
+        xhr.send(new Uint8Array(1000));
+      }),
+    `${sandbox.storeEndpoint}/${b.name}/${crypto.randomUUID()}.mp4`,
+  );
+  expect(seen).toEqual({ status: 0, events: ['error'] });
+  await context.close();
+});
