@@ -24,6 +24,7 @@ const MIME: Record<string, string> = {
 /** Builds the harness with the app's own build tool into a fresh temporary folder. */
 export async function buildHarness(): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'framewell-editor-harness-'));
+  process.once('exit', () => rmSync(out, { recursive: true, force: true }));
   process.env.HARNESS_OUT_DIR = out;
   await build({ configFile: resolve(here, '../harness/vite.config.ts'), logLevel: 'warn' });
   return out;
