@@ -21,12 +21,14 @@ afterAll(async () => {
 /** Opens the launch page and follows it to the page it routes to; reports what happened on the way. */
 async function launch(page: Page, errors: { messages: string[] }, target: RegExp) {
   const requests: string[] = [];
+  const documents: string[] = [];
   let leaving = false;
   let launchErrors: string[] | undefined;
   page.on('request', (request) => {
     if (!leaving) requests.push(request.url());
   });
   page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame() && !leaving) documents.push(new URL(frame.url()).pathname);
     if (frame === page.mainFrame() && target.test(frame.url())) {
       leaving = true;
       launchErrors ??= [...errors.messages];
@@ -34,7 +36,7 @@ async function launch(page: Page, errors: { messages: string[] }, target: RegExp
   });
   await page.goto(`${server.origin}/index.html`);
   await page.waitForURL(target, { timeout: 15_000 });
-  return { requests, launchErrors: launchErrors ?? [] };
+  return { requests, documents, launchErrors: launchErrors ?? [] };
 }
 
 describe('launch routing', () => {
@@ -49,7 +51,8 @@ describe('launch routing', () => {
         username: 'coach', password: 'pw', apiURL: `${server.origin}/api/v1/`, loggedIn,
       });
     }
-    const { launchErrors, requests } = await launch(page, errors, /\/login\.html$/);
+    const { launchErrors, requests, documents } = await launch(page, errors, /\/login\.html$/);
+    expect(documents).toEqual(['/index.html', '/login.html']);
     expect(launchErrors).toEqual([]);
     expect(requests.filter((url) => url.includes('/api/'))).toEqual([]);
     await context.close();
@@ -80,7 +83,8 @@ describe('launch routing', () => {
     expect(passwords).toEqual(['se<cr>et pässword', undefined]);
 
     const before = server.requests.length;
-    const { launchErrors, requests } = await launch(page, errors, /\/main\.html$/);
+    const { launchErrors, requests, documents } = await launch(page, errors, /\/main\.html$/);
+    expect(documents).toEqual(['/index.html', '/main.html']);
     expect(launchErrors).toEqual([]);
     const foreign = requests.filter((url) => !url.startsWith(`${server.origin}/`) && !url.startsWith('data:'));
     expect(foreign).toEqual([]);
