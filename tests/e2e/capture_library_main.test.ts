@@ -1,0 +1,130 @@
+// The main page's "CAPTURE VIDEO" and "UPLOAD FROM LIBRARY" against the sandbox, in Chromium with the fake camera:
+// a recorded or picked video opens on the edit screen and plays; a cancel brings the camera image back.
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { appDist } from './support/static_server';
+import { launchBrowser, newPhoneContext, openPage, type PageErrors } from './support/browser';
+import { clip } from '../fixtures/clips';
+
+let sandbox: Sandbox;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: PageErrors;
+let picked: string;
+
+const CANCEL_TOAST = 'Video Capture is cancelled.';
+
+beforeAll(async () => {
+  picked = clip({ width: 320, height: 240, seconds: 4 });
+  sandbox = await startSandbox({ quiet: true, distDir: appDist() });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sandbox?.stop();
+});
+
+/** Signs the demo coach in through the login page and waits for the main page's menu. */
+beforeEach(async () => {
+  context = await newPhoneContext(browser, { acceptDownloads: true });
+  ({ page, errors } = await openPage(context));
+  await page.goto(`${sandbox.siteAddress}/login.html`);
+  await page.fill('#login_apiurl', sandbox.siteAddress);
+  await page.fill('#login_username', 'coach');
+  await page.fill('#login_password', 'coach-demo');
+  await page.click('#tarnwick_loginBtn');
+  await page.waitForURL(/main\.html/, { timeout: 20_000 });
+  await page.waitForSelector('#capture_btn', { state: 'visible' });
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+const loadingBoxShown = () => page.locator('.notif-loading-caption', { hasText: 'Loading...' }).count();
+const cameraImageRunning = () => page.locator('#camera_preview_bg').count();
+const toastTexts = () => page.locator('.notif-toast-text').allTextContents();
+
+/** The title an earlier video left in the (hidden) edit screen. */
+async function setEarlierTitle(): Promise<void> {
+  await page.$eval('#video_title_input', (input) => void ((input as HTMLInputElement).value = 'previous title'));
+}
+
+async function previewLength(): Promise<number> {
+  const handle = await page.waitForFunction(() => {
+    const video = document.getElementById('video_preview') as HTMLVideoElement | null;
+    return video && Number.isFinite(video.duration) && video.duration > 0 && video.currentTime > 0 ? video.duration : 0;
+  }, undefined, { timeout: 20_000 });
+  return (await handle.jsonValue()) as number;
+}
+
+describe('CAPTURE VIDEO', () => {
+  it('records a clip and opens it on the edit screen 3000 ms after the recording ends', async () => {
+    await setEarlierTitle();
+    await page.click('#capture_btn');
+    await page.waitForSelector('#recording_record_btn:not([disabled])');
+    expect(await loadingBoxShown()).toBe(1);
+    expect(await cameraImageRunning()).toBe(0); // stopped before recording
+    await page.click('#recording_record_btn');
+    await page.waitForTimeout(2000);
+    await page.click('#recording_record_btn');
+    await page.waitForSelector('#recording_screen', { state: 'detached' });
+    const stoppedAt = Date.now();
+
+    await page.waitForTimeout(2000);
+    expect(await page.isHidden('#edit_video_details_view')).toBe(true);
+    expect(await loadingBoxShown()).toBe(1);
+    await page.waitForSelector('#edit_video_details_view', { state: 'visible', timeout: 10_000 });
+    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(3000);
+
+    expect(await page.inputValue('#video_title_input')).toBe('');
+    const length = await previewLength();
+    expect(length).toBeGreaterThan(1);
+    expect(await page.evaluate(() => (document.getElementById('video_preview') as HTMLVideoElement).loop)).toBe(true);
+    await page.waitForFunction(() => document.querySelectorAll('.notif-loading-caption').length === 0);
+    expect(await cameraImageRunning()).toBe(0);
+    expect(await toastTexts()).toEqual([]);
+    errors.assertNone();
+  });
+
+  it('cancelling the recording shows the red toast and brings the camera image back', async () => {
+    await page.click('#capture_btn');
+    await page.waitForSelector('#recording_cancel_btn');
+    await page.click('#recording_cancel_btn');
+    await page.waitForSelector('.notif-toast-red .notif-toast-text');
+    expect(await toastTexts()).toEqual([CANCEL_TOAST]);
+    await page.waitForFunction(() => document.querySelectorAll('.notif-loading-caption').length === 0);
+    await page.waitForSelector('#camera_preview_bg', { state: 'attached' });
+    expect(await page.isHidden('#edit_video_details_view')).toBe(true);
+    await page.waitForSelector('.notif-toast', { state: 'detached', timeout: 5000 });
+    errors.assertNone();
+  });
+});
+
+describe('UPLOAD FROM LIBRARY', () => {
+  it('opens the chosen video on the edit screen', async () => {
+    await setEarlierTitle();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#open_library_btn')]);
+    expect(await loadingBoxShown()).toBe(1);
+    await chooser.setFiles(picked);
+    await page.waitForSelector('#edit_video_details_view', { state: 'visible' });
+    expect(await page.inputValue('#video_title_input')).toBe('');
+    expect(await previewLength()).toBeCloseTo(4, 0);
+    await page.waitForFunction(() => document.querySelectorAll('.notif-loading-caption').length === 0);
+    expect(await cameraImageRunning()).toBe(0);
+    errors.assertNone();
+  });
+
+  it('closing the picker brings the camera image back without a message', async () => {
+    await page.click('#open_library_btn'); // no chooser handler: headless Chromium closes the picker
+    await page.waitForFunction(() => document.querySelectorAll('.notif-loading-caption').length === 0);
+    await page.waitForSelector('#camera_preview_bg', { state: 'attached' });
+    await page.waitForTimeout(500);
+    expect(await toastTexts()).toEqual([]);
+    expect(await page.isHidden('#edit_video_details_view')).toBe(true);
+    errors.assertNone();
+  });
+});
