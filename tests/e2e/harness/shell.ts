@@ -32,6 +32,8 @@ const shellHarness = {
   },
   /** The app's dialogs and toasts (window.Notification is the browser's own API, hence the name). */
   AppNotification: Notification,
+  /** The installed web facilities themselves. */
+  platform: installed,
   startCamera: () => Controller.setupCameraPreviewBG(),
   stopCamera: () => Controller.stopCameraPreviewBG(),
   storedRecord: () => installed.preferences.get(USER_DICTIONARY, USER_DETAIL_KEY),
