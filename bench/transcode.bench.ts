@@ -1,16 +1,15 @@
 // Our browser transcode (WebCodecs) against native ffmpeg and against FFmpeg in WebAssembly, on one 1080p clip, in one run.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync, statSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { cpus } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import type { Figure, FigureResult } from './run';
 import { buildHarness, launchChromium, openHarness, serveHarness, type HarnessServer } from '../tests/e2e/support/editor_harness';
 import { clip, GENERATED, requireProgram } from '../tests/fixtures/clips';
 
 const SECONDS = Number(process.env.BENCH_TRANSCODE_SECONDS ?? 30);
-// A phone records 1080p at 10 to 20 Mbit/s; the low end keeps the memory ratio honest.
+// A phone records 1080p at 10 to 20 Mbit/s; the low end gives the smallest input, so the strictest memory ratio.
 const SOURCE = { width: 1920, height: 1080, seconds: SECONDS, fps: 30, audio: true, videoBitrate: 10_000_000 };
 const TARGET = { width: 1280, height: 720, videoBitrate: 3_000_000, audioChannels: 2, audioSampleRate: 44100, audioBitrate: 128000 };
 const FFMPEG_ARGS = [
