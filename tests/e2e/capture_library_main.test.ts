@@ -68,17 +68,28 @@ describe('CAPTURE VIDEO', () => {
     await page.waitForSelector('#recording_record_btn:not([disabled])');
     expect(await loadingBoxShown()).toBe(1);
     expect(await cameraImageRunning()).toBe(0); // stopped before recording
+    // The page itself notes when the recording screen goes and when the edit screen opens.
+    await page.evaluate(() => {
+      const w = window as unknown as { closedAt?: number; openedAt?: number };
+      new MutationObserver(() => {
+        if (w.closedAt === undefined && !document.getElementById('recording_screen')) w.closedAt = performance.now();
+        if (w.openedAt === undefined && !document.getElementById('edit_video_details_view')!.hidden) w.openedAt = performance.now();
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+    });
     await page.click('#recording_record_btn');
     await page.waitForTimeout(2000);
     await page.click('#recording_record_btn');
     await page.waitForSelector('#recording_screen', { state: 'detached' });
-    const stoppedAt = Date.now();
 
-    await page.waitForTimeout(2000);
+    await page.waitForTimeout(1500);
     expect(await page.isHidden('#edit_video_details_view')).toBe(true);
     expect(await loadingBoxShown()).toBe(1);
     await page.waitForSelector('#edit_video_details_view', { state: 'visible', timeout: 10_000 });
-    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(3000);
+    const gap = await page.evaluate(() => {
+      const w = window as unknown as { closedAt: number; openedAt: number };
+      return w.openedAt - w.closedAt;
+    });
+    expect(gap).toBeGreaterThanOrEqual(2990); // 3000 ms, give or take the clock's rounding
 
     expect(await page.inputValue('#video_title_input')).toBe('');
     const length = await previewLength();
