@@ -44,4 +44,5 @@ export async function readCompressionValues(): Promise<void> {
     // A stored value that is not a number would break the transcode: keep the default instead.
     if (Number.isFinite(value)) CompressionValues[field] = value;
   }
+  log.write(`compression values: ${JSON.stringify(CompressionValues)}`);
 }
