@@ -27,7 +27,9 @@ export default defineConfig({
           testTimeout: 180_000,
           hookTimeout: 300_000,
           fileParallelism: true,
+          // Each browser file runs a Chromium and a sandbox: fewer at once, after the fast suites.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
