@@ -263,7 +263,7 @@ export const figures: Figure[] = [
             target: 0.125,
             better: 'lower',
             detail: {
-              method: 'ours best of two; FFmpeg in WebAssembly once, loading its core and copying the file in and out included',
+              method: 'ours best of two; FFmpeg in WebAssembly once, loading its core, mounting the input and copying the output back included',
               ours_s: round(oursSeconds),
               wasm_s: round(wasmSeconds),
               ...clipDetail(input),
