@@ -1,0 +1,131 @@
+// The built main page in Chromium against the sandbox: the top bar, logout, settings round trip and the about page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { appDist } from './support/static_server';
+import { launchBrowser, newPhoneContext, openPage, type PageErrors } from './support/browser';
+
+let sandbox: Sandbox;
+let browser: Browser;
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ port: 0, quiet: true, distDir: appDist() });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await sandbox?.stop();
+});
+
+interface SignedIn {
+  context: BrowserContext;
+  page: Page;
+  errors: PageErrors;
+  /** Debug-log lines of every page visited, oldest first. */
+  debugLines: string[];
+}
+
+/** Signs the demo coach in through the login page and waits for the main page's name. */
+async function signIn(): Promise<SignedIn> {
+  const context = await newPhoneContext(browser);
+  const { page, errors } = await openPage(context);
+  const debugLines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') debugLines.push(message.text());
+  });
+  await page.goto(`${sandbox.siteAddress}/login.html`);
+  await page.fill('#login_apiurl', sandbox.siteAddress);
+  await page.fill('#login_username', 'coach');
+  await page.fill('#login_password', 'coach-demo');
+  await page.click('#tarnwick_loginBtn');
+  await page.waitForURL(/\/main\.html$/, { timeout: 15_000 });
+  await waitForName(page);
+  return { context, page, errors, debugLines };
+}
+
+async function waitForName(page: Page) {
+  await page.waitForFunction(() => document.getElementById('userfullname')?.textContent === 'ANN LEE', undefined, { timeout: 15_000 });
+}
+
+/** The compression values the main page logged last, once it has read them. */
+async function loggedCompressionValues(page: Page, lines: string[], after: number) {
+  for (let i = 0; i < 100; i++) {
+    const line = lines.slice(after).reverse().find((l) => l.startsWith('compression values: {'));
+    if (line) return JSON.parse(line.slice('compression values: '.length));
+    await page.waitForTimeout(100);
+  }
+  throw new Error('The main page did not log its compression values');
+}
+
+describe('main page', () => {
+  it('shows the name in capitals and the short address; logout NO stays, YES leads to the login page for good', async () => {
+    const { context, page, errors } = await signIn();
+    expect(await page.textContent('#apiurlDisplay')).toBe(sandbox.siteAddress.replace('https://', ''));
+
+    await page.click('#menu_logout');
+    await page.waitForSelector('.notif-dialog .notif-button1');
+    expect(await page.textContent('.notif-dialog .notif-title')).toBe('Logout');
+    await page.click('.notif-dialog .notif-button1');
+    await page.waitForSelector('.notif-dialog', { state: 'detached' });
+    await page.waitForTimeout(800);
+    expect(page.url()).toMatch(/\/main\.html$/);
+
+    await page.click('#menu_logout');
+    await page.waitForSelector('.notif-dialog .notif-button2');
+    expect(await page.textContent('.notif-dialog .notif-button2')).toBe('YES');
+    await page.click('.notif-dialog .notif-button2');
+    await page.waitForURL(/\/login\.html$/, { timeout: 10_000 });
+
+    await page.goto(`${sandbox.siteAddress}/index.html`);
+    await page.waitForURL(/\/login\.html$/, { timeout: 10_000 });
+    errors.assertNone();
+    await context.close();
+  });
+
+  it('settings left with the back control come back on reopening, and one audio channel reaches the compression values', async () => {
+    const { context, page, errors, debugLines } = await signIn();
+    expect(await loggedCompressionValues(page, debugLines, 0)).toEqual({
+      videoBitrate: 1000000, audioChannels: 2, audioSampleRate: 44100, audioBitrate: 128000,
+    });
+
+    await page.click('#menu_settings');
+    await page.waitForURL(/\/settings\.html$/, { timeout: 10_000 });
+    await page.waitForSelector('#audio_channels');
+    expect(await page.inputValue('#video_quality')).toBe('1');
+    expect(await page.inputValue('#video_bitrate')).toBe('3000000');
+    await page.selectOption('#audio_channels', '1');
+    await page.selectOption('#video_quality', '2');
+    const mark = debugLines.length;
+    await page.click('#settings_back');
+    await page.waitForURL(/\/main\.html$/, { timeout: 10_000 });
+    await waitForName(page);
+    expect(await loggedCompressionValues(page, debugLines, mark)).toEqual({
+      videoBitrate: 3000000, audioChannels: 1, audioSampleRate: 44100, audioBitrate: 128000,
+    });
+
+    await page.click('#menu_settings');
+    await page.waitForURL(/\/settings\.html$/, { timeout: 10_000 });
+    await page.waitForFunction(() => (document.getElementById('audio_channels') as HTMLSelectElement).value === '1', undefined, { timeout: 5000 });
+    expect(await page.inputValue('#video_quality')).toBe('2');
+    errors.assertNone();
+    await context.close();
+  });
+
+  it('the user icon opens the left menu, whose About shows the user and the full API address; back returns', async () => {
+    const { context, page, errors } = await signIn();
+    await page.click('#user_icon');
+    await page.waitForFunction(() => document.getElementById('left_menu')?.classList.contains('open'));
+    await page.waitForTimeout(300);
+    await page.click('#menu_about');
+    await page.waitForURL(/\/about\.html$/, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getElementById('about_user')?.textContent !== '', undefined, { timeout: 5000 });
+    expect(await page.textContent('#about_user')).toBe('Ann Lee');
+    expect(await page.textContent('#about_apiurl')).toBe(sandbox.apiURL);
+    expect(await page.textContent('#about_app_version')).toBe('Reelmoor 2.0.4 (BETA 4)');
+    await page.click('#about_back');
+    await page.waitForURL(/\/main\.html$/, { timeout: 10_000 });
+    await waitForName(page);
+    errors.assertNone();
+    await context.close();
+  });
+});
