@@ -1,7 +1,41 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
+import { VitePWA } from 'vite-plugin-pwa';
+import { Clapperboard } from 'lucide';
 
 const pages = resolve(import.meta.dirname, 'src/pages');
+
+const APP_GREEN = '#71BF44';
+const APP_DARK = '#1b1b1b';
+
+/** The app icon: lucide's clapperboard, white on the app's green; `inset` leaves a maskable safe zone. */
+function appIconSVG(inset: number): string {
+  const shapes = Clapperboard.map(([tag, attributes]) => {
+    const attrs = Object.entries(attributes as Record<string, string | number>)
+      .map(([name, value]) => `${name}="${String(value)}"`)
+      .join(' ');
+    return `<${tag} ${attrs}/>`;
+  }).join('');
+  const scale = (512 - 2 * inset) / 24;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">` +
+    `<rect width="512" height="512" rx="${inset > 0 ? 0 : 96}" fill="${APP_GREEN}"/>` +
+    `<g transform="translate(${inset} ${inset}) scale(${scale})" fill="none" stroke="#ffffff" stroke-width="2" ` +
+    `stroke-linecap="round" stroke-linejoin="round">${shapes}</g></svg>`
+  );
+}
+
+/** Emits the icons drawn from the icon package, so no drawing is kept by hand. */
+function appIcons(): Plugin {
+  return {
+    name: 'framewell-app-icons',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'icons/framewell.svg', source: appIconSVG(96) });
+      this.emitFile({ type: 'asset', fileName: 'icons/framewell-maskable.svg', source: appIconSVG(140) });
+    },
+  };
+}
 
 // One HTML document per page: opening a page really starts it from scratch.
 export default defineConfig({
@@ -23,4 +57,42 @@ export default defineConfig({
     },
   },
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
+  plugins: [
+    appIcons(),
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Framewell',
+        short_name: 'Framewell',
+        description: 'Record and file videos against athletes on Tarnwick',
+        start_url: './index.html',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: APP_DARK,
+        background_color: APP_DARK,
+        icons: [
+          { src: 'icons/framewell.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          { src: 'icons/framewell-maskable.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell: every page with its scripts, styles, fonts and icons; the FFmpeg core (tens of MB) loads from the network when first needed.
+        globPatterns: ['**/*.{html,js,css,ttf,woff2,svg,webmanifest}'],
+        globIgnores: ['**/ffmpeg-core*', '**/*.wasm', '**/fixtures/**'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Pages are precached under their own names; an unknown address falls back to the launch page,
+        // but never the server's API, the sandbox's own pages or anything below them.
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/api\//, /\/sandbox(\/|$)/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
 });
