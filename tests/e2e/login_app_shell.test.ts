@@ -1,0 +1,70 @@
+// The installed app shell in Chromium: the manifest, and pages that open from the service worker's cache without a network.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { appDist } from './support/static_server';
+import { launchBrowser, newPhoneContext, openPage } from './support/browser';
+
+let sandbox: Sandbox;
+let browser: Browser;
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ port: 0, quiet: true, distDir: appDist() });
+  // A service worker is only registered over a certificate the browser accepts outright.
+  browser = await launchBrowser(['--ignore-certificate-errors']);
+});
+afterAll(async () => {
+  await browser?.close();
+  await sandbox?.stop();
+});
+
+describe('app shell', () => {
+  it('names the app in its manifest and opens every page offline once installed, but caches no API call', async () => {
+    const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
+    context.setDefaultTimeout(20_000);
+    const { page } = await openPage(context);
+    await page.goto(`${sandbox.siteAddress}/login.html`);
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector('link[rel="manifest"]') as HTMLLinkElement;
+      return (await fetch(link.href)).json();
+    });
+    expect(manifest).toMatchObject({ name: 'Framewell', display: 'standalone', orientation: 'portrait' });
+    expect(manifest.icons.length).toBeGreaterThan(0);
+    for (const icon of manifest.icons as Array<{ src: string }>) {
+      const svg = await page.evaluate(async (src) => (await fetch(src)).text(), icon.src);
+      expect(svg).toMatch(/^<svg[\s\S]*<path /);
+    }
+    await page.evaluate(async () => {
+      const none = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('No service worker became ready')), 15_000));
+      await Promise.race([navigator.serviceWorker.ready, none]);
+      // The worker takes the page over once its precache is complete.
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+      }
+    });
+
+    // A login request goes to the server, not to a cache.
+    await page.fill('#login_apiurl', sandbox.siteAddress);
+    await page.fill('#login_username', 'coach');
+    await page.fill('#login_password', 'wrong');
+    await page.click('#tarnwick_loginBtn');
+    await page.waitForFunction(() => (document.getElementById('login_status')?.textContent ?? '') !== '', undefined, { timeout: 8000 });
+    const cachedURLs = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(cachedURLs.some((url) => url.includes('/main.html'))).toBe(true);
+    expect(cachedURLs.filter((url) => /\/api\/|\/sandbox\/|ffmpeg-core|\.wasm/.test(url))).toEqual([]);
+
+    await context.setOffline(true);
+    for (const [file, control] of [['login.html', '#tarnwick_loginBtn'], ['main.html', '#capture_btn'], ['settings.html', '#audio_channels'], ['about.html', '#about_app_version']]) {
+      await page.goto(`${sandbox.siteAddress}/${file}`);
+      await page.waitForSelector(control, { state: 'attached', timeout: 10_000 });
+    }
+    expect(await page.textContent('#about_app_version')).toBe('Reelmoor 2.0.4 (BETA 4)');
+    await context.close();
+  });
+});
