@@ -62,7 +62,8 @@ export default defineConfig({
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Each page registers the worker itself (see app_shell.ts), so a refusal is logged rather than thrown.
+      injectRegister: null,
       includeManifestIcons: false,
       manifest: {
         name: 'Framewell',

@@ -3,6 +3,7 @@ import './styles/base.css';
 import './styles/settings.css';
 import './styles/about.css';
 import { installWebPlatform } from '../platform/web/index';
+import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
 import { Constants } from '../common/constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
@@ -54,6 +55,7 @@ export const app = {
 /** Entry of about.html. */
 export function boot(): void {
   installWebPlatform();
+  registerAppShell();
   createIcons({ icons: { ArrowLeft } });
   app.initialize();
 }

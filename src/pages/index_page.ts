@@ -1,6 +1,7 @@
 import './styles/base.css';
 import './styles/main.css';
 import { installWebPlatform } from '../platform/web/index';
+import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
 import { Constants } from '../common/constants';
 import { Controller } from '../common/controller';
@@ -103,6 +104,7 @@ export const app = {
 /** Entry of main.html: the web platform, the page's icons, then the page object. */
 export function boot(): void {
   installWebPlatform();
+  registerAppShell();
   drawMainPageIcons();
   app.initialize();
 }

@@ -3,6 +3,7 @@ import { isFieldSet } from '@bufbuild/protobuf';
 import './styles/base.css';
 import './styles/login.css';
 import { installWebPlatform } from '../platform/web/index';
+import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
 import { Controller } from '../common/controller';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
@@ -136,6 +137,7 @@ export const app = {
 /** Entry of login.html: the web platform, the page's icons, then the page object. */
 export function boot(): void {
   installWebPlatform();
+  registerAppShell();
   createIcons({ icons: { Globe, User: UserIcon, Lock, Clapperboard } });
   app.initialize();
 }

@@ -2,6 +2,7 @@ import { createIcons, ArrowLeft } from 'lucide';
 import './styles/base.css';
 import './styles/settings.css';
 import { installWebPlatform } from '../platform/web/index';
+import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
 import { SETTINGS_DICTIONARY } from '../common/controller';
 import { messageOf } from '../common/user';
@@ -112,6 +113,7 @@ export const app = {
 /** Entry of settings.html. */
 export function boot(): void {
   installWebPlatform();
+  registerAppShell();
   createIcons({ icons: { ArrowLeft } });
   app.initialize();
 }

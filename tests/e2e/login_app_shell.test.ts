@@ -10,8 +10,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   sandbox = await startSandbox({ port: 0, quiet: true, distDir: appDist() });
-  // A service worker is only registered over a certificate the browser accepts outright.
-  browser = await launchBrowser(['--ignore-certificate-errors']);
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();

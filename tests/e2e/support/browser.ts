@@ -12,6 +12,7 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
+  '--ignore-certificate-errors', // the loopback certificate is trusted for service workers too, as contexts trust it for pages
 ];
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
