@@ -119,6 +119,7 @@ export class ObjectStore {
   /** Serves a stored object to a signed-in dashboard viewer (ranges included, so videos can seek). */
   serveObject(bucket: string, key: string, req: IncomingMessage, res: ServerResponse): void {
     if (!this.bucketNames.has(bucket)) return sendText(res, 404, `No bucket "${bucket}" in this sandbox.`);
+    if (!keyStaysInBucket(key)) return sendText(res, 400, KEY_REFUSED);
     const headers: Record<string, string> = {};
     if (typeof req.headers.range === 'string') headers.range = req.headers.range;
     const inner = httpRequest(
@@ -174,6 +175,7 @@ export class ObjectStore {
     try {
       const body = await readBody(req, MAX_OBJECT_BYTES);
       const content = await this.authenticate(req, method, rawPath, rawQuery, body, bucket);
+      checkAddress(key, rawQuery);
       await this.forward(req, res, method, rawPath, rawQuery, content);
       this.options.log(`store: ${method} ${bucket}/${key} -> ${res.statusCode}`);
     } catch (e) {
@@ -291,6 +293,23 @@ export class ObjectStore {
     res.writeHead(200, { 'Content-Length': 0 });
     res.end();
   }
+}
+
+const KEY_REFUSED = 'Object keys with "." or ".." segments or NUL characters are not accepted by this store.';
+
+// The store behind keeps each key as a path under its bucket's folder, so no segment may climb out of it.
+function keyStaysInBucket(key: string): boolean {
+  return !key.includes('\0') && !key.split('/').some((s) => s === '.' || s === '..');
+}
+
+/** Refuses keys, upload ids and part numbers that the store behind would turn into paths outside the bucket. */
+function checkAddress(key: string, rawQuery: string): void {
+  if (!keyStaysInBucket(key)) throw new S3Refusal(400, 'InvalidArgument', KEY_REFUSED, { ArgumentName: 'key' });
+  const query = new URLSearchParams(rawQuery);
+  if (query.getAll('uploadId').some((id) => !/^[0-9a-f]{32}$/.test(id)))
+    throw new S3Refusal(404, 'NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.');
+  if (query.getAll('partNumber').some((n) => !/^[1-9][0-9]{0,4}$/.test(n) || Number(n) > 10000))
+    throw new S3Refusal(400, 'InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive', { ArgumentName: 'partNumber' });
 }
 
 /** Turns the request body into the object's bytes as the x-amz-content-sha256 header says it is framed. */

@@ -1,0 +1,102 @@
+// The store keeps objects as files under one folder per bucket: no key, upload id or part number may lead out of it.
+import { readdirSync, readFileSync } from 'node:fs';
+import { Agent, request } from 'node:https';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignatureV4 } from '@smithy/signature-v4';
+import { Sha256 } from '@aws-crypto/sha256-js';
+import { startSandbox, type Sandbox } from '../../sandbox/server';
+
+let sandbox: Sandbox;
+let agent: Agent;
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ port: 0, storePort: 0, quiet: true });
+  agent = new Agent({ ca: readFileSync(sandbox.certFile) });
+});
+afterAll(async () => {
+  await sandbox?.stop();
+  agent?.destroy();
+});
+
+interface Answer {
+  status: number;
+  body: Buffer;
+}
+
+function send(base: string, method: string, path: string, headers: Record<string, string>, body?: Buffer): Promise<Answer> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, method, path, headers, agent }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A request signed with a bucket's own keys; the path goes out exactly as written. */
+async function signed(bucketName: string, method: string, path: string, body = Buffer.alloc(0)): Promise<Answer> {
+  const b = sandbox.seed.buckets.find((x) => x.name === bucketName)!;
+  const url = new URL(sandbox.storeEndpoint);
+  const q = path.indexOf('?');
+  const query = Object.fromEntries(new URLSearchParams(q < 0 ? '' : path.slice(q + 1)));
+  const signer = new SignatureV4({ service: 's3', region: 'us-east-1', credentials: { accessKeyId: b.accessKey, secretAccessKey: b.secretKey }, sha256: Sha256, uriEscapePath: false });
+  const request = await signer.sign({
+    method,
+    protocol: 'https:',
+    hostname: url.hostname,
+    port: Number(url.port),
+    path: q < 0 ? path : path.slice(0, q),
+    query,
+    headers: { host: url.host, 'content-type': 'video/mp4', 'content-length': String(body.length), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+    body,
+  });
+  return send(sandbox.storeEndpoint, method, path, request.headers as Record<string, string>, body);
+}
+
+/** Every file of the data folder outside the folders the store's buckets own. */
+function filesOutsideBuckets(): string[] {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+  const buckets = sandbox.seed.buckets.map((b) => join(sandbox.dataDir, 'objects', b.name) + '/');
+  return walk(sandbox.dataDir)
+    .filter((f) => !buckets.some((b) => f.startsWith(b)))
+    .map((f) => relative(sandbox.dataDir, f))
+    .filter((f) => !/^(sandbox\.db(-wal|-shm)?|tls\/.*)$/.test(f));
+}
+
+describe('object addresses that would leave the bucket', () => {
+  it.each([
+    ['an encoded "../.." key', '/club-videos/..%2F..%2Fescaped-1.mp4', 400, 'InvalidArgument'],
+    ['a plain "../.." key', '/club-videos/../../escaped-2.mp4', 400, 'InvalidArgument'],
+    ['a key climbing from a folder', '/club-videos/a/%2E%2E/%2E%2E/%2E%2E/escaped-3.mp4', 400, 'InvalidArgument'],
+    ['a "." segment', '/club-videos/./escaped-4.mp4', 400, 'InvalidArgument'],
+    ['a NUL in the key', '/club-videos/escaped%00-5.mp4', 400, 'InvalidArgument'],
+    ['a part of an upload id that climbs', '/club-videos/x.mp4?partNumber=1&uploadId=..%2F..%2F..%2Fescaped-6', 404, 'NoSuchUpload'],
+    ['a part number that climbs', `/club-videos/x.mp4?partNumber=..%2F..%2F..%2F..%2Fescaped-7&uploadId=${'a'.repeat(32)}`, 400, 'InvalidArgument'],
+  ])('%s is refused and writes nothing', async (_name, path, status, code) => {
+    const answer = await signed('club-videos', 'PUT', path, Buffer.from('not a video'));
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString()).toContain(`<Code>${code}</Code>`);
+    expect(filesOutsideBuckets()).toEqual([]);
+  });
+
+  it("does not hand one bucket's keys another bucket's object", async () => {
+    const key = `${crypto.randomUUID()}.mp4`;
+    const bytes = Buffer.from('archive only');
+    expect((await signed('analysis-archive', 'PUT', `/analysis-archive/${key}`, bytes)).status).toBe(200);
+    const answer = await signed('club-videos', 'GET', `/club-videos/..%2Fanalysis-archive%2F${key}`);
+    expect(answer.status).toBe(400);
+    expect(answer.body.includes(bytes)).toBe(false);
+  });
+
+  it('the dashboard refuses such a key too', async () => {
+    const login = sandbox.seed.users.find((u) => u.password !== undefined)!;
+    const authorization = `Basic ${Buffer.from(`${login.username}:${login.password}`).toString('base64')}`;
+    const answer = await send(sandbox.siteAddress, 'GET', '/sandbox/objects/club-videos/..%2F..%2Fsandbox.db', { Authorization: authorization });
+    expect(answer.status).toBe(400);
+  });
+});
