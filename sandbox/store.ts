@@ -173,28 +173,23 @@ export class ObjectStore {
       return sendText(res, 200, 'Framewell sandbox object store. Its certificate is accepted in this browser now.');
 
     try {
-      const body = await readBody(req, MAX_OBJECT_BYTES);
-      const content = await this.authenticate(req, method, rawPath, rawQuery, body, bucket);
+      // Signature and address are checked before the body is kept: a stranger's body is only ever read and dropped.
+      await this.authenticate(req, method, rawPath, rawQuery, bucket);
       checkAddress(key, rawQuery);
-      await this.forward(req, res, method, rawPath, rawQuery, content);
+      const body = await readBody(req, MAX_OBJECT_BYTES);
+      await this.forward(req, res, method, rawPath, rawQuery, decodePayload(req, body));
       this.options.log(`store: ${method} ${bucket}/${key} -> ${res.statusCode}`);
     } catch (e) {
       if (e instanceof BodyTooLarge) return sendError(res, method, new S3Refusal(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.'));
       if (!(e instanceof S3Refusal)) throw e;
+      await discardBody(req);
       this.options.log(`store: ${method} ${bucket}/${key} refused: ${e.code}`);
       sendError(res, method, e);
     }
   }
 
-  /** Checks the signature, the bucket and the payload; returns the object bytes and checksum to store. */
-  private async authenticate(
-    req: IncomingMessage,
-    method: string,
-    rawPath: string,
-    rawQuery: string,
-    body: Buffer,
-    bucket: string,
-  ): Promise<{ data: Buffer; checksum?: [string, string] }> {
+  /** Checks the signature and the bucket from the request's headers alone. */
+  private async authenticate(req: IncomingMessage, method: string, rawPath: string, rawQuery: string, bucket: string): Promise<void> {
     const header = req.headers.authorization;
     if (header === undefined) {
       if (/(^|&)X-Amz-(Algorithm|Signature)=/.test(rawQuery))
@@ -209,7 +204,6 @@ export class ObjectStore {
     if (this.bucketOfKey.get(auth.accessKey) !== bucket) throw new S3Refusal(403, 'AccessDenied', 'Access Denied');
     if (req.headers['x-amz-copy-source'] !== undefined)
       throw new S3Refusal(501, 'NotImplemented', 'Copying objects is not offered by this store.');
-    return decodePayload(req, body);
   }
 
   private async forward(
@@ -310,6 +304,17 @@ function checkAddress(key: string, rawQuery: string): void {
     throw new S3Refusal(404, 'NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.');
   if (query.getAll('partNumber').some((n) => !/^[1-9][0-9]{0,4}$/.test(n) || Number(n) > 10000))
     throw new S3Refusal(400, 'InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive', { ArgumentName: 'partNumber' });
+}
+
+/** Reads a refused request's body to its end without keeping it, so the refusal reaches the client before the connection closes. */
+function discardBody(req: IncomingMessage): Promise<void> {
+  if (req.readableEnded) return Promise.resolve();
+  return new Promise((resolve) => {
+    req.once('end', resolve);
+    req.once('error', () => resolve());
+    req.once('close', resolve);
+    req.resume();
+  });
 }
 
 /** Turns the request body into the object's bytes as the x-amz-content-sha256 header says it is framed. */

@@ -44,7 +44,7 @@ async function signed(bucketName: string, method: string, path: string, body = B
   const q = path.indexOf('?');
   const query = Object.fromEntries(new URLSearchParams(q < 0 ? '' : path.slice(q + 1)));
   const signer = new SignatureV4({ service: 's3', region: 'us-east-1', credentials: { accessKeyId: b.accessKey, secretAccessKey: b.secretKey }, sha256: Sha256, uriEscapePath: false });
-  const request = await signer.sign({
+  const signedRequest = await signer.sign({
     method,
     protocol: 'https:',
     hostname: url.hostname,
@@ -54,7 +54,7 @@ async function signed(bucketName: string, method: string, path: string, body = B
     headers: { host: url.host, 'content-type': 'video/mp4', 'content-length': String(body.length), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
     body,
   });
-  return send(sandbox.storeEndpoint, method, path, request.headers as Record<string, string>, body);
+  return send(sandbox.storeEndpoint, method, path, signedRequest.headers as Record<string, string>, body);
 }
 
 /** Every file of the data folder outside the folders the store's buckets own. */
@@ -99,4 +99,42 @@ describe('object addresses that would leave the bucket', () => {
     const answer = await send(sandbox.siteAddress, 'GET', '/sandbox/objects/club-videos/..%2F..%2Fsandbox.db', { Authorization: authorization });
     expect(answer.status).toBe(400);
   });
+});
+
+it('refuses a stranger before keeping the body: a wrong signature on an oversized body is a signature error', async () => {
+  const url = new URL(sandbox.storeEndpoint);
+  const signer = new SignatureV4({ service: 's3', region: 'us-east-1', credentials: { accessKeyId: sandbox.seed.buckets[0].accessKey, secretAccessKey: 'wrong' }, sha256: Sha256, uriEscapePath: false });
+  const size = 1024 ** 3 + 1;
+  const headers = (
+    await signer.sign({
+      method: 'PUT',
+      protocol: 'https:',
+      hostname: url.hostname,
+      port: Number(url.port),
+      path: `/${sandbox.seed.buckets[0].name}/big.mp4`,
+      query: {},
+      headers: { host: url.host, 'content-length': String(size), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+    })
+  ).headers as Record<string, string>;
+  const answer = await new Promise<Answer>((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, method: 'PUT', path: `/${sandbox.seed.buckets[0].name}/big.mp4`, headers, agent }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    const chunk = Buffer.alloc(4 * 1024 * 1024);
+    let left = size;
+    const pump = () => {
+      while (left > 0) {
+        const n = Math.min(left, chunk.length);
+        left -= n;
+        if (!req.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    pump();
+  });
+  expect(answer.status).toBe(403);
+  expect(answer.body.toString()).toContain('<Code>SignatureDoesNotMatch</Code>');
 });
