@@ -13,7 +13,8 @@ function pageBody(): string {
 }
 
 const text = (id: string) => document.getElementById(id)!.textContent;
-let fakes: ReturnType<typeof installFakePlatform>;
+const install = () => installFakePlatform({});
+let fakes: ReturnType<typeof install>;
 
 async function open(record?: object) {
   if (record) await fakes.preferences.set('User', 'UserDetail', record);
@@ -24,7 +25,7 @@ async function open(record?: object) {
 
 beforeEach(() => {
   document.body.innerHTML = pageBody();
-  fakes = installFakePlatform();
+  fakes = install();
 });
 
 describe('about page', () => {

@@ -22,7 +22,8 @@ const shown = () => [
 ];
 const FIRST_OPENING = ['Medium Quality (720P)', 'English', 'Material Design', '3000000', '2', '44100', '128000'];
 
-let fakes: ReturnType<typeof installFakePlatform>;
+const install = () => installFakePlatform({});
+let fakes: ReturnType<typeof install>;
 
 async function settle() {
   for (let i = 0; i < 6; i++) await flushHttp();
@@ -43,7 +44,7 @@ const pressBack = async () => {
 
 beforeEach(() => {
   document.body.innerHTML = pageBody();
-  fakes = installFakePlatform();
+  fakes = install();
 });
 
 describe('loading', () => {
