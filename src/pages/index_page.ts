@@ -5,7 +5,7 @@ import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
 import { Constants } from '../common/constants';
 import { Controller } from '../common/controller';
-import { loadCurrentUser, messageOf, USER_DICTIONARY, USER_DETAIL_KEY } from '../common/user';
+import { User, loadCurrentUser, messageOf, USER_DICTIONARY, USER_DETAIL_KEY } from '../common/user';
 import { readCompressionValues, resetCompressionValues } from '../common/compression_values';
 import { IndexPageView } from '../views/main/index_page_view';
 import { MainView } from '../views/main/main';
@@ -57,7 +57,7 @@ export const app = {
   },
 
   async receivedEvent(id: string): Promise<void> {
-    const { log, transitions } = platform();
+    const { log } = platform();
     log.write(`Received Event: ${id}`);
     resetCompressionValues();
     let user;
@@ -68,10 +68,9 @@ export const app = {
       return;
     }
     if (!user) {
-      // A signed-in record whose password is gone cannot make a call: the user signs in again.
-      if (await app.signedInWithoutPassword()) {
-        transitions.fade({ href: 'login.html', duration: 300 }).catch((error: unknown) => log.write(`error: ${messageOf(error)}`));
-      }
+      // A signed-in record whose password is gone cannot make a call: it is signed out (so the login
+      // page does not send the user straight back here) and the user signs in again.
+      if (await app.signedInWithoutPassword()) User.logout();
       return;
     }
     Constants.currentUser = user;

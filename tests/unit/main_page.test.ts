@@ -80,9 +80,10 @@ describe('top bar', () => {
   it.each([
     ['no record', null, 'pw', []],
     ['a signed-out record', { ...SIGNED_IN, loggedIn: false }, 'pw', []],
-    ['a signed-in record without its password opens the login page', SIGNED_IN, null, ['login.html']],
+    ['a signed-in record without its password is signed out and opens the login page', SIGNED_IN, null, ['login.html']],
   ])('%s: nothing is shown', async (_name, record, password, pages) => {
     await startPage(record, password);
+    if (record) expect(fakes.preferences.stored('User', 'UserDetail')).toEqual({ ...record, loggedIn: pages.length === 0 && record.loggedIn });
     expect($('userfullname').textContent).toBe('');
     expect($('apiurlDisplay').hidden).toBe(true);
     expect(fakes.transitions.calls.map((c) => c.options.href)).toEqual(pages);
