@@ -246,7 +246,8 @@ export async function handleApi(ctx: ApiContext, name: string, req: IncomingMess
     req.resume();
     return sendText(res, 401, 'Invalid user name or password.');
   }
-  const handler = handlers[name];
+  // Only the table's own entries: a name such as "toString" must not reach the object's inherited methods.
+  const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
   if (!handler) {
     req.resume();
     return sendText(res, 404, CALL_TABLE.has(name) ? `The call "${name}" is not offered by this server.` : `There is no call "${name}".`);
