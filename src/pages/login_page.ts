@@ -54,7 +54,11 @@ const statusLine = {
 
 /** Page object of the login page. */
 export const app = {
+  /** Set by the first accepted reply; a later one (from an earlier press) changes nothing. */
+  accepted: false,
+
   initialize(): void {
+    app.accepted = false;
     app.bindEvents();
   },
 
@@ -109,6 +113,8 @@ export const app = {
         log.write(`login: the reply could not be read: ${messageOf(error)}`);
         return;
       }
+      if (app.accepted) return;
+      app.accepted = true;
       element('login_form').hidden = true;
       element('logged_in_details').hidden = false;
       const user = new User();

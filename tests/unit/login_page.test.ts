@@ -129,6 +129,19 @@ describe('the status line for each order of reply and timer', () => {
 });
 
 describe('an accepted login', () => {
+  it('only the first of two accepted replies signs in and opens the main page', async () => {
+    typeAndPress('t.example', 'first', 'pw1');
+    typeAndPress('t.example', 'second', 'pw2');
+    const [first, second] = fakes.http.exchanges;
+    second.answer(200, identification({ userId: 2 }));
+    first.answer(200, identification({ userId: 1 }));
+    await flushHttp();
+    await flushHttp();
+    expect(fakes.transitions.calls).toHaveLength(1);
+    expect(fakes.preferences.writes.filter((w) => w.key === 'UserDetail').map((w) => (w.value as { id: number }).id)).toEqual([2]);
+    expect(fakes.credentials.entry).toEqual({ username: 'second', password: 'pw2' });
+  });
+
   it('stores the user without the password, keeps the password apart and fades to main.html in 200 ms', async () => {
     typeAndPress('t.example/', 'coach', 'se<cr>et');
     fakes.http.last().answer(200, identification({ userId: 101, firstName: '<b>Ann</b>', lastName: 'Lee' }));
