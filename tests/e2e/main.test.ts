@@ -82,6 +82,27 @@ describe('main page', () => {
     await context.close();
   });
 
+  it('a signed-in record whose password is gone is signed out and the login page stays', async () => {
+    const { context, page } = await signIn();
+    await page.evaluate(async () => {
+      for (const { name } of await indexedDB.databases()) {
+        if (!name) continue;
+        await new Promise<void>((resolve, reject) => {
+          const request = indexedDB.deleteDatabase(name);
+          request.onsuccess = () => resolve();
+          request.onerror = () => reject(request.error);
+          request.onblocked = () => resolve();
+        });
+      }
+    });
+    await page.goto(`${sandbox.siteAddress}/main.html`);
+    await page.waitForURL(/\/login\.html$/, { timeout: 10_000 });
+    await page.waitForTimeout(1500);
+    expect(page.url()).toMatch(/\/login\.html$/);
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).toContain('"loggedIn\\":false');
+    await context.close();
+  });
+
   it('settings left with the back control come back on reopening, and one audio channel reaches the compression values', async () => {
     const { context, page, errors, debugLines } = await signIn();
     expect(await loggedCompressionValues(page, debugLines, 0)).toEqual({
