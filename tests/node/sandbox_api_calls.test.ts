@@ -1,4 +1,4 @@
-// Call names come from the URL: only the calls the sandbox offers are answered, whatever the name.
+// What arrives from outside (call names from the URL, the Authorization header) is taken apart safely.
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -16,9 +16,10 @@ afterAll(async () => {
   agent?.destroy();
 });
 
-function post(path: string): Promise<{ status: number; body: string }> {
-  const login = sandbox.seed.users.find((u) => u.password !== undefined)!;
-  const authorization = `Basic ${Buffer.from(`${login.username}:${login.password}`).toString('base64')}`;
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const login = () => sandbox.seed.users.find((u) => u.password !== undefined)!;
+
+function post(path: string, authorization = `Basic ${b64(`${login().username}:${login().password}`)}`): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(new URL(path, sandbox.siteAddress), { method: 'POST', agent, headers: { Authorization: authorization } }, (res) => {
       const parts: Buffer[] = [];
@@ -33,4 +34,17 @@ function post(path: string): Promise<{ status: number; body: string }> {
 it.each(['toString', 'constructor', 'hasOwnProperty', 'valueOf', '__proto__'])('"%s" is no call: 404', async (name) => {
   const answer = await post(`/api/v1/${name}`);
   expect(answer).toEqual({ status: 404, body: `There is no call "${name}".\n` });
+});
+
+it.each([
+  ['no credentials after the scheme', () => 'Basic'],
+  ['text that is not base64', () => 'Basic !!!!'],
+  ['no colon', () => `Basic ${b64(`${login().username}${login().password}`)}`],
+  ['the password before the name', () => `Basic ${b64(`${login().password}:${login().username}`)}`],
+  ['extra text after the credentials', () => `Basic ${b64(`${login().username}:${login().password}`)} x`],
+  ['another scheme', () => `Bearer ${b64(`${login().username}:${login().password}`)}`],
+  ['bytes that are not UTF-8', () => `Basic ${Buffer.from([0xff, 0xfe, 0x3a, 0xc3]).toString('base64')}`],
+])('a header with %s is refused with 401', async (_name, header) => {
+  const answer = await post('/api/v1/userauthentication', header());
+  expect(answer).toEqual({ status: 401, body: 'Invalid user name or password.\n' });
 });
