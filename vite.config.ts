@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { Clapperboard } from 'lucide';
+import { Resvg } from '@resvg/resvg-js';
 
 const pages = resolve(import.meta.dirname, 'src/pages');
 
@@ -25,6 +26,12 @@ function appIconSVG(inset: number): string {
   );
 }
 
+const PNG_ICONS: ReadonlyArray<[string, number, number]> = [
+  ['framewell-192.png', 96, 192],
+  ['framewell-512.png', 96, 512],
+  ['framewell-maskable-512.png', 140, 512],
+];
+
 /** Emits the icons drawn from the icon package, so no drawing is kept by hand. */
 function appIcons(): Plugin {
   return {
@@ -33,6 +40,11 @@ function appIcons(): Plugin {
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'icons/framewell.svg', source: appIconSVG(96) });
       this.emitFile({ type: 'asset', fileName: 'icons/framewell-maskable.svg', source: appIconSVG(140) });
+      // Phones that install web apps want PNG icons at fixed sizes, rendered here from the same drawing.
+      for (const [name, inset, size] of PNG_ICONS) {
+        const png = new Resvg(appIconSVG(inset), { fitTo: { mode: 'width', value: size } }).render().asPng();
+        this.emitFile({ type: 'asset', fileName: `icons/${name}`, source: png });
+      }
     },
   };
 }
@@ -76,13 +88,16 @@ export default defineConfig({
         theme_color: APP_DARK,
         background_color: APP_DARK,
         icons: [
+          { src: 'icons/framewell-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/framewell-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/framewell-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           { src: 'icons/framewell.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
           { src: 'icons/framewell-maskable.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
         ],
       },
       workbox: {
         // The app shell: every page with its scripts, styles, fonts and icons; the FFmpeg core (tens of MB) loads from the network when first needed.
-        globPatterns: ['**/*.{html,js,css,ttf,woff2,svg,webmanifest}'],
+        globPatterns: ['**/*.{html,js,css,ttf,woff2,svg,png,webmanifest}'],
         globIgnores: ['**/ffmpeg-core*', '**/*.wasm', '**/fixtures/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Pages are precached under their own names; an unknown address falls back to the launch page,
