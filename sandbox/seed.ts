@@ -125,7 +125,18 @@ export function loadSeed(file: string): Seed {
   try {
     raw = JSON.parse(text);
   } catch (e) {
-    throw new SeedError(file, [`is not valid JSON: ${(e as Error).message}`]);
+    throw new SeedError(file, [`is not valid JSON: ${jsonFault(text, (e as Error).message)}`]);
   }
   return validateSeed(raw, file);
+}
+
+/** The parser's complaint with its quote of the file replaced by a line number, since the quote may hold a password or a secret key. */
+export function jsonFault(text: string, message: string): string {
+  const lineOf = (at: number) => text.slice(0, at).split('\n').length;
+  const quoted = /^(.*?), (?:\.\.\.)?"([\s\S]*?)"(?:\.\.\.)? is not valid JSON$/.exec(message);
+  if (quoted) {
+    const at = text.indexOf(quoted[2]);
+    return `${quoted[1].replace(/^Unexpected token .*/, 'unexpected text')}${at < 0 ? '' : ` near line ${lineOf(at + quoted[2].length / 2)}`}`;
+  }
+  return message.replace(/ in JSON at position (\d+)/, (_all, at: string) => ` at line ${lineOf(Number(at))}`);
 }
