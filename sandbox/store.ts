@@ -125,11 +125,18 @@ export class ObjectStore {
     const inner = httpRequest(
       { host: '127.0.0.1', port: this.internalPort, method: req.method === 'HEAD' ? 'HEAD' : 'GET', path: `/${bucket}/${encodeKey(key)}`, headers },
       (answer) => {
-        const out: Record<string, string | string[]> = { 'Cache-Control': 'no-store' };
-        for (const h of ['content-type', 'content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified']) {
+        // The uploader chose the stored type; on the site's own origin only media may be taken for what it says it is.
+        const out: Record<string, string | string[]> = {
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+          'Content-Security-Policy': "sandbox; default-src 'none'",
+        };
+        for (const h of ['content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified']) {
           const v = answer.headers[h];
           if (v !== undefined) out[h] = v;
         }
+        const type = answer.headers['content-type'];
+        out['content-type'] = type !== undefined && /^(video|audio)\/[a-z0-9.+-]+$/i.test(type.split(';')[0].trim()) ? type : 'application/octet-stream';
         res.writeHead(answer.statusCode === 404 ? 404 : answer.statusCode ?? 502, out);
         answer.pipe(res);
       },

@@ -1,0 +1,65 @@
+// The dashboard plays stored objects on the site's own origin, where the app keeps its sealed password: an upload may not become a page there.
+import { readFileSync } from 'node:fs';
+import { Agent, request } from 'node:https';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { NodeHttpHandler } from '@smithy/node-http-handler';
+import { startSandbox, type Sandbox } from '../../sandbox/server';
+
+let sandbox: Sandbox;
+let agent: Agent;
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ port: 0, storePort: 0, quiet: true });
+  agent = new Agent({ ca: readFileSync(sandbox.certFile) });
+});
+afterAll(async () => {
+  await sandbox?.stop();
+  agent?.destroy();
+});
+
+async function put(key: string, body: string, contentType: string): Promise<void> {
+  const b = sandbox.seed.buckets[0];
+  const s3 = new S3Client({
+    region: 'us-east-1',
+    endpoint: sandbox.storeEndpoint,
+    forcePathStyle: true,
+    credentials: { accessKeyId: b.accessKey, secretAccessKey: b.secretKey },
+    requestHandler: new NodeHttpHandler({ httpsAgent: agent }),
+  });
+  await s3.send(new PutObjectCommand({ Bucket: b.name, Key: key, Body: body, ContentType: contentType }));
+}
+
+function viewObject(key: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  const login = sandbox.seed.users.find((u) => u.password !== undefined)!;
+  const authorization = `Basic ${Buffer.from(`${login.username}:${login.password}`).toString('base64')}`;
+  const path = `/sandbox/objects/${sandbox.seed.buckets[0].name}/${encodeURIComponent(key)}`;
+  return new Promise((resolve, reject) => {
+    request(new URL(path, sandbox.siteAddress), { agent, headers: { Authorization: authorization } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts).toString('utf8') }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+it.each([
+  ['text/html', 'application/octet-stream'],
+  ['image/svg+xml', 'application/octet-stream'],
+  ['application/xhtml+xml; charset=utf-8', 'application/octet-stream'],
+  ['text/html, video/mp4', 'application/octet-stream'],
+  ['video/quicktime', 'video/quicktime'],
+  ['video/mp4', 'video/mp4'],
+])('an object stored as %s is served as %s, never sniffed, never run', async (stored, served) => {
+  const key = `${crypto.randomUUID()}.mp4`;
+  const body = '<script>parent.stolen = localStorage.getItem("credentials:app")</script>';
+  await put(key, body, stored);
+  const answer = await viewObject(key);
+  expect(answer.status).toBe(200);
+  expect(answer.body).toBe(body);
+  expect(answer.headers['content-type']).toBe(served);
+  expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  expect(answer.headers['content-security-policy']).toMatch(/^sandbox;/);
+});
