@@ -5,6 +5,7 @@ import { installPlatform } from '../../src/platform/index';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import { IndexPageView } from '../../src/views/main/index_page_view';
 import { FakeVideoPlayers, type FakeVideoPlayer } from '../support/fakes/video_player';
+import { VideoQueue } from '../../src/common/videoqueue';
 
 let camera: string[];
 let backgroundEnabled: boolean;
@@ -133,5 +134,57 @@ describe('show and hide', () => {
     expect(screen().hidden).toBe(true);
     expect(player.playing).toBe(false);
     expect(VideoPreviewView.currentVideoURL).toBe('blob:a'); // closing clears nothing
+  });
+});
+
+describe('cancelPreview', () => {
+  const pressCancel = () => document.getElementById('cancel_video_edit')!.dispatchEvent(new Event('pointerdown'));
+  const dialogButton = (label: string) =>
+    Array.from(document.querySelectorAll<HTMLElement>('.notif-layer button, .notif-layer [class*="notif-button"]')).find(
+      (b) => b.textContent === label,
+    )!;
+
+  beforeEach(() => {
+    VideoQueue.queues.length = 0;
+    VideoPreviewView.previewFromURL('blob:clip');
+    VideoPreviewView.show();
+    player.reportCanPlayThrough();
+  });
+  afterEach(() => {
+    VideoQueue.queues.length = 0;
+    VideoPreviewView.isProcessingOverlay = false;
+  });
+
+  it('asks "Cancel video edit ?" and on "NO" leaves the screen, the video and the preview as they were', () => {
+    pressCancel();
+    expect(document.querySelector('.notif-title')?.textContent).toBe('Cancel');
+    expect(document.querySelector('.notif-content')?.textContent).toBe('Cancel video edit ?');
+    dialogButton('NO').dispatchEvent(new Event('pointerdown'));
+    vi.advanceTimersByTime(500);
+    expect(screen().hidden).toBe(false);
+    expect(player.playing).toBe(true);
+    expect(VideoPreviewView.currentVideoURL).toBe('blob:clip');
+    expect(document.querySelector('.notif-layer')).toBeNull();
+  });
+
+  it.each([
+    ['an empty queue switches background mode off', 0, false],
+    ['a queued upload keeps background mode on', 1, true],
+  ])('"YES" closes the screen and pauses the preview; %s', (_name, queued, backgroundAfter) => {
+    for (let i = 0; i < queued; i++) VideoQueue.queues.push(`upload-${i}`);
+    pressCancel();
+    dialogButton('YES').dispatchEvent(new Event('pointerdown'));
+    expect(screen().hidden).toBe(true);
+    expect(player.playing).toBe(false);
+    expect(backgroundEnabled).toBe(backgroundAfter);
+    expect(camera.at(-1)).toBe('start');
+    expect(VideoPreviewView.currentVideoURL).toBe('blob:clip'); // cancelling clears nothing
+  });
+
+  it('does nothing while an edited file is being made', () => {
+    VideoPreviewView.isProcessingOverlay = true;
+    pressCancel();
+    expect(document.querySelector('.notif-layer')).toBeNull();
+    expect(screen().hidden).toBe(false);
   });
 });

@@ -4,6 +4,9 @@ import { KrestVideoEditor } from '../../common/krest_videoeditor';
 import { previewState } from './video_preview.state';
 import { VideoPreviewViewHalf, previewPlayer } from './video_preview.view';
 import { changePageBackground } from './page_background';
+import { Notification } from '../../common/notification';
+import { VideoQueue } from '../../common/videoqueue';
+import { Video } from '../../common/video';
 
 /** The dark veil through which the camera image shows while the edit screen is closed. */
 export const CLOSED_BACKGROUND = 'rgba(0, 0, 0, 0.68)';
@@ -66,6 +69,29 @@ export const VideoPreviewControllerHalf = {
     VideoPreviewViewHalf.showScreenLayer();
     Controller.stopCameraPreviewBG();
     changePageBackground(OPEN_BACKGROUND);
+  },
+
+  /** Asks before closing the screen; closing clears nothing and deletes no file. */
+  cancelPreview(): void {
+    if (previewState.isProcessingOverlay) return;
+    Controller.disableAllViewsScrolling();
+    const dialog = new Notification('Cancel');
+    dialog.setContent('Cancel video edit ?');
+    dialog.button1Text = 'NO';
+    dialog.button2Text = 'YES';
+    dialog.button1Func = (shown) => () => {
+      shown.hide();
+      Controller.enableAllViewsScrolling();
+    };
+    dialog.button2Func = (shown) => () => {
+      shown.hide();
+      VideoPreviewControllerHalf.hide();
+      // Uploads still queued need the background mode the screen switched on.
+      if (VideoQueue.queues.length === 0) platform().backgroundMode.disable();
+      Video.pausePreviewVideo();
+      Controller.enableAllViewsScrolling();
+    };
+    dialog.display();
   },
 
   hide(): void {

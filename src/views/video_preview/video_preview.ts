@@ -1,5 +1,5 @@
 import { previewState, type PreviewState } from './video_preview.state';
-import { VideoPreviewViewHalf } from './video_preview.view';
+import { VideoPreviewViewHalf, previewUI } from './video_preview.view';
 import { VideoPreviewControllerHalf } from './video_preview.controller';
 
 /** Makes each state field readable and writable on `target`, so other views see one object. */
@@ -28,6 +28,10 @@ export const VideoPreviewView = withState(
     },
 
     bindEvents(): void {
+      previewUI.cancelButton?.addEventListener('pointerdown', (event) => {
+        event.preventDefault();
+        VideoPreviewView.cancelPreview();
+      });
       VideoPreviewView.bindPreviewPlayer();
     },
   },

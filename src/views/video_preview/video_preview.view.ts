@@ -6,6 +6,7 @@ import './video_preview.css';
 /** The edit screen's controls, found by id at set-up; panels added later find theirs the same way. */
 export const previewUI = {
   screen: undefined as HTMLElement | undefined,
+  cancelButton: undefined as HTMLElement | undefined,
   video: undefined as HTMLVideoElement | undefined,
   videoLoading: undefined as HTMLElement | undefined,
   titleInput: undefined as HTMLInputElement | undefined,
@@ -39,6 +40,7 @@ export function emptyVideoTitleInput(): void {
 export const VideoPreviewViewHalf = {
   linksUI(): void {
     previewUI.screen = required('edit_video_details_view', HTMLElement);
+    previewUI.cancelButton = required('cancel_video_edit', HTMLElement);
     previewUI.video = required(PREVIEW_PLAYER_ID, HTMLVideoElement);
     previewUI.videoLoading = required('video_preview_loading', HTMLElement);
     previewUI.titleInput = required('video_title_input', HTMLInputElement);
