@@ -7,14 +7,11 @@ import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
 import { Constants } from '../common/constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
+import { requiredElement } from '../views/dom';
 
 export const APP_NAME_AND_VERSION = 'Reelmoor 2.0.4 (BETA 4)';
 
-function element(id: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The about page needs an element with id "${id}"`);
-  return found;
-}
+const element = (id: string): HTMLElement => requiredElement('The about page', id);
 
 /** Page object of the about page; it reads the stored user and changes nothing. */
 export const app = {

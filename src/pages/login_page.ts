@@ -10,6 +10,7 @@ import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/use
 import { openLoginConnection } from '../api/connection';
 import { encodeMessage, decodeMessage, makeMessage } from '../api/codec';
 import { UserAuthenticationSchema, UserIdentificationSchema } from '../api/gen/tarnwick_api_pb';
+import { requiredElement, requiredOfKind } from '../views/dom';
 
 export const LOGIN_CHECK_MS = 5000;
 export const UNREACHABLE_TEXT = 'Unable to reach the site provided.';
@@ -23,17 +24,8 @@ export function normaliseSiteAddress(text: string): string {
   return address;
 }
 
-function field(id: string): HTMLInputElement {
-  const element = document.getElementById(id);
-  if (!(element instanceof HTMLInputElement)) throw new Error(`The login page needs an input with id "${id}"`);
-  return element;
-}
-
-function element(id: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The login page needs an element with id "${id}"`);
-  return found;
-}
+const field = (id: string): HTMLInputElement => requiredOfKind('The login page', id, HTMLInputElement, 'an input');
+const element = (id: string): HTMLElement => requiredElement('The login page', id);
 
 /** The status line: a waiting indicator or one error text, always as plain text. */
 const statusLine = {

@@ -6,6 +6,7 @@ import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
 import { SETTINGS_DICTIONARY } from '../common/controller';
 import { messageOf } from '../common/user';
+import { requiredOfKind } from '../views/dom';
 
 /** The page's controls, found when the platform is ready. */
 const ui = {
@@ -18,11 +19,8 @@ const ui = {
   audioBitrates: undefined as HTMLInputElement | undefined,
 };
 
-function control<T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T {
-  const element = document.getElementById(id);
-  if (!(element instanceof kind)) throw new Error(`The settings page needs a ${kind.name} with id "${id}"`);
-  return element;
-}
+const control = <T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T =>
+  requiredOfKind('The settings page', id, kind);
 
 type Control = HTMLSelectElement | HTMLInputElement;
 

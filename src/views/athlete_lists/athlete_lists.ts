@@ -1,3 +1,5 @@
+import { requiredElement } from '../dom';
+
 /** The athlete-list panel of the main page; its list and its server load are not built yet. */
 export const athleteListsUI = {
   panel: undefined as HTMLElement | undefined,
@@ -10,9 +12,7 @@ export const AthleteListsView = {
   },
 
   linksUI(): void {
-    const panel = document.getElementById('athlete_lists_view');
-    if (!panel) throw new Error('The athlete list needs an element with id "athlete_lists_view"');
-    athleteListsUI.panel = panel;
+    athleteListsUI.panel = requiredElement('The athlete list', 'athlete_lists_view');
   },
 
   bindEvents(): void {

@@ -1,4 +1,5 @@
 import { createIcons, Camera, FolderOpen, Settings, X, User as UserIcon, Info, ArrowUp, ArrowDown } from 'lucide';
+import { requiredElement } from '../dom';
 
 /** The top bar and the main menu, found at set-up. */
 export const mainUI = {
@@ -11,11 +12,7 @@ export const mainUI = {
   logoutButton: undefined as HTMLElement | undefined,
 };
 
-function required(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The main screen needs an element with id "${id}"`);
-  return element;
-}
+const required = (id: string): HTMLElement => requiredElement('The main screen', id);
 
 /** The icons of the page's own markup, drawn from the icon package. */
 export function drawMainPageIcons(): void {

@@ -1,6 +1,7 @@
 import { platform } from '../../platform/index';
 import type { VideoPlayer } from '../../platform/video_player';
 import { PREVIEW_PLAYER_ID } from '../../common/video';
+import { requiredOfKind } from '../dom';
 import './video_preview.css';
 
 /** The edit screen's controls, found by id at set-up; panels added later find theirs the same way. */
@@ -14,11 +15,8 @@ export const previewUI = {
   trimEndInput: undefined as HTMLInputElement | undefined,
 };
 
-function required<T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T {
-  const element = document.getElementById(id);
-  if (!(element instanceof kind)) throw new Error(`The edit screen needs a ${kind.name} with id "${id}"`);
-  return element;
-}
+const required = <T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T =>
+  requiredOfKind('The edit screen', id, kind);
 
 function optional<T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T | undefined {
   const element = document.getElementById(id);

@@ -1,4 +1,5 @@
 import { platform } from '../../platform/index';
+import { requiredElement } from '../dom';
 import './video_queue.css';
 
 /** The queue's screen elements, found at set-up. */
@@ -14,11 +15,7 @@ export const queueUI = {
   rows: new Map<string, HTMLElement>(),
 };
 
-function required(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The upload queue needs an element with id "${id}"`);
-  return element;
-}
+const required = (id: string): HTMLElement => requiredElement('The upload queue', id);
 
 /** View half of `VideoQueueView`: finds the elements and wires the gestures. */
 export const VideoQueueViewHalf = {

@@ -1,6 +1,7 @@
 import { platform } from '../../../../platform/index';
 import { VideoQueue } from '../../../../common/videoqueue';
 import { messageOf } from '../../../../common/user';
+import { requiredElement } from '../../../dom';
 
 /** The left menu with its one item, "About"; it is 70% of the page wide. */
 export const leftMenuUI = {
@@ -18,9 +19,7 @@ export const LeftMenuView = {
   },
 
   linksUI(): void {
-    const menu = document.getElementById('left_menu');
-    if (!menu) throw new Error('The left menu needs an element with id "left_menu"');
-    leftMenuUI.menu = menu;
+    leftMenuUI.menu = requiredElement('The left menu', 'left_menu');
     leftMenuUI.about = document.getElementById('menu_about') ?? undefined;
     leftMenuUI.moving = Array.from(document.querySelectorAll<HTMLElement>('.main-slides'));
     leftMenuUI.shown = false;
