@@ -1,13 +1,11 @@
-import { createIcons, ArrowLeft } from 'lucide';
 import './styles/base.css';
 import './styles/settings.css';
 import './styles/about.css';
-import { installWebPlatform } from '../platform/web/index';
-import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
 import { Constants } from '../common/constants';
-import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
+import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../common/user';
 import { requiredElement } from '../views/dom';
+import { bootBackArrowPage, fadeBackToMain } from './back_to_main';
 
 export const APP_NAME_AND_VERSION = 'Reelmoor 2.0.4 (BETA 4)';
 
@@ -42,17 +40,11 @@ export const app = {
   },
 
   navigateBack(): void {
-    const { transitions, systemAlert } = platform();
-    transitions
-      .fade({ href: 'main.html', duration: 500, iosdelay: 850, androiddelay: 450 })
-      .catch((error: unknown) => systemAlert.alert('error: ' + messageOf(error)));
+    fadeBackToMain({ duration: 500, iosdelay: 850, androiddelay: 450 });
   },
 };
 
 /** Entry of about.html. */
 export function boot(): void {
-  installWebPlatform();
-  registerAppShell();
-  createIcons({ icons: { ArrowLeft } });
-  app.initialize();
+  bootBackArrowPage(() => app.initialize());
 }

@@ -1,12 +1,9 @@
-import { createIcons, ArrowLeft } from 'lucide';
 import './styles/base.css';
 import './styles/settings.css';
-import { installWebPlatform } from '../platform/web/index';
-import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
 import { SETTINGS_DICTIONARY } from '../common/controller';
-import { messageOf } from '../common/user';
 import { requiredOfKind } from '../views/dom';
+import { bootBackArrowPage, fadeBackToMain } from './back_to_main';
 
 /** The page's controls, found when the platform is ready. */
 const ui = {
@@ -93,7 +90,7 @@ export const app = {
 
   /** Stores all seven values, each after the previous store succeeded, then fades to the main page. */
   async navigateBack(): Promise<void> {
-    const { preferences, transitions, systemAlert } = platform();
+    const { preferences } = platform();
     for (const [key, shown] of storedControls()) {
       const value = Number.parseInt(shown.value, 10);
       try {
@@ -102,16 +99,11 @@ export const app = {
         return;
       }
     }
-    transitions
-      .fade({ href: 'main.html', duration: 100, iosdelay: 250, androiddelay: 250 })
-      .catch((error: unknown) => systemAlert.alert('error: ' + messageOf(error)));
+    fadeBackToMain({ duration: 100, iosdelay: 250, androiddelay: 250 });
   },
 };
 
 /** Entry of settings.html. */
 export function boot(): void {
-  installWebPlatform();
-  registerAppShell();
-  createIcons({ icons: { ArrowLeft } });
-  app.initialize();
+  bootBackArrowPage(() => app.initialize());
 }
