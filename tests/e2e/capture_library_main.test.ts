@@ -1,14 +1,12 @@
 // The main page's "CAPTURE VIDEO" and "UPLOAD FROM LIBRARY" against the sandbox, in Chromium with the fake camera:
 // a recorded or picked video opens on the edit screen and plays; a cancel brings the camera image back.
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
-import { appDist } from './support/static_server';
-import { launchBrowser, newPhoneContext, openPage, type PageErrors } from './support/browser';
+import { beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhoneContext, openPage, type PageErrors } from './support/browser';
+import { appOnSandbox, submitLogin } from './support/app_on_sandbox';
 import { clip } from '../fixtures/clips';
 
-let sandbox: Sandbox;
-let browser: Browser;
+const run = appOnSandbox();
 let context: BrowserContext;
 let page: Page;
 let errors: PageErrors;
@@ -18,24 +16,14 @@ const CANCEL_TOAST = 'Video Capture is cancelled.';
 
 beforeAll(async () => {
   picked = clip({ width: 320, height: 240, seconds: 4 });
-  sandbox = await startSandbox({ quiet: true, distDir: appDist() });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.stop();
 });
 
 /** Signs the demo coach in through the login page and waits for the main page's menu. */
 beforeEach(async () => {
-  context = await newPhoneContext(browser, { acceptDownloads: true });
+  context = await newPhoneContext(run.browser, { acceptDownloads: true });
   ({ page, errors } = await openPage(context));
-  await page.goto(`${sandbox.siteAddress}/login.html`);
-  await page.fill('#login_apiurl', sandbox.siteAddress);
-  await page.fill('#login_username', 'coach');
-  await page.fill('#login_password', 'coach-demo');
-  await page.click('#tarnwick_loginBtn');
+  await page.goto(`${run.sandbox.siteAddress}/login.html`);
+  await submitLogin(page, run.sandbox.siteAddress, 'coach', 'coach-demo');
   await page.waitForURL(/main\.html/, { timeout: 20_000 });
   await page.waitForSelector('#capture_btn', { state: 'visible' });
 });

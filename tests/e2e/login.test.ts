@@ -1,22 +1,10 @@
 // The built login page in Chromium against the sandbox: address forms, refusals and an unreachable server.
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
-import { appDist } from './support/static_server';
-import { launchBrowser, newPhoneContext, openPage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { newPhoneContext, openPage } from './support/browser';
+import { appOnSandbox, submitLogin } from './support/app_on_sandbox';
 
-let sandbox: Sandbox;
-let browser: Browser;
-
-beforeAll(async () => {
-  sandbox = await startSandbox({ port: 0, quiet: true, distDir: appDist() });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.stop();
-});
+const run = appOnSandbox();
 
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {
@@ -28,28 +16,25 @@ async function closedPort(): Promise<number> {
 }
 
 async function openLogin() {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(run.browser);
   const { page, errors } = await openPage(context);
-  await page.goto(`${sandbox.siteAddress}/login.html`);
+  await page.goto(`${run.sandbox.siteAddress}/login.html`);
   await page.waitForSelector('#tarnwick_loginBtn');
   return { context, page, errors };
 }
 
 describe('signing in', () => {
-  const host = () => sandbox.siteAddress.replace('https://', '');
+  const host = () => run.sandbox.siteAddress.replace('https://', '');
   it.each([
     ['typed with "http://"', () => `http://${host()}`],
     ['typed bare', () => host()],
-    ['ending in "/"', () => `${sandbox.siteAddress}/`],
+    ['ending in "/"', () => `${run.sandbox.siteAddress}/`],
   ])('a site address %s signs in and shows the normalised address', async (_name, typed) => {
     const { context, page, errors } = await openLogin();
-    await page.fill('#login_apiurl', typed());
-    await page.fill('#login_username', 'coach');
-    await page.fill('#login_password', 'coach-demo');
-    await page.click('#tarnwick_loginBtn');
+    await submitLogin(page, typed(), 'coach', 'coach-demo');
     await page.waitForSelector('#logged_in_details', { state: 'attached' });
     await page.waitForFunction(() => (document.getElementById('login_form') as HTMLElement).hidden);
-    expect(await page.inputValue('#login_apiurl')).toBe(sandbox.siteAddress);
+    expect(await page.inputValue('#login_apiurl')).toBe(run.sandbox.siteAddress);
     await page.waitForURL(/\/main\.html$/, { timeout: 15_000 });
     await page.waitForFunction(() => document.getElementById('userfullname')?.textContent !== '');
     expect(await page.textContent('#userfullname')).toBe('ANN LEE');
@@ -62,10 +47,7 @@ describe('signing in', () => {
 describe('refusals', () => {
   it('a wrong password shows one of the two texts and stays on the login page', async () => {
     const { context, page } = await openLogin();
-    await page.fill('#login_apiurl', sandbox.siteAddress);
-    await page.fill('#login_username', 'coach');
-    await page.fill('#login_password', 'not-the-password');
-    await page.click('#tarnwick_loginBtn');
+    await submitLogin(page, run.sandbox.siteAddress, 'coach', 'not-the-password');
     await page.waitForFunction(() => /Unable to reach|Invalid Username/.test(document.getElementById('login_status')?.textContent ?? ''), undefined, { timeout: 8000 });
     await page.waitForTimeout(5500);
     expect(['Unable to reach the site provided.', 'Invalid Username or Password.']).toContain(await page.textContent('#login_status'));

@@ -1,28 +1,16 @@
 // The installed app shell in Chromium: the manifest, and pages that open from the service worker's cache without a network.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
-import { appDist } from './support/static_server';
-import { launchBrowser, newPhoneContext, openPage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { newPhoneContext, openPage } from './support/browser';
+import { appOnSandbox, submitLogin } from './support/app_on_sandbox';
 
-let sandbox: Sandbox;
-let browser: Browser;
-
-beforeAll(async () => {
-  sandbox = await startSandbox({ port: 0, quiet: true, distDir: appDist() });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.stop();
-});
+const run = appOnSandbox();
 
 describe('app shell', () => {
   it('names the app in its manifest and opens every page offline once installed, but caches no API call', async () => {
-    const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
+    const context = await newPhoneContext(run.browser, { serviceWorkers: 'allow' });
     context.setDefaultTimeout(20_000);
     const { page } = await openPage(context);
-    await page.goto(`${sandbox.siteAddress}/login.html`);
+    await page.goto(`${run.sandbox.siteAddress}/login.html`);
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector('link[rel="manifest"]') as HTMLLinkElement;
       return (await fetch(link.href)).json();
@@ -43,10 +31,7 @@ describe('app shell', () => {
     });
 
     // A login request goes to the server, not to a cache.
-    await page.fill('#login_apiurl', sandbox.siteAddress);
-    await page.fill('#login_username', 'coach');
-    await page.fill('#login_password', 'wrong');
-    await page.click('#tarnwick_loginBtn');
+    await submitLogin(page, run.sandbox.siteAddress, 'coach', 'wrong');
     await page.waitForFunction(() => (document.getElementById('login_status')?.textContent ?? '') !== '', undefined, { timeout: 8000 });
     const cachedURLs = await page.evaluate(async () => {
       const urls: string[] = [];
@@ -60,7 +45,7 @@ describe('app shell', () => {
 
     await context.setOffline(true);
     for (const [file, control] of [['login.html', '#tarnwick_loginBtn'], ['main.html', '#capture_btn'], ['settings.html', '#audio_channels'], ['about.html', '#about_app_version']]) {
-      await page.goto(`${sandbox.siteAddress}/${file}`);
+      await page.goto(`${run.sandbox.siteAddress}/${file}`);
       await page.waitForSelector(control, { state: 'attached', timeout: 10_000 });
     }
     expect(await page.textContent('#about_app_version')).toBe('Reelmoor 2.0.4 (BETA 4)');

@@ -1,21 +1,10 @@
 // The built main page in Chromium against the sandbox: the top bar, logout, settings round trip and the about page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
-import { appDist } from './support/static_server';
-import { launchBrowser, newPhoneContext, openPage, type PageErrors } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhoneContext, openPage, type PageErrors } from './support/browser';
+import { appOnSandbox, submitLogin } from './support/app_on_sandbox';
 
-let sandbox: Sandbox;
-let browser: Browser;
-
-beforeAll(async () => {
-  sandbox = await startSandbox({ port: 0, quiet: true, distDir: appDist() });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.stop();
-});
+const run = appOnSandbox();
 
 interface SignedIn {
   context: BrowserContext;
@@ -27,17 +16,14 @@ interface SignedIn {
 
 /** Signs the demo coach in through the login page and waits for the main page's name. */
 async function signIn(): Promise<SignedIn> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(run.browser);
   const { page, errors } = await openPage(context);
   const debugLines: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'debug') debugLines.push(message.text());
   });
-  await page.goto(`${sandbox.siteAddress}/login.html`);
-  await page.fill('#login_apiurl', sandbox.siteAddress);
-  await page.fill('#login_username', 'coach');
-  await page.fill('#login_password', 'coach-demo');
-  await page.click('#tarnwick_loginBtn');
+  await page.goto(`${run.sandbox.siteAddress}/login.html`);
+  await submitLogin(page, run.sandbox.siteAddress, 'coach', 'coach-demo');
   await page.waitForURL(/\/main\.html$/, { timeout: 15_000 });
   await waitForName(page);
   return { context, page, errors, debugLines };
@@ -60,7 +46,7 @@ async function loggedCompressionValues(page: Page, lines: string[], after: numbe
 describe('main page', () => {
   it('shows the name in capitals and the short address; logout NO stays, YES leads to the login page for good', async () => {
     const { context, page, errors } = await signIn();
-    expect(await page.textContent('#apiurlDisplay')).toBe(sandbox.siteAddress.replace('https://', ''));
+    expect(await page.textContent('#apiurlDisplay')).toBe(run.sandbox.siteAddress.replace('https://', ''));
 
     await page.click('#menu_logout');
     await page.waitForSelector('.notif-dialog .notif-button1');
@@ -76,7 +62,7 @@ describe('main page', () => {
     await page.click('.notif-dialog .notif-button2');
     await page.waitForURL(/\/login\.html$/, { timeout: 10_000 });
 
-    await page.goto(`${sandbox.siteAddress}/index.html`);
+    await page.goto(`${run.sandbox.siteAddress}/index.html`);
     await page.waitForURL(/\/login\.html$/, { timeout: 10_000 });
     errors.assertNone();
     await context.close();
@@ -95,7 +81,7 @@ describe('main page', () => {
         });
       }
     });
-    await page.goto(`${sandbox.siteAddress}/main.html`);
+    await page.goto(`${run.sandbox.siteAddress}/main.html`);
     await page.waitForURL(/\/login\.html$/, { timeout: 10_000 });
     await page.waitForTimeout(1500);
     expect(page.url()).toMatch(/\/login\.html$/);
@@ -141,7 +127,7 @@ describe('main page', () => {
     await page.waitForURL(/\/about\.html$/, { timeout: 10_000 });
     await page.waitForFunction(() => document.getElementById('about_user')?.textContent !== '', undefined, { timeout: 5000 });
     expect(await page.textContent('#about_user')).toBe('Ann Lee');
-    expect(await page.textContent('#about_apiurl')).toBe(sandbox.apiURL);
+    expect(await page.textContent('#about_apiurl')).toBe(run.sandbox.apiURL);
     expect(await page.textContent('#about_app_version')).toBe('Reelmoor 2.0.4 (BETA 4)');
     await page.click('#about_back');
     await page.waitForURL(/\/main\.html$/, { timeout: 10_000 });
