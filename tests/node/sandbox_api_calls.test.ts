@@ -1,27 +1,16 @@
 // What arrives from outside (call names from the URL, the Authorization header) is taken apart safely.
-import { readFileSync } from 'node:fs';
-import { Agent, request } from 'node:https';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { request } from 'node:https';
+import { expect, it } from 'vitest';
+import { sandboxWithAgent } from './support/sandbox';
 
-let sandbox: Sandbox;
-let agent: Agent;
-
-beforeAll(async () => {
-  sandbox = await startSandbox({ port: 0, storePort: 0, quiet: true });
-  agent = new Agent({ ca: readFileSync(sandbox.certFile) });
-});
-afterAll(async () => {
-  await sandbox?.stop();
-  agent?.destroy();
-});
+const run = sandboxWithAgent();
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
-const login = () => sandbox.seed.users.find((u) => u.password !== undefined)!;
+const login = () => run.sandbox.seed.users.find((u) => u.password !== undefined)!;
 
 function post(path: string, authorization = `Basic ${b64(`${login().username}:${login().password}`)}`): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(new URL(path, sandbox.siteAddress), { method: 'POST', agent, headers: { Authorization: authorization } }, (res) => {
+    const req = request(new URL(path, run.sandbox.siteAddress), { method: 'POST', agent: run.agent, headers: { Authorization: authorization } }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts).toString('utf8') }));

@@ -1,41 +1,30 @@
 // The dashboard plays stored objects on the site's own origin, where the app keeps its sealed password: an upload may not become a page there.
-import { readFileSync } from 'node:fs';
-import { Agent, request } from 'node:https';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { request } from 'node:https';
+import { expect, it } from 'vitest';
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { sandboxWithAgent } from './support/sandbox';
 
-let sandbox: Sandbox;
-let agent: Agent;
-
-beforeAll(async () => {
-  sandbox = await startSandbox({ port: 0, storePort: 0, quiet: true });
-  agent = new Agent({ ca: readFileSync(sandbox.certFile) });
-});
-afterAll(async () => {
-  await sandbox?.stop();
-  agent?.destroy();
-});
+const run = sandboxWithAgent();
 
 async function put(key: string, body: string, contentType: string): Promise<void> {
-  const b = sandbox.seed.buckets[0];
+  const b = run.sandbox.seed.buckets[0];
   const s3 = new S3Client({
     region: 'us-east-1',
-    endpoint: sandbox.storeEndpoint,
+    endpoint: run.sandbox.storeEndpoint,
     forcePathStyle: true,
     credentials: { accessKeyId: b.accessKey, secretAccessKey: b.secretKey },
-    requestHandler: new NodeHttpHandler({ httpsAgent: agent }),
+    requestHandler: new NodeHttpHandler({ httpsAgent: run.agent }),
   });
   await s3.send(new PutObjectCommand({ Bucket: b.name, Key: key, Body: body, ContentType: contentType }));
 }
 
 function viewObject(key: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
-  const login = sandbox.seed.users.find((u) => u.password !== undefined)!;
+  const login = run.sandbox.seed.users.find((u) => u.password !== undefined)!;
   const authorization = `Basic ${Buffer.from(`${login.username}:${login.password}`).toString('base64')}`;
-  const path = `/sandbox/objects/${sandbox.seed.buckets[0].name}/${encodeURIComponent(key)}`;
+  const path = `/sandbox/objects/${run.sandbox.seed.buckets[0].name}/${encodeURIComponent(key)}`;
   return new Promise((resolve, reject) => {
-    request(new URL(path, sandbox.siteAddress), { agent, headers: { Authorization: authorization } }, (res) => {
+    request(new URL(path, run.sandbox.siteAddress), { agent: run.agent, headers: { Authorization: authorization } }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts).toString('utf8') }));

@@ -1,36 +1,25 @@
 // The sandbox's object store, driven by the real S3 client over HTTPS with the sandbox certificate trusted.
-import { readFileSync } from 'node:fs';
-import { Agent, request } from 'node:https';
+import { request } from 'node:https';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { Sha256 } from '@aws-crypto/sha256-js';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { sandboxWithAgent } from './support/sandbox';
 
-let sandbox: Sandbox;
-let agent: Agent;
+const run = sandboxWithAgent();
 
-beforeAll(async () => {
-  sandbox = await startSandbox({ port: 0, storePort: 0, quiet: true });
-  agent = new Agent({ ca: readFileSync(sandbox.certFile) });
-});
-afterAll(async () => {
-  await sandbox?.stop();
-  agent?.destroy();
-});
-
-const bucket = (name: string) => sandbox.seed.buckets.find((b) => b.name === name)!;
+const bucket = (name: string) => run.sandbox.seed.buckets.find((b) => b.name === name)!;
 
 /** A client as the app makes one: path-style, the destination's keys, the sandbox endpoint; seen headers recorded. */
 function client(accessKeyId: string, secretAccessKey: string, sent: Record<string, string>[] = []) {
   const c = new S3Client({
     region: 'us-east-1',
-    endpoint: sandbox.storeEndpoint,
+    endpoint: run.sandbox.storeEndpoint,
     forcePathStyle: true,
     credentials: { accessKeyId, secretAccessKey },
-    requestHandler: new NodeHttpHandler({ httpsAgent: agent }),
+    requestHandler: new NodeHttpHandler({ httpsAgent: run.agent }),
     maxAttempts: 1,
   });
   c.middlewareStack.add(
@@ -63,9 +52,9 @@ describe('puts with the right keys', () => {
       new PutObjectCommand({ Bucket: b.name, Key: key, Body: body(bytes), ContentType: 'video/quicktime', ContentLength: bytes.length }),
     );
     expect(sent[0]['x-amz-content-sha256']).toMatch(framing);
-    const listed = (await sandbox.objects(b.name)).find((o) => o.key === key);
+    const listed = (await run.sandbox.objects(b.name)).find((o) => o.key === key);
     expect(listed).toMatchObject({ key, size: bytes.length, contentType: 'video/quicktime' });
-    expect((await sandbox.readObject(b.name, key)).equals(bytes)).toBe(true);
+    expect((await run.sandbox.readObject(b.name, key)).equals(bytes)).toBe(true);
     const got = await client(b.accessKey, b.secretKey).send(new GetObjectCommand({ Bucket: b.name, Key: key }));
     expect(Buffer.from(await got.Body!.transformToByteArray()).equals(bytes)).toBe(true);
     const listing = await client(b.accessKey, b.secretKey).send(new ListObjectsV2Command({ Bucket: b.name, Prefix: key }));
@@ -88,7 +77,7 @@ describe('refusals, as S3 words them', () => {
       .then(() => undefined, (e: { name: string; $metadata?: { httpStatusCode?: number } }) => e);
     expect(error?.name).toBe(code);
     expect(error?.$metadata?.httpStatusCode).toBe(status);
-    expect((await sandbox.objects('club-videos')).map((o) => o.key)).not.toContain(key);
+    expect((await run.sandbox.objects('club-videos')).map((o) => o.key)).not.toContain(key);
   });
 
   it.each([
@@ -100,7 +89,7 @@ describe('refusals, as S3 words them', () => {
     const answer = await signedPut(`/club-videos/${key}`, body, headers(body));
     expect(answer.status).toBe(400);
     expect(answer.body).toContain(`<Code>${code}</Code>`);
-    expect((await sandbox.objects('club-videos')).map((o) => o.key)).not.toContain(key);
+    expect((await run.sandbox.objects('club-videos')).map((o) => o.key)).not.toContain(key);
   });
 });
 
@@ -113,9 +102,9 @@ describe('browser access from the app origin', () => {
     });
 
   it('lets a preflight from the site pass and refuses one from elsewhere', async () => {
-    const ok = await preflight(sandbox.siteAddress);
+    const ok = await preflight(run.sandbox.siteAddress);
     expect(ok.status).toBe(200);
-    expect(ok.headers['access-control-allow-origin']).toBe(sandbox.siteAddress);
+    expect(ok.headers['access-control-allow-origin']).toBe(run.sandbox.siteAddress);
     expect(String(ok.headers['access-control-allow-methods'])).toMatch(/PUT/);
     expect(String(ok.headers['access-control-allow-headers'])).toContain('x-amz-checksum-crc32');
     const foreign = await preflight('https://elsewhere.example');
@@ -124,9 +113,9 @@ describe('browser access from the app origin', () => {
   });
 
   it('exposes the ETag of a put to the site origin', async () => {
-    const answer = await signedPut(`/club-videos/${crypto.randomUUID()}.mp4`, video(100, 3), { 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' }, sandbox.siteAddress);
+    const answer = await signedPut(`/club-videos/${crypto.randomUUID()}.mp4`, video(100, 3), { 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' }, run.sandbox.siteAddress);
     expect(answer.status).toBe(200);
-    expect(answer.headers['access-control-allow-origin']).toBe(sandbox.siteAddress);
+    expect(answer.headers['access-control-allow-origin']).toBe(run.sandbox.siteAddress);
     expect(String(answer.headers['access-control-expose-headers'])).toMatch(/\bETag\b/);
     expect(answer.headers.etag).toMatch(/^"[0-9a-f]{32}"$/);
     expect(answer.headers['cache-control']).toBe('no-store');
@@ -137,13 +126,13 @@ it('drops the next put on demand, stores nothing, then accepts the next', async 
   const b = bucket('club-videos');
   const key = `${crypto.randomUUID()}.mp4`;
   const put = () => client(b.accessKey, b.secretKey).send(new PutObjectCommand({ Bucket: b.name, Key: key, Body: video(2000, 4), ContentType: 'video/quicktime' }));
-  sandbox.faults.failNextPuts(1);
+  run.sandbox.faults.failNextPuts(1);
   const error = await put().then(() => undefined, (e: Error & { $metadata?: { httpStatusCode?: number } }) => e);
   expect(error).toBeInstanceOf(Error);
   expect(error?.$metadata?.httpStatusCode).toBeUndefined();
-  expect((await sandbox.objects(b.name)).map((o) => o.key)).not.toContain(key);
+  expect((await run.sandbox.objects(b.name)).map((o) => o.key)).not.toContain(key);
   await put();
-  expect((await sandbox.objects(b.name)).map((o) => o.key)).toContain(key);
+  expect((await run.sandbox.objects(b.name)).map((o) => o.key)).toContain(key);
 });
 
 function sha256Hex(data: Buffer): string {
@@ -159,9 +148,9 @@ interface Answer {
 }
 
 function raw(method: string, path: string, headers: Record<string, string>, body?: Buffer): Promise<Answer> {
-  const url = new URL(path, sandbox.storeEndpoint);
+  const url = new URL(path, run.sandbox.storeEndpoint);
   return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers, agent }, (res) => {
+    const req = request(url, { method, headers, agent: run.agent }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts).toString('utf8') }));
@@ -174,7 +163,7 @@ function raw(method: string, path: string, headers: Record<string, string>, body
 /** A PUT signed with the bucket's right keys by the SDK's own signer, with headers of our choosing. */
 async function signedPut(path: string, body: Buffer, headers: Record<string, string>, origin?: string): Promise<Answer> {
   const b = bucket('club-videos');
-  const url = new URL(path, sandbox.storeEndpoint);
+  const url = new URL(path, run.sandbox.storeEndpoint);
   const signer = new SignatureV4({ service: 's3', region: 'us-east-1', credentials: { accessKeyId: b.accessKey, secretAccessKey: b.secretKey }, sha256: Sha256, uriEscapePath: false });
   const signed = await signer.sign({
     method: 'PUT',

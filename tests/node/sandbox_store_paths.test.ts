@@ -1,23 +1,13 @@
 // The store keeps objects as files under one folder per bucket: no key, upload id or part number may lead out of it.
-import { readdirSync, readFileSync } from 'node:fs';
-import { Agent, request } from 'node:https';
+import { readdirSync } from 'node:fs';
+import { request } from 'node:https';
 import { join, relative } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { Sha256 } from '@aws-crypto/sha256-js';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { sandboxWithAgent } from './support/sandbox';
 
-let sandbox: Sandbox;
-let agent: Agent;
-
-beforeAll(async () => {
-  sandbox = await startSandbox({ port: 0, storePort: 0, quiet: true });
-  agent = new Agent({ ca: readFileSync(sandbox.certFile) });
-});
-afterAll(async () => {
-  await sandbox?.stop();
-  agent?.destroy();
-});
+const run = sandboxWithAgent();
 
 interface Answer {
   status: number;
@@ -27,7 +17,7 @@ interface Answer {
 function send(base: string, method: string, path: string, headers: Record<string, string>, body?: Buffer): Promise<Answer> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, method, path, headers, agent }, (res) => {
+    const req = request({ host: url.hostname, port: url.port, method, path, headers, agent: run.agent }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
@@ -39,8 +29,8 @@ function send(base: string, method: string, path: string, headers: Record<string
 
 /** A request signed with a bucket's own keys; the path goes out exactly as written. */
 async function signed(bucketName: string, method: string, path: string, body = Buffer.alloc(0)): Promise<Answer> {
-  const b = sandbox.seed.buckets.find((x) => x.name === bucketName)!;
-  const url = new URL(sandbox.storeEndpoint);
+  const b = run.sandbox.seed.buckets.find((x) => x.name === bucketName)!;
+  const url = new URL(run.sandbox.storeEndpoint);
   const q = path.indexOf('?');
   const query = Object.fromEntries(new URLSearchParams(q < 0 ? '' : path.slice(q + 1)));
   const signer = new SignatureV4({ service: 's3', region: 'us-east-1', credentials: { accessKeyId: b.accessKey, secretAccessKey: b.secretKey }, sha256: Sha256, uriEscapePath: false });
@@ -54,17 +44,17 @@ async function signed(bucketName: string, method: string, path: string, body = B
     headers: { host: url.host, 'content-type': 'video/mp4', 'content-length': String(body.length), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
     body,
   });
-  return send(sandbox.storeEndpoint, method, path, signedRequest.headers as Record<string, string>, body);
+  return send(run.sandbox.storeEndpoint, method, path, signedRequest.headers as Record<string, string>, body);
 }
 
 /** Every file of the data folder outside the folders the store's buckets own. */
 function filesOutsideBuckets(): string[] {
   const walk = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
-  const buckets = sandbox.seed.buckets.map((b) => join(sandbox.dataDir, 'objects', b.name) + '/');
-  return walk(sandbox.dataDir)
+  const buckets = run.sandbox.seed.buckets.map((b) => join(run.sandbox.dataDir, 'objects', b.name) + '/');
+  return walk(run.sandbox.dataDir)
     .filter((f) => !buckets.some((b) => f.startsWith(b)))
-    .map((f) => relative(sandbox.dataDir, f))
+    .map((f) => relative(run.sandbox.dataDir, f))
     .filter((f) => !/^(sandbox\.db(-wal|-shm)?|tls\/.*)$/.test(f));
 }
 
@@ -94,16 +84,16 @@ describe('object addresses that would leave the bucket', () => {
   });
 
   it('the dashboard refuses such a key too', async () => {
-    const login = sandbox.seed.users.find((u) => u.password !== undefined)!;
+    const login = run.sandbox.seed.users.find((u) => u.password !== undefined)!;
     const authorization = `Basic ${Buffer.from(`${login.username}:${login.password}`).toString('base64')}`;
-    const answer = await send(sandbox.siteAddress, 'GET', '/sandbox/objects/club-videos/..%2F..%2Fsandbox.db', { Authorization: authorization });
+    const answer = await send(run.sandbox.siteAddress, 'GET', '/sandbox/objects/club-videos/..%2F..%2Fsandbox.db', { Authorization: authorization });
     expect(answer.status).toBe(400);
   });
 });
 
 it('refuses a stranger before keeping the body: a wrong signature on an oversized body is a signature error', async () => {
-  const url = new URL(sandbox.storeEndpoint);
-  const signer = new SignatureV4({ service: 's3', region: 'us-east-1', credentials: { accessKeyId: sandbox.seed.buckets[0].accessKey, secretAccessKey: 'wrong' }, sha256: Sha256, uriEscapePath: false });
+  const url = new URL(run.sandbox.storeEndpoint);
+  const signer = new SignatureV4({ service: 's3', region: 'us-east-1', credentials: { accessKeyId: run.sandbox.seed.buckets[0].accessKey, secretAccessKey: 'wrong' }, sha256: Sha256, uriEscapePath: false });
   const size = 1024 ** 3 + 1;
   const headers = (
     await signer.sign({
@@ -111,13 +101,13 @@ it('refuses a stranger before keeping the body: a wrong signature on an oversize
       protocol: 'https:',
       hostname: url.hostname,
       port: Number(url.port),
-      path: `/${sandbox.seed.buckets[0].name}/big.mp4`,
+      path: `/${run.sandbox.seed.buckets[0].name}/big.mp4`,
       query: {},
       headers: { host: url.host, 'content-length': String(size), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
     })
   ).headers as Record<string, string>;
   const answer = await new Promise<Answer>((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, method: 'PUT', path: `/${sandbox.seed.buckets[0].name}/big.mp4`, headers, agent }, (res) => {
+    const req = request({ host: url.hostname, port: url.port, method: 'PUT', path: `/${run.sandbox.seed.buckets[0].name}/big.mp4`, headers, agent: run.agent }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));

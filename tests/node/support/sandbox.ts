@@ -1,0 +1,37 @@
+// The set-up of a sandbox test file: one quiet sandbox on free loopback ports, and an HTTPS agent that trusts its
+// certificate, started before the file's tests and stopped after them.
+import { readFileSync } from 'node:fs';
+import { Agent } from 'node:https';
+import { afterAll, beforeAll } from 'vitest';
+import { startSandbox, type Sandbox } from '../../../sandbox/server';
+
+export interface SandboxWithAgent {
+  readonly sandbox: Sandbox;
+  readonly agent: Agent;
+}
+
+/** Registers the file's start and stop hooks; the returned fields are readable inside its tests. */
+export function sandboxWithAgent(): SandboxWithAgent {
+  let sandbox: Sandbox | undefined;
+  let agent: Agent | undefined;
+  beforeAll(async () => {
+    sandbox = await startSandbox({ port: 0, storePort: 0, quiet: true });
+    agent = new Agent({ ca: readFileSync(sandbox.certFile) });
+  });
+  afterAll(async () => {
+    await sandbox?.stop();
+    agent?.destroy();
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`The ${what} is not started: read it inside a test or hook, not at file load`);
+    return value;
+  };
+  return {
+    get sandbox() {
+      return started(sandbox, 'sandbox');
+    },
+    get agent() {
+      return started(agent, 'agent');
+    },
+  };
+}
