@@ -1,16 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { flushHttp } from '../support/fakes/http';
 import { app } from '../../src/pages/about_page';
 import { english } from '../../src/languages/english';
 import { thai } from '../../src/languages/thai';
-
-function pageBody(): string {
-  const page = readFileSync(resolve(import.meta.dirname, '../../src/pages/about.html'), 'utf8');
-  return /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-}
+import { pageBody } from '../support/page_markup';
 
 const text = (id: string) => document.getElementById(id)!.textContent;
 const install = () => installFakePlatform({});
@@ -24,7 +18,7 @@ async function open(record?: object) {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = pageBody();
+  document.body.innerHTML = pageBody('about.html');
   fakes = install();
 });
 

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { installPlatform } from '../../src/platform/index';
 import { LibraryPreview } from '../../src/views/library_preview/library_preview';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import { IndexPageView } from '../../src/views/main/index_page_view';
 import { FakeMediaLibrary } from '../support/fakes/media_library';
 import { FakeVideoPlayers } from '../support/fakes/video_player';
+import { pageElement } from '../support/page_markup';
 
 let lines: string[];
 let camera: string[];
@@ -14,11 +13,6 @@ let backgroundEnabled: boolean;
 let permissionRequests: string[][];
 let library: FakeMediaLibrary;
 let players: FakeVideoPlayers;
-
-function mainPageEditScreen(): string {
-  const page = readFileSync(resolve(import.meta.dirname, '../../src/pages/main.html'), 'utf8');
-  return new DOMParser().parseFromString(page, 'text/html').getElementById('video_preview_container')!.outerHTML;
-}
 
 const loadingCaptions = () => Array.from(document.querySelectorAll('.notif-loading-caption'), (e) => e.textContent);
 const title = () => document.getElementById('video_title_input') as HTMLInputElement;
@@ -50,7 +44,7 @@ function install(userAgent: string): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = mainPageEditScreen();
+  document.body.innerHTML = pageElement('main.html', 'video_preview_container');
   lines = [];
   camera = [];
   backgroundEnabled = false;

@@ -1,19 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { FakeHttpClient, flushHttp } from '../support/fakes/http';
 import { app, normaliseSiteAddress } from '../../src/pages/login_page';
 import { decodeMessage, encodeMessage, makeMessage } from '../../src/api/codec';
 import { UserAuthenticationSchema, UserIdentificationSchema } from '../../src/api/gen/tarnwick_api_pb';
+import { pageBody } from '../support/page_markup';
 
 const INVALID = 'Invalid Username or Password.';
 const UNREACHABLE = 'Unable to reach the site provided.';
-
-function loginPageBody(): string {
-  const page = readFileSync(resolve(import.meta.dirname, '../../src/pages/login.html'), 'utf8');
-  return /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-}
 
 let fakes: ReturnType<typeof setUp>;
 function setUp() {
@@ -39,7 +33,7 @@ function identification(init: { userId?: number; firstName?: string; lastName?: 
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = loginPageBody();
+  document.body.innerHTML = pageBody('login.html');
   fakes = setUp();
   app.initialize();
 });

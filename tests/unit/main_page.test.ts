@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { FakeSwipe } from '../support/fakes/swipe';
@@ -10,11 +8,7 @@ import { CompressionValues, readCompressionValues, resetCompressionValues } from
 import { VideoQueue } from '../../src/common/videoqueue';
 import { Constants } from '../../src/common/constants';
 import { fullNameText, shortApiURL } from '../../src/views/main/main.controller';
-
-function mainPageBody(): string {
-  const page = readFileSync(resolve(import.meta.dirname, '../../src/pages/main.html'), 'utf8');
-  return /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-}
+import { pageBody } from '../support/page_markup';
 
 const $ = (id: string) => document.getElementById(id)!;
 const touch = (id: string) => $(id).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
@@ -41,7 +35,7 @@ async function startPage(record: object | null = SIGNED_IN, password: string | n
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = mainPageBody();
+  document.body.innerHTML = pageBody('main.html');
   fakes = install();
 });
 afterEach(() => {

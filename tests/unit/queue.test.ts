@@ -1,15 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { FakeSwipe } from '../support/fakes/swipe';
 import { VideoQueueView } from '../../src/views/video_queue/video_queue';
 import { VideoQueue } from '../../src/common/videoqueue';
-
-function mainPageBody(): string {
-  const page = readFileSync(resolve(import.meta.dirname, '../../src/pages/main.html'), 'utf8');
-  return /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-}
+import { pageBody } from '../support/page_markup';
 
 const $ = (id: string) => document.getElementById(id)!;
 let fakes: ReturnType<typeof install>;
@@ -30,7 +24,7 @@ const isOpen = () => !$('video_queue_topbar').hidden;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = mainPageBody();
+  document.body.innerHTML = pageBody('main.html');
   document.body.className = 'no-scroll';
   fakes = install();
   VideoQueue.queues.length = 0;

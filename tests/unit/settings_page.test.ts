@@ -1,14 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { flushHttp } from '../support/fakes/http';
 import { app } from '../../src/pages/settings_page';
-
-function pageBody(): string {
-  const page = readFileSync(resolve(import.meta.dirname, '../../src/pages/settings.html'), 'utf8');
-  return /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-}
+import { pageBody } from '../support/page_markup';
 
 const value = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLSelectElement).value;
 // Read through the value: happy-dom reports no selected index for a lone option that was never chosen.
@@ -43,7 +37,7 @@ const pressBack = async () => {
 };
 
 beforeEach(() => {
-  document.body.innerHTML = pageBody();
+  document.body.innerHTML = pageBody('settings.html');
   fakes = install();
 });
 

@@ -1,22 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { installPlatform } from '../../src/platform/index';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import { IndexPageView } from '../../src/views/main/index_page_view';
 import { FakeVideoPlayers, type FakeVideoPlayer } from '../support/fakes/video_player';
 import { VideoQueue } from '../../src/common/videoqueue';
+import { pageElement } from '../support/page_markup';
 
 let camera: string[];
 let backgroundEnabled: boolean;
 let players: FakeVideoPlayers;
 let player: FakeVideoPlayer;
-
-/** The edit screen's markup exactly as the main page carries it. */
-function mainPageEditScreen(): string {
-  const page = readFileSync(resolve(import.meta.dirname, '../../src/pages/main.html'), 'utf8');
-  return new DOMParser().parseFromString(page, 'text/html').getElementById('video_preview_container')!.outerHTML;
-}
 
 const screen = () => document.getElementById('edit_video_details_view')!;
 const video = () => document.getElementById('video_preview')!;
@@ -24,7 +17,7 @@ const loading = () => document.getElementById('video_preview_loading')!;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = mainPageEditScreen();
+  document.body.innerHTML = pageElement('main.html', 'video_preview_container');
   document.body.style.background = 'rgba(0, 0, 0, 0.68)';
   camera = [];
   backgroundEnabled = false;
