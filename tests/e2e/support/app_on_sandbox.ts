@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { appDist } from './static_server';
 import { launchBrowser } from './browser';
+import { started } from '../../support/started';
 
 export interface AppOnSandbox {
   readonly sandbox: Sandbox;
@@ -23,10 +24,6 @@ export function appOnSandbox(): AppOnSandbox {
     await browser?.close();
     await sandbox?.stop();
   });
-  const started = <T>(value: T | undefined, what: string): T => {
-    if (value === undefined) throw new Error(`The ${what} is not started: read it inside a test or hook, not at file load`);
-    return value;
-  };
   return {
     get sandbox() {
       return started(sandbox, 'sandbox');

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { afterAll, beforeAll } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
+import { started } from '../../support/started';
 
 export interface SandboxWithAgent {
   readonly sandbox: Sandbox;
@@ -22,10 +23,6 @@ export function sandboxWithAgent(): SandboxWithAgent {
     await sandbox?.stop();
     agent?.destroy();
   });
-  const started = <T>(value: T | undefined, what: string): T => {
-    if (value === undefined) throw new Error(`The ${what} is not started: read it inside a test or hook, not at file load`);
-    return value;
-  };
   return {
     get sandbox() {
       return started(sandbox, 'sandbox');
