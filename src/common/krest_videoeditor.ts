@@ -1,8 +1,5 @@
 import { platform } from '../platform/index';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from './user';
 
 function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);

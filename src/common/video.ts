@@ -1,6 +1,7 @@
 import { platform } from '../platform/index';
 import { Constants } from './constants';
 import { escapeDrawtextCaption } from './ffmpeg_quote';
+import { messageOf } from './user';
 
 export const OVERLAY_OUTPUT_NAME = 'temporary-overlay-output-video.mp4';
 export const PREVIEW_PLAYER_ID = 'video_preview';
@@ -27,10 +28,6 @@ export function getAmPmTime(now: Date = new Date()): string {
 /** Local date as day/month/year without leading zeros, e.g. "5/3/2017". */
 export function localDate(now: Date = new Date()): string {
   return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** One video on its way to the server; lives as long as its upload. */

@@ -1,13 +1,10 @@
 import { platform } from '../../platform/index';
 import { Constants } from '../../common/constants';
 import { Controller } from '../../common/controller';
+import { messageOf } from '../../common/user';
 import { VideoPreviewView } from '../video_preview/video_preview';
 import { emptyVideoTitleInput } from '../video_preview/video_preview.view';
 import { LibraryPreviewViewHalf } from './library_preview.view';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Controller half of `LibraryPreview`: one pick from the photo library to the edit screen. */
 export const LibraryPreviewControllerHalf = {

@@ -7,14 +7,11 @@ import { changePageBackground } from './page_background';
 import { Notification } from '../../common/notification';
 import { VideoQueue } from '../../common/videoqueue';
 import { Video } from '../../common/video';
+import { messageOf } from '../../common/user';
 
 /** The dark veil through which the camera image shows while the edit screen is closed. */
 export const CLOSED_BACKGROUND = 'rgba(0, 0, 0, 0.68)';
 export const OPEN_BACKGROUND = 'white';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Controller half of `VideoPreviewView`: the preview's life and the screen's opening and closing. */
 export const VideoPreviewControllerHalf = {
