@@ -6,6 +6,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { listenOnLoopback } from './loopback';
 
 const here = import.meta.dirname;
 const MIME: Record<string, string> = {
@@ -70,23 +71,14 @@ export async function serveHarness(siteDir: string, fixtures: string, lifetimeMs
     });
     createReadStream(path).pipe(response);
   });
-  await new Promise<void>((resolve_) => server.listen(0, '127.0.0.1', resolve_));
-  const timer = setTimeout(() => server.close(), lifetimeMs);
-  timer.unref();
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no server address');
+  const listening = await listenOnLoopback(server, lifetimeMs);
   return {
-    origin: `http://127.0.0.1:${address.port}`,
+    origin: `http://127.0.0.1:${listening.port}`,
     uploads,
-    close: () =>
-      new Promise<void>((resolve_) => {
-        clearTimeout(timer);
-        server.closeAllConnections();
-        server.close(() => {
-          rmSync(uploads, { recursive: true, force: true });
-          resolve_();
-        });
-      }),
+    close: async () => {
+      await listening.close();
+      rmSync(uploads, { recursive: true, force: true });
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../support/browser';
+import { listenOnLoopback } from '../../support/loopback';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,22 +37,13 @@ export async function serveDir(siteDir: string, lifetimeMs = 20 * 60_000): Promi
     response.writeHead(200, { 'Content-Type': MIME[extname(path)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
     createReadStream(path).pipe(response);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const timer = setTimeout(() => server.close(), lifetimeMs);
-  timer.unref();
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no server address');
+  const listening = await listenOnLoopback(server, lifetimeMs);
   return {
-    origin: `http://127.0.0.1:${address.port}`,
-    close: () =>
-      new Promise<void>((done) => {
-        clearTimeout(timer);
-        server.closeAllConnections();
-        server.close(() => {
-          rmSync(siteDir, { recursive: true, force: true });
-          done();
-        });
-      }),
+    origin: `http://127.0.0.1:${listening.port}`,
+    close: async () => {
+      await listening.close();
+      rmSync(siteDir, { recursive: true, force: true });
+    },
   };
 }
 
