@@ -15,7 +15,7 @@ export async function listenOnLoopback(server: Server & { closeAllConnections():
   const timer = setTimeout(() => server.close(), lifetimeMs);
   timer.unref();
   const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no server address');
+  if (!address || typeof address === 'string') throw new Error('The test server has no address');
   return {
     port: address.port,
     close: () =>

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:https';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { generate } from 'selfsigned';
+import { listenOnLoopback } from './loopback';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -99,22 +100,6 @@ export async function startStaticServer(
     else createReadStream(path).pipe(response);
   });
 
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => done());
-  });
-  const timer = setTimeout(() => server.close(), lifetimeMs);
-  timer.unref();
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('The static server has no address');
-  return {
-    origin: `https://127.0.0.1:${address.port}`,
-    requests,
-    close: () =>
-      new Promise<void>((done) => {
-        clearTimeout(timer);
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
+  const listening = await listenOnLoopback(server, lifetimeMs);
+  return { origin: `https://127.0.0.1:${listening.port}`, requests, close: listening.close };
 }
