@@ -17,10 +17,24 @@ describe('app shell', () => {
     });
     expect(manifest).toMatchObject({ name: 'Framewell', display: 'standalone', orientation: 'portrait' });
     expect(manifest.icons.length).toBeGreaterThan(0);
-    for (const icon of manifest.icons as Array<{ src: string }>) {
-      const svg = await page.evaluate(async (src) => (await fetch(src)).text(), icon.src);
-      expect(svg).toMatch(/^<svg[\s\S]*<path /);
+    // Every icon is a drawing the browser can decode at the size the manifest gives.
+    for (const icon of manifest.icons as Array<{ src: string; sizes: string; type: string }>) {
+      const drawn = await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return { width: image.naturalWidth, height: image.naturalHeight };
+      }, icon.src);
+      if (icon.sizes === 'any') {
+        expect(icon.type).toBe('image/svg+xml');
+        expect(drawn.width).toBeGreaterThan(0);
+      } else {
+        expect(`${drawn.width}x${drawn.height}`).toBe(icon.sizes);
+      }
     }
+    expect((manifest.icons as Array<{ type: string; sizes: string }>).filter((i) => i.type === 'image/png').map((i) => i.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    );
     await page.evaluate(async () => {
       const none = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('No service worker became ready')), 15_000));
       await Promise.race([navigator.serviceWorker.ready, none]);
