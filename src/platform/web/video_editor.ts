@@ -2,8 +2,6 @@ import type { TranscodeOptions, TrimOptions, VideoEditor } from '../video_editor
 import type { Files } from '../files';
 import { webFiles } from './files';
 import { runFFmpeg } from './ffmpeg_runner';
-import { convertAudioInWorker } from './audio_segments';
-import { keyFrameTimes, SEGMENT_SECONDS, segmentFrames, segmentRanges, type DecodedFrame } from './frame_segments';
 
 type Mediabunny = typeof import('mediabunny');
 type Input = import('mediabunny').Input;
@@ -17,14 +15,13 @@ export function loadMediabunny(): Promise<Mediabunny> {
 }
 
 /** Opens the video at a location for reading; an OPFS file is read in slices, never whole. */
-export async function openInput(files: Files, location: string): Promise<{ mb: Mediabunny; input: Input; webm: boolean; file: Blob }> {
+export async function openInput(files: Files, location: string): Promise<{ mb: Mediabunny; input: Input; webm: boolean }> {
   const mb = await loadMediabunny();
-  const file = await files.read(location);
-  const input = new mb.Input({ source: new mb.BlobSource(file), formats: mb.ALL_FORMATS });
+  const input = new mb.Input({ source: new mb.BlobSource(await files.read(location)), formats: mb.ALL_FORMATS });
   const format = await input.getFormat().catch(() => {
     throw new Error(`Not a video this browser can read: ${location}`);
   });
-  return { mb, input, webm: format instanceof mb.MatroskaInputFormat || format instanceof mb.WebMInputFormat, file };
+  return { mb, input, webm: format instanceof mb.MatroskaInputFormat || format instanceof mb.WebMInputFormat };
 }
 
 /** Runs a conversion into a new file of the app's area; the file only appears complete once all went well. */
@@ -83,11 +80,11 @@ export class WebVideoEditor implements VideoEditor {
   }
 
   async transcode(options: TranscodeOptions): Promise<string> {
-    const { mb, input, file } = await openInput(this.files, options.fileUri);
+    const { mb, input } = await openInput(this.files, options.fileUri);
     const quicktime = options.outputFileType === 'quicktime';
     const location = await this.files.createFile(await this.files.cacheRoot(), `${options.outputFileName}.${quicktime ? 'mov' : 'mp4'}`);
     const fast = await directEncoderConfig(mb, input, options);
-    if (fast) await transcodeDirect(this.files, location, mb, input, file, options, fast);
+    if (fast) await transcodeDirect(this.files, location, mb, input, options, fast);
     else await transcodeConverted(this.files, location, mb, input, options);
     return location.slice('file://'.length);
   }
@@ -189,7 +186,6 @@ async function transcodeDirect(
   location: string,
   mb: Mediabunny,
   input: Input,
-  file: Blob,
   options: TranscodeOptions,
   config: VideoEncoderConfig,
 ): Promise<void> {
@@ -203,17 +199,13 @@ async function transcodeDirect(
   const videoSource = new mb.EncodedVideoPacketSource('avc');
   output.addVideoTrack(videoSource, { frameRate: config.framerate, maximumPacketCount: packetCount + 16 });
   try {
-    // With workers, the sound is converted first in one of its own and its packets copied in beside our video track;
-    // otherwise it goes through mediabunny's own conversion into the same file.
-    const separate = audioTrack !== null && typeof Worker !== 'undefined';
-    const audioPackets = separate ? await addConvertedAudio(mb, output, file, options, audioCodec) : undefined;
-    const audio = audioTrack && !separate
+    // The sound goes through mediabunny's own conversion into the same file, beside our video track.
+    const audio = audioTrack
       ? await mb.Conversion.init({ input, output, composable: true, video: { discard: true }, audio: audioOptions(mb, options, audioCodec), showWarnings: false })
       : undefined;
     if (audio && !audio.isValid) throw new Error(`Cannot convert the sound (${audio.discardedTracks.map((d) => d.reason).join(', ')})`);
     await output.start();
-    await audioPackets?.();
-    await Promise.all([encodeVideo(mb, await decodedFrames(mb, track, file), videoSource, config, duration, options.progress), audio?.execute()]);
+    await Promise.all([encodeVideo(mb, track, videoSource, config, duration, options.progress), audio?.execute()]);
     await output.finalize();
   } catch (error) {
     await output.cancel().catch(() => undefined);
@@ -222,66 +214,10 @@ async function transcodeDirect(
   }
 }
 
-/**
- * Converts the sound in a worker and adds its track to `output`; the returned step copies the packets in once the
- * output has started. They are a few hundred kilobytes, so the muxer holds them until the video catches up.
- */
-async function addConvertedAudio(
-  mb: Mediabunny,
-  output: import('mediabunny').Output,
-  file: Blob,
-  options: TranscodeOptions,
-  codec: AudioCodec | null,
-): Promise<() => Promise<void>> {
-  if (!codec) throw new Error('This browser cannot encode audio for this container');
-  const sound = await convertAudioInWorker({
-    file,
-    quicktime: options.outputFileType === 'quicktime',
-    codec,
-    numberOfChannels: options.audioChannels,
-    sampleRate: options.audioSampleRate,
-    bitrate: options.audioBitrate,
-  });
-  const input = new mb.Input({ source: new mb.BufferSource(sound), formats: mb.ALL_FORMATS });
-  const track = await input.getPrimaryAudioTrack();
-  if (!track || !track.codec) throw new Error('Cannot convert the sound (the converted sound has no track)');
-  const source = new mb.EncodedAudioPacketSource(track.codec);
-  const { packetCount } = await track.computePacketStats();
-  output.addAudioTrack(source, {
-    languageCode: await track.getLanguageCode(),
-    name: (await track.getName()) ?? undefined,
-    disposition: await track.getDisposition(),
-    maximumPacketCount: packetCount + 16,
-  });
-  return async () => {
-    const decoderConfig = await track.getDecoderConfig();
-    let first = true;
-    for await (const packet of new mb.EncodedPacketSink(track).packets()) {
-      await source.add(packet, first && decoderConfig ? { decoderConfig } : undefined);
-      first = false;
-    }
-    source.close();
-    input.dispose();
-  };
-}
-
-/** The track's frames from workers where the browser has them, otherwise decoded in the page. */
-async function decodedFrames(mb: Mediabunny, track: import('mediabunny').InputVideoTrack, file: Blob): Promise<AsyncIterable<DecodedFrame>> {
-  if (typeof Worker !== 'undefined') return segmentFrames(file, segmentRanges(await keyFrameTimes(mb, track), SEGMENT_SECONDS));
-  return (async function* () {
-    for await (const sample of new mb.VideoSampleSink(track).samples()) {
-      const frame = sample.toVideoFrame();
-      const seconds = sample.timestamp;
-      sample.close();
-      yield { frame, seconds };
-    }
-  })();
-}
-
 /** Decodes, encodes and muxes at once; a few frames in flight keep all three busy without piling frames up. */
 async function encodeVideo(
   mb: Mediabunny,
-  decoded: AsyncIterable<DecodedFrame>,
+  track: import('mediabunny').InputVideoTrack,
   source: import('mediabunny').EncodedVideoPacketSource,
   config: VideoEncoderConfig,
   duration: number,
@@ -302,11 +238,14 @@ async function encodeVideo(
   let frames = 0;
   let reported = -1;
   try {
-    for await (const { frame, seconds } of decoded) {
+    for await (const sample of new mb.VideoSampleSink(track).samples()) {
       if (failure) {
-        frame.close();
+        sample.close();
         break;
       }
+      const frame = sample.toVideoFrame();
+      const seconds = sample.timestamp;
+      sample.close();
       while (encoder.encodeQueueSize > 1 && !failure) await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
       encoder.encode(frame, { keyFrame: frames % keyEvery === 0 });
       frame.close();
