@@ -19,13 +19,6 @@ import { AthleteListsView } from '../views/athlete_lists/athlete_lists';
 import { VideoQueue } from '../common/videoqueue';
 import '../languages/english';
 
-/** The main page's working values; all are discarded when the page is left. */
-export const mainPageValues = {
-  currentVideoURL: '',
-  originalVideoURL: '',
-  listsOfEventPage: [] as unknown[],
-};
-
 /** Page object of the main page. */
 export const app = {
   /** Settles when `receivedEvent` has finished its work (the compression chain included). */
@@ -45,10 +38,8 @@ export const app = {
     LibraryPreview.setupView();
     VideoQueueView.setupView();
     AthleteListsView.setupView();
+    // The video being edited lives in the edit screen's own state, which starts empty with the page.
     Constants.currentUser = undefined;
-    mainPageValues.currentVideoURL = '';
-    mainPageValues.originalVideoURL = '';
-    mainPageValues.listsOfEventPage = [];
     VideoQueue.queues.length = 0;
   },
 
