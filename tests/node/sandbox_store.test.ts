@@ -42,7 +42,7 @@ describe('puts with the right keys', () => {
   it.each([
     ['a byte body', (b: Buffer) => b, /^[0-9a-f]{64}$|^UNSIGNED-PAYLOAD$/, ''],
     ['a streamed body (aws-chunked with a checksum trailer)', (b: Buffer) => Readable.from([b.subarray(0, 70_000), b.subarray(70_000)]), /^STREAMING-UNSIGNED-PAYLOAD-TRAILER$/, ''],
-    ['a key that needs escaping', (b: Buffer) => b, /./, 'clips/émile long+jump (1)/'],
+    ['a key that needs escaping', (b: Buffer) => b, /^[0-9a-f]{64}$|^UNSIGNED-PAYLOAD$/, 'clips/émile long+jump (1)/'],
   ])('stores %s with its key, content type and exact bytes', async (_name, body, framing, prefix) => {
     const b = bucket('club-videos');
     const sent: Record<string, string>[] = [];
