@@ -1,4 +1,7 @@
-import { createIcons, Camera, FolderOpen, Settings, X, User as UserIcon, Info, ArrowUp, ArrowDown } from 'lucide';
+import {
+  createIcons, Camera, FolderOpen, Settings, X, User as UserIcon, Info, ArrowUp, ArrowDown, ArrowLeft, Search, RefreshCw,
+  RefreshCcw, Check, SquarePen, Captions, Ellipsis, ChevronRight, Play, Pause, Download,
+} from 'lucide';
 import { requiredElement } from '../dom';
 
 /** The top bar and the main menu, found at set-up. */
@@ -16,7 +19,12 @@ const required = (id: string): HTMLElement => requiredElement('The main screen',
 
 /** The icons of the page's own markup, drawn from the icon package. */
 export function drawMainPageIcons(): void {
-  createIcons({ icons: { Camera, FolderOpen, Settings, X, User: UserIcon, Info, ArrowUp, ArrowDown } });
+  createIcons({
+    icons: {
+      Camera, FolderOpen, Settings, X, User: UserIcon, Info, ArrowUp, ArrowDown, ArrowLeft, Search, RefreshCw, RefreshCcw,
+      Check, SquarePen, Captions, Ellipsis, ChevronRight, Play, Pause, Download,
+    },
+  });
 }
 
 export interface MainActions {
