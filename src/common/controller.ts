@@ -48,6 +48,11 @@ export const Controller = {
   },
 
   getAmPmTime: (): string => getAmPmTime(),
+
+  /** The ticked athletes' ids; the athlete list replaces this when it is built. */
+  getSelectedAthletes(): string[] {
+    throw new Error('Controller.getSelectedAthletes is not built yet');
+  },
   openNewConnectionWithMethod,
   saveVideoToLibrary,
 

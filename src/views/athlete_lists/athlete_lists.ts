@@ -19,6 +19,19 @@ export const AthleteListsView = {
     // The empty panel has no controls yet.
   },
 
+  // The list's own behaviour is being built; until then each of its operations fails with its name.
+  show(): void {
+    throw new Error('AthleteListsView.show is not built yet');
+  },
+
+  hide(): void {
+    throw new Error('AthleteListsView.hide is not built yet');
+  },
+
+  loadAthletes(_onComplete: () => void): void {
+    throw new Error('AthleteListsView.loadAthletes is not built yet');
+  },
+
   /** Lets the panel be laid out; it stays off-screen until it is opened. */
   makeDisplayable(): void {
     if (athleteListsUI.panel) athleteListsUI.panel.hidden = false;

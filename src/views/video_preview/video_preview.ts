@@ -27,6 +27,19 @@ export const VideoPreviewView = withState(
       VideoPreviewView.bindEvents();
     },
 
+    // Operations whose parts of the screen are being built; until then each fails with its name.
+    loadFormDataFromDB(_onComplete: () => void): void {
+      throw new Error('VideoPreviewView.loadFormDataFromDB is not built yet');
+    },
+
+    customsInputTapped(_counts: number): void {
+      throw new Error('VideoPreviewView.customsInputTapped is not built yet');
+    },
+
+    storeVideoButtonPressed(): void {
+      throw new Error('VideoPreviewView.storeVideoButtonPressed is not built yet');
+    },
+
     bindEvents(): void {
       previewUI.cancelButton?.addEventListener('pointerdown', (event) => {
         event.preventDefault();
