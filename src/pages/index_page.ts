@@ -68,9 +68,7 @@ export const app = {
     Constants.setGlobalConstants();
     Constants.setup();
     Controller.start();
-    // The athlete list's server load is not built yet, so nothing is requested for it.
-    const catalogue = VideoPreviewView as unknown as { loadFormDataFromDB?: (done: () => void) => void };
-    if (typeof catalogue.loadFormDataFromDB === 'function') catalogue.loadFormDataFromDB(() => undefined);
+    // The two server loads (athletes, then destinations) start here once they are built.
     MainView.displayUserfullName();
     MainView.displayApiURL();
     MainView.makeApiURLDisplayable();
