@@ -1,6 +1,12 @@
 import { previewState, type PreviewState } from './video_preview.state';
 import { VideoPreviewViewHalf, previewUI } from './video_preview.view';
 import { VideoPreviewControllerHalf } from './video_preview.controller';
+import { Controller } from '../../common/controller';
+import { storeVideoButtonPressed } from '../../upload/confirmation';
+import { attachUploadPorts } from '../../upload/ports';
+import { VideoQueueView } from '../video_queue/video_queue';
+import { editScreenForUpload } from './store_button';
+import { requiredElement } from '../dom';
 
 /** Makes each state field readable and writable on `target`, so other views see one object. */
 function withState<T extends object>(target: T, state: PreviewState): T & PreviewState {
@@ -25,6 +31,12 @@ export const VideoPreviewView = withState(
     setupView(): void {
       VideoPreviewView.linksUI();
       VideoPreviewView.bindEvents();
+      // Uploads confirmed here report to the main page's queue and save through the library.
+      attachUploadPorts({
+        addNewProgressToQueue: (title, bar, percent, status) => VideoQueueView.addNewProgressToQueue(title, bar, percent, status),
+        removeProgressFromQueue: (id) => VideoQueueView.removeProgressFromQueue(id),
+        saveVideoToLibrary: (location) => Controller.saveVideoToLibrary(location),
+      });
     },
 
     // Operations whose parts of the screen are being built; until then each fails with its name.
@@ -37,13 +49,17 @@ export const VideoPreviewView = withState(
     },
 
     storeVideoButtonPressed(): void {
-      throw new Error('VideoPreviewView.storeVideoButtonPressed is not built yet');
+      storeVideoButtonPressed(editScreenForUpload);
     },
 
     bindEvents(): void {
       previewUI.cancelButton?.addEventListener('pointerdown', (event) => {
         event.preventDefault();
         VideoPreviewView.cancelPreview();
+      });
+      requiredElement('The edit screen', 'storeVideoBtn').addEventListener('pointerdown', (event) => {
+        event.preventDefault();
+        VideoPreviewView.storeVideoButtonPressed();
       });
       VideoPreviewView.bindPreviewPlayer();
     },
