@@ -68,7 +68,8 @@ export const app = {
     Constants.setGlobalConstants();
     Constants.setup();
     Controller.start();
-    // The two server loads (athletes, then destinations) start here once they are built.
+    // The two server loads run side by side: athletes, then destinations.
+    VideoPreviewView.loadFormDataFromDB(() => undefined);
     MainView.displayUserfullName();
     MainView.displayApiURL();
     MainView.makeApiURLDisplayable();

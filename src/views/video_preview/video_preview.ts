@@ -1,6 +1,9 @@
 import { previewState, type PreviewState } from './video_preview.state';
 import { VideoPreviewViewHalf, previewUI } from './video_preview.view';
 import { VideoPreviewControllerHalf } from './video_preview.controller';
+import { DestinationsHalf } from './destinations';
+import { CustomQuestionsHalf } from './custom_questions';
+import { registerEditScreen } from './edit_screen';
 
 /** Makes each state field readable and writable on `target`, so other views see one object. */
 function withState<T extends object>(target: T, state: PreviewState): T & PreviewState {
@@ -21,6 +24,8 @@ export const VideoPreviewView = withState(
   {
     ...VideoPreviewViewHalf,
     ...VideoPreviewControllerHalf,
+    ...DestinationsHalf,
+    ...CustomQuestionsHalf,
 
     setupView(): void {
       VideoPreviewView.linksUI();
@@ -28,10 +33,6 @@ export const VideoPreviewView = withState(
     },
 
     // Operations whose parts of the screen are being built; until then each fails with its name.
-    loadFormDataFromDB(_onComplete: () => void): void {
-      throw new Error('VideoPreviewView.loadFormDataFromDB is not built yet');
-    },
-
     customsInputTapped(_counts: number): void {
       throw new Error('VideoPreviewView.customsInputTapped is not built yet');
     },
@@ -46,7 +47,9 @@ export const VideoPreviewView = withState(
         VideoPreviewView.cancelPreview();
       });
       VideoPreviewView.bindPreviewPlayer();
+      VideoPreviewView.bindDestinationEvents();
     },
   },
   previewState,
 );
+registerEditScreen(VideoPreviewView);
