@@ -1,6 +1,7 @@
 import { previewState, type PreviewState } from './video_preview.state';
 import { VideoPreviewViewHalf, previewUI } from './video_preview.view';
 import { VideoPreviewControllerHalf } from './video_preview.controller';
+import { OverlayPanel } from './overlay_panel';
 
 /** Makes each state field readable and writable on `target`, so other views see one object. */
 function withState<T extends object>(target: T, state: PreviewState): T & PreviewState {
@@ -21,9 +22,11 @@ export const VideoPreviewView = withState(
   {
     ...VideoPreviewViewHalf,
     ...VideoPreviewControllerHalf,
+    ...OverlayPanel,
 
     setupView(): void {
       VideoPreviewView.linksUI();
+      VideoPreviewView.linksOverlayPanelUI();
       VideoPreviewView.bindEvents();
     },
 
@@ -46,6 +49,7 @@ export const VideoPreviewView = withState(
         VideoPreviewView.cancelPreview();
       });
       VideoPreviewView.bindPreviewPlayer();
+      VideoPreviewView.bindOverlayPanelEvents();
     },
   },
   previewState,
