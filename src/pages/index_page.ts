@@ -68,7 +68,8 @@ export const app = {
     Constants.setGlobalConstants();
     Constants.setup();
     Controller.start();
-    // The two server loads run side by side: athletes, then destinations.
+    // The two server loads start side by side, athletes first; neither waits for the other.
+    AthleteListsView.loadAthletes(() => undefined);
     VideoPreviewView.loadFormDataFromDB(() => undefined);
     MainView.displayUserfullName();
     MainView.displayApiURL();

@@ -4,6 +4,7 @@ import { VideoPreviewControllerHalf } from './video_preview.controller';
 import { DestinationsHalf } from './destinations';
 import { CustomQuestionsHalf } from './custom_questions';
 import { registerEditScreen } from './edit_screen';
+import { OverlayPanel } from './overlay_panel';
 
 /** Makes each state field readable and writable on `target`, so other views see one object. */
 function withState<T extends object>(target: T, state: PreviewState): T & PreviewState {
@@ -26,9 +27,11 @@ export const VideoPreviewView = withState(
     ...VideoPreviewControllerHalf,
     ...DestinationsHalf,
     ...CustomQuestionsHalf,
+    ...OverlayPanel,
 
     setupView(): void {
       VideoPreviewView.linksUI();
+      VideoPreviewView.linksOverlayPanelUI();
       VideoPreviewView.bindEvents();
     },
 
@@ -48,6 +51,7 @@ export const VideoPreviewView = withState(
       });
       VideoPreviewView.bindPreviewPlayer();
       VideoPreviewView.bindDestinationEvents();
+      VideoPreviewView.bindOverlayPanelEvents();
     },
   },
   previewState,
