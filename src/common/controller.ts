@@ -6,6 +6,7 @@ import { openNewConnectionWithMethod } from '../api/connection';
 import { saveVideoToLibrary } from './save_to_library';
 import { uploadVideoToAmazonS3 } from '../upload/object_storage_upload';
 import { storeVideoDataToTarnwick } from '../upload/event_record';
+import { getSelectedAthletes } from './selected_athletes';
 
 export const SETTINGS_DICTIONARY = 'UserSettings';
 
@@ -51,10 +52,7 @@ export const Controller = {
 
   getAmPmTime: (): string => getAmPmTime(),
 
-  /** The ticked athletes' ids; the athlete list replaces this when it is built. */
-  getSelectedAthletes(): string[] {
-    throw new Error('Controller.getSelectedAthletes is not built yet');
-  },
+  getSelectedAthletes,
   openNewConnectionWithMethod,
   saveVideoToLibrary,
   uploadVideoToAmazonS3,

@@ -7,6 +7,10 @@ import { attachUploadPorts } from '../../upload/ports';
 import { VideoQueueView } from '../video_queue/video_queue';
 import { editScreenForUpload } from './store_button';
 import { requiredElement } from '../dom';
+import { DestinationsHalf } from './destinations';
+import { CustomQuestionsHalf } from './custom_questions';
+import { registerEditScreen } from './edit_screen';
+import { OverlayPanel } from './overlay_panel';
 
 /** Makes each state field readable and writable on `target`, so other views see one object. */
 function withState<T extends object>(target: T, state: PreviewState): T & PreviewState {
@@ -27,9 +31,13 @@ export const VideoPreviewView = withState(
   {
     ...VideoPreviewViewHalf,
     ...VideoPreviewControllerHalf,
+    ...DestinationsHalf,
+    ...CustomQuestionsHalf,
+    ...OverlayPanel,
 
     setupView(): void {
       VideoPreviewView.linksUI();
+      VideoPreviewView.linksOverlayPanelUI();
       VideoPreviewView.bindEvents();
       // Uploads confirmed here report to the main page's queue and save through the library.
       attachUploadPorts({
@@ -40,10 +48,6 @@ export const VideoPreviewView = withState(
     },
 
     // Operations whose parts of the screen are being built; until then each fails with its name.
-    loadFormDataFromDB(_onComplete: () => void): void {
-      throw new Error('VideoPreviewView.loadFormDataFromDB is not built yet');
-    },
-
     customsInputTapped(_counts: number): void {
       throw new Error('VideoPreviewView.customsInputTapped is not built yet');
     },
@@ -62,7 +66,10 @@ export const VideoPreviewView = withState(
         VideoPreviewView.storeVideoButtonPressed();
       });
       VideoPreviewView.bindPreviewPlayer();
+      VideoPreviewView.bindDestinationEvents();
+      VideoPreviewView.bindOverlayPanelEvents();
     },
   },
   previewState,
 );
+registerEditScreen(VideoPreviewView);
