@@ -34,8 +34,9 @@ export function uploadVideoToAmazonS3(
   let successHandled = false;
   let failureHandled = false;
 
+  // The first completion decides: an error reported after a success must not offer RETRY of a stored video.
   const succeeded = () => {
-    if (successHandled) return;
+    if (successHandled || failureHandled) return;
     successHandled = true;
     video.uploaded = true;
     storeVideoDataToTarnwick(video, details);
@@ -44,7 +45,7 @@ export function uploadVideoToAmazonS3(
   };
 
   const failed = (error: unknown) => {
-    if (failureHandled) return;
+    if (failureHandled || successHandled) return;
     failureHandled = true;
     log.write(`upload of ${video.mp4FileName()} failed: ${JSON.stringify(messageOf(error))}`);
     showFailedUpload(video, details, rowId, messageOf(error));
