@@ -7,6 +7,7 @@ import { OthersPanelHalf, linksOthersUI } from './others_panel';
 import { AndroidKeyboardHalf, linksKeyboardUI } from './android_keyboard';
 import { AthleteListsView } from '../athlete_lists/athlete_lists';
 import { Constants } from '../../common/constants';
+import { OverlayPanel } from './overlay_panel';
 
 /** Makes each state field readable and writable on `target`, so other views see one object. */
 function withState<T extends object>(target: T, state: PreviewState): T & PreviewState {
@@ -39,9 +40,11 @@ export const VideoPreviewView = withState(
     ...FormErrorDisplayHalf,
     ...OthersPanelHalf,
     ...AndroidKeyboardHalf,
+    ...OverlayPanel,
 
     setupView(): void {
       VideoPreviewView.linksUI();
+      VideoPreviewView.linksOverlayPanelUI();
       VideoPreviewView.bindEvents();
       VideoPreviewView.applyPlatformSettings();
     },
@@ -95,6 +98,7 @@ export const VideoPreviewView = withState(
       VideoPreviewView.bindPreviewPlayer();
       VideoPreviewView.setupSwipeGestures();
       if (Constants.isAndroid()) VideoPreviewView.bindAdditionalAndroidEvents();
+      VideoPreviewView.bindOverlayPanelEvents();
     },
   },
   previewState,
