@@ -7,6 +7,9 @@ import { OthersPanelHalf, linksOthersUI } from './others_panel';
 import { AndroidKeyboardHalf, linksKeyboardUI } from './android_keyboard';
 import { AthleteListsView } from '../athlete_lists/athlete_lists';
 import { Constants } from '../../common/constants';
+import { DestinationsHalf } from './destinations';
+import { CustomQuestionsHalf } from './custom_questions';
+import { registerEditScreen } from './edit_screen';
 import { OverlayPanel } from './overlay_panel';
 
 /** Makes each state field readable and writable on `target`, so other views see one object. */
@@ -40,6 +43,8 @@ export const VideoPreviewView = withState(
     ...FormErrorDisplayHalf,
     ...OthersPanelHalf,
     ...AndroidKeyboardHalf,
+    ...DestinationsHalf,
+    ...CustomQuestionsHalf,
     ...OverlayPanel,
 
     setupView(): void {
@@ -80,10 +85,6 @@ export const VideoPreviewView = withState(
     },
 
     // Operations whose parts of the screen are being built; until then each fails with its name.
-    loadFormDataFromDB(_onComplete: () => void): void {
-      throw new Error('VideoPreviewView.loadFormDataFromDB is not built yet');
-    },
-
     storeVideoButtonPressed(): void {
       throw new Error('VideoPreviewView.storeVideoButtonPressed is not built yet');
     },
@@ -98,8 +99,10 @@ export const VideoPreviewView = withState(
       VideoPreviewView.bindPreviewPlayer();
       VideoPreviewView.setupSwipeGestures();
       if (Constants.isAndroid()) VideoPreviewView.bindAdditionalAndroidEvents();
+      VideoPreviewView.bindDestinationEvents();
       VideoPreviewView.bindOverlayPanelEvents();
     },
   },
   previewState,
 );
+registerEditScreen(VideoPreviewView);
