@@ -185,6 +185,8 @@ export class ObjectStore {
       // Signature and address are checked before the body is kept: a stranger's body is only ever read and dropped.
       await this.authenticate(req, method, rawPath, rawQuery, bucket);
       checkAddress(key, rawQuery);
+      if (method === 'PUT' && key !== '' && this.options.faults.takePutRefusal())
+        throw new S3Refusal(503, 'SlowDown', 'Please reduce your request rate.');
       const body = await readBody(req, MAX_OBJECT_BYTES);
       await this.forward(req, res, method, rawPath, rawQuery, decodePayload(req, body), hold);
       this.options.log(`store: ${method} ${bucket}/${key} -> ${res.statusCode}`);
