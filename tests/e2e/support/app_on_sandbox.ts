@@ -2,7 +2,7 @@
 // started before the file's tests and stopped after them.
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startSandbox, type Sandbox } from '../../../sandbox/server';
+import { startSandbox, type Sandbox, type SandboxOptions } from '../../../sandbox/server';
 import { appDist } from './static_server';
 import { launchBrowser } from './browser';
 import { started } from '../../support/started';
@@ -13,11 +13,11 @@ export interface AppOnSandbox {
 }
 
 /** Registers the file's start and stop hooks; the returned fields are readable inside its tests. */
-export function appOnSandbox(): AppOnSandbox {
+export function appOnSandbox(options: Pick<SandboxOptions, 'seedFile'> = {}): AppOnSandbox {
   let sandbox: Sandbox | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    sandbox = await startSandbox({ port: 0, quiet: true, distDir: appDist() });
+    sandbox = await startSandbox({ ...options, port: 0, quiet: true, distDir: appDist() });
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -12,6 +12,8 @@ export interface SignedIn {
   errors: PageErrors;
   /** Every console line of the page, whatever its kind. */
   consoleLines: string[];
+  /** The URL of every PUT the page sent to the object store. */
+  storePuts: string[];
 }
 
 export async function signIn(browser: Browser, sandbox: Sandbox, username = 'coach', password = 'coach-demo'): Promise<SignedIn> {
@@ -19,6 +21,8 @@ export async function signIn(browser: Browser, sandbox: Sandbox, username = 'coa
   const { page, errors } = await openPage(context);
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
+  const storePuts: string[] = [];
+  page.on('request', (r) => void (r.method() === 'PUT' && r.url().startsWith(sandbox.storeEndpoint) && storePuts.push(r.url())));
   await page.goto(`${sandbox.siteAddress}/login.html`);
   await submitLogin(page, sandbox.siteAddress, username, password);
   await page.waitForURL(/main\.html/, { timeout: 20_000 });
@@ -27,20 +31,20 @@ export async function signIn(browser: Browser, sandbox: Sandbox, username = 'coa
   await page.waitForSelector('#selected_event_page option[data-destination="offered"]', { state: 'attached', timeout: 20_000 });
   await page.waitForSelector('#athlete_list_display input.athlete-box', { state: 'attached', timeout: 20_000 });
   await watchQueue(page);
-  return { context, page, errors, consoleLines };
+  return { context, page, errors, consoleLines, storePuts };
 }
 
 /** Records, per queue row, every status and percentage text it shows; read back with `queueHistory`. */
 async function watchQueue(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const history: Array<{ title: string; statuses: string[]; percents: string[]; gone: boolean }> = [];
+    const history: Array<{ title: string; statuses: string[]; percents: string[]; gone: boolean; addedAt: number }> = [];
     (window as any).queueHistory = history;
     const seen = new Map<Element, (typeof history)[number]>();
     const note = () => {
       for (const row of document.querySelectorAll('#video_queue_display .video-queue-row')) {
         let entry = seen.get(row);
         if (!entry) {
-          entry = { title: row.querySelector('.video-queue-row-title')?.textContent ?? '', statuses: [], percents: [], gone: false };
+          entry = { title: row.querySelector('.video-queue-row-title')?.textContent ?? '', statuses: [], percents: [], gone: false, addedAt: performance.now() };
           seen.set(row, entry);
           history.push(entry);
         }
@@ -60,6 +64,8 @@ export interface QueueRowHistory {
   statuses: string[];
   percents: string[];
   gone: boolean;
+  /** The page's clock (performance.now) when the row appeared. */
+  addedAt: number;
 }
 
 export const queueHistory = (page: Page): Promise<QueueRowHistory[]> => page.evaluate(() => (window as any).queueHistory);
@@ -115,7 +121,7 @@ export async function pressUpload(page: Page): Promise<void> {
   await page.waitForSelector('.notif-dialog .notif-button2:text("UPLOAD")');
   await page.dispatchEvent('.notif-dialog .notif-button2', 'pointerdown');
   await page.waitForSelector('#edit_video_details_view', { state: 'hidden' });
-  await page.waitForSelector('.notif-layer', { state: 'detached' });
+  await page.waitForFunction(() => ![...document.querySelectorAll('.notif-title')].some((t) => t.textContent === 'Confirmation'));
 }
 
 export async function waitForQueueEmpty(page: Page, timeout = 120_000): Promise<void> {
