@@ -12,7 +12,7 @@ import { describeEvents, type ReceivedEvent } from './dashboard';
 import { handleDashboard } from './dashboard';
 import { SandboxDatabase } from './db';
 import { Faults } from './faults';
-import { sendText } from './http_util';
+import { quoted, sendText } from './http_util';
 import { loadSeed, type Seed } from './seed';
 import { serveStatic } from './static';
 import { ObjectStore, type StoredObject } from './store';
@@ -158,7 +158,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
           ? handleDashboard(db, auth, store, path, req, res)
           : Promise.resolve(serveStatic(distDir, path, req, res));
       work.catch((e: unknown) => {
-        log(`site: ${req.method} ${path} failed: ${(e as Error).message}`);
+        log(`site: ${req.method} ${quoted(path)} failed: ${quoted((e as Error).message)}`);
         if (!res.headersSent) sendText(res, 500, 'The sandbox failed to answer this request.');
         else res.destroy();
       });
