@@ -1,8 +1,7 @@
 // The Tarnwick API as the sandbox answers it: protobuf bodies posted to /api/v1/<call> under basic credentials.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { create, isFieldSet, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
-import { BinaryReader } from '@bufbuild/protobuf/wire';
-import { CodecError, decodeMessage, encodeMessage } from '../src/api/codec';
+import { CodecError, decodeMessage, encodeMessage, splitRepeated } from '../src/api/codec';
 import {
   AddUserRequestSchema,
   DataRow_PairSchema,
@@ -70,6 +69,9 @@ class TooLarge extends Error {}
 export const MAX_EVENTS = 10_000;
 // Events checked or stored between two turns of the event loop, so other requests are answered meanwhile.
 const BATCH = 250;
+const SLICE_BYTES = 64 * 1024;
+// One event is decoded in one go; past this size that alone would hold the event loop for too long.
+const MAX_EVENT_BYTES = 64 * 1024;
 
 interface Checked {
   event: IncomingEvent;
@@ -79,20 +81,37 @@ interface Checked {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** How many events (field 1) the EventImport on the wire holds; bytes that do not scan are left to the decoder. */
-function countEvents(body: Uint8Array): number {
-  const reader = new BinaryReader(body);
-  let count = 0;
+/** The events of an EventImport, decoded one at a time with a turn of the event loop every BATCH events or
+ *  SLICE_BYTES bytes; more than MAX_EVENTS are refused from the top-level scan alone. */
+async function decodeEvents(body: Uint8Array): Promise<IncomingEvent[]> {
+  let slices: Uint8Array[];
   try {
-    while (reader.pos < reader.len) {
-      const [fieldNo, wireType] = reader.tag();
-      if (fieldNo === 1) count++;
-      reader.skip(wireType, fieldNo);
-    }
-  } catch {
-    // The decoder names the fault.
+    slices = splitRepeated(EventImportSchema, body, 'events');
+  } catch (e) {
+    if (e instanceof CodecError) throw new BadRequest(e.message);
+    throw e;
   }
-  return count;
+  if (slices.length > MAX_EVENTS)
+    throw new TooLarge(`An eventsimport holds at most ${MAX_EVENTS.toLocaleString('en')} events; this one holds ${slices.length.toLocaleString('en')}.`);
+  const big = slices.findIndex((s) => s.length > MAX_EVENT_BYTES);
+  if (big >= 0)
+    throw new TooLarge(`An event holds at most ${MAX_EVENT_BYTES / 1024} KiB; event ${big} of this eventsimport holds ${slices[big].length.toLocaleString('en')} bytes.`);
+  const events: IncomingEvent[] = [];
+  let bytes = 0;
+  for (const [i, slice] of slices.entries()) {
+    try {
+      events.push(decodeMessage(IncomingEventSchema, slice));
+    } catch (e) {
+      if (e instanceof CodecError) throw new BadRequest(`cannot decode ${EventImportSchema.typeName}: EventImport.events[${i}]: ${e.message}`);
+      throw e;
+    }
+    bytes += slice.length;
+    if (bytes >= SLICE_BYTES || i % BATCH === BATCH - 1) {
+      bytes = 0;
+      await nextTurn();
+    }
+  }
+  return events;
 }
 
 /** Stores the events a batch per transaction, yielding between batches; a failed batch takes the earlier ones back. */
@@ -186,21 +205,19 @@ const handlers: Record<string, Handler> = {
 
   async eventsimport(ctx, call) {
     const { caller, body } = call;
-    // Counted from the wire before decoding, so an oversized import costs no more than a scan of its bytes.
-    const count = countEvents(body);
-    if (count > MAX_EVENTS)
-      throw new TooLarge(`An eventsimport holds at most ${MAX_EVENTS.toLocaleString('en')} events; this one holds ${count.toLocaleString('en')}.`);
-    const request = decode(EventImportSchema, body);
-    if (ctx.faults.takePartialImport()) return refusedOnPurpose(ctx, request.events);
+    // Counted from a scan of the wire before any event is decoded, so an oversized import costs no more than that.
+    const events = await decodeEvents(body);
+    if (ctx.faults.takePartialImport()) return refusedOnPurpose(ctx, events);
     const problemsOf = eventChecker(ctx.db, caller);
     const checked: Checked[] = [];
-    for (const [index, event] of request.events.entries()) {
+    for (const [index, event] of events.entries()) {
       checked.push({ event, index, problems: problemsOf(event) });
       if (index % BATCH === BATCH - 1) await nextTurn();
     }
     const good = checked.filter((c) => c.problems.length === 0);
     const ids = await storeInBatches(ctx.db, good.map((c) => toNewEvent(c.event)));
     const idOf = new Map(good.map((c, i) => [c.index, ids[i]]));
+    await nextTurn();
     call.summary = `${checked.length} events, ${good.length} stored, ${checked.length - good.length} refused`;
 
     const results = (subset: Checked[]) => {

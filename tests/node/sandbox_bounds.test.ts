@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { create } from '@bufbuild/protobuf';
 import { decodeMessage, encodeMessage } from '../../src/api/codec';
 import {
+  DataRowSchema,
   EventImportResults_ImportState as ImportState,
   EventImportResultsMultipleFormsSchema,
   EventImportSchema,
@@ -61,11 +62,20 @@ const event = (i: number, formName = 'Video Review') =>
   });
 const importOf = (n: number, make = event) => encodeMessage(EventImportSchema, create(EventImportSchema, { events: Array.from({ length: n }, (_, i) => make(i)) }));
 
-it('refuses an import of 10,001 events with 413 naming the limit, and stores none', async () => {
+const withRows = (rows: number) => (i: number) => {
+  const e = event(i);
+  e.rows = Array.from({ length: rows }, (_, row) => create(DataRowSchema, { row, pairs: [{ key: 'Note', value: 'x'.repeat(60) }] }));
+  return e;
+};
+
+it.each([
+  ['10,001 events', () => importOf(10_001), 'An eventsimport holds at most 10,000 events; this one holds 10,001.'],
+  ['an event of 1,200 rows (over 64 KiB)', () => importOf(2, withRows(1200)), /^An event holds at most 64 KiB; event 0 of this eventsimport holds [\d,]+ bytes\.$/],
+])('refuses an import of %s with 413 naming the limit, and stores none', async (_name, body, text) => {
   const before = sandbox.events().length;
-  const answer = await send('POST', '/api/v1/eventsimport', importOf(10_001));
+  const answer = await send('POST', '/api/v1/eventsimport', body());
   expect(answer.status).toBe(413);
-  expect(answer.body.toString('utf8')).toBe('An eventsimport holds at most 10,000 events; this one holds 10,001.\n');
+  expect(answer.body.toString('utf8').trimEnd()).toMatch(text);
   expect(sandbox.events()).toHaveLength(before);
 });
 
