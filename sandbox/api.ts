@@ -127,6 +127,7 @@ const handlers: Record<string, Handler> = {
 
   eventsimport(ctx, { caller, body }) {
     const request = decode(EventImportSchema, body);
+    if (ctx.faults.takePartialImport()) return refusedOnPurpose(ctx, request.events);
     const checked = request.events.map((event, index) => ({ event, index, problems: eventProblems(ctx.db, caller, event) }));
     const good = checked.filter((c) => c.problems.length === 0);
     const ids = ctx.db.addEvents(good.map((c) => toNewEvent(c.event)), new Date());
@@ -175,6 +176,34 @@ const handlers: Record<string, Handler> = {
     return encodeMessage(AddUserRequestSchema, decode(AddUserRequestSchema, body));
   },
 };
+
+/** A well-formed PARTIAL_ERROR reply that stores none of the events, for a test that asked for one. */
+function refusedOnPurpose(ctx: ApiContext, events: IncomingEvent[]): Uint8Array {
+  ctx.log(`api: eventsimport of ${events.length} events answered PARTIAL_ERROR on purpose`);
+  const reason = 'the sandbox was asked to refuse this import';
+  const results = (subset: { event: IncomingEvent; index: number }[]) =>
+    create(EventImportResultsSchema, {
+      state: ImportState.PARTIAL_ERROR,
+      message: `0 of ${subset.length} events imported; ${reason}.`,
+      error: subset.map((c) => errorRow(c.index, c.event, [reason])),
+      ids: [],
+      lastSynchronisationTimeOnServer: BigInt(Date.now()),
+    });
+  const indexed = events.map((event, index) => ({ event, index }));
+  const forms = [...new Set(events.map((e) => e.formName))];
+  return encodeMessage(
+    EventImportResultsMultipleFormsSchema,
+    create(EventImportResultsMultipleFormsSchema, {
+      result: results(indexed),
+      eventImportResultForForm: forms.map((formName) =>
+        create(EventImportResultsMultipleForms_EventImportResultForFormSchema, {
+          formName,
+          eventImportResults: results(indexed.filter((c) => c.event.formName === formName)),
+        }),
+      ),
+    }),
+  );
+}
 
 const DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
 const TIME = /^(\d{1,2}):([0-5]\d) (AM|PM)$/;
@@ -239,6 +268,11 @@ export async function handleApi(ctx: ApiContext, name: string, req: IncomingMess
     ctx.log(`api: ${name} dropped on purpose`);
     return dropConnection(req, res);
   }
+  const delay = ctx.faults.takeDelay(name);
+  if (delay > 0) {
+    ctx.log(`api: ${name} answered ${delay} ms late on purpose`);
+    holdAnswer(res, delay);
+  }
   if (req.method !== 'POST') return sendText(res, 405, 'API calls are POST requests.', { Allow: 'POST' });
   // Wrong or missing credentials get 401 without a challenge, so a browser shows no login box.
   const signedIn = await ctx.auth.check(req.headers.authorization);
@@ -275,4 +309,23 @@ export async function handleApi(ctx: ApiContext, name: string, req: IncomingMess
     }
     throw e;
   }
+}
+
+/** Holds whatever this response writes until ms have passed; the request itself is read and handled at once. */
+function holdAnswer(res: ServerResponse, ms: number): void {
+  const until = Date.now() + ms;
+  const writeHead = res.writeHead.bind(res);
+  const end = res.end.bind(res);
+  let headArgs: Parameters<typeof res.writeHead> | undefined;
+  res.writeHead = ((...args: Parameters<typeof res.writeHead>) => {
+    headArgs = args;
+    return res;
+  }) as typeof res.writeHead;
+  res.end = ((...args: Parameters<typeof res.end>) => {
+    setTimeout(() => {
+      if (headArgs) writeHead(...headArgs);
+      end(...args);
+    }, Math.max(0, until - Date.now()));
+    return res;
+  }) as typeof res.end;
 }

@@ -1,19 +1,36 @@
-// Faults that tests switch on while the sandbox runs: calls left unanswered and object puts dropped.
+// Faults that tests switch on while the sandbox runs: calls left unanswered or answered late, object puts dropped or
+// answered late, and imports answered with a partial error.
 
 export class Faults {
   private readonly drops = new Map<string, number>();
+  private readonly delays = new Map<string, { left: number; ms: number }>();
   private putFailures = 0;
+  private putHolds = { left: 0, ms: 0 };
+  private partialImports = 0;
 
   /** The next n calls of the API call `name` get no answer: the connection is closed without a response. */
   dropNextCalls(name: string, n: number): void {
-    if (!Number.isInteger(n) || n < 0) throw new Error(`dropNextCalls needs a whole number of calls, not ${n}`);
-    this.drops.set(name, n);
+    this.drops.set(name, count('dropNextCalls', 'calls', n));
+  }
+
+  /** The next n calls of the API call `name` are handled as usual, and their answer is sent ms later. */
+  delayNextCalls(name: string, n: number, ms: number): void {
+    this.delays.set(name, { left: count('delayNextCalls', 'calls', n), ms: duration('delayNextCalls', ms) });
   }
 
   /** The next n object puts fail: the store closes the connection without a response. */
   failNextPuts(n: number): void {
-    if (!Number.isInteger(n) || n < 0) throw new Error(`failNextPuts needs a whole number of puts, not ${n}`);
-    this.putFailures = n;
+    this.putFailures = count('failNextPuts', 'puts', n);
+  }
+
+  /** The next n object puts are received and handled as usual, and their answer is sent ms later. */
+  holdNextPuts(n: number, ms: number): void {
+    this.putHolds = { left: count('holdNextPuts', 'puts', n), ms: duration('holdNextPuts', ms) };
+  }
+
+  /** The next n "eventsimport" calls store nothing and answer a valid reply whose state is PARTIAL_ERROR. */
+  partialNextImports(n: number): void {
+    this.partialImports = count('partialNextImports', 'imports', n);
   }
 
   /** True (and one fewer left) when this call of `name` is to be dropped. */
@@ -24,9 +41,40 @@ export class Faults {
     return true;
   }
 
+  /** The milliseconds this call of `name` is to wait before its answer is sent (0: none). */
+  takeDelay(name: string): number {
+    const delay = this.delays.get(name);
+    if (!delay || delay.left <= 0) return 0;
+    delay.left--;
+    return delay.ms;
+  }
+
   takePutFailure(): boolean {
     if (this.putFailures <= 0) return false;
     this.putFailures--;
     return true;
   }
+
+  /** The milliseconds this put's answer is to be held (0: none). */
+  takePutHold(): number {
+    if (this.putHolds.left <= 0) return 0;
+    this.putHolds.left--;
+    return this.putHolds.ms;
+  }
+
+  takePartialImport(): boolean {
+    if (this.partialImports <= 0) return false;
+    this.partialImports--;
+    return true;
+  }
+}
+
+function count(fault: string, what: string, n: number): number {
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${fault} needs a whole number of ${what}, not ${n}`);
+  return n;
+}
+
+function duration(fault: string, ms: number): number {
+  if (!Number.isFinite(ms) || ms < 0) throw new Error(`${fault} needs a duration of 0 ms or more, not ${ms}`);
+  return ms;
 }

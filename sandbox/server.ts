@@ -51,8 +51,14 @@ export interface SandboxOptions {
 export interface SandboxFaults {
   /** The next n calls of the API call `callName` get no answer (the connection is closed). */
   dropNextCalls(callName: string, n: number): void;
+  /** The next n calls of the API call `callName` are handled as usual and answered ms later. */
+  delayNextCalls(callName: string, n: number, ms: number): void;
   /** The next n object PUTs get no answer (the connection is closed). */
   failNextPuts(n: number): void;
+  /** The next n object PUTs are received and handled as usual, and their answer is held ms before it is sent. */
+  holdNextPuts(n: number, ms: number): void;
+  /** The next n "eventsimport" calls store nothing and answer a valid reply whose state is PARTIAL_ERROR. */
+  partialNextImports(n: number): void;
 }
 
 /**
@@ -63,7 +69,8 @@ export interface SandboxFaults {
  *   storeEndpoint  "https://127.0.0.1:STOREPORT" (also the "Endpoint" that databasesearch adds)
  *   certFile       the certificate to trust (PEM); dataDir the data folder in use
  *   seed           the parsed seed
- *   faults         dropNextCalls(callName, n), failNextPuts(n)
+ *   faults         dropNextCalls(callName, n), delayNextCalls(callName, n, ms), failNextPuts(n),
+ *                  holdNextPuts(n, ms), partialNextImports(n)
  *   events()       the events received, oldest first
  *   objects(b)     the objects of bucket b (Promise)
  *   readObject(b, k)  the exact bytes of object k in bucket b (Promise<Buffer>)
@@ -170,7 +177,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       seed,
       faults: {
         dropNextCalls: (name, n) => faults.dropNextCalls(name, n),
+        delayNextCalls: (name, n, ms) => faults.delayNextCalls(name, n, ms),
         failNextPuts: (n) => faults.failNextPuts(n),
+        holdNextPuts: (n, ms) => faults.holdNextPuts(n, ms),
+        partialNextImports: (n) => faults.partialNextImports(n),
       },
       events: () => describeEvents(db),
       objects: (bucket) => store.objects(bucket),

@@ -176,6 +176,8 @@ export class ObjectStore {
       this.options.log(`store: PUT ${bucket}/${key} dropped on purpose`);
       return dropConnection(req, res);
     }
+    const hold = method === 'PUT' && key !== '' ? this.options.faults.takePutHold() : 0;
+    if (hold > 0) this.options.log(`store: PUT ${bucket}/${key} answer held ${hold} ms on purpose`);
     if (bucket === '' && req.headers.authorization === undefined && (method === 'GET' || method === 'HEAD'))
       return sendText(res, 200, 'Framewell sandbox object store. Its certificate is accepted in this browser now.');
 
@@ -184,13 +186,14 @@ export class ObjectStore {
       await this.authenticate(req, method, rawPath, rawQuery, bucket);
       checkAddress(key, rawQuery);
       const body = await readBody(req, MAX_OBJECT_BYTES);
-      await this.forward(req, res, method, rawPath, rawQuery, decodePayload(req, body));
+      await this.forward(req, res, method, rawPath, rawQuery, decodePayload(req, body), hold);
       this.options.log(`store: ${method} ${bucket}/${key} -> ${res.statusCode}`);
     } catch (e) {
       if (e instanceof BodyTooLarge) return sendError(res, method, new S3Refusal(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.'));
       if (!(e instanceof S3Refusal)) throw e;
       await discardBody(req);
       this.options.log(`store: ${method} ${bucket}/${key} refused: ${e.code}`);
+      await sleep(hold);
       sendError(res, method, e);
     }
   }
@@ -220,6 +223,7 @@ export class ObjectStore {
     rawPath: string,
     rawQuery: string,
     content: { data: Buffer; checksum?: [string, string] },
+    hold: number,
   ): Promise<void> {
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(req.headers)) {
@@ -236,7 +240,7 @@ export class ObjectStore {
     await new Promise<void>((resolve, reject) => {
       const inner = httpRequest(
         { host: '127.0.0.1', port: this.internalPort, method, path: rawQuery ? `${rawPath}?${rawQuery}` : rawPath, headers },
-        (answer) => {
+        (answer) => void sleep(hold).then(() => {
           const out: Record<string, string | string[]> = {};
           for (const [name, value] of Object.entries(answer.headers)) {
             if (value === undefined || /^(connection|keep-alive|transfer-encoding|access-control-.*|vary|x-amz-request-id)$/.test(name)) continue;
@@ -247,7 +251,7 @@ export class ObjectStore {
           answer.pipe(res);
           answer.on('end', resolve);
           answer.on('error', reject);
-        },
+        }),
       );
       inner.on('error', reject);
       inner.end(content.data);
@@ -372,6 +376,10 @@ function pickChecksums(headers: Record<string, string | string[] | undefined>): 
     if (name.startsWith('x-amz-checksum-') && name !== 'x-amz-checksum-type' && name !== 'x-amz-checksum-mode' && typeof value === 'string')
       out[name] = value;
   return out;
+}
+
+function sleep(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }
 
 function encodeKey(key: string): string {

@@ -46,6 +46,11 @@ export interface VideoEditor {
 
 /** Writes a captioned copy of a video (the iOS caption path). */
 export interface VideoOverlay {
+  /**
+   * True where this facility captions on Android too, drawing the same picture as the FFmpeg caption filter: the web,
+   * whose FFmpeg is WebAssembly and several times slower than the clip. A shell with a native FFmpeg says false.
+   */
+  readonly servesAndroid: boolean;
   /** Resolves with the "file://" location of the captioned copy. */
   addOverlay(input: string, caption: string): Promise<string>;
 }

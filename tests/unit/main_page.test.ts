@@ -85,6 +85,18 @@ describe('top bar', () => {
   });
 });
 
+describe('server loads at start-up', () => {
+  it('a signed-in start posts the current group at once, before any answer, and the athlete list fills from it', async () => {
+    await startPage();
+    const first = fakes.http.exchanges[0];
+    expect(first.request.url).toBe('https://t.example/site/api/v1/currentgroup');
+    expect($('athlete_lists_view').hidden).toBe(false);
+    first.answer(200, new Uint8Array());
+    await settle();
+    expect($('athlete_list_unable_display').hidden).toBe(true);
+  });
+});
+
 describe('main menu', () => {
   it('SETTINGS fades to the settings page; a transition error is alerted', async () => {
     await startPage();

@@ -1,0 +1,130 @@
+// The faults a test can switch on in a running sandbox: puts answered late, calls answered late, imports refused.
+import { request } from 'node:https';
+import { describe, expect, it } from 'vitest';
+import { create, type DescMessage, type MessageInitShape } from '@bufbuild/protobuf';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { NodeHttpHandler } from '@smithy/node-http-handler';
+import { decodeMessage, encodeMessage } from '../../src/api/codec';
+import {
+  EventImportResults_ImportState as ImportState,
+  EventImportResultsMultipleFormsSchema,
+  EventImportSchema,
+  IncomingEventSchema,
+  UserIdentificationSchema,
+  UserSearchSchema,
+} from '../../src/api/gen/tarnwick_api_pb';
+import { sandboxWithAgent } from './support/sandbox';
+
+const run = sandboxWithAgent();
+const COACH = { username: 'coach', password: 'coach-demo' };
+
+const encode = <D extends DescMessage>(schema: D, init: MessageInitShape<D>) => encodeMessage(schema, create(schema, init));
+
+function call(name: string, body: Uint8Array): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const authorization = `Basic ${Buffer.from(`${COACH.username}:${COACH.password}`).toString('base64')}`;
+    const req = request(new URL(`/api/v1/${name}`, run.sandbox.siteAddress), { method: 'POST', agent: run.agent, headers: { Authorization: authorization } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const groupSearch = () => encode(UserSearchSchema, { identification: [create(UserIdentificationSchema, { firstName: '' })] });
+const event = (formName = 'Video Review') =>
+  create(IncomingEventSchema, {
+    formName,
+    startDate: '5/3/2026',
+    startTime: '1:07 PM',
+    userId: create(UserIdentificationSchema, { userId: 201 }),
+    enteredByUserId: 101,
+    rows: [{ row: 0, pairs: [{ key: 'Video', value: `3|${crypto.randomUUID()}.mp4|250|-1|Jump` }] }],
+  });
+const importOf = (...events: ReturnType<typeof event>[]) => encode(EventImportSchema, { events });
+
+function put(key: string, body: Buffer): Promise<unknown> {
+  const b = run.sandbox.seed.buckets.find((x) => x.name === 'club-videos')!;
+  const s3 = new S3Client({
+    region: 'us-east-1',
+    endpoint: run.sandbox.storeEndpoint,
+    forcePathStyle: true,
+    credentials: { accessKeyId: b.accessKey, secretAccessKey: b.secretKey },
+    requestHandler: new NodeHttpHandler({ httpsAgent: run.agent }),
+    maxAttempts: 1,
+  });
+  return s3.send(new PutObjectCommand({ Bucket: b.name, Key: key, Body: body, ContentType: 'video/mp4' }));
+}
+
+/** Resolves when `check` holds, polling; the test's own time-out ends a wait that never comes. */
+async function until(check: () => Promise<boolean> | boolean): Promise<void> {
+  while (!(await check())) await new Promise((r) => setTimeout(r, 20));
+}
+
+const keysOf = async () => (await run.sandbox.objects('club-videos')).map((o) => o.key);
+
+describe('holdNextPuts', () => {
+  it('stores the body at once and sends the answer only after the hold, for the next n puts only', async () => {
+    run.sandbox.faults.holdNextPuts(1, 1500);
+    const held = `${crypto.randomUUID()}.mp4`;
+    let answered = false;
+    const heldPut = put(held, Buffer.alloc(3000, 7)).then(() => (answered = true));
+    await until(async () => (await keysOf()).includes(held));
+    expect(answered).toBe(false);
+    // The next put is not held: it is answered while the held one still waits.
+    const next = `${crypto.randomUUID()}.mp4`;
+    await put(next, Buffer.alloc(10, 1));
+    expect(answered).toBe(false);
+    await heldPut;
+    expect((await run.sandbox.readObject('club-videos', held)).equals(Buffer.alloc(3000, 7))).toBe(true);
+  });
+});
+
+describe('delayNextCalls', () => {
+  it('handles the call at once and answers it late; other calls and the next of the same name are not held', async () => {
+    run.sandbox.faults.delayNextCalls('eventsimport', 1, 1500);
+    const before = run.sandbox.events().length;
+    let answered = false;
+    const late = call('eventsimport', importOf(event())).then((a) => ((answered = true), a));
+    await until(() => run.sandbox.events().length === before + 1);
+    expect((await call('currentgroup', groupSearch())).status).toBe(200);
+    expect((await call('eventsimport', importOf(event()))).status).toBe(200);
+    expect(answered).toBe(false);
+    const answer = await late;
+    expect(answer.status).toBe(200);
+    expect(decodeMessage(EventImportResultsMultipleFormsSchema, answer.body).result?.state).toBe(ImportState.SUCCESSFULLY_IMPORTED);
+  });
+});
+
+describe('partialNextImports', () => {
+  it('answers a valid PARTIAL_ERROR reply with a message, stores nothing, then the next import is stored', async () => {
+    run.sandbox.faults.partialNextImports(1);
+    const before = run.sandbox.events().length;
+    const answer = await call('eventsimport', importOf(event(), event('Athlete Review')));
+    expect(answer.status).toBe(200);
+    const reply = decodeMessage(EventImportResultsMultipleFormsSchema, answer.body);
+    expect(reply.result).toMatchObject({ state: ImportState.PARTIAL_ERROR, ids: [] });
+    expect(reply.result?.message).toMatch(/^0 of 2 events imported; /);
+    expect(reply.result?.error).toHaveLength(2);
+    expect(reply.eventImportResultForForm.map((f) => [f.formName, f.eventImportResults?.state])).toEqual([
+      ['Video Review', ImportState.PARTIAL_ERROR],
+      ['Athlete Review', ImportState.PARTIAL_ERROR],
+    ]);
+    expect(run.sandbox.events()).toHaveLength(before);
+    const next = decodeMessage(EventImportResultsMultipleFormsSchema, (await call('eventsimport', importOf(event()))).body);
+    expect(next.result?.state).toBe(ImportState.SUCCESSFULLY_IMPORTED);
+    expect(run.sandbox.events()).toHaveLength(before + 1);
+  });
+});
+
+it.each([
+  ['holdNextPuts', () => run.sandbox.faults.holdNextPuts(1.5, 10), /whole number of puts/],
+  ['holdNextPuts', () => run.sandbox.faults.holdNextPuts(1, -1), /duration/],
+  ['delayNextCalls', () => run.sandbox.faults.delayNextCalls('currentgroup', -1, 10), /whole number of calls/],
+  ['delayNextCalls', () => run.sandbox.faults.delayNextCalls('currentgroup', 1, Number.NaN), /duration/],
+  ['partialNextImports', () => run.sandbox.faults.partialNextImports(Number.POSITIVE_INFINITY), /whole number of imports/],
+])('%s refuses a count or duration that is not one', (_name, set, message) => {
+  expect(set).toThrow(message);
+});
