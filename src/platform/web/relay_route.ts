@@ -7,7 +7,8 @@ export interface RelayDescription {
   storePath: string;
 }
 
-export const RELAY_DESCRIPTION_PATH = '/relay.json';
+// Beside the pages; the build ships one saying "no relay", which a relay answers in its own words.
+export const RELAY_DESCRIPTION_FILE = 'relay.json';
 
 /** A request as the object-storage client hands it to its transport, after signing. */
 export interface AddressedRequest {
@@ -18,11 +19,11 @@ export interface AddressedRequest {
   headers: Record<string, string>;
 }
 
-/** The relay description at `origin`, or undefined when the page was not served by a relay. */
-export async function fetchRelayDescription(origin: string, fetchFn: typeof fetch = fetch): Promise<RelayDescription | undefined> {
+/** The relay description at `url`, or undefined when the page was not served by a relay. */
+export async function fetchRelayDescription(url: string, fetchFn: typeof fetch = fetch): Promise<RelayDescription | undefined> {
   let response: Response;
   try {
-    response = await fetchFn(`${origin}${RELAY_DESCRIPTION_PATH}`, { cache: 'no-store', credentials: 'omit' });
+    response = await fetchFn(url, { cache: 'no-store', credentials: 'omit' });
   } catch {
     return undefined;
   }
@@ -36,7 +37,7 @@ let ofThisPage: Promise<RelayDescription | undefined> | undefined;
 
 /** The relay this page was served by, asked once per page; undefined when there is none. */
 export function relayOfThisPage(): Promise<RelayDescription | undefined> {
-  return (ofThisPage ??= fetchRelayDescription(location.origin));
+  return (ofThisPage ??= fetchRelayDescription(new URL(RELAY_DESCRIPTION_FILE, location.href).href));
 }
 
 /** The host the request was signed for, as its Host header names it. */
