@@ -22,6 +22,8 @@ export const athleteListsUI = {
 
 /** A leftward movement shorter than this is a tap that wobbled, not a swipe. */
 export const MIN_SWIPE_PX = 30;
+/** A pointer that moved further than this between down and click was dragged, not tapped. */
+const TAP_SLOP_PX = 10;
 
 const SCREEN = 'The athlete list';
 const required = (id: string): HTMLElement => requiredElement(SCREEN, id);
@@ -34,6 +36,23 @@ export interface AthleteListsActions {
   showTotalSelectedAthletes(): void;
   searchAthlete(): void;
   reloadAthletesList(): void;
+}
+
+/** A mouse that drags across a row still clicks it at the end; that drag was a swipe, so the row is left as it was. */
+function ignoreClicksThatSwiped(list: HTMLElement): void {
+  let start: { x: number; y: number } | undefined;
+  list.addEventListener('pointerdown', (event) => (start = { x: event.clientX, y: event.clientY }));
+  list.addEventListener(
+    'click',
+    (event) => {
+      const from = start;
+      start = undefined; // the label's own click on its box, or a key press, is judged by nothing stale
+      if (from && event.detail > 0 && Math.hypot(event.clientX - from.x, event.clientY - from.y) > TAP_SLOP_PX) {
+        event.preventDefault();
+      }
+    },
+    true,
+  );
 }
 
 /** View half of `AthleteListsView`: the controls, the rows and the slide. */
@@ -73,6 +92,7 @@ export const AthleteListsViewHalf = {
         actions.showTotalSelectedAthletes();
       }
     });
+    if (ui.listDisplay) ignoreClicksThatSwiped(ui.listDisplay);
     ui.selectButton?.addEventListener('click', () => actions.show());
     if (ui.panel) {
       platform().swipe.onSwipe(ui.panel, (swipe) => {
