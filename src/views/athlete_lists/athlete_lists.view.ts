@@ -55,6 +55,22 @@ function ignoreClicksThatSwiped(list: HTMLElement): void {
   );
 }
 
+let template: HTMLElement | undefined;
+
+/** An empty row of this document: a label holding the name and the box. */
+function rowTemplate(): HTMLElement {
+  if (template?.ownerDocument === document) return template;
+  const row = document.createElement('label');
+  row.className = 'athlete-row';
+  const name = document.createElement('span');
+  name.className = 'athlete-name';
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.className = ATHLETE_BOX_CLASS;
+  row.append(name, box);
+  return (template = row);
+}
+
 /** View half of `AthleteListsView`: the controls, the rows and the slide. */
 export const AthleteListsViewHalf = {
   linksUI(): void {
@@ -157,16 +173,11 @@ export const AthleteListsViewHalf = {
 
   /** One row: the name as plain text and a box; the row is a label, so a tap anywhere on it toggles the box. */
   makeAthleteRow(text: string, value: string): { row: HTMLElement; box: HTMLInputElement } {
-    const row = document.createElement('label');
-    row.className = 'athlete-row';
-    const name = document.createElement('span');
-    name.className = 'athlete-name';
-    name.textContent = text;
-    const box = document.createElement('input');
-    box.type = 'checkbox';
-    box.className = ATHLETE_BOX_CLASS;
+    // Copying one finished row is cheaper than making its three elements anew, thousands of times over.
+    const row = rowTemplate().cloneNode(true) as HTMLElement;
+    (row.firstChild as HTMLElement).textContent = text;
+    const box = row.lastChild as HTMLInputElement;
     box.value = value;
-    row.append(name, box);
     return { row, box };
   },
 };
