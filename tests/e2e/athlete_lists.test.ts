@@ -45,6 +45,21 @@ const shownLines = (page: Page) =>
     elements.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.textContent),
   );
 
+/** A mouse drag from x1 to x2 at height y: what the swipe recogniser takes for a finger's swipe. */
+async function drag(page: Page, x1: number, x2: number, y: number): Promise<void> {
+  await page.mouse.move(x1, y);
+  await page.mouse.down();
+  await page.mouse.move((x1 + x2) / 2, y, { steps: 5 });
+  await page.mouse.move(x2, y, { steps: 5 });
+  await page.mouse.up();
+}
+
+/** A rightward swipe across the edit screen's details panel. */
+async function swipeRightOnDetails(page: Page): Promise<void> {
+  const area = (await page.locator('#edit_video_details_displaybox').boundingBox())!;
+  await drag(page, 40, 320, area.y + Math.min(area.height / 2, 200));
+}
+
 const tickedCount = (page: Page) => page.$$eval('#athlete_list_display input:checked', (boxes) => boxes.length);
 
 describe('athlete list', () => {
@@ -69,9 +84,10 @@ describe('athlete list', () => {
     errors.assertNone();
   });
 
-  it('a lower-case first name is listed under "#" and ticked by a tap on its row; a leftward swipe closes the list', async () => {
+  it('a rightward swipe on the details opens the list; a lower-case first name is under "#" and ticked by a tap; a leftward swipe closes it', async () => {
     const { page, errors } = await editScreenAs('coach', 'coach-demo');
-    await openList(page);
+    await swipeRightOnDetails(page);
+    await page.waitForFunction(() => document.getElementById('athlete_lists_view')!.getBoundingClientRect().left === 0);
     const lines = await shownLines(page);
     const hash = lines.indexOf('#');
     expect(hash).toBeGreaterThan(0);
@@ -88,21 +104,21 @@ describe('athlete list', () => {
     await ben.scrollIntoViewIfNeeded();
     const row = (await ben.boundingBox())!;
     const y = row.y + row.height / 2;
-    await page.mouse.move(340, y);
-    await page.mouse.down();
-    await page.mouse.move(200, y, { steps: 5 });
-    await page.mouse.move(60, y, { steps: 5 });
-    await page.mouse.up();
+    await drag(page, 340, 60, y);
     await page.waitForSelector('#athlete_lists_view', { state: 'hidden' });
     expect(await page.textContent('#select_athletes_button_label')).toBe('1 Athlete(s) selected.');
     expect(await tickedCount(page)).toBe(1);
     errors.assertNone();
   });
 
-  it('an athlete, whose group is only themself, sees no selection line', async () => {
+  it('an athlete, whose group is only themself, sees no selection line, and a rightward swipe does not open the list', async () => {
     const { page, errors } = await editScreenAs('athlete', 'athlete-demo');
     expect(await page.isHidden('#athletes_selection_form')).toBe(true);
     expect(await page.isVisible('#video_title_input')).toBe(true);
+    await swipeRightOnDetails(page);
+    await page.waitForTimeout(800); // longer than the slide
+    expect(await page.isHidden('#athlete_lists_view')).toBe(true);
+    expect(await page.isVisible('#edit_video_details_video_data')).toBe(true);
     expect(await page.$$eval('#athlete_list_display input:checked', (boxes) => boxes.map((b) => (b as HTMLInputElement).value))).toEqual(['103']);
     errors.assertNone();
   });
