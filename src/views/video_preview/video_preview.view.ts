@@ -65,17 +65,6 @@ export const VideoPreviewViewHalf = {
     if (previewUI.videoLoading) previewUI.videoLoading.hidden = true;
   },
 
-  /** The red form error box above the panels; it stays until its RELOAD is tapped. */
-  showErrorReloadDisplay(): void {
-    const box = document.getElementById('form_db_error_display');
-    if (box) box.hidden = false;
-  },
-
-  hideErrorReloadDisplay(): void {
-    const box = document.getElementById('form_db_error_display');
-    if (box) box.hidden = true;
-  },
-
   showTrimFields(start: string, end: string): void {
     if (previewUI.trimStartInput) previewUI.trimStartInput.value = start;
     if (previewUI.trimEndInput) previewUI.trimEndInput.value = end;
