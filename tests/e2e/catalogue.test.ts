@@ -109,7 +109,7 @@ describe('destination choice', () => {
     errors.assertNone();
   });
 
-  it('a description that is not JSON shows the red text and the error box; a question name holding markup is shown as text', async () => {
+  it('a description that is not JSON shows the red text and the error box, which a refresh leaves and RELOAD hides; a name holding markup is text', async () => {
     const { page, errors } = await signIn('analyst');
     await openEditScreen(page);
     expect(await page.isHidden('#form_db_error_display')).toBe(true);
@@ -123,7 +123,24 @@ describe('destination choice', () => {
     expect(await lines(page)).toEqual([[`${MARKUP_NAME} : `, MARKUP_NAME, '']]);
     expect(await page.locator('#custom_questions img, #custom_questions b').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected)).toBeUndefined();
-    expect(await page.isVisible('#form_db_error_display')).toBe(true); // only its RELOAD hides it
+    expect(await page.isVisible('#form_db_error_display')).toBe(true);
+
+    // A reload with the refresh icon chooses the first destination again, whose questions build cleanly: the box stays.
+    const searched = () => page.waitForResponse((r) => r.url().endsWith('/api/v1/databasesearch'));
+    let answered = searched();
+    await page.click('#refresh_destination_btn');
+    await answered;
+    await page.waitForFunction(() => document.getElementById('refresh_destination_btn')!.getAttribute('aria-busy') === 'false');
+    expect(await page.$eval('#selected_event_page', (s) => (s as HTMLSelectElement).selectedOptions[0].textContent)).toBe('Analyst clips');
+    expect((await lines(page)).map((l) => l[1])).toEqual(['Clip']);
+    expect(await page.isVisible('#form_db_error_display')).toBe(true);
+
+    // Only its RELOAD hides it, at the tap, and the clean load that follows leaves it hidden.
+    await page.$eval('#selected_event_page option', (o) => void (o.dataset.before = 'reload'));
+    await page.click('#reload_db_error_btn');
+    expect(await page.isHidden('#form_db_error_display')).toBe(true);
+    await page.waitForFunction(() => !document.querySelector('#selected_event_page option[data-before]')); // refilled
+    expect(await page.isHidden('#form_db_error_display')).toBe(true);
     errors.assertNone();
   });
 
