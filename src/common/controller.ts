@@ -4,6 +4,9 @@ import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from './user';
 import { getAmPmTime } from './video';
 import { openNewConnectionWithMethod } from '../api/connection';
 import { saveVideoToLibrary } from './save_to_library';
+import { uploadVideoToAmazonS3 } from '../upload/object_storage_upload';
+import { storeVideoDataToTarnwick } from '../upload/event_record';
+import { getSelectedAthletes } from './selected_athletes';
 
 export const SETTINGS_DICTIONARY = 'UserSettings';
 
@@ -49,12 +52,11 @@ export const Controller = {
 
   getAmPmTime: (): string => getAmPmTime(),
 
-  /** The ticked athletes' ids; the athlete list replaces this when it is built. */
-  getSelectedAthletes(): string[] {
-    throw new Error('Controller.getSelectedAthletes is not built yet');
-  },
+  getSelectedAthletes,
   openNewConnectionWithMethod,
   saveVideoToLibrary,
+  uploadVideoToAmazonS3,
+  storeVideoDataToTarnwick,
 
   navigateToWithDirection(pageURL: string, direction: 'down' | 'right' | 'left' | 'up'): void {
     platform()

@@ -68,7 +68,9 @@ export const app = {
     Constants.setGlobalConstants();
     Constants.setup();
     Controller.start();
-    // The two server loads (athletes, then destinations) start here once they are built.
+    // The two server loads start side by side, athletes first; neither waits for the other.
+    AthleteListsView.loadAthletes(() => undefined);
+    VideoPreviewView.loadFormDataFromDB(() => undefined);
     MainView.displayUserfullName();
     MainView.displayApiURL();
     MainView.makeApiURLDisplayable();

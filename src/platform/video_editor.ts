@@ -28,6 +28,8 @@ export interface TranscodeOptions {
   audioBitrate: number;
   /** Receives progress from 0 to 100. */
   progress?: (percent: number) => void;
+  /** Stops the work; the transcode then rejects with the signal's reason and leaves no output. */
+  signal?: AbortSignal;
 }
 
 /** Trim, transcode and FFmpeg commands; every result is a new file, the input is never changed. */
@@ -46,6 +48,11 @@ export interface VideoEditor {
 
 /** Writes a captioned copy of a video (the iOS caption path). */
 export interface VideoOverlay {
+  /**
+   * True where this facility captions on Android too, drawing the same picture as the FFmpeg caption filter: the web,
+   * whose FFmpeg is WebAssembly and several times slower than the clip. A shell with a native FFmpeg says false.
+   */
+  readonly servesAndroid: boolean;
   /** Resolves with the "file://" location of the captioned copy. */
   addOverlay(input: string, caption: string): Promise<string>;
 }

@@ -34,6 +34,8 @@ export function drawCaption(ctx: OffscreenCanvasRenderingContext2D, width: numbe
 
 /** The caption burnt into every frame on WebCodecs; the sound is copied as it is. */
 export class WebVideoOverlay implements VideoOverlay {
+  readonly servesAndroid = true;
+
   constructor(private readonly files: Files = webFiles()) {}
 
   async addOverlay(inputLocation: string, caption: string): Promise<string> {

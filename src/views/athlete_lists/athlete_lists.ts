@@ -1,35 +1,43 @@
-import { requiredElement } from '../dom';
+import { Controller } from '../../common/controller';
+import { VideoPreviewView } from '../video_preview/video_preview';
+import { AthleteListsViewHalf, athleteListsUI } from './athlete_lists.view';
+import { AthleteListsControllerHalf } from './athlete_lists.controller';
 
-/** The athlete-list panel of the main page; its list and its server load are not built yet. */
-export const athleteListsUI = {
-  panel: undefined as HTMLElement | undefined,
-};
+export { athleteListsUI };
 
+/** The athlete list over the edit screen: the view half and the controller half as one object. */
 export const AthleteListsView = {
+  ...AthleteListsViewHalf,
+  ...AthleteListsControllerHalf,
+
   setupView(): void {
     AthleteListsView.linksUI();
-    AthleteListsView.bindEvents();
+    AthleteListsView.bindEvents({
+      show: () => AthleteListsView.show(),
+      hide: () => AthleteListsView.hide(),
+      selectAllAthletes: () => AthleteListsView.selectAllAthletes(),
+      deselectAllAthletes: () => AthleteListsView.deselectAllAthletes(),
+      showTotalSelectedAthletes: () => AthleteListsView.showTotalSelectedAthletes(),
+      searchAthlete: () => AthleteListsView.searchAthlete(),
+      reloadAthletesList: () => AthleteListsView.reloadAthletesList(),
+    });
   },
 
-  linksUI(): void {
-    athleteListsUI.panel = requiredElement('The athlete list', 'athlete_lists_view');
-  },
-
-  bindEvents(): void {
-    // The empty panel has no controls yet.
-  },
-
-  // The list's own behaviour is being built; until then each of its operations fails with its name.
+  /** Slides the list in from the left, as the last load, ticks and search left it. */
   show(): void {
-    throw new Error('AthleteListsView.show is not built yet');
+    AthleteListsView.slideIn();
   },
 
+  /** Slides the list out to the left; the edit screen's button then tells how many are ticked. */
   hide(): void {
-    throw new Error('AthleteListsView.hide is not built yet');
+    AthleteListsView.slideOut();
+    AthleteListsView.setSelectButtonLabel(Controller.getSelectedAthletes().length + ' Athlete(s) selected.');
   },
 
-  loadAthletes(_onComplete: () => void): void {
-    throw new Error('AthleteListsView.loadAthletes is not built yet');
+  /** "RELOAD Athletes Lists": the athletes and the destinations again, nothing waiting on either. */
+  reloadAthletesList(): void {
+    AthleteListsView.loadAthletes(() => undefined);
+    VideoPreviewView.loadFormDataFromDB(() => undefined);
   },
 
   /** Lets the panel be laid out; it stays off-screen until it is opened. */

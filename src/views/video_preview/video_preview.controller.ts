@@ -8,6 +8,8 @@ import { Notification } from '../../common/notification';
 import { VideoQueue } from '../../common/videoqueue';
 import { Video } from '../../common/video';
 import { messageOf } from '../../common/user';
+import { Constants } from '../../common/constants';
+import { OverlayPanel } from './overlay_panel';
 
 /** The dark veil through which the camera image shows while the edit screen is closed. */
 export const CLOSED_BACKGROUND = 'rgba(0, 0, 0, 0.68)';
@@ -56,6 +58,13 @@ export const VideoPreviewControllerHalf = {
     });
     VideoPreviewViewHalf.showPreviewLoading();
     player.load();
+    if (Constants.isAndroid()) {
+      platform().statusBar.hide();
+      // Android's player shows no first frame until it is told again to load and play.
+      player.load();
+      player.play();
+    }
+    OverlayPanel.resetOverlayPanel();
     previewState.currentVideoURL = videoURL;
     // Work started from this screen (compression, upload) must go on while the app is in the background.
     platform().backgroundMode.enable();

@@ -23,6 +23,8 @@ export class FakeVideoEditor implements VideoEditor {
 }
 
 export class FakeVideoOverlay implements VideoOverlay {
+  /** False plays an Android shell with native FFmpeg; true plays the web. */
+  constructor(public servesAndroid = false) {}
   readonly requests: Array<{ input: string; caption: string } & Pending<string>> = [];
   addOverlay(input: string, caption: string): Promise<string> {
     return new Promise((resolve, reject) => this.requests.push({ input, caption, resolve, reject }));

@@ -1,0 +1,127 @@
+import { platform } from '../../platform/index';
+import { Controller } from '../../common/controller';
+import { messageOf } from '../../common/user';
+import { decodeMessage, encodeMessage, makeMessage } from '../../api/codec';
+import { UserIdentificationSchema, UserSearchResultSchema, UserSearchSchema, type UserSearchResult } from '../../api/gen/tarnwick_api_pb';
+import { AthleteListsViewHalf as View } from './athlete_lists.view';
+import { groupAthletes } from './athlete_sections';
+
+export const CURRENT_GROUP_CALL = 'currentgroup';
+export const SELECT_ATHLETES_LABEL = 'Select Athletes';
+export const SELECT_ATHLETES_TITLE = 'Select Athletes';
+
+/** One listed row with its text in lower case, kept so a search reads no element. */
+interface ListedRow {
+  row: HTMLElement;
+  box: HTMLInputElement;
+  lowerText: string;
+  shown: boolean;
+}
+
+interface ListedSection {
+  header: HTMLElement;
+  rows: ListedRow[];
+  shown: boolean;
+}
+
+/** What the last load built; the ticks themselves stay in the boxes. */
+const listed = {
+  sections: [] as ListedSection[],
+};
+
+/** Controller half of `AthleteListsView`: the load, the build, the search and the counts. */
+export const AthleteListsControllerHalf = {
+  /** Loads the current group and rebuilds the list; onComplete runs once it is built, never on a failed load. */
+  loadAthletes(onComplete: () => void): void {
+    const { log } = platform();
+    const request = makeMessage(UserSearchSchema, {
+      identification: [makeMessage(UserIdentificationSchema, { firstName: '' })],
+    });
+    const body = encodeMessage(UserSearchSchema, request);
+    const connection = Controller.openNewConnectionWithMethod(CURRENT_GROUP_CALL);
+    connection.onCompletion = (response) => {
+      // An error status carries no athletes, even when its body happens to read as an empty reply.
+      if (response.status < 200 || response.status > 299) {
+        log.write(`athletes: the ${CURRENT_GROUP_CALL} answer had status ${response.status}; the list stays as it was`);
+        return;
+      }
+      let reply: UserSearchResult;
+      try {
+        reply = decodeMessage(UserSearchResultSchema, response.body);
+      } catch (error) {
+        log.write(`athletes: the ${CURRENT_GROUP_CALL} reply could not be read: ${JSON.stringify(messageOf(error))}`);
+        return;
+      }
+      AthleteListsControllerHalf.buildList(reply);
+      onComplete();
+    };
+    connection.onFailure = (error) => log.write(`athletes: no answer to ${CURRENT_GROUP_CALL}: ${JSON.stringify(messageOf(error))}`);
+    connection.send(body);
+  },
+
+  /** Replaces every row: nothing ticked (but an athlete's own row), every row shown, the labels back to their start. */
+  buildList(reply: UserSearchResult): void {
+    const { sections, onlyPerson } = groupAthletes(reply);
+    View.showUnableDisplay(false);
+    View.setSelectButtonLabel(SELECT_ATHLETES_LABEL);
+    // The old title and "DE-SELECT" would speak of ticks that are gone.
+    View.setTitle(SELECT_ATHLETES_TITLE);
+    View.offerSelectAll(true);
+    const content = document.createDocumentFragment();
+    listed.sections = sections.map((section) => {
+      const header = View.makeSectionHeader(section.letter);
+      content.append(header);
+      const rows = section.athletes.map((athlete) => {
+        const { row, box } = View.makeAthleteRow(athlete.text, athlete.value);
+        if (athlete === onlyPerson) box.checked = true;
+        content.append(row);
+        return { row, box, lowerText: athlete.text.toLowerCase(), shown: true };
+      });
+      return { header, rows, shown: true };
+    });
+    View.replaceList(content);
+    View.showSelectionLine(onlyPerson === undefined);
+  },
+
+  /** Shows the rows whose text contains the search text, both in lower case, and the headers of shown rows. */
+  searchAthlete(): void {
+    const query = View.searchText().toLowerCase();
+    for (const section of listed.sections) {
+      let any = false;
+      for (const entry of section.rows) {
+        const shown = query === '' || entry.lowerText.includes(query);
+        // Only changed rows are written, so a keystroke touches no more of the page than it must.
+        if (shown !== entry.shown) {
+          entry.row.hidden = !shown;
+          entry.shown = shown;
+        }
+        any ||= shown;
+      }
+      if (any !== section.shown) {
+        section.header.hidden = !any;
+        section.shown = any;
+      }
+    }
+  },
+
+  selectAllAthletes(): void {
+    AthleteListsControllerHalf.tickEveryBox(true);
+    View.offerSelectAll(false);
+    AthleteListsControllerHalf.showTotalSelectedAthletes();
+  },
+
+  deselectAllAthletes(): void {
+    AthleteListsControllerHalf.tickEveryBox(false);
+    View.offerSelectAll(true);
+    AthleteListsControllerHalf.showTotalSelectedAthletes();
+  },
+
+  /** Every box, rows hidden by the search included. */
+  tickEveryBox(ticked: boolean): void {
+    for (const section of listed.sections) for (const entry of section.rows) entry.box.checked = ticked;
+  },
+
+  showTotalSelectedAthletes(): void {
+    View.setTitle(Controller.getSelectedAthletes().length + ' Selected');
+  },
+};
