@@ -84,6 +84,15 @@ async function put(key: string, size: number): Promise<{ status: number; body: s
 }
 const PATTERN = Buffer.from(Array.from({ length: 1024 * 1024 }, (_, i) => (i * 31 + 7) & 0xff));
 
+/** Resolves once the sandbox has printed a line that `check` accepts; the test's time-out ends a wait for one that never comes. */
+async function printedLine(check: (line: string) => boolean): Promise<string> {
+  for (;;) {
+    const line = printed.split('\n').find(check);
+    if (line !== undefined) return line;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 function rssBytes(): number {
   const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1];
   return Number(kb) * 1024;
@@ -115,7 +124,7 @@ describe('a put of 300 MB', () => {
     expect(peak - idle).toBeLessThan(100 * 1024 * 1024);
     const md5 = createHash('md5');
     for (let left = size; left > 0; left -= PATTERN.length) md5.update(left >= PATTERN.length ? PATTERN : PATTERN.subarray(0, left));
-    expect(printed).toContain(`store: PUT ${JSON.stringify(`club-videos/${key}`)} -> 200`);
+    await printedLine((l) => l === `store: PUT ${JSON.stringify(`club-videos/${key}`)} -> 200`);
     // The ETag the client would get back is the MD5 of all 300 MB as sent.
     const meta = readFileSync(join(dataDir, 'data', 'objects', 'club-videos', `${createHash('sha256').update(key).digest('hex')}.json`), 'utf8');
     expect(JSON.parse(meta)).toMatchObject({ key, size, etag: `"${md5.digest('hex')}"` });
@@ -136,9 +145,13 @@ describe('a disk that fails under a put', () => {
       rmSync(folder);
       renameSync(`${folder}-away`, folder);
     }
-    expect(printed.split('\n').filter((l) => l.includes(key))).toEqual([expect.stringMatching(/^store: PUT ".*" failed: "ENOTDIR/)]);
     expect(child.exitCode).toBeNull();
     expect(await storeAnswers()).toBe(200);
     expect((await put(key, 1000)).status).toBe(200);
+    await printedLine((l) => l.includes(key) && l.endsWith('-> 200'));
+    expect(printed.split('\n').filter((l) => l.includes(key))).toEqual([
+      expect.stringMatching(/^store: PUT ".*" failed: "ENOTDIR/),
+      `store: PUT ${JSON.stringify(`club-videos/${key}`)} -> 200`,
+    ]);
   }, 60_000);
 });
