@@ -10,15 +10,17 @@ import { appOnSandbox } from './support/app_on_sandbox';
 import { describeVideo, expectNoSecrets, pickVideo, pressUpload, queueHistory, signIn, waitFor, waitForQueueEmpty, type SignedIn } from './support/road';
 import { clip, requireProgram } from '../fixtures/clips';
 
-// The demo seed plus a destination whose record lacks its event page.
-const seed = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../sandbox/seed.json'), 'utf8'));
-const training = seed.databases.EXTERNAL_S3_VIDEO[0];
-const { ['Event Page']: _dropped, ...unfiled } = { ...training, Name: 'Unfiled' };
-seed.databases.EXTERNAL_S3_VIDEO.push(unfiled);
-const seedFile = join(mkdtempSync(join(tmpdir(), 'framewell-seed-')), 'seed.json');
-writeFileSync(seedFile, JSON.stringify(seed));
+/** The demo seed plus a destination whose record lacks its event page. */
+function seedWithUnfiled(): string {
+  const seed = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../sandbox/seed.json'), 'utf8'));
+  const { ['Event Page']: _dropped, ...unfiled } = { ...seed.databases.EXTERNAL_S3_VIDEO[0], Name: 'Unfiled' };
+  seed.databases.EXTERNAL_S3_VIDEO.push(unfiled);
+  const file = join(mkdtempSync(join(tmpdir(), 'framewell-seed-')), 'seed.json');
+  writeFileSync(file, JSON.stringify(seed));
+  return file;
+}
 
-const run = appOnSandbox({ seedFile });
+const run = appOnSandbox({ seedFile: seedWithUnfiled });
 const VIDEO = { destination: 'Training video', athletes: [202], answers: { Drill: 'Relay' } };
 
 async function upload(title: string): Promise<SignedIn> {

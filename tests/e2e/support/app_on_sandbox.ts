@@ -2,7 +2,7 @@
 // started before the file's tests and stopped after them.
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startSandbox, type Sandbox, type SandboxOptions } from '../../../sandbox/server';
+import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { appDist } from './static_server';
 import { launchBrowser } from './browser';
 import { started } from '../../support/started';
@@ -12,12 +12,13 @@ export interface AppOnSandbox {
   readonly browser: Browser;
 }
 
-/** Registers the file's start and stop hooks; the returned fields are readable inside its tests. */
-export function appOnSandbox(options: Pick<SandboxOptions, 'seedFile'> = {}): AppOnSandbox {
+/** Registers the file's start and stop hooks; the returned fields are readable inside its tests.
+ *  `seedFile` (a maker, run in the start hook) gives a seed in place of the demo one. */
+export function appOnSandbox(options: { seedFile?: () => string } = {}): AppOnSandbox {
   let sandbox: Sandbox | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    sandbox = await startSandbox({ ...options, port: 0, quiet: true, distDir: appDist() });
+    sandbox = await startSandbox({ port: 0, quiet: true, distDir: appDist(), seedFile: options.seedFile?.() });
     browser = await launchBrowser();
   });
   afterAll(async () => {
