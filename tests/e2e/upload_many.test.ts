@@ -38,7 +38,8 @@ describe('uploads side by side', () => {
 
     expect(first.map((e) => [e.eventPage, e.athleteId, e.authorId])).toEqual([['Match Analysis', 201, 102], ['Match Analysis', 203, 102]]);
     for (const e of first) expect(e.rows[0].pairs).toEqual([{ key: 'Video', value: `4|${firstKey}|260|12|Match one` }]);
-    expect(second.map((e) => [e.eventPage, e.athleteId])).toEqual([['Athlete Review', 205], ['Athlete Review', 207]]);
+    // In the athlete list's order: Chloé Dubois (207) before zoë Martin (205).
+    expect(second.map((e) => [e.eventPage, e.athleteId])).toEqual([['Athlete Review', 207], ['Athlete Review', 205]]);
     for (const e of second) {
       const pairs = e.rows[0].pairs;
       expect(pairs.map((p) => p.key)).toEqual(['Video', 'Focus', 'Coach comments', 'Attempt', 'Wind (m/s)', 'Surface']);
