@@ -12,7 +12,7 @@ import { describeEvents, type ReceivedEvent } from './dashboard';
 import { handleDashboard } from './dashboard';
 import { SandboxDatabase } from './db';
 import { Faults } from './faults';
-import { sendText } from './http_util';
+import { quoted, sendText } from './http_util';
 import { reachableNames, urlHost } from './network';
 import { loadSeed, type Seed } from './seed';
 import { serveStatic } from './static';
@@ -150,7 +150,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
             ? Promise.resolve(sendText(res, 404, 'This server offers no app pages.'))
             : Promise.resolve(serveStatic(distDir, path, req, res));
       work.catch((e: unknown) => {
-        log(`site: ${req.method} ${path} failed: ${(e as Error).message}`);
+        log(`site: ${req.method} ${quoted(path)} failed: ${quoted((e as Error).message)}`);
         if (!res.headersSent) sendText(res, 500, 'The sandbox failed to answer this request.');
         else res.destroy();
       });
