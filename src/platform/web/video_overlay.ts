@@ -3,7 +3,10 @@ import type { Files } from '../files';
 import { webFiles } from './files';
 import { convertInto, openInput } from './video_editor';
 
-const BAND_COLOUR = 'rgba(62, 96, 34, 0.3)'; // #3E6022 at 30 %
+const BAND_COLOUR = '#3E6022';
+const BAND_OPACITY = 0.3;
+// drawbox blends a 4:2:0 frame's colour planes once per picture pixel, so each colour sample four times over.
+const BAND_COLOUR_OPACITY = 1 - (1 - BAND_OPACITY) ** 4;
 const TEXT_COLOUR = '#66CC33';
 const FONT_FAMILY = 'FramewellCaption';
 const SHIPPED_FONT = 'fonts/DejaVuSans.ttf';
@@ -20,16 +23,36 @@ function loadCaptionFont(): Promise<void> {
   return fontReady;
 }
 
-/** Draws the band over the bottom quarter and the caption centred in it, 50 pixels of the frame high. */
+/**
+ * Draws what the caption filter draws on a 4:2:0 video: the band `drawbox=x=0:y=ih-(ih/4):width=iw:height=ih/4`, its
+ * brightness at 0.3 and its colour at 1 - 0.7^4 (see BAND_COLOUR_OPACITY), and the caption at
+ * 50 pixels of the frame, placed as drawtext places it: x=(w-text_w)/2 with text_w the sum of the advances, and
+ * y=h-((h/4)/2)-text_h/2 with text_h the height of the ink from the tallest glyph top to the lowest glyph bottom,
+ * both rounded down to whole pixels as the filters do.
+ */
 export function drawCaption(ctx: OffscreenCanvasRenderingContext2D, width: number, height: number, caption: string): void {
-  const bandTop = height - height / 4;
+  const bandTop = Math.trunc(height - height / 4);
+  const bandHeight = Math.trunc(height / 4);
+  ctx.save();
   ctx.fillStyle = BAND_COLOUR;
-  ctx.fillRect(0, bandTop, width, height / 4);
+  // Brightness and colour blended apart, as drawbox does on the video's own planes.
+  ctx.globalCompositeOperation = 'luminosity';
+  ctx.globalAlpha = BAND_OPACITY;
+  ctx.fillRect(0, bandTop, width, bandHeight);
+  ctx.globalCompositeOperation = 'color';
+  ctx.globalAlpha = BAND_COLOUR_OPACITY;
+  ctx.fillRect(0, bandTop, width, bandHeight);
+  ctx.restore();
   ctx.font = `50px ${FONT_FAMILY}`;
   ctx.fillStyle = TEXT_COLOUR;
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'middle';
-  ctx.fillText(caption, width / 2, bandTop + height / 8);
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  const metrics = ctx.measureText(caption);
+  const ascent = Math.ceil(metrics.actualBoundingBoxAscent);
+  const textHeight = ascent + Math.ceil(metrics.actualBoundingBoxDescent);
+  const x = Math.trunc((width - metrics.width) / 2);
+  const top = Math.trunc(height - height / 4 / 2 - textHeight / 2);
+  ctx.fillText(caption, x, top + ascent);
 }
 
 /** The caption burnt into every frame on WebCodecs; the sound is copied as it is. */
