@@ -4,6 +4,8 @@ import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from './user';
 import { getAmPmTime } from './video';
 import { openNewConnectionWithMethod } from '../api/connection';
 import { saveVideoToLibrary } from './save_to_library';
+import { uploadVideoToAmazonS3 } from '../upload/object_storage_upload';
+import { storeVideoDataToTarnwick } from '../upload/event_record';
 import { getSelectedAthletes } from './selected_athletes';
 
 export const SETTINGS_DICTIONARY = 'UserSettings';
@@ -53,6 +55,8 @@ export const Controller = {
   getSelectedAthletes,
   openNewConnectionWithMethod,
   saveVideoToLibrary,
+  uploadVideoToAmazonS3,
+  storeVideoDataToTarnwick,
 
   navigateToWithDirection(pageURL: string, direction: 'down' | 'right' | 'left' | 'up'): void {
     platform()
