@@ -13,19 +13,28 @@ import { overlayFilter } from '../../src/common/video';
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 const CAPTION = "Goal: 2-1, it's 50% [U16]";
 const FRAME = 15;
-/** Largest mean difference per RGB channel, over the band and over the caption's box, that still counts as the same. */
-const TOLERANCE = 4;
+/**
+ * Largest difference that still counts as the same picture (mean per sample, 0 to 255): what is left is the re-encode
+ * and the two font rasterisers' edges (about 5); a caption 6 px off, at size 44 or in another green, or a band at 50 %
+ * or in another colour, each differ by 10 or more.
+ */
+const TOLERANCE = 7;
 const CAPTION_BOX_MARGIN = 10;
+/** The brightness of #66CC33 in the video's samples is about 140: a pixel at least this bright is fully covered. */
+const FULL_INK = 130;
 
 let server: HarnessServer;
 let browser: Browser;
 let page: Page;
 
-/** RGB pixels of the bottom quarter of frame FRAME, after `filter` when given. */
-function bottomQuarter(path: string, filter?: string): Buffer {
+/**
+ * The bottom quarter of frame FRAME, after `filter` when given, as stored: Y, U and V planes at full size, so no
+ * colour matrix comes between the two pictures compared.
+ */
+function bottomQuarter(input: string[], filter?: string): Buffer {
   const pick = `select=eq(n\\,${FRAME}),crop=iw:ih/4:0:ih*3/4`;
   const chain = filter ? filter.replace(/\[out\]$/, `,${pick}[out]`) : pick;
-  const result = spawnSync('ffmpeg', ['-v', 'error', '-i', path, '-vf', chain, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+  const result = spawnSync('ffmpeg', ['-v', 'error', ...input, '-vf', chain, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'yuv444p', '-'], {
     maxBuffer: 1 << 27,
   });
   if (result.status !== 0) throw new Error(`ffmpeg: ${result.stderr}`);
@@ -39,25 +48,51 @@ interface Box {
   bottom: number;
 }
 
-/** Mean difference per channel inside `box` of two RGB pictures `width` wide. */
+/** Mean difference per sample inside `box` (the whole picture by default) of two pictures `width` wide. */
 function meanDifference(a: Buffer, b: Buffer, width: number, box?: Box): number {
   expect(a.length).toBe(b.length);
   const rows = a.length / 3 / width;
   const { left, top, right, bottom } = box ?? { left: 0, top: 0, right: width, bottom: rows };
   let sum = 0;
-  for (let y = top; y < bottom; y++) {
-    for (let i = (y * width + left) * 3; i < (y * width + right) * 3; i++) sum += Math.abs(a[i] - b[i]);
+  for (let plane = 0; plane < 3; plane++) {
+    for (let y = top; y < bottom; y++) {
+      const row = plane * width * rows + y * width;
+      for (let x = left; x < right; x++) sum += Math.abs(a[row + x] - b[row + x]);
+    }
   }
   return sum / ((bottom - top) * (right - left) * 3);
 }
 
-/** Where the caption's ink is: the pixels that the text changes over the band alone, with a margin around them. */
-function captionBox(captioned: Buffer, bandOnly: Buffer, width: number): Box {
-  const rows = captioned.length / 3 / width;
+/** The caption drawn alone on black: its brightness tells where its ink is. */
+function captionAlone(width: number, height: number): Buffer {
+  const text = filter(CAPTION).replace(/^\[in\]drawbox=[^,]*,/, '[in]');
+  return bottomQuarter(['-f', 'lavfi', '-i', `color=c=black:s=${width}x${height}:r=30:d=1`], text);
+}
+
+/** Mean difference per sample inside the caption's strokes (fully covered, and so are their neighbours), where only its colour shows. */
+function inkDifference(a: Buffer, b: Buffer, alone: Buffer, width: number): number {
+  const size = alone.length / 3;
+  const inked = (x: number, y: number) => alone[y * width + x] >= FULL_INK;
+  let sum = 0;
+  let count = 0;
+  for (let p = 0; p < size; p++) {
+    const x = p % width;
+    const y = Math.floor(p / width);
+    if (x < 1 || y < 1 || x >= width - 1 || (y + 1) * width >= size) continue;
+    if (![-1, 0, 1].every((dy) => [-1, 0, 1].every((dx) => inked(x + dx, y + dy)))) continue;
+    for (let plane = 0; plane < 3; plane++) sum += Math.abs(a[plane * size + p] - b[plane * size + p]);
+    count += 3;
+  }
+  expect(count, `caption ink on a ${width} wide picture`).toBeGreaterThan(300);
+  return sum / count;
+}
+
+/** Where the caption's ink is, with a margin around it. */
+function captionBox(alone: Buffer, width: number): Box {
+  const rows = alone.length / 3 / width;
   const box = { left: width, top: rows, right: 0, bottom: 0 };
   for (let p = 0; p < width * rows; p++) {
-    const changed = Math.abs(captioned[p * 3] - bandOnly[p * 3]) + Math.abs(captioned[p * 3 + 1] - bandOnly[p * 3 + 1]) > 60;
-    if (!changed) continue;
+    if (alone[p] < 40) continue;
     const x = p % width;
     const y = Math.floor(p / width);
     box.left = Math.min(box.left, x);
@@ -117,16 +152,17 @@ describe('the browser caption looks like the FFmpeg caption filter', () => {
       [name, CAPTION] as const,
     );
     expect(captioned).toMatch(/^file:\/\/\/cache\/overlay-/);
-    const reference = bottomQuarter(source, filter(CAPTION));
-    const box = captionBox(reference, bottomQuarter(source, filter(CAPTION).replace(/,drawtext=.*\[out\]$/, '[out]')), width);
-    // The larger of the band's and the caption's differences: a wrong band shows in the first, a wrong caption in the second.
-    const distance = (picture: Buffer) => Math.max(meanDifference(picture, reference, width), meanDifference(picture, reference, width, box));
-    { const o = bottomQuarter(join(server.uploads, `look-${name}`)); console.log('DBG band', meanDifference(o, reference, width), 'box', meanDifference(o, reference, width, box), JSON.stringify(box));
-      spawnSync('cp', [join(server.uploads, `look-${name}`), `/tmp/overlay_ours_${width}.mp4`]); spawnSync('ffmpeg', ['-y','-v','error','-i', join(server.uploads, `look-${name}`), '-vf', `select=eq(n\\,${FRAME}),crop=iw:ih/4:0:ih*3/4`, '-frames:v','1', `/tmp/overlay_ours_${width}.png`]); }
-    const ours = distance(bottomQuarter(join(server.uploads, `look-${name}`)));
-    const wrong = WRONG.map(([what, change]) => [what, distance(bottomQuarter(source, change(filter(CAPTION))))] as const);
-    console.log(`${width}x${height}: ours ${ours.toFixed(2)}; ${wrong.map(([w, d]) => `${w} ${d.toFixed(2)}`).join('; ')}`);
-    expect(ours).toBeLessThan(TOLERANCE);
-    for (const [what, difference] of wrong) expect(difference, what).toBeGreaterThan(TOLERANCE);
+    const reference = bottomQuarter(['-i', source], filter(CAPTION));
+    const alone = captionAlone(width, height);
+    const box = captionBox(alone, width);
+    // The largest of three: a wrong band shows over the whole quarter, a wrong size or place in the caption's box, a
+    // wrong caption colour on its ink.
+    const distance = (picture: Buffer) =>
+      Math.max(meanDifference(picture, reference, width), meanDifference(picture, reference, width, box), inkDifference(picture, reference, alone, width));
+    const ours = distance(bottomQuarter(['-i', join(server.uploads, `look-${name}`)]));
+    const wrong = WRONG.map(([what, change]) => [what, distance(bottomQuarter(['-i', source], change(filter(CAPTION))))] as const);
+    const measured = `ours ${ours.toFixed(2)}; ${wrong.map(([w, d]) => `${w} ${d.toFixed(2)}`).join('; ')}`;
+    expect(ours, measured).toBeLessThan(TOLERANCE);
+    for (const [what, difference] of wrong) expect(difference, `${what} (${measured})`).toBeGreaterThan(TOLERANCE);
   });
 });

@@ -158,7 +158,7 @@ async function transcodeConverted(files: Files, location: string, mb: Mediabunny
 const KEY_FRAME_SECONDS = 2;
 
 /** High profile at the lowest level that holds the frame size at 30 frames per second. */
-function avcCodecString(width: number, height: number): string {
+export function avcCodecString(width: number, height: number): string {
   const macroblocks = Math.ceil(width / 16) * Math.ceil(height / 16);
   const level = macroblocks <= 1620 ? '1e' : macroblocks <= 3600 ? '1f' : macroblocks <= 8192 ? '28' : macroblocks <= 22080 ? '32' : '33';
   return `avc1.6400${level}`;
@@ -229,8 +229,11 @@ async function transcodeDirect(
   }
 }
 
-/** Decodes, encodes and muxes at once; a few frames in flight keep all three busy without piling frames up. */
-async function encodeVideo(
+/**
+ * Decodes, encodes and muxes at once; a few frames in flight keep all three busy without piling frames up. `edit`, when
+ * given, makes the frame to encode from each decoded one.
+ */
+export async function encodeVideo(
   mb: Mediabunny,
   track: import('mediabunny').InputVideoTrack,
   source: import('mediabunny').EncodedVideoPacketSource,
@@ -238,6 +241,7 @@ async function encodeVideo(
   duration: number,
   progress: ((percent: number) => void) | undefined,
   signal?: AbortSignal,
+  edit?: (frame: VideoFrame) => Promise<VideoFrame>,
 ): Promise<void> {
   let failure: unknown;
   let muxing: Promise<void> = Promise.resolve();
@@ -260,9 +264,13 @@ async function encodeVideo(
         sample.close();
         break;
       }
-      const frame = sample.toVideoFrame();
+      let frame = sample.toVideoFrame();
       const seconds = sample.timestamp;
       sample.close();
+      if (edit) {
+        const decoded = frame;
+        frame = await edit(decoded).finally(() => decoded.close());
+      }
       while (encoder.encodeQueueSize > 1 && !failure) await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
       encoder.encode(frame, { keyFrame: frames % keyEvery === 0 });
       frame.close();
