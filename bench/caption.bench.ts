@@ -8,7 +8,7 @@ import type { Figure, FigureResult } from './run';
 import { startSandbox } from '../sandbox/server';
 import { appDist } from '../tests/e2e/support/static_server';
 import { launchBrowser } from '../tests/e2e/support/browser';
-import { ANDROID_UA, DESKTOP_UA, applyChanges, pickAndOpenOverlayPanel, setTrimPoint, signedInPhone } from '../tests/e2e/support/overlay_flow';
+import { ANDROID_UA, DESKTOP_UA, applyChanges, pickAndOpenOverlayPanel, previewLength, setTrimPoint, signedInPhone } from '../tests/e2e/support/overlay_flow';
 import { clip, requireProgram } from '../tests/fixtures/clips';
 import { overlayFilter } from '../src/common/video';
 
@@ -18,7 +18,18 @@ const CAPTION = 'U16 final: 2-1, 50%';
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 
 interface AgentRun {
+  /** Best of the two applies. */
   seconds: number;
+  first: number;
+  second: number;
+}
+
+/** Sets the trim range and the caption, and times one apply. */
+async function timedApply(page: import('playwright-core').Page): Promise<number> {
+  await setTrimPoint(page, 'start', TRIM.start);
+  await setTrimPoint(page, 'end', TRIM.end);
+  await page.fill('#video_overlay_text_input', CAPTION);
+  return applyChanges(page);
 }
 
 async function measureApp(input: string): Promise<Record<'android' | 'desktop', AgentRun>> {
@@ -30,10 +41,12 @@ async function measureApp(input: string): Promise<Record<'android' | 'desktop', 
       const { context, page } = await signedInPhone(browser, sandbox.siteAddress, ua);
       try {
         await pickAndOpenOverlayPanel(page, input);
-        await setTrimPoint(page, 'start', TRIM.start);
-        await setTrimPoint(page, 'end', TRIM.end);
-        await page.fill('#video_overlay_text_input', CAPTION);
-        result[name] = { seconds: await applyChanges(page) };
+        const first = await timedApply(page);
+        await page.click('#remove_overlay_btn');
+        await page.waitForSelector('#add_overlay_btn', { state: 'visible' });
+        await previewLength(page);
+        const second = await timedApply(page);
+        result[name] = { seconds: Math.min(first, second), first, second };
       } finally {
         await context.close();
       }
@@ -45,17 +58,20 @@ async function measureApp(input: string): Promise<Record<'android' | 'desktop', 
   }
 }
 
-/** The same work natively: the trim by time, then the caption filter with its defaults, as one command. */
+/** The same work natively, best of two: the trim by time, then the caption filter with its defaults, as one command. */
 function measureNative(input: string): number {
   requireProgram('ffmpeg');
   const dir = mkdtempSync(join(tmpdir(), 'bench-caption-'));
   try {
     const filter = overlayFilter(CAPTION).replace('/system/fonts/DroidSans.ttf', FONT);
-    const start = performance.now();
-    const run = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-ss', String(TRIM.start), '-to', String(TRIM.end), '-i', input, '-vf', filter, join(dir, 'out.mp4')]);
-    const seconds = (performance.now() - start) / 1000;
-    if (run.status !== 0) throw new Error(`native ffmpeg failed: ${run.stderr}`);
-    return seconds;
+    const times: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const start = performance.now();
+      const run = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-ss', String(TRIM.start), '-to', String(TRIM.end), '-i', input, '-vf', filter, join(dir, 'out.mp4')]);
+      times.push((performance.now() - start) / 1000);
+      if (run.status !== 0) throw new Error(`native ffmpeg failed: ${run.stderr}`);
+    }
+    return Math.min(...times);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -74,9 +90,12 @@ export const figures: Figure[] = [
         target: 2,
         better: 'lower',
         detail: {
-          method: 'tap of Apply Changes to Restore Original Video shown, in the page; native: one ffmpeg run of -ss/-to and the caption filter (libx264 and aac defaults)',
+          method:
+            'tap of Apply Changes to Restore Original Video shown, in the page, best of two applies per agent (the desktop agent takes the iOS road with its 3000 ms wait); native: ffmpeg with -ss/-to and the caption filter (libx264 and aac defaults), best of two',
           android_s: round(app.android.seconds),
+          android_runs_s: `${round(app.android.first)}, ${round(app.android.second)}`,
           desktop_s: round(app.desktop.seconds),
+          desktop_runs_s: `${round(app.desktop.first)}, ${round(app.desktop.second)}`,
           native_s: round(native),
           clip: `${SOURCE.width}x${SOURCE.height} ${SOURCE.fps} fps ${SOURCE.seconds} s with sound, trimmed to ${TRIM.start}-${TRIM.end} s`,
           cores: cpus().length,

@@ -13,15 +13,11 @@ import { overlayFilter } from '../../src/common/video';
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 const CAPTION = "Goal: 2-1, it's 50% [U16]";
 const FRAME = 15;
-/**
- * Largest difference that still counts as the same picture (mean per sample, 0 to 255): what is left is the re-encode
- * and the two font rasterisers' edges (about 5); a caption 6 px off, at size 44 or in another green, or a band at 50 %
- * or in another colour, each differ by 10 or more.
- */
-const TOLERANCE = 7;
+/** Largest difference (per sample, 0 to 255) that still counts as the same picture; the re-encode stays below it. */
+const TOLERANCE = 4;
 const CAPTION_BOX_MARGIN = 10;
-/** The brightness of #66CC33 in the video's samples is about 140: a pixel at least this bright is fully covered. */
-const FULL_INK = 130;
+/** The brightness of #66CC33 in the video's samples is 150: a pixel this bright on black is fully covered. */
+const FULL_INK = 148;
 
 let server: HarnessServer;
 let browser: Browser;
@@ -69,22 +65,27 @@ function captionAlone(width: number, height: number): Buffer {
   return bottomQuarter(['-f', 'lavfi', '-i', `color=c=black:s=${width}x${height}:r=30:d=1`], text);
 }
 
-/** Mean difference per sample inside the caption's strokes (fully covered, and so are their neighbours), where only its colour shows. */
+/**
+ * How far the caption's colour is off: the median of each plane over the middle of the reference's strokes (pixels
+ * fully covered, as are their neighbours), against the reference's, averaged over the planes. A median, because the two
+ * font rasterisers draw stems of slightly different widths, which leaves some of those pixels on an edge.
+ */
 function inkDifference(a: Buffer, b: Buffer, alone: Buffer, width: number): number {
   const size = alone.length / 3;
   const inked = (x: number, y: number) => alone[y * width + x] >= FULL_INK;
-  let sum = 0;
-  let count = 0;
+  const middle: number[] = [];
   for (let p = 0; p < size; p++) {
     const x = p % width;
     const y = Math.floor(p / width);
     if (x < 1 || y < 1 || x >= width - 1 || (y + 1) * width >= size) continue;
-    if (![-1, 0, 1].every((dy) => [-1, 0, 1].every((dx) => inked(x + dx, y + dy)))) continue;
-    for (let plane = 0; plane < 3; plane++) sum += Math.abs(a[plane * size + p] - b[plane * size + p]);
-    count += 3;
+    if ([-1, 0, 1].every((dy) => [-1, 0, 1].every((dx) => inked(x + dx, y + dy)))) middle.push(p);
   }
-  expect(count, `caption ink on a ${width} wide picture`).toBeGreaterThan(300);
-  return sum / count;
+  expect(middle.length, `caption ink on a ${width} wide picture`).toBeGreaterThan(100);
+  const median = (picture: Buffer, plane: number) => {
+    const values = middle.map((p) => picture[plane * size + p]).sort((m, n) => m - n);
+    return values[values.length >> 1];
+  };
+  return [0, 1, 2].reduce((sum, plane) => sum + Math.abs(median(a, plane) - median(b, plane)), 0) / 3;
 }
 
 /** Where the caption's ink is, with a margin around it. */

@@ -34,7 +34,7 @@ export interface Rgb {
   b: number;
 }
 
-/** FFmpeg's fixed-point RGB to limited-range BT.601 (its RGB_TO_Y_CCIR, U and V). */
+/** FFmpeg's fixed-point RGB to limited-range BT.601 (its RGB_TO_Y_CCIR, U and V), as drawbox and drawtext take their colours. */
 export function rgbToCcir({ r, g, b }: Rgb): { y: number; u: number; v: number } {
   const SCALE = 10;
   const fix = (x: number) => Math.trunc(x * (1 << SCALE) + 0.5);
@@ -42,17 +42,6 @@ export function rgbToCcir({ r, g, b }: Rgb): { y: number; u: number; v: number }
   const y = (fix((0.299 * 219) / 255) * r + fix((0.587 * 219) / 255) * g + fix((0.114 * 219) / 255) * b + (half + (16 << SCALE))) >> SCALE;
   const u = ((-fix((0.16874 * 224) / 255) * r - fix((0.33126 * 224) / 255) * g + fix((0.5 * 224) / 255) * b + half - 1) >> SCALE) + 128;
   const v = ((fix((0.5 * 224) / 255) * r - fix((0.41869 * 224) / 255) * g - fix((0.08131 * 224) / 255) * b + half - 1) >> SCALE) + 128;
-  return { y, u, v };
-}
-
-/** FFmpeg's fixed-point RGB to full-range BT.601 (its RGB_TO_Y_JPEG, U and V), which its drawtext uses for the text colour. */
-export function rgbToJpeg({ r, g, b }: Rgb): { y: number; u: number; v: number } {
-  const SCALE = 10;
-  const fix = (x: number) => Math.trunc(x * (1 << SCALE) + 0.5);
-  const half = 1 << (SCALE - 1);
-  const y = (fix(0.299) * r + fix(0.587) * g + fix(0.114) * b + half) >> SCALE;
-  const u = ((-fix(0.16874) * r - fix(0.33126) * g + fix(0.5) * b + half - 1) >> SCALE) + 128;
-  const v = ((fix(0.5) * r - fix(0.41869) * g - fix(0.08131) * b + half - 1) >> SCALE) + 128;
   return { y, u, v };
 }
 
@@ -83,8 +72,7 @@ export function captionLayer(width: number, height: number, coverage: Uint8Array
   const bandBottom = Math.min(height, bandTop + Math.trunc(height / 4));
   const alpha = Math.trunc(255 * look.bandOpacity) / 255;
   const band = rgbToCcir(look.band);
-  // The two filters convert their colours differently, and the caption must match both.
-  const text = rgbToJpeg(look.text);
+  const text = rgbToCcir(look.text);
   const chromaWidth = Math.ceil(width / 2);
   const chromaHeight = Math.ceil(height / 2);
   const chromaMask = new Uint8Array(chromaWidth * chromaHeight);

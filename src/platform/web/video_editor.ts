@@ -229,11 +229,8 @@ async function transcodeDirect(
   }
 }
 
-/**
- * Decodes, encodes and muxes at once; a few frames in flight keep all three busy without piling frames up. `edit`, when
- * given, makes the frame to encode from each decoded one.
- */
-export async function encodeVideo(
+/** Decodes, encodes and muxes at once; a few frames in flight keep all three busy without piling frames up. */
+async function encodeVideo(
   mb: Mediabunny,
   track: import('mediabunny').InputVideoTrack,
   source: import('mediabunny').EncodedVideoPacketSource,
@@ -241,7 +238,6 @@ export async function encodeVideo(
   duration: number,
   progress: ((percent: number) => void) | undefined,
   signal?: AbortSignal,
-  edit?: (frame: VideoFrame) => Promise<VideoFrame>,
 ): Promise<void> {
   let failure: unknown;
   let muxing: Promise<void> = Promise.resolve();
@@ -264,13 +260,9 @@ export async function encodeVideo(
         sample.close();
         break;
       }
-      let frame = sample.toVideoFrame();
+      const frame = sample.toVideoFrame();
       const seconds = sample.timestamp;
       sample.close();
-      if (edit) {
-        const decoded = frame;
-        frame = await edit(decoded).finally(() => decoded.close());
-      }
       while (encoder.encodeQueueSize > 1 && !failure) await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
       encoder.encode(frame, { keyFrame: frames % keyEvery === 0 });
       frame.close();

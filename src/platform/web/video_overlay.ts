@@ -1,7 +1,7 @@
 import type { VideoOverlay } from '../video_editor';
 import type { Files } from '../files';
 import { webFiles } from './files';
-import { avcCodecString, convertInto, encodeVideo, openInput } from './video_editor';
+import { avcCodecString, convertInto, openInput } from './video_editor';
 import { captionLayer, drawCaptionPlanes, type CaptionLayer } from './caption_planes';
 
 type Mediabunny = typeof import('mediabunny');
@@ -87,22 +87,27 @@ function captionCoverage(width: number, height: number, caption: string): Uint8A
 
 interface PlanesRoad {
   track: import('mediabunny').InputVideoTrack;
+  decoderConfig: VideoDecoderConfig;
   config: VideoEncoderConfig;
   packetCount: number;
 }
 
+/** The decoder gives frames that are not 4:2:0 planes; the canvas road takes over. */
+class NotPlanar extends Error {}
+
+const KEY_FRAME_SECONDS = 2;
+
 /**
- * The quick road draws straight into the decoded frames' 4:2:0 planes with the filter's own arithmetic and hands them to
- * the H.264 encoder: an unrotated MP4 or QuickTime video with one picture track whose frames come as I420 or NV12.
+ * The quick road decodes with WebCodecs itself, draws straight into each frame's 4:2:0 planes with the filter's own
+ * arithmetic and hands the frames to the H.264 encoder: an unrotated MP4 or QuickTime video with one picture track. Its
+ * own decoder, because mediabunny's frames on Chromium for Android come redrawn on a canvas, as RGB.
  */
-async function planesRoad(mb: Mediabunny, input: Input): Promise<PlanesRoad | undefined> {
-  if (typeof VideoEncoder === 'undefined') return undefined;
+async function planesRoad(input: Input): Promise<PlanesRoad | undefined> {
+  if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined') return undefined;
   const track = await input.getPrimaryVideoTrack();
-  if (!track || track.rotation !== 0 || (await input.getVideoTracks()).length !== 1 || !(await track.canDecode())) return undefined;
-  const first = await new mb.VideoSampleSink(track).getSample(await track.getFirstTimestamp());
-  const format = first?.format;
-  first?.close();
-  if (format !== 'I420' && format !== 'NV12') return undefined;
+  if (!track || track.rotation !== 0 || (await input.getVideoTracks()).length !== 1) return undefined;
+  const decoderConfig = await track.getDecoderConfig();
+  if (!decoderConfig || !(await VideoDecoder.isConfigSupported(decoderConfig).catch(() => undefined))?.supported) return undefined;
   const stats = await track.computePacketStats();
   const config: VideoEncoderConfig = {
     codec: avcCodecString(track.displayWidth, track.displayHeight),
@@ -115,7 +120,7 @@ async function planesRoad(mb: Mediabunny, input: Input): Promise<PlanesRoad | un
     avc: { format: 'avc' },
   };
   const support = await VideoEncoder.isConfigSupported(config).catch(() => undefined);
-  return support?.supported ? { track, config, packetCount: stats.packetCount } : undefined;
+  return support?.supported ? { track, decoderConfig, config, packetCount: stats.packetCount } : undefined;
 }
 
 /** Copies a decoded frame, draws the caption into its planes and makes the frame to encode. */
@@ -123,7 +128,7 @@ function planesEditor(layer: CaptionLayer): (frame: VideoFrame) => Promise<Video
   let buffer: Uint8Array<ArrayBuffer> | undefined;
   return async (frame) => {
     const format = frame.format;
-    if (format !== 'I420' && format !== 'NV12') throw new Error(`The decoder changed its frames to ${String(format)}`);
+    if (format !== 'I420' && format !== 'NV12') throw new NotPlanar(`Frames come as ${String(format)}`);
     const rect = frame.visibleRect;
     if (!rect || rect.width !== layer.width || rect.height !== layer.height) throw new Error('The decoder changed its frame size');
     const size = frame.allocationSize();
@@ -143,10 +148,70 @@ function planesEditor(layer: CaptionLayer): (frame: VideoFrame) => Promise<Video
   };
 }
 
+const dequeued = (codec: VideoDecoder | VideoEncoder) => new Promise((resolve) => codec.addEventListener('dequeue', resolve, { once: true }));
+
+/** Decodes, captions, encodes and muxes at once, with a few frames in flight at each step. */
+async function captionFrames(mb: Mediabunny, road: PlanesRoad, layer: CaptionLayer, source: import('mediabunny').EncodedVideoPacketSource): Promise<void> {
+  let failure: unknown;
+  let muxing: Promise<void> = Promise.resolve();
+  let editing: Promise<void> = Promise.resolve();
+  let inFlight = 0;
+  let frames = 0;
+  const keyEvery = Math.max(1, Math.round((road.config.framerate ?? 30) * KEY_FRAME_SECONDS));
+  const edit = planesEditor(layer);
+  const encoder = new VideoEncoder({
+    output: (chunk, meta) => {
+      const packet = mb.EncodedPacket.fromEncodedChunk(chunk);
+      muxing = muxing.then(() => source.add(packet, meta));
+      muxing.catch((error: unknown) => (failure ??= error));
+    },
+    error: (error) => (failure ??= error),
+  });
+  const decoder = new VideoDecoder({
+    output: (frame) => {
+      inFlight++;
+      editing = editing
+        .then(async () => {
+          if (failure) return;
+          const edited = await edit(frame);
+          encoder.encode(edited, { keyFrame: frames % keyEvery === 0 });
+          edited.close();
+          frames++;
+        })
+        .catch((error: unknown) => void (failure ??= error))
+        .finally(() => {
+          frame.close();
+          inFlight--;
+        });
+    },
+    error: (error) => (failure ??= error),
+  });
+  encoder.configure(road.config);
+  decoder.configure(road.decoderConfig);
+  try {
+    for await (const packet of new mb.EncodedPacketSink(road.track).packets()) {
+      if (failure) break;
+      decoder.decode(packet.toEncodedVideoChunk());
+      while (decoder.decodeQueueSize > 2 && !failure) await dequeued(decoder);
+      while (encoder.encodeQueueSize > 2 && !failure) await dequeued(encoder);
+      if (inFlight > 3) await editing;
+    }
+    if (!failure) await decoder.flush();
+    await editing;
+    if (!failure) await encoder.flush();
+    await muxing;
+  } finally {
+    if (decoder.state !== 'closed') decoder.close();
+    if (encoder.state !== 'closed') encoder.close();
+  }
+  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  if (frames === 0) throw new Error('The video has no frames');
+  source.close();
+}
+
 async function captionOnPlanes(files: Files, location: string, mb: Mediabunny, input: Input, road: PlanesRoad, caption: string): Promise<void> {
   const { width, height } = road.config;
   const layer = captionLayer(width, height, captionCoverage(width, height, caption), { band: BAND, bandOpacity: BAND_OPACITY, text: TEXT });
-  const duration = await input.computeDuration();
   const writer = await files.openWriter(location);
   const output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'reserve' }), target: new mb.StreamTarget(writer, { chunked: true, chunkSize: 4 * 1024 * 1024 }) });
   const videoSource = new mb.EncodedVideoPacketSource('avc');
@@ -158,7 +223,7 @@ async function captionOnPlanes(files: Files, location: string, mb: Mediabunny, i
       : undefined;
     if (audio && !audio.isValid) throw new Error(`Cannot copy the sound (${audio.discardedTracks.map((d) => d.reason).join(', ')})`);
     await output.start();
-    await Promise.all([encodeVideo(mb, road.track, videoSource, road.config, duration, undefined, undefined, planesEditor(layer)), audio?.execute()]);
+    await Promise.all([captionFrames(mb, road, layer, videoSource), audio?.execute()]);
     await output.finalize();
   } catch (error) {
     await output.cancel().catch(() => undefined);
@@ -202,11 +267,18 @@ export class WebVideoOverlay implements VideoOverlay {
 
   async addOverlay(inputLocation: string, caption: string): Promise<string> {
     const [{ mb, input, webm }] = await Promise.all([openInput(this.files, inputLocation), loadCaptionFont()]);
-    const road = webm ? undefined : await planesRoad(mb, input);
+    const road = webm ? undefined : await planesRoad(input);
     const name = `overlay-${crypto.randomUUID()}.${webm ? 'webm' : 'mp4'}`;
     const location = await this.files.createFile(await this.files.cacheRoot(), name);
-    if (road) await captionOnPlanes(this.files, location, mb, input, road, caption);
-    else await captionOnCanvas(this.files, location, mb, input, webm, caption);
+    if (road) {
+      try {
+        await captionOnPlanes(this.files, location, mb, input, road, caption);
+        return location;
+      } catch (error) {
+        if (!(error instanceof NotPlanar)) throw error;
+      }
+    }
+    await captionOnCanvas(this.files, location, mb, input, webm, caption);
     return location;
   }
 }

@@ -43,13 +43,6 @@ export async function pickAndOpenOverlayPanel(page: Page, file: string): Promise
   await page.waitForSelector('#edit_video_details_view', { state: 'visible' });
   const length = await previewLength(page);
   await page.click('#edit_video_detail_overlay_btn');
-  // Until the tabs switch panels on this branch, the panel is put in front the way the switch leaves it.
-  await page.waitForTimeout(400);
-  if (await page.isHidden('#edit_video_details_add_overlay')) {
-    await page.evaluate(() => {
-      for (const panel of document.querySelectorAll<HTMLElement>('.edit-panel')) panel.hidden = panel.id !== 'edit_video_details_add_overlay';
-    });
-  }
   await page.waitForSelector('#edit_video_details_add_overlay', { state: 'visible' });
   await page.waitForFunction(() => document.querySelectorAll('.notif-loading-caption').length === 0);
   return length;
