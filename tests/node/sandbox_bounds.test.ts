@@ -110,3 +110,21 @@ it.each([
   expect(lines.length).toBe(logged.length);
   expect(lines.every((l) => /^(api|store|site): /.test(l))).toBe(true);
 });
+
+it('the dashboard shows the latest 50 events with every row, and pages back to earlier ones', async () => {
+  const wide = withRows(800);
+  expect((await send('POST', '/api/v1/eventsimport', importOf(120, (i) => (i === 119 ? wide(i) : event(i))))).status).toBe(200);
+  const newest = sandbox.events().slice(-50);
+  const page = (await send('GET', '/sandbox/')).body.toString('utf8');
+  expect(page).toContain('The latest 50 events, newest first.');
+  expect(page.match(/<section>/g)).toHaveLength(50);
+  expect(page.match(/<tr><td>\d+<\/td><td>Note<\/td>/g)).toHaveLength(800);
+  const earlier = /<a href="\/sandbox\/\?before=(\d+)">Earlier events<\/a>/.exec(page)?.[1];
+  expect(Number(earlier)).toBe(newest[0].id);
+  const back = (await send('GET', `/sandbox/?before=${earlier}`)).body.toString('utf8');
+  expect(back).toContain('Earlier 50 events, newest first.');
+  expect(back).toContain(`<p>Event ${newest[0].id - 1}; `);
+  expect(back).not.toContain(`<p>Event ${newest[0].id}; `);
+  const json = JSON.parse((await send('GET', '/sandbox/events.json')).body.toString('utf8')) as { id: number }[];
+  expect(json.map((e) => e.id)).toEqual(newest.map((e) => e.id));
+});
