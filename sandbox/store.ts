@@ -175,6 +175,8 @@ export class ObjectStore {
       await this.authenticate(req, method, rawPath, rawQuery, bucket);
       checkAddress(key, rawQuery);
       const query = new URLSearchParams(rawQuery);
+      if (method === 'PUT' && key !== '' && this.options.faults.takePutRefusal())
+        throw new S3Refusal(503, 'SlowDown', 'Please reduce your request rate.');
       if (method === 'PUT' && key !== '') await this.put(req, res, bucket, key, hold);
       else if ((method === 'GET' || method === 'HEAD') && key !== '') this.get(req, res, method, bucket, key);
       else if (method === 'DELETE' && key !== '') await this.remove(res, bucket, key);
