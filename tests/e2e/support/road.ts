@@ -1,5 +1,4 @@
 // Steps of a video's road through the built app: sign in, capture or pick, describe, UPLOAD, and what the page kept.
-import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Sandbox } from '../../../sandbox/server';
 import { newPhoneContext, openPage, type PageErrors } from './browser';
@@ -18,6 +17,8 @@ export interface SignedIn {
 
 export async function signIn(browser: Browser, sandbox: Sandbox, username = 'coach', password = 'coach-demo'): Promise<SignedIn> {
   const context = await newPhoneContext(browser, { acceptDownloads: true });
+  // Run under tsx (the benchmarks), functions handed to the page carry esbuild's name helper.
+  await context.addInitScript('globalThis.__name ??= (f) => f;');
   const { page, errors } = await openPage(context);
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
@@ -171,5 +172,6 @@ export async function expectNoSecrets(signedIn: SignedIn, sandbox: Sandbox): Pro
     ...sandbox.seed.users.flatMap((u) => (u.password ? [u.password] : [])),
     ...sandbox.seed.buckets.flatMap((b) => [b.accessKey, b.secretKey]),
   ];
-  for (const secret of secrets) expect(traces.includes(secret), `a secret (${secret.slice(0, 4)}…) was found in the page's traces`).toBe(false);
+  const found = secrets.filter((secret) => traces.includes(secret));
+  if (found.length > 0) throw new Error(`secrets found in the page's traces: ${found.map((s) => `${s.slice(0, 4)}…`).join(', ')}`);
 }
