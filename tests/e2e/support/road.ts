@@ -38,14 +38,14 @@ export async function signIn(browser: Browser, sandbox: Sandbox, username = 'coa
 /** Records, per queue row, every status and percentage text it shows; read back with `queueHistory`. */
 async function watchQueue(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const history: Array<{ title: string; statuses: string[]; percents: string[]; gone: boolean; addedAt: number }> = [];
+    const history: Array<{ title: string; statuses: string[]; percents: string[]; gone: boolean; addedAt: number; goneAt: number }> = [];
     (window as any).queueHistory = history;
     const seen = new Map<Element, (typeof history)[number]>();
     const note = () => {
       for (const row of document.querySelectorAll('#video_queue_display .video-queue-row')) {
         let entry = seen.get(row);
         if (!entry) {
-          entry = { title: row.querySelector('.video-queue-row-title')?.textContent ?? '', statuses: [], percents: [], gone: false, addedAt: performance.now() };
+          entry = { title: row.querySelector('.video-queue-row-title')?.textContent ?? '', statuses: [], percents: [], gone: false, addedAt: performance.now(), goneAt: 0 };
           seen.set(row, entry);
           history.push(entry);
         }
@@ -54,7 +54,11 @@ async function watchQueue(page: Page): Promise<void> {
         if (entry.statuses.at(-1) !== status) entry.statuses.push(status);
         if (entry.percents.at(-1) !== percent) entry.percents.push(percent);
       }
-      for (const [row, entry] of seen) if (!row.isConnected) entry.gone = true;
+      for (const [row, entry] of seen) {
+        if (row.isConnected || entry.gone) continue;
+        entry.gone = true;
+        entry.goneAt = performance.now();
+      }
     };
     new MutationObserver(note).observe(document.getElementById('video_queue_display')!, { subtree: true, childList: true, characterData: true });
   });
@@ -65,8 +69,9 @@ export interface QueueRowHistory {
   statuses: string[];
   percents: string[];
   gone: boolean;
-  /** The page's clock (performance.now) when the row appeared. */
+  /** The page's clock (performance.now) when the row appeared, and when it went (0 while it is there). */
   addedAt: number;
+  goneAt: number;
 }
 
 export const queueHistory = (page: Page): Promise<QueueRowHistory[]> => page.evaluate(() => (window as any).queueHistory);
