@@ -239,12 +239,17 @@ export class SandboxDatabase {
     })();
   }
 
-  /** Every event received, oldest first, with its rows and pairs as they arrived. */
-  events(): StoredEvent[] {
-    const events = this.db.prepare('SELECT * FROM events ORDER BY event_id').all() as Record<string, unknown>[];
+  /** The events received, oldest first, with their rows and pairs as they arrived: every one, or with `window` the
+   *  newest `limit` of those whose id is below `before`. */
+  events(window?: { before: number; limit: number }): StoredEvent[] {
+    const before = window?.before ?? Number.MAX_SAFE_INTEGER;
+    const events = this.db
+      .prepare('SELECT * FROM (SELECT * FROM events WHERE event_id < ? ORDER BY event_id DESC LIMIT ?) ORDER BY event_id')
+      .all(before, window?.limit ?? -1) as Record<string, unknown>[];
+    if (events.length === 0) return [];
     const pairs = this.db
-      .prepare('SELECT event_id, row, key, value FROM event_pairs ORDER BY event_id, position')
-      .all() as { event_id: number; row: number; key: string; value: string }[];
+      .prepare('SELECT event_id, row, key, value FROM event_pairs WHERE event_id BETWEEN ? AND ? ORDER BY event_id, position')
+      .all(events[0].event_id, events.at(-1)!.event_id) as { event_id: number; row: number; key: string; value: string }[];
     // Rows by number in the order they first arrived; a map per event keeps this linear in the pairs.
     const byEvent = new Map<number, Map<number, StoredRow>>();
     for (const p of pairs) {

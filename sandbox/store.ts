@@ -99,6 +99,11 @@ export class ObjectStore {
     }));
   }
 
+  /** Whether the bucket (of this sandbox) holds an object under the key. */
+  has(bucket: string, key: string): boolean {
+    return this.bucketNames.has(bucket) && this.files.head(bucket, key) !== undefined;
+  }
+
   /** The exact bytes of one stored object; throws when there is none. */
   async readObject(bucket: string, key: string): Promise<Buffer> {
     this.requireBucket(bucket);

@@ -79,19 +79,22 @@ it.each([
   expect(sandbox.events()).toHaveLength(before);
 });
 
-it('answers a page while an import of 10,000 events runs, then stores them all with one log line', async () => {
+it('answers pages while an import of 10,000 events runs, then stores them all with one log line', async () => {
   const before = sandbox.events().length;
   logged.length = 0;
-  const body = importOf(10_000);
-  const importing = send('POST', '/api/v1/eventsimport', body);
-  // Started once the import's body has arrived and its work is under way.
-  await new Promise((r) => setTimeout(r, 50));
-  const asked = Date.now();
-  const page = await send('GET', '/login.html');
-  const waited = Date.now() - asked;
+  let imported = false;
+  const importing = send('POST', '/api/v1/eventsimport', importOf(10_000)).then((a) => ((imported = true), a));
+  // Pages asked one after another for as long as the import runs; each is answered while it still runs.
+  const waits: number[] = [];
+  while (!imported) {
+    const asked = Date.now();
+    const page = await send('GET', '/login.html');
+    expect(page.status).toBe(200);
+    if (!imported) waits.push(Date.now() - asked);
+  }
   const answer = await importing;
-  expect(page.status).toBe(200);
-  expect(waited).toBeLessThan(1000);
+  expect(waits.length).toBeGreaterThan(0);
+  expect(Math.max(...waits)).toBeLessThan(1000);
   const reply = decodeMessage(EventImportResultsMultipleFormsSchema, answer.body);
   expect(reply.result?.state).toBe(ImportState.SUCCESSFULLY_IMPORTED);
   expect(reply.result?.ids).toHaveLength(10_000);
@@ -109,4 +112,22 @@ it.each([
   expect(lines.length).toBeGreaterThan(0);
   expect(lines.length).toBe(logged.length);
   expect(lines.every((l) => /^(api|store|site): /.test(l))).toBe(true);
+});
+
+it('the dashboard shows the latest 50 events with every row, and pages back to earlier ones', async () => {
+  const wide = withRows(800);
+  expect((await send('POST', '/api/v1/eventsimport', importOf(120, (i) => (i === 119 ? wide(i) : event(i))))).status).toBe(200);
+  const newest = sandbox.events().slice(-50);
+  const page = (await send('GET', '/sandbox/')).body.toString('utf8');
+  expect(page).toContain('The latest 50 events, newest first.');
+  expect(page.match(/<section>/g)).toHaveLength(50);
+  expect(page.match(/<tr><td>\d+<\/td><td>Note<\/td>/g)).toHaveLength(800);
+  const earlier = /<a href="\/sandbox\/\?before=(\d+)">Earlier events<\/a>/.exec(page)?.[1];
+  expect(Number(earlier)).toBe(newest[0].id);
+  const back = (await send('GET', `/sandbox/?before=${earlier}`)).body.toString('utf8');
+  expect(back).toContain('Earlier 50 events, newest first.');
+  expect(back).toContain(`<p>Event ${newest[0].id - 1}; `);
+  expect(back).not.toContain(`<p>Event ${newest[0].id}; `);
+  const json = JSON.parse((await send('GET', '/sandbox/events.json')).body.toString('utf8')) as { id: number }[];
+  expect(json.map((e) => e.id)).toEqual(newest.map((e) => e.id));
 });
