@@ -22,10 +22,10 @@ describe('uploads side by side', () => {
     await pickVideo(page, video);
     await describeVideo(page, { title: 'Review two', destination: 'Full review', athletes: [205, 207], answers: { Focus: 'Speed', Attempt: '3' } });
     await pressUpload(page);
-    await waitFor('both rows', async () => (await queueHistory(page)).length === 2);
-    expect((await queueHistory(page)).map((r) => r.gone)).toEqual([false, false]);
-
     await waitForQueueEmpty(page);
+    // The second row came while the first upload was still on its way.
+    const [firstRow, secondRow] = await queueHistory(page);
+    expect(secondRow.addedAt).toBeLessThan(firstRow.goneAt);
     const [first, second] = await waitFor('four events', () =>
       eventsTitled('Match one').length === 2 && eventsTitled('Review two').length === 2 ? [eventsTitled('Match one'), eventsTitled('Review two')] : undefined,
     );
