@@ -31,6 +31,7 @@ function install(userAgent: string): void {
     cameraPreview: {
       start: async () => void camera.push('start'),
       stop: async () => void camera.push('stop'),
+      onUnavailable: () => undefined,
     },
     permissions: {
       request: (wanted) => {
