@@ -70,6 +70,7 @@ export const app = {
     Controller.start();
     // The two server loads start side by side, athletes first; neither waits for the other.
     AthleteListsView.loadAthletes(() => undefined);
+    VideoPreviewView.loadFormDataFromDB(() => undefined);
     MainView.displayUserfullName();
     MainView.displayApiURL();
     MainView.makeApiURLDisplayable();

@@ -12,6 +12,7 @@ import { FakeStatusBar } from './fakes/status_bar';
 import { FakePermissions } from './fakes/permissions';
 import { FakeDevice } from './fakes/device';
 import { FakeSystemAlert } from './fakes/system_alert';
+import { FakeSwipe } from './fakes/swipe';
 
 export interface ShellFakes {
   log: FakeLog;
@@ -26,6 +27,7 @@ export interface ShellFakes {
   permissions: FakePermissions;
   device: FakeDevice;
   systemAlert: FakeSystemAlert;
+  swipe: FakeSwipe;
 }
 
 export function makeShellFakes(): ShellFakes {
@@ -42,6 +44,7 @@ export function makeShellFakes(): ShellFakes {
     permissions: new FakePermissions(),
     device: new FakeDevice(),
     systemAlert: new FakeSystemAlert(),
+    swipe: new FakeSwipe(),
   };
 }
 

@@ -6,6 +6,8 @@ import { IndexPageView } from '../../src/views/main/index_page_view';
 import { FakeMediaLibrary } from '../support/fakes/media_library';
 import { FakeVideoPlayers } from '../support/fakes/video_player';
 import { pageElement } from '../support/page_markup';
+import { FakeSwipe } from '../support/fakes/swipe';
+import { FakeKeyboard } from '../support/fakes/keyboard';
 
 let lines: string[];
 let camera: string[];
@@ -40,6 +42,9 @@ function install(userAgent: string): void {
       },
     },
     device: { userAgent: () => userAgent, screenWidth: () => 390, screenHeight: () => 844, uuid: () => 'd' },
+    // The edit screen listens for swipes and, on Android, for the keyboard.
+    swipe: new FakeSwipe(),
+    keyboard: new FakeKeyboard(),
   });
 }
 

@@ -5,6 +5,8 @@ import { IndexPageView } from '../../src/views/main/index_page_view';
 import { FakeVideoPlayers, type FakeVideoPlayer } from '../support/fakes/video_player';
 import { VideoQueue } from '../../src/common/videoqueue';
 import { pageElement } from '../support/page_markup';
+import { FakeSwipe } from '../support/fakes/swipe';
+import { FakeKeyboard } from '../support/fakes/keyboard';
 
 let camera: string[];
 let backgroundEnabled: boolean;
@@ -37,6 +39,8 @@ beforeEach(() => {
       onUnavailable: () => undefined,
     },
     device: { userAgent: () => 'test', screenWidth: () => 390, screenHeight: () => 844, uuid: () => 'd' },
+    swipe: new FakeSwipe(),
+    keyboard: new FakeKeyboard(),
   });
   IndexPageView.setupView();
   VideoPreviewView.setupView();

@@ -1,6 +1,15 @@
 import { previewState, type PreviewState } from './video_preview.state';
 import { VideoPreviewViewHalf, previewUI } from './video_preview.view';
 import { VideoPreviewControllerHalf } from './video_preview.controller';
+import { EditPanelsHalf, linksPanelsUI } from './edit_panels';
+import { FormErrorDisplayHalf, formErrorUI, linksFormErrorUI } from './form_error_display';
+import { OthersPanelHalf, linksOthersUI } from './others_panel';
+import { AndroidKeyboardHalf, linksKeyboardUI } from './android_keyboard';
+import { AthleteListsView } from '../athlete_lists/athlete_lists';
+import { Constants } from '../../common/constants';
+import { DestinationsHalf } from './destinations';
+import { CustomQuestionsHalf } from './custom_questions';
+import { registerEditScreen } from './edit_screen';
 import { OverlayPanel } from './overlay_panel';
 
 /** Makes each state field readable and writable on `target`, so other views see one object. */
@@ -17,40 +26,83 @@ function withState<T extends object>(target: T, state: PreviewState): T & Previe
   return target as T & PreviewState;
 }
 
+/** Runs `action` as soon as the finger touches `element`. */
+function onTouch(element: HTMLElement | undefined, action: () => void): void {
+  element?.addEventListener('pointerdown', (event) => {
+    event.preventDefault();
+    action();
+  });
+}
+
 /** The edit screen: the view half and the controller half as one object, over the shared state. */
 export const VideoPreviewView = withState(
   {
     ...VideoPreviewViewHalf,
     ...VideoPreviewControllerHalf,
+    ...EditPanelsHalf,
+    ...FormErrorDisplayHalf,
+    ...OthersPanelHalf,
+    ...AndroidKeyboardHalf,
+    ...DestinationsHalf,
+    ...CustomQuestionsHalf,
     ...OverlayPanel,
 
     setupView(): void {
       VideoPreviewView.linksUI();
       VideoPreviewView.linksOverlayPanelUI();
       VideoPreviewView.bindEvents();
+      VideoPreviewView.applyPlatformSettings();
+    },
+
+    linksUI(): void {
+      VideoPreviewViewHalf.linksUI();
+      linksPanelsUI();
+      linksFormErrorUI();
+      linksOthersUI();
+      linksKeyboardUI();
+    },
+
+    show(): void {
+      VideoPreviewControllerHalf.show();
+      // Android's web view can drop the gesture listener while the screen is hidden.
+      if (Constants.isAndroid()) VideoPreviewView.setupSwipeGestures();
+    },
+
+    refreshDestinationBtnPressed(): void {
+      VideoPreviewView.spinsRefreshDestinationBtn();
+      VideoPreviewView.loadFormDataFromDB(() => VideoPreviewView.stopRefreshDestinationBtn());
+    },
+
+    refreshAthletesListBtnPressed(): void {
+      VideoPreviewView.spinsRefreshAthletesListBtn();
+      AthleteListsView.loadAthletes(() => VideoPreviewView.stopRefreshAthletesListBtn());
+    },
+
+    /** "RELOAD" hides the box at once; a load that fails again shows it again. */
+    reloadDbErrorBtnPressed(): void {
+      VideoPreviewView.loadFormDataFromDB(() => undefined);
+      VideoPreviewView.hideErrorReloadDisplay();
     },
 
     // Operations whose parts of the screen are being built; until then each fails with its name.
-    loadFormDataFromDB(_onComplete: () => void): void {
-      throw new Error('VideoPreviewView.loadFormDataFromDB is not built yet');
-    },
-
-    customsInputTapped(_counts: number): void {
-      throw new Error('VideoPreviewView.customsInputTapped is not built yet');
-    },
-
     storeVideoButtonPressed(): void {
       throw new Error('VideoPreviewView.storeVideoButtonPressed is not built yet');
     },
 
     bindEvents(): void {
-      previewUI.cancelButton?.addEventListener('pointerdown', (event) => {
-        event.preventDefault();
-        VideoPreviewView.cancelPreview();
-      });
+      onTouch(previewUI.cancelButton, () => VideoPreviewView.cancelPreview());
+      VideoPreviewView.bindPanelTabs();
+      onTouch(formErrorUI.reloadButton, () => VideoPreviewView.reloadDbErrorBtnPressed());
+      onTouch(formErrorUI.refreshDestinationButton, () => VideoPreviewView.refreshDestinationBtnPressed());
+      onTouch(formErrorUI.refreshAthletesButton, () => VideoPreviewView.refreshAthletesListBtnPressed());
+      VideoPreviewView.bindSaveVideoButton();
       VideoPreviewView.bindPreviewPlayer();
+      VideoPreviewView.setupSwipeGestures();
+      if (Constants.isAndroid()) VideoPreviewView.bindAdditionalAndroidEvents();
+      VideoPreviewView.bindDestinationEvents();
       VideoPreviewView.bindOverlayPanelEvents();
     },
   },
   previewState,
 );
+registerEditScreen(VideoPreviewView);

@@ -1,0 +1,156 @@
+import { isFieldSet } from '@bufbuild/protobuf';
+import { platform } from '../../platform/index';
+import { Constants } from '../../common/constants';
+import { EventPage, catalogue } from '../../common/event_page';
+import { Notification } from '../../common/notification';
+import { messageOf } from '../../common/user';
+import { sendUntilAnswered, type CompletionCallback } from '../../api/connection';
+import { decodeMessage, encodeMessage, makeMessage } from '../../api/codec';
+import {
+  DatabaseExportSchema,
+  DatabaseSearchSchema,
+  NameIdSchema,
+  UserAuthenticationSchema,
+  UserIdentificationSchema,
+  type DatabaseExport,
+  type UserIdentification,
+} from '../../api/gen/tarnwick_api_pb';
+import { requiredOfKind } from '../dom';
+import { previewState } from './video_preview.state';
+import { CustomQuestionsHalf, showQuestionMessage } from './custom_questions';
+import { editScreen } from './edit_screen';
+
+export const DESTINATION_DATABASE = 'EXTERNAL_S3_VIDEO';
+export const AUTHENTICATION_CALL = 'userauthentication';
+export const DATABASE_SEARCH_CALL = 'databasesearch';
+export const RETRY_MS = 3000;
+export const RETRY_TOAST = 'Error trying to load forms. Retrying..';
+export const RETRY_TOAST_SECONDS = 3;
+export const NO_DESTINATION_TEXT = 'Unable to access the database, please make sure that the name is correct.';
+export const DESTINATION_CHOICE_ID = 'selected_event_page';
+
+// Marks the entries this load offered, as opposed to the page's "N/A (Try Reload)".
+const OFFERED = 'offered';
+
+function destinationChoice(): HTMLSelectElement {
+  return requiredOfKind('The edit screen', DESTINATION_CHOICE_ID, HTMLSelectElement);
+}
+
+/** The record of the chosen destination; undefined while nothing from the server is offered. */
+export function selectedEventPage(): EventPage | undefined {
+  const chosen = destinationChoice().selectedOptions[0];
+  if (!chosen || chosen.dataset.destination !== OFFERED) return undefined;
+  return catalogue.listsOfEventPage[Number(chosen.value)];
+}
+
+/** The user's role names; groups play no part. */
+export function roleNamesOf(identification: UserIdentification): string[] {
+  const roles = identification.groupsAndRoles?.role ?? [];
+  return roles.filter((role) => isFieldSet(role, NameIdSchema.field.name)).map((role) => role.name);
+}
+
+/** Offered when one of the user's roles equals a piece of "Roles" split at commas, spaces and case as written. */
+export function isOffered(page: EventPage, roleNames: readonly string[]): boolean {
+  const roles = page.get('Roles');
+  if (roles === undefined) return false;
+  const pieces = roles.split(',');
+  return roleNames.some((name) => pieces.includes(name));
+}
+
+/** One record per database entry, from its first row; an entry without rows is a record without keys. */
+export function eventPagesOf(reply: DatabaseExport): EventPage[] {
+  return reply.database.map(
+    (entry) => new EventPage((entry.rows[0]?.pairs ?? []).map((pair) => [pair.key, pair.value] as const)),
+  );
+}
+
+/** Fills the destination choice from a database reply and builds the first offered destination's questions. */
+function offerDestinations(pages: EventPage[], roleNames: readonly string[], onComplete: () => void): void {
+  catalogue.listsOfEventPage = pages;
+  const choice = destinationChoice();
+  choice.replaceChildren();
+  const questions: string[] = [];
+  const offered: number[] = [];
+  pages.forEach((page, position) => {
+    if (!isOffered(page, roleNames)) return;
+    const option = document.createElement('option');
+    option.value = String(position);
+    option.textContent = page.get('Name') ?? '';
+    option.dataset.destination = OFFERED;
+    choice.appendChild(option);
+    const description = page.get('Custom Question');
+    if (description !== undefined) questions[position] = description;
+    offered.push(position);
+  });
+  previewState.customQuestions = questions;
+  platform().log.write(`Destinations: ${pages.length} in the database, ${offered.length} offered`);
+  if (offered.length > 0) {
+    choice.selectedIndex = 0;
+    CustomQuestionsHalf.loadCustomQuestions(offered[0]);
+  } else {
+    showQuestionMessage([NO_DESTINATION_TEXT]);
+    editScreen().showErrorReloadDisplay();
+  }
+  onComplete();
+}
+
+/** Sends `body` until an answer comes, with the catalogue's toast and 3000 ms wait after every failure. */
+function sendForForms(callName: string, body: Uint8Array, onCompletion: CompletionCallback): void {
+  sendUntilAnswered({
+    callName,
+    body,
+    delayMs: RETRY_MS,
+    onCompletion,
+    onEachFailure: () => Notification.displayToast(RETRY_TOAST, RETRY_TOAST_SECONDS, 'red'),
+  });
+}
+
+/** A reply's message, or undefined (logged without its content) when it is not one. */
+function decoded<T>(callName: string, decode: () => T): T | undefined {
+  try {
+    return decode();
+  } catch (error) {
+    platform().log.write(`Destinations: the ${JSON.stringify(callName)} reply could not be read: ${JSON.stringify(messageOf(error))}`);
+    return undefined;
+  }
+}
+
+function searchDestinations(roleNames: readonly string[], onComplete: () => void): void {
+  const search = makeMessage(DatabaseSearchSchema, { databaseNames: [DESTINATION_DATABASE] });
+  sendForForms(DATABASE_SEARCH_CALL, encodeMessage(DatabaseSearchSchema, search), (response) => {
+    const reply = decoded(DATABASE_SEARCH_CALL, () => decodeMessage(DatabaseExportSchema, response.body));
+    if (reply) offerDestinations(eventPagesOf(reply), roleNames, onComplete);
+  });
+}
+
+/** Destination half of `VideoPreviewView`. */
+export const DestinationsHalf = {
+  /** Loads the user's roles, then the destinations they allow; `onComplete` runs once the choice is filled. */
+  loadFormDataFromDB(onComplete: () => void): void {
+    const user = Constants.currentUser;
+    if (!user) throw new Error('VideoPreviewView.loadFormDataFromDB needs a signed-in user');
+    let body: Uint8Array;
+    try {
+      body = encodeMessage(
+        UserAuthenticationSchema,
+        makeMessage(UserAuthenticationSchema, { username: user.username, password: user.password }),
+      );
+    } catch (error) {
+      platform().log.write(`Destinations: the authentication could not be encoded: ${JSON.stringify(messageOf(error))}`);
+      return;
+    }
+    sendForForms(AUTHENTICATION_CALL, body, (response) => {
+      const identification = decoded(AUTHENTICATION_CALL, () => decodeMessage(UserIdentificationSchema, response.body));
+      if (identification) searchDestinations(roleNamesOf(identification), onComplete);
+    });
+  },
+
+  /** The chosen destination's questions replace the previous ones. */
+  destinationChosen(): void {
+    CustomQuestionsHalf.loadCustomQuestions(Number(destinationChoice().value));
+  },
+
+  bindDestinationEvents(): void {
+    destinationChoice().addEventListener('change', () => DestinationsHalf.destinationChosen());
+  },
+};

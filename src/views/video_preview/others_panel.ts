@@ -1,0 +1,51 @@
+import { platform } from '../../platform/index';
+import { Constants } from '../../common/constants';
+import { Controller } from '../../common/controller';
+import { requiredElement } from '../dom';
+import { previewState } from './video_preview.state';
+import { changePageBackground } from './page_background';
+
+/** The page background on Android while the edit screen is closed, set once at start. */
+export const ANDROID_PAGE_BACKGROUND = 'rgba(0, 0, 0, 0.40)';
+export const ANDROID_SAVE_LABEL = 'Save to Gallery';
+export const IOS_SAVE_LABEL = 'Save to Photos';
+
+/** The others panel's save control, found at set-up. */
+export const othersUI = {
+  saveButton: undefined as HTMLElement | undefined,
+  saveLabel: undefined as HTMLElement | undefined,
+};
+
+const required = (id: string): HTMLElement => requiredElement('The edit screen', id);
+
+export function linksOthersUI(): void {
+  othersUI.saveButton = required('save_video_btn');
+  othersUI.saveLabel = required('save_video_btn_label');
+}
+
+function isIOS(): boolean {
+  return /iPhone|iPad|iPod/.test(platform().device.userAgent());
+}
+
+/** Part of `VideoPreviewView`: the others panel, which saves the video being edited to the phone. */
+export const OthersPanelHalf = {
+  /** Saves the file being edited; an edited file still being made is not saved half done. */
+  saveVideoBtnTapped(): void {
+    if (previewState.isProcessingOverlay) return;
+    Controller.saveVideoToLibrary(previewState.currentVideoURL);
+  },
+
+  bindSaveVideoButton(): void {
+    othersUI.saveButton?.addEventListener('click', () => OthersPanelHalf.saveVideoBtnTapped());
+  },
+
+  /** The phone's own name for its library on the label; other devices keep the general one. */
+  applyPlatformSettings(): void {
+    if (Constants.isAndroid()) {
+      changePageBackground(ANDROID_PAGE_BACKGROUND);
+      if (othersUI.saveLabel) othersUI.saveLabel.textContent = ANDROID_SAVE_LABEL;
+    } else if (isIOS()) {
+      if (othersUI.saveLabel) othersUI.saveLabel.textContent = IOS_SAVE_LABEL;
+    }
+  },
+};
