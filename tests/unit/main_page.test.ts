@@ -85,6 +85,20 @@ describe('top bar', () => {
   });
 });
 
+describe('a credential store that cannot be read', () => {
+  it('counts as a missing password: the user is signed out, the login page opens and one line is logged', async () => {
+    fakes.credentials.failGet = new Error('IndexedDB: "UnknownError"\n');
+    await startPage();
+    expect(fakes.preferences.stored('User', 'UserDetail')).toEqual({ ...SIGNED_IN, loggedIn: false });
+    expect(fakes.transitions.calls.map((c) => c.options.href)).toEqual(['login.html']);
+    expect(fakes.log.lines.filter((line) => /credential/.test(line))).toEqual([
+      'the credential store cannot be read: "IndexedDB: \\"UnknownError\\"\\n"',
+    ]);
+    expect($('userfullname').textContent).toBe('');
+    expect(fakes.http.exchanges).toEqual([]);
+  });
+});
+
 describe('server loads at start-up', () => {
   it('a signed-in start posts the current group at once, before any answer, and the athlete list fills from it', async () => {
     await startPage();
