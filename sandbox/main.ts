@@ -2,6 +2,7 @@
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { endWithParent } from './parent';
 import { SeedError } from './seed';
 import { startSandbox, type Sandbox } from './server';
 
@@ -16,6 +17,8 @@ const HELP = `Usage: npm start -- [options]
   --seed FILE     seed file with users, buckets and destinations, default sandbox/seed.json
   --cert FILE     a certificate (PEM) to use instead of the self-signed one; needs --key
   --key FILE      the key (PEM) of --cert
+  --no-cors       play a server set up for phone apps only: no app pages, no browser origin allowed on the store
+                  (reach it through the relay: npm run relay)
   --quiet         no request log
   --help          this text`;
 
@@ -31,14 +34,19 @@ function portOf(text: string | undefined, name: string): number | undefined {
   return n;
 }
 
-function report(sandbox: Sandbox, dataDir: string, offered: boolean, ownCertificate: boolean): void {
+function report(sandbox: Sandbox, dataDir: string, offered: boolean, ownCertificate: boolean, noCors: boolean): void {
   const logins = sandbox.seed.users.filter((u) => u.password !== undefined);
   const width = Math.max(...logins.map((u) => u.username.length), 9);
   const lines = [
     '',
     'Framewell sandbox is running.',
     '',
-    `  Site address (type it on the login page): ${sandbox.siteAddress}`,
+    ...(noCors
+      ? [
+          `  Site (no app pages, no CORS; reach it through the relay): ${sandbox.siteAddress}`,
+          `    npm run relay -- --site ${sandbox.siteAddress} --ca ${sandbox.certFile} --store-host ${sandbox.storeEndpoint.replace('https://', '')}`,
+        ]
+      : [`  Site address (type it on the login page): ${sandbox.siteAddress}`]),
     ...phoneLines(sandbox, offered),
     `  Received events (dashboard):              ${sandbox.siteAddress}/sandbox/`,
     `  Object store:                             ${sandbox.storeEndpoint}`,
@@ -66,19 +74,6 @@ function phoneLines(sandbox: Sandbox, offered: boolean): string[] {
   return lan.map((a) => `  From a phone on the same network:         ${a}`);
 }
 
-// A test that spawns the sandbox names itself here, so the sandbox ends when that process ends.
-function watchParent(): void {
-  const pid = Number(process.env.SANDBOX_PARENT_PID);
-  if (!Number.isInteger(pid) || pid <= 0) return;
-  setInterval(() => {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      process.exit(0);
-    }
-  }, 1000).unref();
-}
-
 async function main(): Promise<void> {
   let values;
   try {
@@ -92,6 +87,7 @@ async function main(): Promise<void> {
         cert: { type: 'string' },
         key: { type: 'string' },
         quiet: { type: 'boolean', default: false },
+        'no-cors': { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -119,6 +115,7 @@ async function main(): Promise<void> {
       certFile: values.cert,
       keyFile: values.key,
       quiet: values.quiet,
+      noCors: values['no-cors'],
     });
   } catch (e) {
     if (e instanceof SeedError) fail(e.message);
@@ -126,8 +123,8 @@ async function main(): Promise<void> {
     if (code === 'EADDRINUSE') fail(`A port is already in use (${(e as Error).message}); start with --port N to pick others.`);
     throw e;
   }
-  report(sandbox, dataDir, values.host === true, values.cert !== undefined);
-  watchParent();
+  report(sandbox, dataDir, values.host === true, values.cert !== undefined, values['no-cors'] === true);
+  endWithParent('SANDBOX_PARENT_PID');
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.on(signal, () => {

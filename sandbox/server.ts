@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { handleApi } from './api';
@@ -13,6 +13,7 @@ import { handleDashboard } from './dashboard';
 import { SandboxDatabase } from './db';
 import { Faults } from './faults';
 import { sendText } from './http_util';
+import { reachableNames, urlHost } from './network';
 import { loadSeed, type Seed } from './seed';
 import { serveStatic } from './static';
 import { ObjectStore, type StoredObject } from './store';
@@ -20,6 +21,7 @@ import { ObjectStore, type StoredObject } from './store';
 export type { ReceivedEvent, EventVideo } from './dashboard';
 export type { StoredObject } from './store';
 export type { Seed } from './seed';
+export { lanAddresses } from './network';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REGION = 'us-east-1';
@@ -42,6 +44,8 @@ export interface SandboxOptions {
   keyFile?: string;
   /** No request log lines. */
   quiet?: boolean;
+  /** Play a server set up for phone apps only: no app pages on the site and no browser origin allowed on the store. */
+  noCors?: boolean;
 }
 
 export interface SandboxFaults {
@@ -87,27 +91,13 @@ export interface Sandbox {
   stop(): Promise<void>;
 }
 
-/** IPv4 addresses of this machine's network interfaces other than loopback. */
-export function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flatMap((list) => list ?? [])
-    .filter((a) => a.family === 'IPv4' && !a.internal)
-    .map((a) => a.address);
-}
-
-function urlHost(name: string): string {
-  return name.includes(':') ? `[${name}]` : name;
-}
-
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const host = options.host ?? '127.0.0.1';
-  const everywhere = host === '0.0.0.0' || host === '::';
   const ownTemp = options.dataDir === undefined;
   const dataDir = resolve(options.dataDir ?? mkdtempSync(join(tmpdir(), 'framewell-sandbox-')));
   const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
   const log = options.quiet ? () => undefined : (line: string) => console.log(line);
-  // The names a browser may reach the sandbox by; loopback first, so the site address is a local one.
-  const names = everywhere ? ['127.0.0.1', 'localhost', ...lanAddresses()] : host === '127.0.0.1' ? ['127.0.0.1', 'localhost'] : [host];
+  const names = reachableNames(host);
 
   const seed = loadSeed(resolve(options.seedFile ?? join(ROOT, 'sandbox', 'seed.json')));
   mkdirSync(dataDir, { recursive: true });
@@ -134,7 +124,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       tls,
       buckets: db.buckets(),
       region: REGION,
-      allowedOrigins: origins,
+      allowedOrigins: options.noCors ? () => new Set() : origins,
       faults,
       log,
     });
@@ -156,7 +146,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         ? handleApi(api, path.slice('/api/v1/'.length), req, res)
         : path === '/sandbox' || path.startsWith('/sandbox/')
           ? handleDashboard(db, auth, store, path, req, res)
-          : Promise.resolve(serveStatic(distDir, path, req, res));
+          : options.noCors
+            ? Promise.resolve(sendText(res, 404, 'This server offers no app pages.'))
+            : Promise.resolve(serveStatic(distDir, path, req, res));
       work.catch((e: unknown) => {
         log(`site: ${req.method} ${path} failed: ${(e as Error).message}`);
         if (!res.headersSent) sendText(res, 500, 'The sandbox failed to answer this request.');

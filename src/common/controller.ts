@@ -6,6 +6,8 @@ import { openNewConnectionWithMethod } from '../api/connection';
 import { saveVideoToLibrary } from './save_to_library';
 import { Notification } from './notification';
 import type { CameraProblem } from '../platform/camera_preview';
+import { uploadVideoToAmazonS3 } from '../upload/object_storage_upload';
+import { storeVideoDataToTarnwick } from '../upload/event_record';
 import { getSelectedAthletes } from './selected_athletes';
 
 export const SETTINGS_DICTIONARY = 'UserSettings';
@@ -63,6 +65,8 @@ export const Controller = {
   getSelectedAthletes,
   openNewConnectionWithMethod,
   saveVideoToLibrary,
+  uploadVideoToAmazonS3,
+  storeVideoDataToTarnwick,
 
   navigateToWithDirection(pageURL: string, direction: 'down' | 'right' | 'left' | 'up'): void {
     platform()

@@ -1,13 +1,14 @@
 export interface PutObjectRequest {
+  /** Address of an S3-compatible store, addressed path-style; absent means Amazon S3 itself. */
   endpoint?: string;
   region: string;
   accessKeyId: string;
   secretAccessKey: string;
   bucket: string;
   key: string;
-  /** Location of the file to send. */
-  location: string;
   contentType: string;
+  /** The file's content; a disk-backed Blob is sent without being read into memory. */
+  body: Blob;
 }
 
 export interface PutProgress {
@@ -15,8 +16,14 @@ export interface PutProgress {
   total: number;
 }
 
-/** One S3 put-object request per call, with progress reports. */
+export interface PutObjectReports {
+  /** Bytes of the body sent so far; `total` is 0 when the client does not know it. */
+  progress(report: PutProgress): void;
+  /** The request's end: no error means the store has the object. A native client may report more than once. */
+  completed(error?: Error): void;
+}
+
+/** One S3 put-object request per call, with progress reports; the keys serve this request only. */
 export interface ObjectStorage {
-  /** Resolves when the store has accepted the object; rejects with an Error carrying the store's message. */
-  putObject(request: PutObjectRequest, progress: (p: PutProgress) => void): Promise<void>;
+  putObject(request: PutObjectRequest, reports: PutObjectReports): void;
 }

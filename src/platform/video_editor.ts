@@ -28,6 +28,8 @@ export interface TranscodeOptions {
   audioBitrate: number;
   /** Receives progress from 0 to 100. */
   progress?: (percent: number) => void;
+  /** Stops the work; the transcode then rejects with the signal's reason and leaves no output. */
+  signal?: AbortSignal;
 }
 
 /** Trim, transcode and FFmpeg commands; every result is a new file, the input is never changed. */

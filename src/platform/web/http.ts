@@ -8,6 +8,9 @@ export function basicAuthorization(username: string, password: string): string {
   return `Basic ${btoa(binary)}`;
 }
 
+// A relay in front of the site answers 502 with this header when the site gave no answer: that is no answer either.
+const RELAY_FAILURE_HEADER = 'X-Relay-Failure';
+
 export class FetchHttpClient implements HttpClient {
   async post(request: HttpRequest): Promise<HttpResponse> {
     // fetch rejects only when no answer came; every HTTP status resolves.
@@ -19,6 +22,7 @@ export class FetchHttpClient implements HttpClient {
       credentials: 'omit',
     });
     const body = new Uint8Array(await response.arrayBuffer());
+    if (response.headers.has(RELAY_FAILURE_HEADER)) throw new Error(`no answer from the site: ${new TextDecoder().decode(body).trim()}`);
     return { status: response.status, body };
   }
 }

@@ -6,7 +6,6 @@ import { FetchHttpClient } from './http';
 import { WebStatusBar } from './status_bar';
 import { WebDevice } from './device';
 import { WindowAlert } from './system_alert';
-import { notBuilt } from './not_built';
 import { WebCredentialStore } from './credentials';
 import { WebTransitions } from './transitions';
 import { WebCameraPreview } from './camera_preview';
@@ -20,6 +19,7 @@ import { WebCapture } from './capture';
 import { WebMediaLibrary } from './media_library';
 import { WebVideoPlayers } from './video_player';
 import { PointerSwipeRecogniser } from './swipe';
+import { WebObjectStorage } from './object_storage';
 
 /** The browser's implementations; heavy ones load their libraries only when first used. */
 export function installWebPlatform(): Platform {
@@ -37,7 +37,7 @@ export function installWebPlatform(): Platform {
     videoOverlay: new WebVideoOverlay(),
     videoPlayers: new WebVideoPlayers(webFiles),
     http: new FetchHttpClient(),
-    objectStorage: notBuilt('objectStorage'),
+    objectStorage: new WebObjectStorage(),
     swipe: new PointerSwipeRecogniser(),
     keyboard: new WebKeyboard(log),
     backgroundMode: new WebBackgroundMode(log),

@@ -29,6 +29,7 @@ export async function convertInto(
   files: Files,
   location: string,
   build: (target: import('mediabunny').StreamTarget) => Promise<import('mediabunny').Conversion>,
+  signal?: AbortSignal,
 ): Promise<void> {
   const mb = await loadMediabunny();
   const writer = await files.openWriter(location);
@@ -44,11 +45,17 @@ export async function convertInto(
     const reasons = conversion.discardedTracks.map((d) => `${d.track.type} track: ${d.reason}`).join(', ');
     throw new Error(`Cannot convert this video (${reasons || 'no usable track'})`);
   }
+  const cancel = () => void conversion.cancel().catch(() => undefined);
+  signal?.addEventListener('abort', cancel, { once: true });
   try {
+    signal?.throwIfAborted();
     await conversion.execute();
+    signal?.throwIfAborted();
   } catch (error) {
     await writer.abort().catch(() => undefined);
-    throw error;
+    throw signal?.aborted ? signal.reason : error;
+  } finally {
+    signal?.removeEventListener('abort', cancel);
   }
 }
 
@@ -80,6 +87,7 @@ export class WebVideoEditor implements VideoEditor {
   }
 
   async transcode(options: TranscodeOptions): Promise<string> {
+    options.signal?.throwIfAborted();
     const { mb, input } = await openInput(this.files, options.fileUri);
     const quicktime = options.outputFileType === 'quicktime';
     const location = await this.files.createFile(await this.files.cacheRoot(), `${options.outputFileName}.${quicktime ? 'mov' : 'mp4'}`);
@@ -144,7 +152,7 @@ async function transcodeConverted(files: Files, location: string, mb: Mediabunny
     const progress = options.progress;
     if (progress) conversion.onProgress = (ratio) => progress(Math.round(ratio * 100));
     return conversion;
-  });
+  }, options.signal);
 }
 
 const KEY_FRAME_SECONDS = 2;
@@ -198,19 +206,26 @@ async function transcodeDirect(
   const output = new mb.Output({ format: outputFormat(mb, options), target: new mb.StreamTarget(writer, { chunked: true, chunkSize: 4 * 1024 * 1024 }) });
   const videoSource = new mb.EncodedVideoPacketSource('avc');
   output.addVideoTrack(videoSource, { frameRate: config.framerate, maximumPacketCount: packetCount + 16 });
+  let cancelAudio: (() => void) | undefined;
   try {
     // The sound goes through mediabunny's own conversion into the same file, beside our video track.
     const audio = audioTrack
       ? await mb.Conversion.init({ input, output, composable: true, video: { discard: true }, audio: audioOptions(mb, options, audioCodec), showWarnings: false })
       : undefined;
     if (audio && !audio.isValid) throw new Error(`Cannot convert the sound (${audio.discardedTracks.map((d) => d.reason).join(', ')})`);
+    cancelAudio = () => void audio?.cancel().catch(() => undefined);
+    options.signal?.addEventListener('abort', cancelAudio, { once: true });
+    options.signal?.throwIfAborted();
     await output.start();
-    await Promise.all([encodeVideo(mb, track, videoSource, config, duration, options.progress), audio?.execute()]);
+    await Promise.all([encodeVideo(mb, track, videoSource, config, duration, options.progress, options.signal), audio?.execute()]);
+    options.signal?.throwIfAborted();
     await output.finalize();
   } catch (error) {
     await output.cancel().catch(() => undefined);
     await writer.abort().catch(() => undefined);
-    throw error;
+    throw options.signal?.aborted ? options.signal.reason : error;
+  } finally {
+    if (cancelAudio) options.signal?.removeEventListener('abort', cancelAudio);
   }
 }
 
@@ -222,6 +237,7 @@ async function encodeVideo(
   config: VideoEncoderConfig,
   duration: number,
   progress: ((percent: number) => void) | undefined,
+  signal?: AbortSignal,
 ): Promise<void> {
   let failure: unknown;
   let muxing: Promise<void> = Promise.resolve();
@@ -239,6 +255,7 @@ async function encodeVideo(
   let reported = -1;
   try {
     for await (const sample of new mb.VideoSampleSink(track).samples()) {
+      if (signal?.aborted) failure ??= signal.reason;
       if (failure) {
         sample.close();
         break;

@@ -1,6 +1,12 @@
 import { previewState, type PreviewState } from './video_preview.state';
 import { VideoPreviewViewHalf, previewUI } from './video_preview.view';
 import { VideoPreviewControllerHalf } from './video_preview.controller';
+import { Controller } from '../../common/controller';
+import { storeVideoButtonPressed } from '../../upload/confirmation';
+import { attachUploadPorts } from '../../upload/ports';
+import { VideoQueueView } from '../video_queue/video_queue';
+import { editScreenForUpload } from './store_button';
+import { requiredElement } from '../dom';
 import { EditPanelsHalf, linksPanelsUI } from './edit_panels';
 import { FormErrorDisplayHalf, formErrorUI, linksFormErrorUI } from './form_error_display';
 import { OthersPanelHalf, linksOthersUI } from './others_panel';
@@ -52,6 +58,12 @@ export const VideoPreviewView = withState(
       VideoPreviewView.linksOverlayPanelUI();
       VideoPreviewView.bindEvents();
       VideoPreviewView.applyPlatformSettings();
+      // Uploads confirmed here report to the main page's queue and save through the library.
+      attachUploadPorts({
+        addNewProgressToQueue: (title, bar, percent, status) => VideoQueueView.addNewProgressToQueue(title, bar, percent, status),
+        removeProgressFromQueue: (id) => VideoQueueView.removeProgressFromQueue(id),
+        saveVideoToLibrary: (location) => Controller.saveVideoToLibrary(location),
+      });
     },
 
     linksUI(): void {
@@ -84,13 +96,13 @@ export const VideoPreviewView = withState(
       VideoPreviewView.hideErrorReloadDisplay();
     },
 
-    // Operations whose parts of the screen are being built; until then each fails with its name.
     storeVideoButtonPressed(): void {
-      throw new Error('VideoPreviewView.storeVideoButtonPressed is not built yet');
+      storeVideoButtonPressed(editScreenForUpload);
     },
 
     bindEvents(): void {
       onTouch(previewUI.cancelButton, () => VideoPreviewView.cancelPreview());
+      onTouch(requiredElement('The edit screen', 'storeVideoBtn'), () => VideoPreviewView.storeVideoButtonPressed());
       VideoPreviewView.bindPanelTabs();
       onTouch(formErrorUI.reloadButton, () => VideoPreviewView.reloadDbErrorBtnPressed());
       onTouch(formErrorUI.refreshDestinationButton, () => VideoPreviewView.refreshDestinationBtnPressed());

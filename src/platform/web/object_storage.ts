@@ -1,0 +1,68 @@
+import type { ObjectStorage, PutObjectReports, PutObjectRequest } from '../object_storage';
+
+type S3Module = typeof import('@aws-sdk/client-s3');
+type XhrModule = typeof import('@aws-sdk/xhr-http-handler');
+
+let libraries: Promise<[S3Module, XhrModule]> | undefined;
+
+/** The S3 client is large, so it loads with the first upload and not with the page. */
+function loadLibraries(): Promise<[S3Module, XhrModule]> {
+  libraries ??= Promise.all([import('@aws-sdk/client-s3'), import('@aws-sdk/xhr-http-handler')]);
+  return libraries;
+}
+
+export const DROPPED_TEXT = 'The connection to the object store was lost before it answered.';
+export const UNREACHABLE_TEXT = 'The object store could not be reached (network error or the store does not allow this site).';
+export const NO_ETAG_TEXT = 'The object store answered without confirming the object (no ETag).';
+
+/** The error's own text, with the request's keys blanked should a store ever echo them. */
+export function errorText(error: unknown, secrets: readonly string[]): string {
+  let text = error instanceof Error ? error.message || error.name : String(error);
+  if (text.startsWith('XHR_HTTP_HANDLER_ERROR')) text = UNREACHABLE_TEXT;
+  for (const secret of secrets) if (secret !== '') text = text.split(secret).join('(hidden)');
+  return text;
+}
+
+/** @aws-sdk/client-s3 over XMLHttpRequest: one PutObject, one client holding this request's keys, no retries. */
+export class WebObjectStorage implements ObjectStorage {
+  putObject(request: PutObjectRequest, reports: PutObjectReports): void {
+    this.send(request, reports).then(
+      () => reports.completed(),
+      (error: unknown) => reports.completed(new Error(errorText(error, [request.accessKeyId, request.secretAccessKey]))),
+    );
+  }
+
+  private async send(request: PutObjectRequest, reports: PutObjectReports): Promise<void> {
+    const [{ S3Client, PutObjectCommand }, { XhrHttpHandler }] = await loadLibraries();
+    // The handler reports a dropped connection (status 0) as an answer; it is no answer.
+    class AnsweringXhrHandler extends XhrHttpHandler {
+      override async handle(...args: Parameters<InstanceType<typeof XhrHttpHandler>['handle']>) {
+        const result = await super.handle(...args);
+        if (result.response.statusCode === 0) throw new Error(DROPPED_TEXT);
+        return result;
+      }
+    }
+    const handler = new AnsweringXhrHandler({});
+    handler.on(XhrHttpHandler.EVENTS.UPLOAD_PROGRESS, (event: ProgressEvent) =>
+      reports.progress({ loaded: event.loaded, total: event.lengthComputable ? event.total : 0 }),
+    );
+    const client = new S3Client({
+      region: request.region,
+      ...(request.endpoint ? { endpoint: request.endpoint, forcePathStyle: true } : { followRegionRedirects: true }),
+      credentials: { accessKeyId: request.accessKeyId, secretAccessKey: request.secretAccessKey },
+      requestHandler: handler,
+      maxAttempts: 1,
+      // A checksum would read the whole file into memory first; the Blob body goes unsigned instead.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+    try {
+      const answer = await client.send(
+        new PutObjectCommand({ Bucket: request.bucket, Key: request.key, ContentType: request.contentType, Body: request.body }),
+      );
+      if (!answer.ETag) throw new Error(NO_ETAG_TEXT);
+    } finally {
+      client.destroy();
+    }
+  }
+}

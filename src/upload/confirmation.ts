@@ -1,0 +1,125 @@
+import type { EventPage } from '../common/event_page';
+import { Notification } from '../common/notification';
+import { compressVideo, compressedFileName } from './compression';
+import { REQUIRED_TEXT_KEYS, WHOLE_NUMBER_KEYS, type UploadDetails } from './upload_details';
+import { readWholeNumber } from './whole_number';
+
+export type Mark = 'red' | 'black';
+
+/** One custom question line as the questions container offers it. */
+export interface QuestionLine {
+  key: string;
+  answer: string;
+  required: boolean;
+  line: HTMLElement;
+}
+
+/** What the store button reads and changes on the edit screen; nothing after "UPLOAD" reads it again. */
+export interface EditScreen {
+  isProcessingOverlay(): boolean;
+  selectedAthletes(): string[];
+  title(): string;
+  /** The destination record chosen now, or undefined while none is loaded. */
+  selectedDestination(): EventPage | undefined;
+  hasQuestionMessageLine(): boolean;
+  questionLines(): QuestionLine[];
+  markAthletesLine(mark: Mark): void;
+  markTitleLine(mark: Mark): void;
+  markQuestionLine(line: HTMLElement, mark: Mark): void;
+  /** The video being edited. */
+  sourceFile(): string;
+  audio(): { channels: number; sampleRate: number; bitrate: number };
+  hide(): void;
+  disableScrolling(): void;
+  enableScrolling(): void;
+}
+
+export const TOAST_SECONDS = 4;
+
+/** The first destination key an upload cannot do without, or undefined when the record has them all. */
+export function missingDestinationKey(destination: EventPage): string | undefined {
+  const absent = REQUIRED_TEXT_KEYS.find((key) => !destination.get(key));
+  if (absent) return absent;
+  return WHOLE_NUMBER_KEYS.find((key) => readWholeNumber(destination.get(key)) === undefined);
+}
+
+/** Why the chosen destination cannot take a video, as its toast; undefined when it can. */
+function destinationRefusal(destination: EventPage | undefined): string | undefined {
+  if (!destination) return 'Please select a destination.';
+  const key = missingDestinationKey(destination);
+  if (key) return `This destination is not set up for videos (${key}). Please tell your administrator.`;
+  return undefined;
+}
+
+/** The checks in order; the first that fails gives its toast. Marks lines red or black on the way. */
+export function storeCheckRefusal(screen: EditScreen): string | undefined {
+  if (screen.isProcessingOverlay()) return 'Please wait, applying video changes..';
+  if (screen.selectedAthletes().length === 0) {
+    screen.markAthletesLine('red');
+    return 'Please make sure athlete(s) is selected.';
+  }
+  screen.markAthletesLine('black');
+  if (screen.title() === '') {
+    screen.markTitleLine('red');
+    return 'The title can not be empty.';
+  }
+  screen.markTitleLine('black');
+  const refusal = destinationRefusal(screen.selectedDestination());
+  if (refusal) return refusal;
+  if (screen.hasQuestionMessageLine()) return 'Please check the custom questions.';
+  for (const line of screen.questionLines()) {
+    if (!line.required) continue;
+    if (line.answer === '') {
+      screen.markQuestionLine(line.line, 'red');
+      return `Please input value for ${line.key}`;
+    }
+    screen.markQuestionLine(line.line, 'black');
+  }
+  return undefined;
+}
+
+/** The store button: the checks, then "Confirmation"; "UPLOAD" hands the video to the upload road. */
+export function storeVideoButtonPressed(screen: EditScreen): void {
+  const refusal = storeCheckRefusal(screen);
+  if (refusal) {
+    Notification.displayToast(refusal, TOAST_SECONDS, 'red');
+    return;
+  }
+  screen.disableScrolling();
+  const dialog = new Notification('Confirmation');
+  dialog.setContent('Upload video to Tarnwick?');
+  dialog.button1Text = 'CANCEL';
+  dialog.button2Text = 'UPLOAD';
+  dialog.button1Func = (shown) => () => {
+    shown.hide();
+    screen.enableScrolling();
+  };
+  dialog.button2Func = (shown) => () => {
+    shown.hide();
+    confirmUpload(screen);
+  };
+  dialog.display();
+}
+
+/** Takes everything the upload needs at once, closes the edit screen and starts the compression. */
+function confirmUpload(screen: EditScreen): void {
+  const chosen = screen.selectedDestination();
+  // The catalogue may have been reloaded while the dialog was open.
+  const refusal = destinationRefusal(chosen);
+  if (refusal || !chosen) {
+    Notification.displayToast(refusal ?? 'Please select a destination.', TOAST_SECONDS, 'red');
+    screen.enableScrolling();
+    return;
+  }
+  const details: UploadDetails = {
+    destination: chosen.copy(),
+    athleteIds: [...screen.selectedAthletes()],
+    answers: screen.questionLines().map((line) => [line.key, line.answer] as const),
+  };
+  const source = screen.sourceFile();
+  const title = screen.title();
+  const outputFileName = compressedFileName();
+  const audio = screen.audio();
+  screen.hide();
+  compressVideo({ source, title, details, outputFileName, audio });
+}

@@ -1,0 +1,114 @@
+import { platform } from '../platform/index';
+import { decodeMessage, encodeMessage, makeMessage } from '../api/codec';
+import { sendUntilAnswered } from '../api/connection';
+import type { HttpResponse } from '../platform/http';
+import {
+  DataRowSchema,
+  DataRow_PairSchema,
+  EventImportResultsMultipleFormsSchema,
+  EventImportResults_ImportState,
+  EventImportSchema,
+  IncomingEventSchema,
+  UserIdentificationSchema,
+} from '../api/gen/tarnwick_api_pb';
+import { Constants } from '../common/constants';
+import { Notification } from '../common/notification';
+import { messageOf } from '../common/user';
+import type { Video } from '../common/video';
+import { WHOLE_NUMBER_KEYS, type UploadDetails } from './upload_details';
+import { readWholeNumber } from './whole_number';
+
+export const EVENTS_CALL = 'eventsimport';
+export const RESEND_DELAY_MS = 5000;
+export const RETRYING_TEXT = 'Error storing video data, retrying..';
+export const NOT_RECORDED_TEXT = 'Video stored but not recorded on Tarnwick: ';
+
+/** The destination key read as a whole number; the confirmation refuses a destination where one is not. */
+function wholeNumberOf(details: UploadDetails, key: (typeof WHOLE_NUMBER_KEYS)[number]): string {
+  const number = readWholeNumber(details.destination.get(key));
+  if (number === undefined) throw new Error(`the destination's "${key}" is not a whole number`);
+  return number;
+}
+
+/** "Repository ID|storage name|Category ID|Sub Category ID|title", the title exactly as typed. */
+export function videoValue(video: Video, details: UploadDetails): string {
+  const [repository, category, subCategory] = WHOLE_NUMBER_KEYS.map((key) => wholeNumberOf(details, key));
+  return [repository, video.mp4FileName(), category, subCategory, video.title].join('|');
+}
+
+function athleteNumber(id: string): number {
+  const number = Number(readWholeNumber(id));
+  if (!Number.isInteger(number) || number < -(2 ** 31) || number >= 2 ** 31) throw new Error(`the athlete id ${JSON.stringify(id)} is not a user id`);
+  return number;
+}
+
+/** The "eventsimport" request: one new event per athlete, all holding the same row. */
+export function encodeEventImport(video: Video, details: UploadDetails): Uint8Array {
+  const pair = (key: string, value: string) => makeMessage(DataRow_PairSchema, { key, value });
+  const row = makeMessage(DataRowSchema, {
+    row: 0,
+    pairs: [pair('Video', videoValue(video, details)), ...details.answers.map(([key, value]) => pair(key, value))],
+  });
+  const author = Constants.currentUser?.id;
+  if (typeof author !== 'number') throw new Error('no signed-in user to enter the events');
+  const formName = details.destination.get('Event Page');
+  const events = details.athleteIds.map((id) =>
+    makeMessage(IncomingEventSchema, {
+      ...(formName === undefined ? {} : { formName }),
+      startDate: video.date,
+      startTime: video.time,
+      userId: makeMessage(UserIdentificationSchema, { userId: athleteNumber(id) }),
+      enteredByUserId: author,
+      rows: [row],
+    }),
+  );
+  return encodeMessage(EventImportSchema, makeMessage(EventImportSchema, { events }));
+}
+
+/** Why an answer does not say the events were stored, in the server's words; undefined when they were. */
+export function answerProblem(response: HttpResponse): string | undefined {
+  const status = `HTTP ${response.status}`;
+  let answer;
+  try {
+    answer = decodeMessage(EventImportResultsMultipleFormsSchema, response.body);
+  } catch {
+    return status;
+  }
+  const results = [answer.result, ...answer.eventImportResultForForm.map((f) => f.eventImportResults)].filter((r) => r !== undefined);
+  const failed = results.find((r) => r.state !== EventImportResults_ImportState.SUCCESSFULLY_IMPORTED);
+  if (response.status >= 200 && response.status < 300 && !failed) return undefined;
+  return failed?.message || results.find((r) => r.message)?.message || status;
+}
+
+/** Records the uploaded video on the server: the same bytes resent every 5000 ms until any answer comes. */
+export function storeVideoDataToTarnwick(video: Video, details: UploadDetails): void {
+  const { log } = platform();
+  let body: Uint8Array;
+  try {
+    body = encodeEventImport(video, details);
+  } catch (error) {
+    log.write(`eventsimport not sent: ${JSON.stringify(messageOf(error))}`);
+    Notification.displayToast(NOT_RECORDED_TEXT + messageOf(error), 5, 'red');
+    return;
+  }
+  try {
+    sendUntilAnswered({
+      callName: EVENTS_CALL,
+      body,
+      delayMs: RESEND_DELAY_MS,
+      onCompletion: (response) => {
+        const problem = answerProblem(response);
+        log.write(`eventsimport answered ${response.status}${problem === undefined ? '' : `: ${JSON.stringify(problem)}`}`);
+        if (problem !== undefined) Notification.displayToast(NOT_RECORDED_TEXT + problem, 5, 'red');
+      },
+      onEachFailure: (error) => {
+        log.write(`eventsimport got no answer: ${JSON.stringify(messageOf(error))}`);
+        Notification.displayToast(RETRYING_TEXT, 5, 'red');
+      },
+    });
+  } catch (error) {
+    // No signed-in user to call as: the record cannot be sent at all.
+    log.write(`eventsimport not sent: ${JSON.stringify(messageOf(error))}`);
+    Notification.displayToast(NOT_RECORDED_TEXT + messageOf(error), 5, 'red');
+  }
+}

@@ -1,0 +1,110 @@
+// The edit screen's tabs and its cancel dialog against the sandbox, in Chromium: the panel strip, a cancel that is
+// declined, and the next video opening on the panel the last one was left on.
+import { beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhoneContext, openPage, type PageErrors } from './support/browser';
+import { appOnSandbox, submitLogin } from './support/app_on_sandbox';
+import { clip } from '../fixtures/clips';
+
+const run = appOnSandbox();
+let context: BrowserContext;
+let page: Page;
+let errors: PageErrors;
+let picked: string;
+
+const PANELS = {
+  details: '#edit_video_details_video_data',
+  overlay: '#edit_video_details_add_overlay',
+  others: '#edit_video_details_others',
+} as const;
+const TABS = {
+  details: '#edit_video_detail_edit_data_btn',
+  overlay: '#edit_video_detail_overlay_btn',
+  others: '#edit_video_detail_others_btn',
+} as const;
+type Panel = keyof typeof PANELS;
+
+beforeAll(() => {
+  picked = clip({ width: 320, height: 240, seconds: 3 });
+});
+
+beforeEach(async () => {
+  context = await newPhoneContext(run.browser);
+  ({ page, errors } = await openPage(context));
+  await page.goto(`${run.sandbox.siteAddress}/login.html`);
+  await submitLogin(page, run.sandbox.siteAddress, 'coach', 'coach-demo');
+  await page.waitForURL(/main\.html/, { timeout: 20_000 });
+  await page.waitForSelector('#open_library_btn', { state: 'visible' });
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function pickVideo(): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#open_library_btn')]);
+  await chooser.setFiles(picked);
+  await page.waitForSelector('#edit_video_details_view', { state: 'visible' });
+  await page.waitForFunction(() => document.querySelectorAll('.notif-loading-caption').length === 0);
+}
+
+/** The panels a user can see once the strip has stopped, and which tab is green. */
+async function settledOn(): Promise<{ shown: Panel[]; green: Panel[]; onScreen: boolean }> {
+  await page.waitForTimeout(400);
+  const shown: Panel[] = [];
+  const green: Panel[] = [];
+  for (const name of Object.keys(PANELS) as Panel[]) {
+    if (await page.isVisible(PANELS[name])) shown.push(name);
+    if (await page.locator(TABS[name]).evaluate((tab) => tab.classList.contains('active'))) green.push(name);
+  }
+  // The shown panel lies within the panel area, not off to one side.
+  const box = await page.locator('#edit_video_details_displaybox').boundingBox();
+  const panel = shown.length === 1 ? await page.locator(PANELS[shown[0]]).boundingBox() : null;
+  const onScreen = !!box && !!panel && Math.abs(panel.x - box.x) < 1;
+  return { shown, green, onScreen };
+}
+
+async function cancelAnswer(label: 'NO' | 'YES'): Promise<void> {
+  await page.click('#cancel_video_edit');
+  await page.waitForSelector('.notif-dialog .notif-content:text-is("Cancel video edit ?")');
+  await page.click(`.notif-dialog .notif-button:text-is("${label}")`);
+  await page.waitForSelector('.notif-layer', { state: 'detached' });
+}
+
+describe('the edit screen', () => {
+  it('the tabs bring each panel into the panel area, the strip sliding the others away', async () => {
+    await pickVideo();
+    expect(await settledOn()).toEqual({ shown: ['details'], green: ['details'], onScreen: true });
+    for (const name of ['overlay', 'others', 'details', 'others'] as const) {
+      await page.click(TABS[name]);
+      expect(await settledOn()).toEqual({ shown: [name], green: [name], onScreen: true });
+    }
+    errors.assertNone();
+  });
+
+  it('cancel, then "NO", keeps the screen, the title and the panel as they were', async () => {
+    await pickVideo();
+    await page.fill('#video_title_input', 'Sprint start, lane 4');
+    await page.click(TABS.overlay);
+    await settledOn();
+    await cancelAnswer('NO');
+    expect(await page.isVisible('#edit_video_details_view')).toBe(true);
+    expect(await settledOn()).toEqual({ shown: ['overlay'], green: ['overlay'], onScreen: true });
+    await page.click(TABS.details);
+    expect(await page.inputValue('#video_title_input')).toBe('Sprint start, lane 4');
+    errors.assertNone();
+  });
+
+  it('the next video opens on the panel the last one was left on, with an empty title', async () => {
+    await pickVideo();
+    await page.fill('#video_title_input', 'First clip');
+    await page.click(TABS.others);
+    await settledOn();
+    await cancelAnswer('YES');
+    expect(await page.isHidden('#edit_video_details_view')).toBe(true);
+    await pickVideo();
+    expect(await settledOn()).toEqual({ shown: ['others'], green: ['others'], onScreen: true });
+    expect(await page.inputValue('#video_title_input')).toBe('');
+    errors.assertNone();
+  });
+});

@@ -1,0 +1,79 @@
+// Exposes the app's object-storage upload to the test driver: files written into the app's file area, then put.
+import { installWebPlatform } from '../../../../src/platform/web/index';
+import { platform } from '../../../../src/platform/index';
+import { EventPage } from '../../../../src/common/event_page';
+import { Video } from '../../../../src/common/video';
+import { USER_DICTIONARY, USER_DETAIL_KEY } from '../../../../src/common/user';
+import { attachUploadPorts } from '../../../../src/upload/ports';
+import { uploadVideoToAmazonS3 } from '../../../../src/upload/object_storage_upload';
+import { makeQueueRowParts } from '../../../../src/upload/queue_row';
+
+installWebPlatform();
+
+interface Row {
+  title: string;
+  statuses: string[];
+  percents: string[];
+  removed: boolean;
+}
+const rows = new Map<string, Row>();
+
+const ports = {
+  addNewProgressToQueue(title: string, _bar: HTMLElement, percent: HTMLElement, status: HTMLElement) {
+    return addRow(title, percent, status);
+  },
+  removeProgressFromQueue(id: string) {
+    const row = rows.get(id);
+    if (row) row.removed = true;
+  },
+  saveVideoToLibrary() {
+    throw new Error('saving is not offered by the upload harness');
+  },
+};
+attachUploadPorts(ports);
+
+/** A row that records every status and percentage text it shows. */
+function addRow(title: string, percent: HTMLElement, status: HTMLElement): string {
+  const id = crypto.randomUUID();
+  const row: Row = { title, statuses: [status.textContent ?? ''], percents: [percent.textContent ?? ''], removed: false };
+  rows.set(id, row);
+  const watch = () => {
+    if (row.statuses.at(-1) !== status.textContent) row.statuses.push(status.textContent ?? '');
+    if (row.percents.at(-1) !== percent.textContent) row.percents.push(percent.textContent ?? '');
+  };
+  for (const target of [status, percent]) new MutationObserver(watch).observe(target, { childList: true, characterData: true, subtree: true });
+  return id;
+}
+
+const harness = {
+  /** Writes `megabytes` of patterned bytes into the app's file area a slice at a time; resolves with the location. */
+  async writeFile(name: string, megabytes: number): Promise<string> {
+    const { files } = platform();
+    const location = await files.createFile(await files.cacheRoot(), name);
+    const writer = (await files.openWriter(location)).getWriter();
+    const slice = new Uint8Array(1024 * 1024);
+    for (let i = 0; i < slice.length; i++) slice[i] = (i * 31) & 0xff;
+    for (let i = 0; i < megabytes; i++) await writer.write({ type: 'write', data: slice, position: i * slice.length });
+    await writer.close();
+    return location;
+  },
+  async signIn(): Promise<void> {
+    await platform().preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, { loggedIn: true });
+  },
+  /** Runs one upload through the app's own stage; resolves with the ms from start to the row's removal. */
+  async upload(location: string, destination: Record<string, string>, title: string): Promise<{ ms: number; key: string; row: Row }> {
+    const video = Video.newVideoWithURLTitle(location, title);
+    const parts = makeQueueRowParts('');
+    const started = performance.now();
+    const id = ports.addNewProgressToQueue(title, parts.progressBar, parts.percentText, parts.statusText);
+    uploadVideoToAmazonS3(video, { destination: new EventPage(Object.entries(destination)), athleteIds: [], answers: [] }, id, parts.progressBar, parts.percentText, parts.statusText);
+    const row = rows.get(id)!;
+    while (!row.removed) {
+      if (document.querySelector('.notif-dialog')) throw new Error(document.querySelector('.notif-dialog')!.textContent ?? '');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return { ms: performance.now() - started, key: video.mp4FileName(), row };
+  },
+};
+
+(window as unknown as Record<string, unknown>).harness = harness;
