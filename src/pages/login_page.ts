@@ -59,6 +59,8 @@ export const app = {
 
   bindEvents(): void {
     platform().lifecycle.onReady(() => app.receivedEvent('deviceready'));
+    // The form is never sent by the browser (Enter in a field included): only "LOGIN" signs in.
+    element('login_form').addEventListener('submit', (event) => event.preventDefault());
     element('tarnwick_loginBtn').addEventListener('pointerdown', (event) => {
       event.preventDefault();
       app.tarnwickLogin();
