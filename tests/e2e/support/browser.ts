@@ -38,6 +38,15 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return guardBrowser(await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] }));
 }
 
+/**
+ * Chromium whose camera prompt is not answered for the page: a context without the camera permission is refused
+ * the camera, as a user who said no would be.
+ */
+export async function launchBrowserThatAsks(): Promise<Browser> {
+  const args = CHROMIUM_ARGS.filter((arg) => arg !== '--use-fake-ui-for-media-stream');
+  return guardBrowser(await chromium.launch({ executablePath: findChromium(), headless: true, args }));
+}
+
 /** A fresh profile (its own storage) that trusts the local certificates and may use camera and microphone. */
 export async function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
