@@ -16,7 +16,7 @@ function recognise() {
 
 describe('pointer swipes', () => {
   it.each([
-    [[0, 0, 0, -1], { direction: 'up', distance: 1 }],
+    [[0, 0, 0, -30], { direction: 'up', distance: 30 }],
     [[10, 10, 12, 90], { direction: 'down', distance: 80 }],
     [[50, 0, 10, 5], { direction: 'left', distance: 40 }],
     [[0, 0, 30, -29], { direction: 'right', distance: 30 }],
@@ -25,6 +25,18 @@ describe('pointer swipes', () => {
     area.dispatchEvent(pointer('pointerdown', x0, y0));
     document.dispatchEvent(pointer('pointerup', x1, y1));
     expect(seen).toEqual([expected]);
+  });
+
+  it.each([
+    [0, 0],
+    [0, -1],
+    [29, 0],
+    [-20, 29],
+  ])('a tap that drifts (%i, %i) is no swipe', (dx, dy) => {
+    const { area, seen } = recognise();
+    area.dispatchEvent(pointer('pointerdown', 100, 100));
+    document.dispatchEvent(pointer('pointerup', 100 + dx, 100 + dy));
+    expect(seen).toEqual([]);
   });
 
   it('a touch without movement, a cancelled pointer, another pointer and a removed listener report nothing', () => {

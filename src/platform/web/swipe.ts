@@ -1,15 +1,18 @@
 import type { SwipeDirection, SwipeEvent, SwipeRecogniser } from '../swipe';
 
-/** The direction of a movement by its larger component; undefined when the pointer did not move. */
+/** A finger that lands on a control drifts a few pixels; shorter movements are taps, not swipes. */
+export const MIN_SWIPE_DISTANCE = 30;
+
+/** The direction of a movement by its larger component; undefined for a movement shorter than a swipe. */
 export function swipeDirection(dx: number, dy: number): SwipeDirection | undefined {
-  if (dx === 0 && dy === 0) return undefined;
+  if (Math.max(Math.abs(dx), Math.abs(dy)) < MIN_SWIPE_DISTANCE) return undefined;
   if (Math.abs(dx) > Math.abs(dy)) return dx > 0 ? 'right' : 'left';
   return dy > 0 ? 'down' : 'up';
 }
 
 /**
  * Swipes from pointer events (touch, mouse and pen alike): one pointer goes down on the element and
- * comes up anywhere; any movement counts, the larger axis giving the direction.
+ * comes up anywhere; a movement of at least `MIN_SWIPE_DISTANCE` counts, the larger axis giving the direction.
  */
 export class PointerSwipeRecogniser implements SwipeRecogniser {
   onSwipe(element: HTMLElement, handler: (event: SwipeEvent) => void): () => void {

@@ -22,6 +22,8 @@ export const athleteListsUI = {
 
 /** A leftward movement shorter than this is a tap that wobbled, not a swipe. */
 export const MIN_SWIPE_PX = 30;
+/** A pointer that moved further than this between down and click was dragged, not tapped. */
+const TAP_SLOP_PX = 10;
 
 const SCREEN = 'The athlete list';
 const required = (id: string): HTMLElement => requiredElement(SCREEN, id);
@@ -34,6 +36,39 @@ export interface AthleteListsActions {
   showTotalSelectedAthletes(): void;
   searchAthlete(): void;
   reloadAthletesList(): void;
+}
+
+/** A mouse that drags across a row still clicks it at the end; that drag was a swipe, so the row is left as it was. */
+function ignoreClicksThatSwiped(list: HTMLElement): void {
+  let start: { x: number; y: number } | undefined;
+  list.addEventListener('pointerdown', (event) => (start = { x: event.clientX, y: event.clientY }));
+  list.addEventListener(
+    'click',
+    (event) => {
+      const from = start;
+      start = undefined; // the label's own click on its box, or a key press, is judged by nothing stale
+      if (from && event.detail > 0 && Math.hypot(event.clientX - from.x, event.clientY - from.y) > TAP_SLOP_PX) {
+        event.preventDefault();
+      }
+    },
+    true,
+  );
+}
+
+let template: HTMLElement | undefined;
+
+/** An empty row of this document: a label holding the name and the box. */
+function rowTemplate(): HTMLElement {
+  if (template?.ownerDocument === document) return template;
+  const row = document.createElement('label');
+  row.className = 'athlete-row';
+  const name = document.createElement('span');
+  name.className = 'athlete-name';
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.className = ATHLETE_BOX_CLASS;
+  row.append(name, box);
+  return (template = row);
 }
 
 /** View half of `AthleteListsView`: the controls, the rows and the slide. */
@@ -73,6 +108,7 @@ export const AthleteListsViewHalf = {
         actions.showTotalSelectedAthletes();
       }
     });
+    if (ui.listDisplay) ignoreClicksThatSwiped(ui.listDisplay);
     ui.selectButton?.addEventListener('click', () => actions.show());
     if (ui.panel) {
       platform().swipe.onSwipe(ui.panel, (swipe) => {
@@ -137,16 +173,11 @@ export const AthleteListsViewHalf = {
 
   /** One row: the name as plain text and a box; the row is a label, so a tap anywhere on it toggles the box. */
   makeAthleteRow(text: string, value: string): { row: HTMLElement; box: HTMLInputElement } {
-    const row = document.createElement('label');
-    row.className = 'athlete-row';
-    const name = document.createElement('span');
-    name.className = 'athlete-name';
-    name.textContent = text;
-    const box = document.createElement('input');
-    box.type = 'checkbox';
-    box.className = ATHLETE_BOX_CLASS;
+    // Copying one finished row is cheaper than making its three elements anew, thousands of times over.
+    const row = rowTemplate().cloneNode(true) as HTMLElement;
+    (row.firstChild as HTMLElement).textContent = text;
+    const box = row.lastChild as HTMLInputElement;
     box.value = value;
-    row.append(name, box);
     return { row, box };
   },
 };

@@ -12,12 +12,13 @@ export interface AppOnSandbox {
   readonly browser: Browser;
 }
 
-/** Registers the file's start and stop hooks; the returned fields are readable inside its tests. */
-export function appOnSandbox(): AppOnSandbox {
+/** Registers the file's start and stop hooks; the returned fields are readable inside its tests.
+ *  `seedFile` (a maker, run in the start hook) gives a seed in place of the demo one. */
+export function appOnSandbox(options: { seedFile?: () => string } = {}): AppOnSandbox {
   let sandbox: Sandbox | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    sandbox = await startSandbox({ port: 0, quiet: true, distDir: appDist() });
+    sandbox = await startSandbox({ port: 0, quiet: true, distDir: appDist(), seedFile: options.seedFile?.() });
     browser = await launchBrowser();
   });
   afterAll(async () => {
