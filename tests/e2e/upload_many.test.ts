@@ -15,7 +15,7 @@ describe('uploads side by side', () => {
     const { page } = signedIn;
     const video = clip({ width: 640, height: 360, seconds: 2 });
     // The first put's answer is held, so the second video is confirmed while the first is still on its way.
-    run.sandbox.faults.holdNextPuts(1, 4000);
+    run.sandbox.faults.holdNextPuts(1, 15_000);
     await pickVideo(page, video);
     await describeVideo(page, { title: 'Match one', destination: 'Match analysis', athletes: [201, 203] });
     await pressUpload(page);
