@@ -36,6 +36,7 @@ beforeEach(() => {
     cameraPreview: {
       start: async () => void camera.push('start'),
       stop: async () => void camera.push('stop'),
+      onUnavailable: () => undefined,
     },
     device: { userAgent: () => 'test', screenWidth: () => 390, screenHeight: () => 844, uuid: () => 'd' },
     swipe: new FakeSwipe(),
