@@ -68,6 +68,7 @@ export const app = {
     Constants.setGlobalConstants();
     Constants.setup();
     Controller.start();
+    Controller.tellCameraPreviewProblems();
     // The two server loads start side by side, athletes first; neither waits for the other.
     AthleteListsView.loadAthletes(() => undefined);
     VideoPreviewView.loadFormDataFromDB(() => undefined);
