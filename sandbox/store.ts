@@ -25,6 +25,13 @@ export interface StoreOptions {
   log: (line: string) => void;
 }
 
+/** One object PUT that the store answered. */
+export interface StorePut {
+  bucket: string;
+  key: string;
+  status: number;
+}
+
 export interface StoredObject {
   key: string;
   size: number;
@@ -49,6 +56,7 @@ export class ObjectStore {
   private readonly secrets = new Map<string, string>();
   private readonly bucketOfKey = new Map<string, string>();
   private readonly bucketNames = new Set<string>();
+  private readonly answeredPuts: StorePut[] = [];
 
   constructor(private readonly options: StoreOptions) {
     for (const b of options.buckets) {
@@ -91,6 +99,17 @@ export class ObjectStore {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
     await this.s3rver.close().catch(() => undefined);
+  }
+
+  /** The object PUTs answered so far, oldest first (the last 1000). */
+  puts(): StorePut[] {
+    return [...this.answeredPuts];
+  }
+
+  private notePut(method: string, bucket: string, key: string, status: number): void {
+    if (method !== 'PUT' || key === '') return;
+    this.answeredPuts.push({ bucket, key, status });
+    if (this.answeredPuts.length > 1000) this.answeredPuts.shift();
   }
 
   /** The objects of a bucket, in key order. */
@@ -178,6 +197,8 @@ export class ObjectStore {
     }
     const hold = method === 'PUT' && key !== '' ? this.options.faults.takePutHold() : 0;
     if (hold > 0) this.options.log(`store: PUT ${bucket}/${key} answer held ${hold} ms on purpose`);
+    const pace = method === 'PUT' && key !== '' ? this.options.faults.takePutPace() : 0;
+    if (pace > 0) this.options.log(`store: PUT ${bucket}/${key} body read at ${pace} B/s on purpose`);
     if (bucket === '' && req.headers.authorization === undefined && (method === 'GET' || method === 'HEAD'))
       return sendText(res, 200, 'Framewell sandbox object store. Its certificate is accepted in this browser now.');
 
@@ -185,8 +206,9 @@ export class ObjectStore {
       // Signature and address are checked before the body is kept: a stranger's body is only ever read and dropped.
       await this.authenticate(req, method, rawPath, rawQuery, bucket);
       checkAddress(key, rawQuery);
-      const body = await readBody(req, MAX_OBJECT_BYTES);
+      const body = pace > 0 ? await readPacedBody(req, MAX_OBJECT_BYTES, pace) : await readBody(req, MAX_OBJECT_BYTES);
       await this.forward(req, res, method, rawPath, rawQuery, decodePayload(req, body), hold);
+      this.notePut(method, bucket, key, res.statusCode);
       this.options.log(`store: ${method} ${bucket}/${key} -> ${res.statusCode}`);
     } catch (e) {
       if (e instanceof BodyTooLarge) return sendError(res, method, new S3Refusal(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.'));
@@ -195,6 +217,7 @@ export class ObjectStore {
       this.options.log(`store: ${method} ${bucket}/${key} refused: ${e.code}`);
       await sleep(hold);
       sendError(res, method, e);
+      this.notePut(method, bucket, key, e.status);
     }
   }
 
@@ -376,6 +399,19 @@ function pickChecksums(headers: Record<string, string | string[] | undefined>): 
     if (name.startsWith('x-amz-checksum-') && name !== 'x-amz-checksum-type' && name !== 'x-amz-checksum-mode' && typeof value === 'string')
       out[name] = value;
   return out;
+}
+
+/** Reads a body no faster than `bytesPerSecond`; the client's sending waits behind the unread bytes. */
+async function readPacedBody(req: IncomingMessage, limit: number, bytesPerSecond: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new BodyTooLarge(`the body is larger than ${limit} bytes`);
+    parts.push(chunk);
+    await sleep((chunk.length / bytesPerSecond) * 1000);
+  }
+  return Buffer.concat(parts);
 }
 
 function sleep(ms: number): Promise<void> {
