@@ -8,6 +8,7 @@ export class Faults {
   private putHolds = { left: 0, ms: 0 };
   private putPaces = { left: 0, bytesPerSecond: 0 };
   private partialImports = 0;
+  private putRefusals = 0;
 
   /** The next n calls of the API call `name` get no answer: the connection is closed without a response. */
   dropNextCalls(name: string, n: number): void {
@@ -33,6 +34,17 @@ export class Faults {
   paceNextPuts(n: number, bytesPerSecond: number): void {
     if (!Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) throw new Error(`paceNextPuts needs a rate above 0 bytes per second, not ${bytesPerSecond}`);
     this.putPaces = { left: count('paceNextPuts', 'puts', n), bytesPerSecond };
+  }
+
+  /** The next n signed object puts are refused as S3 refuses when overloaded: 503 SlowDown, nothing stored. */
+  refuseNextPuts(n: number): void {
+    this.putRefusals = count('refuseNextPuts', 'puts', n);
+  }
+
+  takePutRefusal(): boolean {
+    if (this.putRefusals <= 0) return false;
+    this.putRefusals--;
+    return true;
   }
 
   /** The next n "eventsimport" calls store nothing and answer a valid reply whose state is PARTIAL_ERROR. */

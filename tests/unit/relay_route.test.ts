@@ -9,9 +9,13 @@ describe('fetchRelayDescription', () => {
     ['a path that leaves the relay', async () => Response.json({ storePath: '//evil.example/' }), undefined],
     ['no such file', async () => new Response('Not found.', { status: 404 }), undefined],
     ['no JSON', async () => new Response('<html>'), undefined],
-    ['no answer', async () => Promise.reject(new TypeError('Failed to fetch')), undefined],
   ])('%s', async (_name, answer, expected) => {
     expect(await fetchRelayDescription('https://relay.example/relay.json', answer as typeof fetch)).toEqual(expected);
+  });
+
+  it('rejects when no answer came, so the page asks again rather than deciding', async () => {
+    const offline = async () => Promise.reject(new TypeError('Failed to fetch'));
+    await expect(fetchRelayDescription('https://relay.example/relay.json', offline as typeof fetch)).rejects.toThrow('Failed to fetch');
   });
 });
 

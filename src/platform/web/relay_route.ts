@@ -19,14 +19,9 @@ export interface AddressedRequest {
   headers: Record<string, string>;
 }
 
-/** The relay description at `url`, or undefined when the page was not served by a relay. */
+/** The relay description at `url`, or undefined when the page was not served by a relay; rejects when no answer came. */
 export async function fetchRelayDescription(url: string, fetchFn: typeof fetch = fetch): Promise<RelayDescription | undefined> {
-  let response: Response;
-  try {
-    response = await fetchFn(url, { cache: 'no-store', credentials: 'omit' });
-  } catch {
-    return undefined;
-  }
+  const response = await fetchFn(url, { cache: 'no-store', credentials: 'omit' });
   if (!response.ok) return undefined;
   const body: unknown = await response.json().catch(() => undefined);
   const storePath = (body as { storePath?: unknown } | undefined)?.storePath;
@@ -37,7 +32,11 @@ let ofThisPage: Promise<RelayDescription | undefined> | undefined;
 
 /** The relay this page was served by, asked once per page; undefined when there is none. */
 export function relayOfThisPage(): Promise<RelayDescription | undefined> {
-  return (ofThisPage ??= fetchRelayDescription(new URL(RELAY_DESCRIPTION_FILE, location.href).href));
+  return (ofThisPage ??= fetchRelayDescription(new URL(RELAY_DESCRIPTION_FILE, location.href).href).catch(() => {
+    // No answer says nothing either way: the next upload asks again.
+    ofThisPage = undefined;
+    return undefined;
+  }));
 }
 
 /** The host the request was signed for, as its Host header names it. */
