@@ -2,8 +2,11 @@ import { platform } from '../platform/index';
 import { Controller } from './controller';
 import { Notification } from './notification';
 
-/** Copies the video at `location` into the phone's photo library, behind a "Saving..." box of its own. */
-export function saveVideoToLibrary(location: string): Promise<boolean> {
+/**
+ * Copies the video at `location` into the phone's photo library, behind a "Saving..." box of its own; resolves once
+ * the save has ended, true when saved. (Typed to allow void so a replacement need not report its end.)
+ */
+export function saveVideoToLibrary(location: string): Promise<boolean> | void {
   const { mediaLibrary, log } = platform();
   const savingBox = new Notification('Saving...');
   savingBox.displayLoading();

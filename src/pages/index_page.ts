@@ -69,6 +69,7 @@ export const app = {
     Constants.setGlobalConstants();
     Constants.setup();
     Controller.start();
+    Controller.tellCameraPreviewProblems();
     // Uploads kept from an earlier page come back as rows now and go on once the catalogue gives their keys.
     const catalogueLoaded = resumeUploads();
     // The two server loads start side by side, athletes first; neither waits for the other.

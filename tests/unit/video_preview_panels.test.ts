@@ -194,7 +194,7 @@ describe('form error box and refresh icons', () => {
 
 describe('the others panel', () => {
   it('saves the video being edited, but not while an edited file is being made', () => {
-    const save = vi.spyOn(m.Controller, 'saveVideoToLibrary').mockImplementation(async () => true);
+    const save = vi.spyOn(m.Controller, 'saveVideoToLibrary').mockImplementation(() => undefined);
     m.VideoPreviewView.previewFromURL('blob:clip');
     m.VideoPreviewView.isProcessingOverlay = true;
     tap('save_video_btn');

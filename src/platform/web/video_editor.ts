@@ -171,7 +171,7 @@ async function transcodeConverted(files: Files, location: string, mb: Mediabunny
 const KEY_FRAME_SECONDS = 2;
 
 /** High profile at the lowest level that holds the frame size at 30 frames per second. */
-function avcCodecString(width: number, height: number): string {
+export function avcCodecString(width: number, height: number): string {
   const macroblocks = Math.ceil(width / 16) * Math.ceil(height / 16);
   const level = macroblocks <= 1620 ? '1e' : macroblocks <= 3600 ? '1f' : macroblocks <= 8192 ? '28' : macroblocks <= 22080 ? '32' : '33';
   return `avc1.6400${level}`;
