@@ -115,6 +115,16 @@ describe('shown percentage', () => {
     expect(seen).toEqual([10, 12, 60, 60, 60, 100]);
   });
 
+  it.each([
+    [29, 200, 15],
+    [1, 8, 13],
+    [57, 200, 29],
+    [145 * 2 ** 30, 1000 * 2 ** 30, 15],
+    [3, 2, 100],
+  ])('%d of %d bytes shows %d (a half always rounds up)', (loaded, total, expected) => {
+    expect(nextShownPercentage(0, { loaded, total })).toBe(expected);
+  });
+
   it('the row shows the percentage and "Uploading..." on every report', async () => {
     const { parts } = startUpload();
     await flushHttp();
