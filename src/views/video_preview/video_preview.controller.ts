@@ -28,9 +28,6 @@ export const VideoPreviewControllerHalf = {
       player.setLoop(true);
     });
     player.onDurationChange((seconds) => VideoPreviewControllerHalf.previewLengthReported(seconds));
-    player.onTimeUpdate((seconds) => {
-      previewState.lastReportedPosition = seconds;
-    });
     player.onFirstFrame(() => VideoPreviewViewHalf.hidePreviewLoading());
     player.onUnplayable(() => VideoPreviewControllerHalf.previewUnplayable());
   },
@@ -48,7 +45,6 @@ export const VideoPreviewControllerHalf = {
 
   /** The whole video becomes the trim range whenever the preview's length is known. */
   previewLengthReported(seconds: number): void {
-    previewState.previewLength = seconds;
     VideoPreviewViewHalf.showTrimFields('00:00', KrestVideoEditor.formatVideoTime(seconds));
     previewState.videoTrimStartTime = 0;
     previewState.videoTrimEndTime = seconds;
@@ -63,10 +59,8 @@ export const VideoPreviewControllerHalf = {
   previewFromURL(videoURL: string): void {
     const player = previewPlayer();
     previewState.awaitingFirstPlay = true;
-    previewState.previewLength = Number.NaN;
-    previewState.lastReportedPosition = 0;
     player.setSource(videoURL).catch((error: unknown) => {
-      platform().log.write(`Cannot preview ${videoURL}: ${messageOf(error)}`);
+      platform().log.write(`Cannot preview ${JSON.stringify(videoURL)}: ${JSON.stringify(messageOf(error))}`);
       VideoPreviewViewHalf.hidePreviewLoading();
     });
     VideoPreviewViewHalf.showPreviewLoading();
