@@ -21,8 +21,6 @@ export const FFMPEG_ARGS = [
 interface Session {
   server: HarnessServer;
   browser: Browser;
-  /** Where each clip was stored in the browser's file area, by clip path. */
-  stored: Map<string, string>;
 }
 
 let session: Promise<Session> | undefined;
@@ -32,7 +30,7 @@ function open(): Promise<Session> {
     requireProgram('ffmpeg');
     const server = await serveHarness(await buildHarness(), GENERATED);
     const browser = await launchChromium();
-    return { server, browser, stored: new Map() };
+    return { server, browser };
   })();
   return session;
 }
@@ -47,7 +45,7 @@ export async function uploadsFolder(): Promise<string> {
   return (await open()).server.uploads;
 }
 
-/** Runs `work` on a fresh harness page that is closed afterwards, so one page at a time holds memory. */
+/** Runs `work` on a fresh harness page (its own context and file area), closed afterwards so one page at a time holds memory. */
 export async function withHarnessPage<T>(work: (page: Page) => Promise<T>): Promise<T> {
   const { browser, server } = await open();
   const page = await openHarness(browser, server.origin);
@@ -58,16 +56,10 @@ export async function withHarnessPage<T>(work: (page: Page) => Promise<T>): Prom
   }
 }
 
-/** Copies a clip into the browser's file area once (the file area outlives pages) and gives its location. */
-export async function storeClip(page: Page, path: string): Promise<string> {
-  const { stored } = await open();
-  let location = stored.get(path);
-  if (!location) {
-    const name = basename(path);
-    location = await page.evaluate(([n]) => (window as any).editorHarness.store(`/fixtures/${n}`, n) as Promise<string>, [name] as const);
-    stored.set(path, location);
-  }
-  return location;
+/** Copies a clip into the page's file area (each page has its own) and gives its location. */
+export function storeClip(page: Page, path: string): Promise<string> {
+  const name = basename(path);
+  return page.evaluate(([n]) => (window as any).editorHarness.store(`/fixtures/${n}`, n) as Promise<string>, [name] as const);
 }
 
 export async function closeSession(): Promise<void> {
@@ -166,11 +158,22 @@ function transcodeOptions(fileUri: string, outputFileName: string) {
 export async function warmUp(page: Page): Promise<void> {
   const location = await storeClip(page, sourceClip(1));
   await page.evaluate((o) => (window as any).editorHarness.transcode(o), transcodeOptions(location, 'warm-up'));
+}
+
+/**
+ * Collects the page's garbage and waits a second, so that what earlier work left behind (the stored clip's bytes, an
+ * earlier run's buffers) is freed before a measurement starts and not while it runs.
+ */
+export async function settle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
   await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
 }
 
 /** One transcode of a stored clip, timed in the page, with the browser's memory sampled all along; the output is checked. */
 export async function measuredTranscode(page: Page, location: string, name: string): Promise<TranscodeRun> {
+  await settle(page);
   const { result: run, ...memory } = await peakMemoryDuring(() =>
     page.evaluate(async (o) => {
       const begin = performance.now();
@@ -181,7 +184,6 @@ export async function measuredTranscode(page: Page, location: string, name: stri
   const outputBytes = await page.evaluate(([p, n]) => (window as any).editorHarness.send(p, n) as Promise<number>, [run.path, `${name}.mov`] as const);
   const outputPath = join(await uploadsFolder(), `${name}.mov`);
   checkOutput(outputPath);
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
   return { seconds: run.seconds, outputPath, outputBytes, ...memory };
 }
 
