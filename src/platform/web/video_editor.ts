@@ -115,7 +115,15 @@ async function chooseAudioCodec(mb: Mediabunny, options: TranscodeOptions): Prom
   return mb.getFirstEncodableAudioCodec(['aac', ...outputFormat(mb, options).getSupportedAudioCodecs()], settings);
 }
 
-function audioOptions(mb: Mediabunny, options: TranscodeOptions, codec: AudioCodec | null) {
+/**
+ * Packets a track of `seconds` at `perSecond` may need, with a wide margin. A recorder's WebM states no track length,
+ * which makes mediabunny's own estimate far too small for the index a fast-start file reserves.
+ */
+function packetBound(seconds: number, perSecond: number): number {
+  return Math.ceil(2 * seconds * perSecond) + 64;
+}
+
+function audioOptions(mb: Mediabunny, options: TranscodeOptions, codec: AudioCodec | null, seconds: number) {
   return () => {
     if (!codec) throw new Error('This browser cannot encode audio for this container');
     return {
@@ -124,6 +132,8 @@ function audioOptions(mb: Mediabunny, options: TranscodeOptions, codec: AudioCod
       sampleRate: options.audioSampleRate,
       quality: new mb.Quality({ bitrate: options.audioBitrate }),
       forceTranscode: true,
+      // AAC frames hold 1024 samples; other codecs' frames are at least 10 ms.
+      maximumPacketCount: packetBound(seconds, Math.max(100, options.audioSampleRate / 1024)),
     };
   };
 }
@@ -135,6 +145,8 @@ async function transcodeConverted(files: Files, location: string, mb: Mediabunny
   const videoCodec = await mb.getFirstEncodableVideoCodec(['avc', ...format.getSupportedVideoCodecs()], { ...size, bitrate: options.videoBitrate });
   if (!videoCodec) throw new Error('This browser cannot encode video');
   const audioCodec = await chooseAudioCodec(mb, options);
+  const seconds = await input.computeDuration();
+  const frameRate = (await (await input.getPrimaryVideoTrack())?.computePacketStats(120))?.averagePacketRate || 30;
   await convertInto(files, location, async (target) => {
     const conversion = await mb.Conversion.init({
       input,
@@ -145,8 +157,9 @@ async function transcodeConverted(files: Files, location: string, mb: Mediabunny
         codec: videoCodec,
         quality: new mb.Quality({ bitrate: options.videoBitrate }),
         forceTranscode: true,
+        maximumPacketCount: packetBound(seconds, frameRate),
       },
-      audio: audioOptions(mb, options, audioCodec),
+      audio: audioOptions(mb, options, audioCodec, seconds),
       showWarnings: false,
     });
     const progress = options.progress;
@@ -158,7 +171,7 @@ async function transcodeConverted(files: Files, location: string, mb: Mediabunny
 const KEY_FRAME_SECONDS = 2;
 
 /** High profile at the lowest level that holds the frame size at 30 frames per second. */
-function avcCodecString(width: number, height: number): string {
+export function avcCodecString(width: number, height: number): string {
   const macroblocks = Math.ceil(width / 16) * Math.ceil(height / 16);
   const level = macroblocks <= 1620 ? '1e' : macroblocks <= 3600 ? '1f' : macroblocks <= 8192 ? '28' : macroblocks <= 22080 ? '32' : '33';
   return `avc1.6400${level}`;
@@ -205,12 +218,13 @@ async function transcodeDirect(
   const writer = await files.openWriter(location);
   const output = new mb.Output({ format: outputFormat(mb, options), target: new mb.StreamTarget(writer, { chunked: true, chunkSize: 4 * 1024 * 1024 }) });
   const videoSource = new mb.EncodedVideoPacketSource('avc');
-  output.addVideoTrack(videoSource, { frameRate: config.framerate, maximumPacketCount: packetCount + 16 });
+  const maximumPacketCount = Math.max(packetCount + 16, packetBound(duration, config.framerate ?? 30));
+  output.addVideoTrack(videoSource, { frameRate: config.framerate, maximumPacketCount });
   let cancelAudio: (() => void) | undefined;
   try {
     // The sound goes through mediabunny's own conversion into the same file, beside our video track.
     const audio = audioTrack
-      ? await mb.Conversion.init({ input, output, composable: true, video: { discard: true }, audio: audioOptions(mb, options, audioCodec), showWarnings: false })
+      ? await mb.Conversion.init({ input, output, composable: true, video: { discard: true }, audio: audioOptions(mb, options, audioCodec, duration), showWarnings: false })
       : undefined;
     if (audio && !audio.isValid) throw new Error(`Cannot convert the sound (${audio.discardedTracks.map((d) => d.reason).join(', ')})`);
     cancelAudio = () => void audio?.cancel().catch(() => undefined);
