@@ -75,7 +75,7 @@ function clipDetail(seconds = SECONDS): Record<string, number | string> {
   return { clip: `${SOURCE.width}x${SOURCE.height} ${SOURCE.fps} fps ${seconds} s with sound`, input_bytes: statSync(sourceClip(seconds)).size, cores: cpus().length };
 }
 
-const MEMORY_METHOD = 'peak minus start of the summed PSS of all Chromium processes, sampled every 100 ms, during the first full transcode of a fresh page (after a 1 s warm-up transcode, a forced garbage collection and a 1 s pause)';
+const MEMORY_METHOD = 'peak minus start of the summed anonymous and shared-memory PSS of all Chromium processes (profile on disk, so files are not held in memory), sampled every 100 ms, during the first full transcode of a fresh page (after a 1 s warm-up transcode, a forced garbage collection and a 1 s pause)';
 
 export const figures: Figure[] = [
   {

@@ -3,8 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { tmpdir } from 'node:os';
-import type { Browser, Page } from 'playwright-core';
-import { buildHarness, launchChromium, openHarness, serveHarness, type HarnessServer } from '../tests/e2e/support/editor_harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPersistentBrowser } from '../tests/e2e/support/browser';
+import { buildHarness, openHarness, serveHarness, type HarnessServer } from '../tests/e2e/support/editor_harness';
 import { clip, GENERATED, requireProgram, type ClipSpec } from '../tests/fixtures/clips';
 
 export const SECONDS = Number(process.env.BENCH_TRANSCODE_SECONDS ?? 30);
@@ -20,7 +21,8 @@ export const FFMPEG_ARGS = [
 
 interface Session {
   server: HarnessServer;
-  browser: Browser;
+  /** A profile on disk: the file area of an off-the-record context lives in the browser's memory, a phone's does not. */
+  browser: BrowserContext;
 }
 
 let session: Promise<Session> | undefined;
@@ -29,7 +31,9 @@ function open(): Promise<Session> {
   session ??= (async () => {
     requireProgram('ffmpeg');
     const server = await serveHarness(await buildHarness(), GENERATED);
-    const browser = await launchChromium();
+    const profile = mkdtempSync(join(tmpdir(), 'bench-chromium-profile-'));
+    process.once('exit', () => rmSync(profile, { recursive: true, force: true }));
+    const browser = await launchPersistentBrowser(profile);
     return { server, browser };
   })();
   return session;
@@ -45,18 +49,22 @@ export async function uploadsFolder(): Promise<string> {
   return (await open()).server.uploads;
 }
 
-/** Runs `work` on a fresh harness page (its own context and file area), closed afterwards so one page at a time holds memory. */
+/** Runs `work` on a fresh harness page, closed afterwards with its files removed, so one page at a time holds memory. */
 export async function withHarnessPage<T>(work: (page: Page) => Promise<T>): Promise<T> {
   const { browser, server } = await open();
   const page = await openHarness(browser, server.origin);
   try {
     return await work(page);
   } finally {
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      for await (const name of (root as any).keys() as AsyncIterable<string>) await root.removeEntry(name, { recursive: true });
+    });
     await page.close();
   }
 }
 
-/** Copies a clip into the page's file area (each page has its own) and gives its location. */
+/** Copies a clip into the page's file area and gives its location. */
 export function storeClip(page: Page, path: string): Promise<string> {
   const name = basename(path);
   return page.evaluate(([n]) => (window as any).editorHarness.store(`/fixtures/${n}`, n) as Promise<string>, [name] as const);
@@ -98,15 +106,21 @@ function browserPids(): number[] {
   });
 }
 
-/** Proportional set size of all browser processes: shared pages are split between them, so the sum is not inflated. */
+/**
+ * Proportional set size of all browser processes: shared pages are split between them, so the sum is not inflated.
+ * Only memory the processes allocate counts (anonymous and shared memory): mapped program files come and go as the
+ * machine's other work evicts and the browser touches them again, which would show as swings of tens of megabytes.
+ */
 export function browserPss(): { total: number; byType: Map<string, number> } {
   const byType = new Map<string, number>();
   let total = 0;
   for (const pid of browserPids()) {
     try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (!match) continue;
-      const bytes = Number(match[1]) * 1024;
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const anon = /^Pss_Anon:\s+(\d+) kB/m.exec(rollup);
+      const shmem = /^Pss_Shmem:\s+(\d+) kB/m.exec(rollup);
+      if (!anon || !shmem) continue;
+      const bytes = (Number(anon[1]) + Number(shmem[1])) * 1024;
       const type = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
       byType.set(type, (byType.get(type) ?? 0) + bytes);
       total += bytes;
