@@ -14,18 +14,19 @@ describe('uploads side by side', () => {
     const signedIn = await signIn(run.browser, run.sandbox, 'admin', 'admin-demo');
     const { page } = signedIn;
     const video = clip({ width: 640, height: 360, seconds: 2 });
-    // The first put's answer is held, so the second video is confirmed while the first is still on its way.
-    run.sandbox.faults.holdNextPuts(1, 4000);
+    // Both puts' answers are held, so the second video is confirmed while the first is still on its way, and a
+    // short clip's whole upload cannot end before both rows are seen.
+    run.sandbox.faults.holdNextPuts(2, 15_000);
     await pickVideo(page, video);
     await describeVideo(page, { title: 'Match one', destination: 'Match analysis', athletes: [201, 203] });
     await pressUpload(page);
     await pickVideo(page, video);
     await describeVideo(page, { title: 'Review two', destination: 'Full review', athletes: [205, 207], answers: { Focus: 'Speed', Attempt: '3' } });
     await pressUpload(page);
-    await waitFor('both rows', async () => (await queueHistory(page)).length === 2);
-    expect((await queueHistory(page)).map((r) => r.gone)).toEqual([false, false]);
-
     await waitForQueueEmpty(page);
+    // The second row came while the first upload was still on its way.
+    const [firstRow, secondRow] = await queueHistory(page);
+    expect(secondRow.addedAt).toBeLessThan(firstRow.goneAt);
     const [first, second] = await waitFor('four events', () =>
       eventsTitled('Match one').length === 2 && eventsTitled('Review two').length === 2 ? [eventsTitled('Match one'), eventsTitled('Review two')] : undefined,
     );

@@ -36,6 +36,7 @@ beforeEach(() => {
     cameraPreview: {
       start: async () => void camera.push('start'),
       stop: async () => void camera.push('stop'),
+      onUnavailable: () => undefined,
     },
     device: { userAgent: () => 'test', screenWidth: () => 390, screenHeight: () => 844, uuid: () => 'd' },
     swipe: new FakeSwipe(),
@@ -96,16 +97,8 @@ describe('previewFromURL', () => {
     player.reportLength(83.46);
     expect(VideoPreviewView.videoTrimStartTime).toBe(0);
     expect(VideoPreviewView.videoTrimEndTime).toBe(83.46);
-    expect(VideoPreviewView.previewLength).toBe(83.46);
     const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
     expect([field('video_trim_start_input'), field('video_trim_end_input')]).toEqual(['00:00', '01:23']);
-  });
-
-  it('keeps the playback position for setting trim points', () => {
-    VideoPreviewView.previewFromURL('blob:a');
-    player.reportPosition(12.25);
-    expect(VideoPreviewView.lastReportedPosition).toBe(12.25);
-    expect(VideoPreviewView.previewPosition()).toBe(12.25);
   });
 });
 

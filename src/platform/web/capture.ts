@@ -11,6 +11,7 @@ import {
   type CapturedFile,
   type VideoCapture,
 } from '../capture';
+import { cameraProblemOf } from './camera_problem';
 import './recording_screen.css';
 
 /** Containers and codecs in the order we want them: MP4 plays and uploads everywhere, WebM is the fallback. */
@@ -49,10 +50,13 @@ function captureError(code: number, message: string): CaptureError {
   return { code, message };
 }
 
-/** Camera constraints for the capture quality: 1 asks for full HD, anything else for VGA. */
-function cameraConstraints(quality: number): MediaStreamConstraints {
+/**
+ * Camera constraints for the capture quality: the back camera, 1 asks for full HD at 30 frames a second, anything
+ * else for VGA. All ideal values, so a camera that cannot meet them still records at what it has.
+ */
+export function cameraConstraints(quality: number): MediaStreamConstraints {
   const size = quality === 1 ? { width: { ideal: 1920 }, height: { ideal: 1080 } } : { width: { ideal: 640 }, height: { ideal: 480 } };
-  return { video: { facingMode: 'environment', ...size }, audio: true };
+  return { video: { facingMode: { ideal: 'environment' }, ...size, frameRate: { ideal: 30 } }, audio: true };
 }
 
 function formatElapsed(ms: number): string {
@@ -98,9 +102,9 @@ class RecordingSession {
         this.recordButton.disabled = false;
       },
       (error: unknown) => {
-        const name = error instanceof DOMException ? error.name : '';
-        const code = name === 'NotAllowedError' || name === 'SecurityError' ? CAPTURE_PERMISSION_DENIED : CAPTURE_INTERNAL_ERR;
-        this.fail(captureError(code, `Camera unavailable: ${error instanceof Error ? error.message : String(error)}`));
+        const cameraProblem = cameraProblemOf(error);
+        const code = cameraProblem === 'refused' ? CAPTURE_PERMISSION_DENIED : CAPTURE_INTERNAL_ERR;
+        this.fail({ ...captureError(code, `Camera unavailable: ${error instanceof Error ? error.message : String(error)}`), cameraProblem });
       },
     );
     return result;
@@ -225,9 +229,10 @@ export class WebCapture implements VideoCapture {
   captureVideo(options: CaptureOptions): Promise<CapturedFile[]> {
     if (this.busy) return Promise.reject(captureError(CAPTURE_APPLICATION_BUSY, 'A recording is already open.'));
     if (!(options.limit >= 1)) return Promise.reject(captureError(CAPTURE_INVALID_ARGUMENT, `Clip limit ${options.limit}`));
-    if (typeof MediaRecorder === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
-      return Promise.reject(captureError(CAPTURE_NOT_SUPPORTED, 'This browser cannot record video.'));
+    if (!navigator.mediaDevices?.getUserMedia) {
+      return Promise.reject({ ...captureError(CAPTURE_NOT_SUPPORTED, 'This browser offers no camera.'), cameraProblem: 'missing' });
     }
+    if (typeof MediaRecorder === 'undefined') return Promise.reject(captureError(CAPTURE_NOT_SUPPORTED, 'This browser cannot record video.'));
     const type = bestRecordingType((candidate) => MediaRecorder.isTypeSupported(candidate));
     if (!type) return Promise.reject(captureError(CAPTURE_NOT_SUPPORTED, 'This browser records no known video type.'));
     this.busy = true;

@@ -20,8 +20,6 @@ export const athleteListsUI = {
   selectButtonLabel: undefined as HTMLElement | undefined,
 };
 
-/** A leftward movement shorter than this is a tap that wobbled, not a swipe. */
-export const MIN_SWIPE_PX = 30;
 /** A pointer that moved further than this between down and click was dragged, not tapped. */
 const TAP_SLOP_PX = 10;
 
@@ -112,7 +110,7 @@ export const AthleteListsViewHalf = {
     ui.selectButton?.addEventListener('click', () => actions.show());
     if (ui.panel) {
       platform().swipe.onSwipe(ui.panel, (swipe) => {
-        if (swipe.direction === 'left' && swipe.distance >= MIN_SWIPE_PX) actions.hide();
+        if (swipe.direction === 'left') actions.hide();
       });
     }
   },

@@ -1,5 +1,4 @@
 // Steps of a video's road through the built app: sign in, capture or pick, describe, UPLOAD, and what the page kept.
-import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Sandbox } from '../../../sandbox/server';
 import { newPhoneContext, openPage, type PageErrors } from './browser';
@@ -18,6 +17,8 @@ export interface SignedIn {
 
 export async function signIn(browser: Browser, sandbox: Sandbox, username = 'coach', password = 'coach-demo'): Promise<SignedIn> {
   const context = await newPhoneContext(browser, { acceptDownloads: true });
+  // Run under tsx (the benchmarks), functions handed to the page carry esbuild's name helper.
+  await context.addInitScript('globalThis.__name ??= (f) => f;');
   const { page, errors } = await openPage(context);
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
@@ -37,14 +38,14 @@ export async function signIn(browser: Browser, sandbox: Sandbox, username = 'coa
 /** Records, per queue row, every status and percentage text it shows; read back with `queueHistory`. */
 async function watchQueue(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const history: Array<{ title: string; statuses: string[]; percents: string[]; gone: boolean; addedAt: number }> = [];
+    const history: Array<{ title: string; statuses: string[]; percents: string[]; gone: boolean; addedAt: number; goneAt: number }> = [];
     (window as any).queueHistory = history;
     const seen = new Map<Element, (typeof history)[number]>();
     const note = () => {
       for (const row of document.querySelectorAll('#video_queue_display .video-queue-row')) {
         let entry = seen.get(row);
         if (!entry) {
-          entry = { title: row.querySelector('.video-queue-row-title')?.textContent ?? '', statuses: [], percents: [], gone: false, addedAt: performance.now() };
+          entry = { title: row.querySelector('.video-queue-row-title')?.textContent ?? '', statuses: [], percents: [], gone: false, addedAt: performance.now(), goneAt: 0 };
           seen.set(row, entry);
           history.push(entry);
         }
@@ -53,7 +54,11 @@ async function watchQueue(page: Page): Promise<void> {
         if (entry.statuses.at(-1) !== status) entry.statuses.push(status);
         if (entry.percents.at(-1) !== percent) entry.percents.push(percent);
       }
-      for (const [row, entry] of seen) if (!row.isConnected) entry.gone = true;
+      for (const [row, entry] of seen) {
+        if (row.isConnected || entry.gone) continue;
+        entry.gone = true;
+        entry.goneAt = performance.now();
+      }
     };
     new MutationObserver(note).observe(document.getElementById('video_queue_display')!, { subtree: true, childList: true, characterData: true });
   });
@@ -64,8 +69,9 @@ export interface QueueRowHistory {
   statuses: string[];
   percents: string[];
   gone: boolean;
-  /** The page's clock (performance.now) when the row appeared. */
+  /** The page's clock (performance.now) when the row appeared, and when it went (0 while it is there). */
   addedAt: number;
+  goneAt: number;
 }
 
 export const queueHistory = (page: Page): Promise<QueueRowHistory[]> => page.evaluate(() => (window as any).queueHistory);
@@ -171,5 +177,6 @@ export async function expectNoSecrets(signedIn: SignedIn, sandbox: Sandbox): Pro
     ...sandbox.seed.users.flatMap((u) => (u.password ? [u.password] : [])),
     ...sandbox.seed.buckets.flatMap((b) => [b.accessKey, b.secretKey]),
   ];
-  for (const secret of secrets) expect(traces.includes(secret), `a secret (${secret.slice(0, 4)}…) was found in the page's traces`).toBe(false);
+  const found = secrets.filter((secret) => traces.includes(secret));
+  if (found.length > 0) throw new Error(`secrets found in the page's traces: ${found.map((s) => `${s.slice(0, 4)}…`).join(', ')}`);
 }
