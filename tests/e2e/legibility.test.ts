@@ -87,8 +87,20 @@ function rgb(colour: string): number[] {
   return [Number(match[1]), Number(match[2]), Number(match[3])];
 }
 
+/** A toast's stripe icon (drawn in white) against its stripe. */
+const stripeIcon = (selector: string): Text => ({
+  name: `${selector} icon`,
+  prepare: `(() => {
+    const stripe = document.querySelector(${JSON.stringify(selector)});
+    const icon = stripe.querySelector('svg');
+    const box = icon.getBoundingClientRect();
+    icon.style.visibility = 'hidden';
+    return { colour: 'rgb(255, 255, 255)', box: { x: box.x, y: box.y, width: box.width, height: box.height } };
+  })()`,
+});
+
 /** The lowest contrast of each text against what is behind it; the camera must be running behind the page. */
-async function lowestContrasts(page: Page, texts: Text[]): Promise<Record<string, number>> {
+async function lowestContrasts(page: Page, texts: Text[], looks = LOOKS): Promise<Record<string, number>> {
   await page.waitForSelector('#camera_preview_bg', { state: 'attached' });
   await page.waitForFunction(() => (document.getElementById('camera_preview_bg') as HTMLVideoElement).currentTime > 0.3);
   const lowest: Record<string, number> = {};
@@ -96,7 +108,7 @@ async function lowestContrasts(page: Page, texts: Text[]): Promise<Record<string
     const { colour, box } = (await page.evaluate(text.prepare)) as { colour: string; box: { x: number; y: number; width: number; height: number } };
     expect(box.width * box.height, `${text.name} has no box`).toBeGreaterThan(0);
     let worst = Infinity;
-    for (let look = 0; look < LOOKS; look++) {
+    for (let look = 0; look < looks; look++) {
       const shot = await page.screenshot({ clip: box, animations: 'disabled' });
       for (const pixel of await pixels(page, shot)) worst = Math.min(worst, contrast(rgb(colour), pixel));
       await page.waitForTimeout(250);
@@ -175,6 +187,27 @@ async function controls(page: Page) {
 
 const tooSmallOrNameless = (found: Awaited<ReturnType<typeof controls>>) =>
   found.filter((control) => control.width < 44 || control.height < 44 || !control.named);
+
+describe('dialogs and toasts reach 4.5:1', () => {
+  it('the logout dialog\'s buttons, and a red toast\'s text and icon as it appears', async () => {
+    const page = await openApp();
+    await signIn(page);
+    await page.click('#menu_logout');
+    await page.waitForSelector('.notif-button2');
+    await page.waitForTimeout(400); // slid into place
+    const dialog = await lowestContrasts(page, [ownText('.notif-title'), ownText('.notif-button1'), ownText('.notif-button2')]);
+    expect(atLeastMinimum(dialog)).toEqual({ '.notif-title': 'ok', '.notif-button1': 'ok', '.notif-button2': 'ok' });
+    await page.click('.notif-button1');
+    await page.waitForFunction(() => document.querySelectorAll('.notif-layer').length === 0);
+    await page.click('#capture_btn');
+    await page.waitForSelector('#recording_cancel_btn');
+    await page.click('#recording_cancel_btn');
+    await page.waitForSelector('.notif-toast-red');
+    // At once, before the toast has faded noticeably (it fades over its whole 2 s).
+    const toast = await lowestContrasts(page, [ownText('.notif-toast-text'), stripeIcon('.notif-toast-stripe')], 1);
+    expect(atLeastMinimum(toast)).toEqual({ '.notif-toast-text': 'ok', '.notif-toast-stripe icon': 'ok' });
+  });
+});
 
 describe('touch targets', () => {
   it('every control of the login, main, left menu, settings and about screens is 44 × 44 px or more and has a name', async () => {
