@@ -76,16 +76,19 @@ async function settledOn(): Promise<{ shown: Panel[]; green: Panel[]; onScreen: 
   return { shown, green, onScreen };
 }
 
-/** A finger moving sideways from x1 to x2 at height y, as the phone's touch screen reports it. */
-async function fingerSwipe(x1: number, x2: number, y: number): Promise<void> {
+/** A finger put down at (x, y) and moved by (dx, dy), as the phone's touch screen reports it. */
+async function fingerDrag(x: number, y: number, dx: number, dy: number): Promise<void> {
   const touch = await context.newCDPSession(page);
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x1, y }] });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 10; i++) {
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x1 + ((x2 - x1) * i) / 10, y }] });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y: y + (dy * i) / 10 }] });
   }
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await touch.detach();
 }
+
+/** A sideways swipe from x1 to x2 at height y. */
+const fingerSwipe = (x1: number, x2: number, y: number) => fingerDrag(x1, y, x2 - x1, 0);
 
 async function cancelAnswer(label: 'NO' | 'YES'): Promise<void> {
   await page.click('#cancel_video_edit');
@@ -105,10 +108,15 @@ describe('the edit screen', () => {
     errors.assertNone();
   });
 
-  it('on a touch phone a finger swipes between the panels and opens the athlete list, whose count then fits its button', async () => {
+  it('on a touch phone a scroll from the title leaves the top bar in place, a finger swipes between the panels and opens the athlete list, whose count then fits its button', async () => {
     await signIn(ANDROID_PHONE);
     await page.waitForSelector('#athlete_list_unable_display', { state: 'hidden', timeout: 15_000 });
     await pickVideo();
+    // A finger that lands on the title and scrolls brings up no keyboard: the top bar stays where it is.
+    const title = (await page.locator('#video_title_input').boundingBox())!;
+    await fingerDrag(title.x + 40, title.y + title.height / 2, 0, 200);
+    await page.waitForTimeout(300); // longer than the screen's move
+    expect((await page.locator('#storeVideoBtn').boundingBox())!.y).toBeGreaterThanOrEqual(0);
     const area = (await page.locator('#edit_video_details_displaybox').boundingBox())!;
     const y = area.y + 60;
     await fingerSwipe(330, 60, y);

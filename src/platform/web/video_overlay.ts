@@ -99,6 +99,19 @@ class NotPlanar extends Error {}
 const KEY_FRAME_SECONDS = 2;
 
 /**
+ * A software decoder where the browser has one: its frames are 4:2:0 planes in memory, where a hardware decoder's may
+ * be pictures on the graphics card (which on Chromium for Android later draws can even overwrite).
+ */
+async function planarDecoderConfig(track: import('mediabunny').InputVideoTrack): Promise<VideoDecoderConfig | undefined> {
+  const config = await track.getDecoderConfig();
+  if (!config) return undefined;
+  for (const candidate of [{ ...config, hardwareAcceleration: 'prefer-software' as const }, config]) {
+    if ((await VideoDecoder.isConfigSupported(candidate).catch(() => undefined))?.supported) return candidate;
+  }
+  return undefined;
+}
+
+/**
  * The quick road decodes with WebCodecs itself, draws straight into each frame's 4:2:0 planes with the filter's own
  * arithmetic and hands the frames to the H.264 encoder, into an MP4 that keeps the source's rotation; for a video with
  * one picture track. Its own decoder, because mediabunny's frames on Chromium for Android come redrawn on a canvas.
@@ -110,8 +123,8 @@ async function planesRoad(input: Input): Promise<PlanesRoad | undefined> {
   const rotation = track.rotation;
   // The coded size: the shown size turned back.
   const coded = displaySize(track.displayWidth, track.displayHeight, rotation);
-  const decoderConfig = await track.getDecoderConfig();
-  if (!decoderConfig || !(await VideoDecoder.isConfigSupported(decoderConfig).catch(() => undefined))?.supported) return undefined;
+  const decoderConfig = await planarDecoderConfig(track);
+  if (!decoderConfig) return undefined;
   const stats = await track.computePacketStats();
   const config: VideoEncoderConfig = {
     codec: avcCodecString(coded.width, coded.height),
