@@ -74,7 +74,7 @@ function browserPids(): number[] {
 }
 
 /** Proportional set size of all browser processes: shared pages are split between them, so the sum is not inflated. */
-function browserPss(): { total: number; byType: Map<string, number> } {
+export function browserPss(): { total: number; byType: Map<string, number> } {
   const byType = new Map<string, number>();
   let total = 0;
   for (const pid of browserPids()) {

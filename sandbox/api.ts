@@ -1,7 +1,7 @@
 // The Tarnwick API as the sandbox answers it: protobuf bodies posted to /api/v1/<call> under basic credentials.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { create, isFieldSet, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
-import { CodecError, decodeMessage, encodeMessage } from '../src/api/codec';
+import { CodecError, decodeMessage, encodeMessage, splitRepeated } from '../src/api/codec';
 import {
   AddUserRequestSchema,
   DataRow_PairSchema,
@@ -28,7 +28,7 @@ import {
 import type { Authenticator, Credentials } from './auth';
 import type { NewEvent, SandboxDatabase, UserRow } from './db';
 import type { Faults } from './faults';
-import { BodyTooLarge, dropConnection, readBody, sendText } from './http_util';
+import { BodyTooLarge, dropConnection, quoted, readBody, sendText } from './http_util';
 
 /** The server database whose entries are destinations, each naming a bucket of the store. */
 export const DESTINATION_DATABASE = 'EXTERNAL_S3_VIDEO';
@@ -57,10 +57,88 @@ interface Call {
   credentials: Credentials;
   body: Buffer;
   req: IncomingMessage;
+  /** What the call did, for its one log line. */
+  summary?: string;
 }
 
 class BadRequest extends Error {}
 class Unauthorized extends Error {}
+class TooLarge extends Error {}
+
+/** The most events one "eventsimport" may carry; more are refused with 413 before any is looked at. */
+export const MAX_EVENTS = 10_000;
+// Events checked or stored between two turns of the event loop, so other requests are answered meanwhile.
+const BATCH = 250;
+const SLICE_BYTES = 64 * 1024;
+// One event is decoded in one go; past this size that alone would hold the event loop for too long.
+const MAX_EVENT_BYTES = 64 * 1024;
+
+interface Checked {
+  event: IncomingEvent;
+  index: number;
+  problems: string[];
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The events of an EventImport, decoded one at a time with a turn of the event loop every BATCH events or
+ *  SLICE_BYTES bytes; more than MAX_EVENTS are refused from the top-level scan alone. */
+async function decodeEvents(body: Uint8Array): Promise<IncomingEvent[]> {
+  let slices: Uint8Array[];
+  try {
+    slices = splitRepeated(EventImportSchema, body, 'events');
+  } catch (e) {
+    if (e instanceof CodecError) throw new BadRequest(e.message);
+    throw e;
+  }
+  if (slices.length > MAX_EVENTS)
+    throw new TooLarge(`An eventsimport holds at most ${MAX_EVENTS.toLocaleString('en')} events; this one holds ${slices.length.toLocaleString('en')}.`);
+  const big = slices.findIndex((s) => s.length > MAX_EVENT_BYTES);
+  if (big >= 0)
+    throw new TooLarge(`An event holds at most ${MAX_EVENT_BYTES / 1024} KiB; event ${big} of this eventsimport holds ${slices[big].length.toLocaleString('en')} bytes.`);
+  const events: IncomingEvent[] = [];
+  let bytes = 0;
+  for (const [i, slice] of slices.entries()) {
+    try {
+      events.push(decodeMessage(IncomingEventSchema, slice));
+    } catch (e) {
+      if (e instanceof CodecError) throw new BadRequest(`cannot decode ${EventImportSchema.typeName}: EventImport.events[${i}]: ${e.message}`);
+      throw e;
+    }
+    bytes += slice.length;
+    if (bytes >= SLICE_BYTES || i % BATCH === BATCH - 1) {
+      bytes = 0;
+      await nextTurn();
+    }
+  }
+  return events;
+}
+
+/** Stores the events a batch per transaction, yielding between batches; a failed batch takes the earlier ones back. */
+async function storeInBatches(db: SandboxDatabase, events: NewEvent[]): Promise<number[]> {
+  const ids: number[] = [];
+  const receivedAt = new Date();
+  try {
+    for (let i = 0; i < events.length; i += BATCH) {
+      if (i > 0) await nextTurn();
+      ids.push(...db.addEvents(events.slice(i, i + BATCH), receivedAt));
+    }
+  } catch (e) {
+    db.deleteEvents(ids);
+    throw e;
+  }
+  return ids;
+}
+
+function byForm<T extends { event: IncomingEvent }>(items: T[]): Map<string, T[]> {
+  const forms = new Map<string, T[]>();
+  for (const item of items) {
+    const list = forms.get(item.event.formName);
+    if (list) list.push(item);
+    else forms.set(item.event.formName, [item]);
+  }
+  return forms;
+}
 
 function decode<Desc extends DescMessage>(schema: Desc, body: Uint8Array): MessageShape<Desc> {
   try {
@@ -71,7 +149,7 @@ function decode<Desc extends DescMessage>(schema: Desc, body: Uint8Array): Messa
   }
 }
 
-type Handler = (ctx: ApiContext, call: Call) => Uint8Array;
+type Handler = (ctx: ApiContext, call: Call) => Uint8Array | Promise<Uint8Array>;
 
 const handlers: Record<string, Handler> = {
   userauthentication(ctx, { caller, credentials, body }) {
@@ -125,21 +203,24 @@ const handlers: Record<string, Handler> = {
     return encodeMessage(DatabaseExportSchema, create(DatabaseExportSchema, { database }));
   },
 
-  eventsimport(ctx, { caller, body }) {
-    const request = decode(EventImportSchema, body);
-    if (ctx.faults.takePartialImport()) return refusedOnPurpose(ctx, request.events);
-    const checked = request.events.map((event, index) => ({ event, index, problems: eventProblems(ctx.db, caller, event) }));
+  async eventsimport(ctx, call) {
+    const { caller, body } = call;
+    // Counted from a scan of the wire before any event is decoded, so an oversized import costs no more than that.
+    const events = await decodeEvents(body);
+    if (ctx.faults.takePartialImport()) return refusedOnPurpose(ctx, events);
+    const problemsOf = eventChecker(ctx.db, caller);
+    const checked: Checked[] = [];
+    for (const [index, event] of events.entries()) {
+      checked.push({ event, index, problems: problemsOf(event) });
+      if (index % BATCH === BATCH - 1) await nextTurn();
+    }
     const good = checked.filter((c) => c.problems.length === 0);
-    const ids = ctx.db.addEvents(good.map((c) => toNewEvent(c.event)), new Date());
+    const ids = await storeInBatches(ctx.db, good.map((c) => toNewEvent(c.event)));
     const idOf = new Map(good.map((c, i) => [c.index, ids[i]]));
-    for (const c of checked)
-      ctx.log(
-        c.problems.length === 0
-          ? `api: stored event ${idOf.get(c.index)} on "${c.event.formName}" for athlete ${c.event.userId?.userId}`
-          : `api: refused event ${c.index}: ${c.problems.join('; ')}`,
-      );
+    await nextTurn();
+    call.summary = `${checked.length} events, ${good.length} stored, ${checked.length - good.length} refused`;
 
-    const results = (subset: typeof checked) => {
+    const results = (subset: Checked[]) => {
       const failed = subset.filter((c) => c.problems.length > 0);
       const stored = subset.length - failed.length;
       return create(EventImportResultsSchema, {
@@ -153,16 +234,12 @@ const handlers: Record<string, Handler> = {
         lastSynchronisationTimeOnServer: BigInt(Date.now()),
       });
     };
-    const forms = [...new Set(request.events.map((e) => e.formName))];
     return encodeMessage(
       EventImportResultsMultipleFormsSchema,
       create(EventImportResultsMultipleFormsSchema, {
         result: results(checked),
-        eventImportResultForForm: forms.map((formName) =>
-          create(EventImportResultsMultipleForms_EventImportResultForFormSchema, {
-            formName,
-            eventImportResults: results(checked.filter((c) => c.event.formName === formName)),
-          }),
+        eventImportResultForForm: [...byForm(checked)].map(([formName, subset]) =>
+          create(EventImportResultsMultipleForms_EventImportResultForFormSchema, { formName, eventImportResults: results(subset) }),
         ),
       }),
     );
@@ -190,16 +267,12 @@ function refusedOnPurpose(ctx: ApiContext, events: IncomingEvent[]): Uint8Array 
       lastSynchronisationTimeOnServer: BigInt(Date.now()),
     });
   const indexed = events.map((event, index) => ({ event, index }));
-  const forms = [...new Set(events.map((e) => e.formName))];
   return encodeMessage(
     EventImportResultsMultipleFormsSchema,
     create(EventImportResultsMultipleFormsSchema, {
       result: results(indexed),
-      eventImportResultForForm: forms.map((formName) =>
-        create(EventImportResultsMultipleForms_EventImportResultForFormSchema, {
-          formName,
-          eventImportResults: results(indexed.filter((c) => c.event.formName === formName)),
-        }),
+      eventImportResultForForm: [...byForm(indexed)].map(([formName, subset]) =>
+        create(EventImportResultsMultipleForms_EventImportResultForFormSchema, { formName, eventImportResults: results(subset) }),
       ),
     }),
   );
@@ -221,18 +294,26 @@ function validTime(text: string): boolean {
   return m !== null && +m[1] >= 1 && +m[1] <= 12;
 }
 
-/** Why an event cannot be stored; empty when it can. */
-function eventProblems(db: SandboxDatabase, caller: UserRow, event: IncomingEvent): string[] {
+/** Why an event cannot be stored (empty when it can), with the pages and users looked up once per import. */
+function eventChecker(db: SandboxDatabase, caller: UserRow): (event: IncomingEvent) => string[] {
+  const pages = new Map<string, boolean>();
+  const users = new Map<number, boolean>();
+  const isPage = (name: string) => pages.get(name) ?? (pages.set(name, db.isEventPage(name)), pages.get(name)!);
+  const isUser = (id: number) => users.get(id) ?? (users.set(id, db.user(id) !== undefined), users.get(id)!);
+  return (event) => eventProblems(isPage, isUser, caller, event);
+}
+
+function eventProblems(isPage: (name: string) => boolean, isUser: (id: number) => boolean, caller: UserRow, event: IncomingEvent): string[] {
   const problems: string[] = [];
-  if (!db.isEventPage(event.formName)) problems.push(`unknown event page "${event.formName}"`);
+  if (!isPage(event.formName)) problems.push(`unknown event page ${quoted(event.formName)}`);
   const athlete = event.userId;
   if (!athlete || !isFieldSet(athlete, UserIdentificationSchema.field.userId)) problems.push('no athlete userId given');
-  else if (!db.user(athlete.userId)) problems.push(`unknown athlete ${athlete.userId}`);
+  else if (!isUser(athlete.userId)) problems.push(`unknown athlete ${athlete.userId}`);
   if (!isFieldSet(event, IncomingEventSchema.field.enteredByUserId)) problems.push('no author (enteredByUserId) given');
   else if (event.enteredByUserId !== caller.userId)
     problems.push(`the author ${event.enteredByUserId} is not the signed-in user ${caller.userId}`);
-  if (!validDate(event.startDate)) problems.push(`start date "${event.startDate}" is not of the form d/M/yyyy`);
-  if (!validTime(event.startTime)) problems.push(`start time "${event.startTime}" is not of the form h:mm AM/PM`);
+  if (!validDate(event.startDate)) problems.push(`start date ${quoted(event.startDate)} is not of the form d/M/yyyy`);
+  if (!validTime(event.startTime)) problems.push(`start time ${quoted(event.startTime)} is not of the form h:mm AM/PM`);
   if (isFieldSet(event, IncomingEventSchema.field.existingEventId))
     problems.push('updating an existing event (existingEventId) is not offered by this server');
   return problems;
@@ -265,12 +346,12 @@ function toNewEvent(event: IncomingEvent): NewEvent {
 export async function handleApi(ctx: ApiContext, name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   res.setHeader('Cache-Control', 'no-store');
   if (ctx.faults.takeDrop(name)) {
-    ctx.log(`api: ${name} dropped on purpose`);
+    ctx.log(`api: ${quoted(name)} dropped on purpose`);
     return dropConnection(req, res);
   }
   const delay = ctx.faults.takeDelay(name);
   if (delay > 0) {
-    ctx.log(`api: ${name} answered ${delay} ms late on purpose`);
+    ctx.log(`api: ${quoted(name)} answered ${delay} ms late on purpose`);
     holdAnswer(res, delay);
   }
   if (req.method !== 'POST') return sendText(res, 405, 'API calls are POST requests.', { Allow: 'POST' });
@@ -294,18 +375,23 @@ export async function handleApi(ctx: ApiContext, name: string, req: IncomingMess
     throw e;
   }
   try {
-    const answer = handler(ctx, { caller: signedIn.user, credentials: signedIn.credentials, body, req });
-    ctx.log(`api: ${name} by ${signedIn.user.username} -> 200`);
+    const call: Call = { caller: signedIn.user, credentials: signedIn.credentials, body, req };
+    const answer = await handler(ctx, call);
+    ctx.log(`api: ${name} by ${quoted(signedIn.user.username)} -> 200${call.summary ? ` (${call.summary})` : ''}`);
     res.writeHead(200, { 'Content-Type': 'application/x-protobuf', 'Content-Length': answer.length });
     res.end(answer);
   } catch (e) {
     if (e instanceof BadRequest) {
-      ctx.log(`api: ${name} by ${signedIn.user.username} -> 400 (${e.message})`);
+      ctx.log(`api: ${name} by ${quoted(signedIn.user.username)} -> 400 ${quoted(e.message)}`);
       return sendText(res, 400, `Bad request: ${e.message}`);
     }
     if (e instanceof Unauthorized) {
-      ctx.log(`api: ${name} by ${signedIn.user.username} -> 401 (${e.message})`);
+      ctx.log(`api: ${name} by ${quoted(signedIn.user.username)} -> 401 ${quoted(e.message)}`);
       return sendText(res, 401, 'Invalid user name or password.');
+    }
+    if (e instanceof TooLarge) {
+      ctx.log(`api: ${name} by ${quoted(signedIn.user.username)} -> 413 ${quoted(e.message)}`);
+      return sendText(res, 413, e.message);
     }
     throw e;
   }

@@ -1,43 +1,55 @@
-// Decodes an aws-chunked request body (as S3 clients stream a put) into the object's bytes and its trailers.
-
-export interface ChunkedBody {
-  data: Buffer;
-  /** Trailing headers after the last chunk, names in lower case. */
-  trailers: Record<string, string>;
-}
+// Decodes an aws-chunked request body (as S3 clients stream a put) into the object's bytes and its trailers, as the
+// body arrives: only a chunk header line is ever held, never the body.
 
 export class ChunkedBodyError extends Error {}
 
-export function decodeAwsChunked(body: Buffer): ChunkedBody {
-  const parts: Buffer[] = [];
-  let at = 0;
-  const line = (): string => {
-    const end = body.indexOf('\r\n', at);
-    if (end < 0) throw new ChunkedBodyError('a chunk header is not terminated');
-    const text = body.subarray(at, end).toString('latin1');
-    at = end + 2;
-    return text;
-  };
-  for (;;) {
-    const header = line();
-    // Signed chunks append ";chunk-signature=..."; the size comes first in hexadecimal.
-    const sizeText = header.split(';')[0].trim();
-    if (!/^[0-9a-fA-F]+$/.test(sizeText)) throw new ChunkedBodyError(`bad chunk size "${sizeText.slice(0, 20)}"`);
-    const size = parseInt(sizeText, 16);
-    if (size === 0) break;
-    if (at + size + 2 > body.length) throw new ChunkedBodyError('the body ends inside a chunk');
-    parts.push(body.subarray(at, at + size));
-    at += size;
-    if (body[at] !== 0x0d || body[at + 1] !== 0x0a) throw new ChunkedBodyError('a chunk is not followed by CRLF');
-    at += 2;
+// A chunk header or trailer line longer than this is no aws-chunked body.
+const MAX_LINE = 4096;
+
+/** Yields the object's bytes from the framed body; fills `trailers` (names in lower case) once the last chunk is read. */
+export async function* decodeAwsChunked(source: AsyncIterable<Buffer>, trailers: Record<string, string>): AsyncGenerator<Buffer> {
+  let pending: Buffer = Buffer.alloc(0);
+  let state: 'size' | 'data' | 'crlf' | 'trailer' | 'done' = 'size';
+  let left = 0;
+  for await (const chunk of source) {
+    pending = pending.length > 0 ? Buffer.concat([pending, chunk]) : chunk;
+    while (pending.length > 0 && state !== 'done') {
+      if (state === 'data') {
+        const n = Math.min(left, pending.length);
+        yield pending.subarray(0, n);
+        pending = pending.subarray(n);
+        left -= n;
+        if (left === 0) state = 'crlf';
+        continue;
+      }
+      if (state === 'crlf') {
+        if (pending.length < 2) break;
+        if (pending[0] !== 0x0d || pending[1] !== 0x0a) throw new ChunkedBodyError('a chunk is not followed by CRLF');
+        pending = pending.subarray(2);
+        state = 'size';
+        continue;
+      }
+      const end = pending.indexOf('\r\n');
+      if (end < 0) {
+        if (pending.length > MAX_LINE) throw new ChunkedBodyError('a chunk header is not terminated');
+        break;
+      }
+      const text = pending.subarray(0, end).toString('latin1');
+      pending = pending.subarray(end + 2);
+      if (state === 'size') {
+        // Signed chunks append ";chunk-signature=..."; the size comes first in hexadecimal.
+        const sizeText = text.split(';')[0].trim();
+        if (!/^[0-9a-fA-F]{1,12}$/.test(sizeText)) throw new ChunkedBodyError(`bad chunk size ${JSON.stringify(sizeText.slice(0, 20))}`);
+        left = parseInt(sizeText, 16);
+        state = left === 0 ? 'trailer' : 'data';
+      } else if (text === '') {
+        state = 'done';
+      } else {
+        const colon = text.indexOf(':');
+        if (colon <= 0) throw new ChunkedBodyError('a trailer line has no name');
+        trailers[text.slice(0, colon).trim().toLowerCase()] = text.slice(colon + 1).trim();
+      }
+    }
   }
-  const trailers: Record<string, string> = {};
-  while (at < body.length) {
-    const text = line();
-    if (text === '') break;
-    const colon = text.indexOf(':');
-    if (colon <= 0) throw new ChunkedBodyError('a trailer line has no name');
-    trailers[text.slice(0, colon).trim().toLowerCase()] = text.slice(colon + 1).trim();
-  }
-  return { data: Buffer.concat(parts), trailers };
+  if (state === 'size' || state === 'data' || state === 'crlf') throw new ChunkedBodyError('the body ends inside a chunk');
 }

@@ -1,5 +1,12 @@
-// The object checksums an S3 client may send with a put, computed as S3 states them (base64 of the digest).
+// The object checksums an S3 client may send with a put, computed as S3 states them (base64 of the digest), fed
+// piece by piece as the body passes.
 import { createHash } from 'node:crypto';
+
+export interface Digest {
+  update(data: Uint8Array): void;
+  /** The base64 text of the digest of everything fed so far. */
+  digest(): string;
+}
 
 function crcTable(poly: number): Uint32Array {
   const table = new Uint32Array(256);
@@ -11,21 +18,32 @@ function crcTable(poly: number): Uint32Array {
   return table;
 }
 
-function crc(table: Uint32Array, data: Uint8Array): string {
+function crc(table: Uint32Array): Digest {
   let c = 0xffffffff;
-  for (let i = 0; i < data.length; i++) c = table[(c ^ data[i]) & 0xff] ^ (c >>> 8);
-  const out = Buffer.alloc(4);
-  out.writeUInt32BE((c ^ 0xffffffff) >>> 0);
-  return out.toString('base64');
+  return {
+    update(data) {
+      for (let i = 0; i < data.length; i++) c = table[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+    },
+    digest() {
+      const out = Buffer.alloc(4);
+      out.writeUInt32BE((c ^ 0xffffffff) >>> 0);
+      return out.toString('base64');
+    },
+  };
+}
+
+function hash(algorithm: string): Digest {
+  const h = createHash(algorithm);
+  return { update: (data) => void h.update(data), digest: () => h.copy().digest('base64') };
 }
 
 const CRC32 = crcTable(0xedb88320);
 const CRC32C = crcTable(0x82f63b78);
 
-/** Checksum algorithms by the suffix of their header name (x-amz-checksum-<name>). */
-export const CHECKSUMS: Record<string, (data: Uint8Array) => string> = {
-  crc32: (d) => crc(CRC32, d),
-  crc32c: (d) => crc(CRC32C, d),
-  sha1: (d) => createHash('sha1').update(d).digest('base64'),
-  sha256: (d) => createHash('sha256').update(d).digest('base64'),
+/** New digests by the suffix of their header name (x-amz-checksum-<name>). */
+export const CHECKSUMS: Record<string, () => Digest> = {
+  crc32: () => crc(CRC32),
+  crc32c: () => crc(CRC32C),
+  sha1: () => hash('sha1'),
+  sha256: () => hash('sha256'),
 };

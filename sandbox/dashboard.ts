@@ -37,11 +37,14 @@ function value(pairs: Pair[], key: string): string | undefined {
   return pairs.find((p) => p.key === key)?.value;
 }
 
-/** The events as received, with names and the video each one names. */
-export function describeEvents(db: SandboxDatabase): ReceivedEvent[] {
+/** Events on one dashboard page or JSON answer, so that one request's work does not grow with all that was received. */
+export const PAGE_EVENTS = 50;
+
+/** The events as received (all, or a window of them), with names and the video each one names. */
+export function describeEvents(db: SandboxDatabase, window?: { before: number; limit: number }): ReceivedEvent[] {
   const names = new Map(db.users().map((u) => [u.userId, `${u.firstName} ${u.lastName}`.trim()]));
   const destinations = db.databaseEntries(DESTINATION_DATABASE).map((e) => e.pairs);
-  return db.events().map((event) => {
+  return db.events(window).map((event) => {
     const videoValue = event.rows.flatMap((r) => r.pairs).find((p) => p.key === 'Video')?.value;
     const video = videoValue === undefined ? undefined : parseVideoValue(videoValue);
     if (video) {
@@ -72,15 +75,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-async function renderPage(events: ReceivedEvent[], store: ObjectStore): Promise<string> {
-  const stored = new Map<string, Set<string>>();
-  for (const bucket of new Set(events.flatMap((e) => (e.video?.bucket ? [e.video.bucket] : [])))) {
-    const keys = await store.objects(bucket).then(
-      (list) => new Set(list.map((o) => o.key)),
-      () => new Set<string>(),
-    );
-    stored.set(bucket, keys);
-  }
+function renderPage(events: ReceivedEvent[], store: ObjectStore, newestPage: boolean): string {
   const h = escapeHtml;
   const cards = [...events].reverse().map((e) => {
     const pairs = e.rows
@@ -88,7 +83,7 @@ async function renderPage(events: ReceivedEvent[], store: ObjectStore): Promise<
       .join('');
     let video = '<p class="note">No "Video" answer in this event.</p>';
     if (e.video) {
-      const present = e.video.bucket !== undefined && stored.get(e.video.bucket)?.has(e.video.storageName);
+      const present = e.video.bucket !== undefined && store.has(e.video.bucket, e.video.storageName);
       const title = `<p>Video: ${h(e.video.title)}</p>`;
       video = present
         ? `${title}<video controls preload="metadata" src="${h(e.video.url!)}"></video>`
@@ -111,8 +106,9 @@ table{border-collapse:collapse}td,th{border:1px solid #ddd;padding:2px 6px;text-
 video{max-width:100%;max-height:50vh;background:#000}.note{color:#666}
 </style></head><body>
 <h1>Received events</h1>
-<p>${events.length} event${events.length === 1 ? '' : 's'} received, newest first. <a href="/sandbox/events.json">As JSON</a></p>
+<p>${newestPage ? 'The latest' : 'Earlier'} ${events.length} event${events.length === 1 ? '' : 's'}, newest first. <a href="/sandbox/events.json${newestPage ? '' : `?before=${events.at(-1)!.id + 1}`}">As JSON</a></p>
 ${cards.join('\n') || '<p class="note">No events yet: upload a video from the app.</p>'}
+${events.length === PAGE_EVENTS && events[0].id > 1 ? `<p><a href="/sandbox/?before=${events[0].id}">Earlier events</a></p>` : ''}
 </body></html>`;
 }
 
@@ -136,8 +132,12 @@ export async function handleDashboard(
     res.writeHead(302, { Location: '/sandbox/' });
     return void res.end();
   }
+  // ?before=ID pages back: the PAGE_EVENTS events received before event ID.
+  const beforeText = new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('before');
+  const before = beforeText !== null && /^[1-9]\d{0,15}$/.test(beforeText) ? Number(beforeText) : Number.MAX_SAFE_INTEGER;
+  const window = { before, limit: PAGE_EVENTS };
   if (path === '/sandbox/') {
-    const body = Buffer.from(await renderPage(describeEvents(db), store), 'utf8');
+    const body = Buffer.from(renderPage(describeEvents(db, window), store, before === Number.MAX_SAFE_INTEGER), 'utf8');
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': body.length,
@@ -146,7 +146,7 @@ export async function handleDashboard(
     return void res.end(req.method === 'HEAD' ? undefined : body);
   }
   if (path === '/sandbox/events.json') {
-    const body = Buffer.from(JSON.stringify(describeEvents(db), null, 2), 'utf8');
+    const body = Buffer.from(JSON.stringify(describeEvents(db, window), null, 2), 'utf8');
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
     return void res.end(req.method === 'HEAD' ? undefined : body);
   }

@@ -226,18 +226,37 @@ export class SandboxDatabase {
     )();
   }
 
-  /** Every event received, oldest first, with its rows and pairs as they arrived. */
-  events(): StoredEvent[] {
-    const events = this.db.prepare('SELECT * FROM events ORDER BY event_id').all() as Record<string, unknown>[];
+  /** Removes events (and their pairs) that an import stored before it failed. */
+  deleteEvents(ids: number[]): void {
+    const db = this.db;
+    const pairs = db.prepare('DELETE FROM event_pairs WHERE event_id = ?');
+    const event = db.prepare('DELETE FROM events WHERE event_id = ?');
+    db.transaction(() => {
+      for (const id of ids) {
+        pairs.run(id);
+        event.run(id);
+      }
+    })();
+  }
+
+  /** The events received, oldest first, with their rows and pairs as they arrived: every one, or with `window` the
+   *  newest `limit` of those whose id is below `before`. */
+  events(window?: { before: number; limit: number }): StoredEvent[] {
+    const before = window?.before ?? Number.MAX_SAFE_INTEGER;
+    const events = this.db
+      .prepare('SELECT * FROM (SELECT * FROM events WHERE event_id < ? ORDER BY event_id DESC LIMIT ?) ORDER BY event_id')
+      .all(before, window?.limit ?? -1) as Record<string, unknown>[];
+    if (events.length === 0) return [];
     const pairs = this.db
-      .prepare('SELECT event_id, row, key, value FROM event_pairs ORDER BY event_id, position')
-      .all() as { event_id: number; row: number; key: string; value: string }[];
-    const byEvent = new Map<number, StoredRow[]>();
+      .prepare('SELECT event_id, row, key, value FROM event_pairs WHERE event_id BETWEEN ? AND ? ORDER BY event_id, position')
+      .all(events[0].event_id, events.at(-1)!.event_id) as { event_id: number; row: number; key: string; value: string }[];
+    // Rows by number in the order they first arrived; a map per event keeps this linear in the pairs.
+    const byEvent = new Map<number, Map<number, StoredRow>>();
     for (const p of pairs) {
-      const rows = byEvent.get(p.event_id) ?? [];
-      byEvent.set(p.event_id, rows);
-      let row = rows.find((r) => r.row === p.row);
-      if (!row) rows.push((row = { row: p.row, pairs: [] }));
+      let rows = byEvent.get(p.event_id);
+      if (!rows) byEvent.set(p.event_id, (rows = new Map()));
+      let row = rows.get(p.row);
+      if (!row) rows.set(p.row, (row = { row: p.row, pairs: [] }));
       row.pairs.push({ key: p.key, value: p.value });
     }
     return events.map((e) => ({
@@ -250,7 +269,7 @@ export class SandboxDatabase {
       ...(e.finish_time !== null ? { finishTime: e.finish_time as string } : {}),
       authorId: e.author_id as number,
       receivedAt: e.received_at as string,
-      rows: byEvent.get(e.event_id as number) ?? [],
+      rows: [...(byEvent.get(e.event_id as number)?.values() ?? [])],
     }));
   }
 }

@@ -7,6 +7,7 @@ export class Faults {
   private putFailures = 0;
   private putHolds = { left: 0, ms: 0 };
   private partialImports = 0;
+  private putRefusals = 0;
 
   /** The next n calls of the API call `name` get no answer: the connection is closed without a response. */
   dropNextCalls(name: string, n: number): void {
@@ -26,6 +27,17 @@ export class Faults {
   /** The next n object puts are received and handled as usual, and their answer is sent ms later. */
   holdNextPuts(n: number, ms: number): void {
     this.putHolds = { left: count('holdNextPuts', 'puts', n), ms: duration('holdNextPuts', ms) };
+  }
+
+  /** The next n signed object puts are refused as S3 refuses when overloaded: 503 SlowDown, nothing stored. */
+  refuseNextPuts(n: number): void {
+    this.putRefusals = count('refuseNextPuts', 'puts', n);
+  }
+
+  takePutRefusal(): boolean {
+    if (this.putRefusals <= 0) return false;
+    this.putRefusals--;
+    return true;
   }
 
   /** The next n "eventsimport" calls store nothing and answer a valid reply whose state is PARTIAL_ERROR. */

@@ -3,6 +3,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class BodyTooLarge extends Error {}
 
+/** Outside text as a log line may hold it: quoted, with control characters and quotes escaped, so no line can be forged. */
+export function quoted(text: unknown): string {
+  return JSON.stringify(String(text));
+}
+
 /** Reads a whole request body; past `limit` bytes the rest is read and dropped, so a refusal can still be answered. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {

@@ -34,9 +34,11 @@ function portOf(text: string | undefined, name: string): number | undefined {
   return n;
 }
 
-function report(sandbox: Sandbox, dataDir: string, offered: boolean, ownCertificate: boolean, noCors: boolean): void {
+function report(sandbox: Sandbox, dataDir: string, offered: boolean, ownCertificate: boolean, noCors: boolean, demoSeed: boolean): void {
   const logins = sandbox.seed.users.filter((u) => u.password !== undefined);
   const width = Math.max(...logins.map((u) => u.username.length), 9);
+  // Only the built-in demo passwords are public; a seed of one's own may hold real ones.
+  const password = (p: string) => (demoSeed ? p.padEnd(14) : '(password from the seed file)');
   const lines = [
     '',
     'Framewell sandbox is running.',
@@ -51,8 +53,8 @@ function report(sandbox: Sandbox, dataDir: string, offered: boolean, ownCertific
     `  Received events (dashboard):              ${sandbox.siteAddress}/sandbox/`,
     `  Object store:                             ${sandbox.storeEndpoint}`,
     '',
-    '  Demo logins (user name, password):',
-    ...logins.map((u) => `    ${u.username.padEnd(width)}  ${u.password!.padEnd(14)}  ${u.firstName} ${u.lastName} (${u.roles.join(', ')})`),
+    demoSeed ? '  Demo logins (user name, password):' : '  Logins of the seed file:',
+    ...logins.map((u) => `    ${u.username.padEnd(width)}  ${password(u.password!)}  ${u.firstName} ${u.lastName} (${u.roles.join(', ')})`),
     '',
     ...(ownCertificate
       ? [`  Certificate: ${sandbox.certFile}`]
@@ -123,7 +125,7 @@ async function main(): Promise<void> {
     if (code === 'EADDRINUSE') fail(`A port is already in use (${(e as Error).message}); start with --port N to pick others.`);
     throw e;
   }
-  report(sandbox, dataDir, values.host === true, values.cert !== undefined, values['no-cors'] === true);
+  report(sandbox, dataDir, values.host === true, values.cert !== undefined, values['no-cors'] === true, values.seed === undefined);
   endWithParent('SANDBOX_PARENT_PID');
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const)

@@ -12,7 +12,7 @@ import { describeEvents, type ReceivedEvent } from './dashboard';
 import { handleDashboard } from './dashboard';
 import { SandboxDatabase } from './db';
 import { Faults } from './faults';
-import { sendText } from './http_util';
+import { quoted, sendText } from './http_util';
 import { reachableNames, urlHost } from './network';
 import { loadSeed, type Seed } from './seed';
 import { serveStatic } from './static';
@@ -57,6 +57,8 @@ export interface SandboxFaults {
   failNextPuts(n: number): void;
   /** The next n object PUTs are received and handled as usual, and their answer is held ms before it is sent. */
   holdNextPuts(n: number, ms: number): void;
+  /** The next n signed object PUTs are refused with 503 SlowDown and store nothing. */
+  refuseNextPuts(n: number): void;
   /** The next n "eventsimport" calls store nothing and answer a valid reply whose state is PARTIAL_ERROR. */
   partialNextImports(n: number): void;
 }
@@ -70,7 +72,7 @@ export interface SandboxFaults {
  *   certFile       the certificate to trust (PEM); dataDir the data folder in use
  *   seed           the parsed seed
  *   faults         dropNextCalls(callName, n), delayNextCalls(callName, n, ms), failNextPuts(n),
- *                  holdNextPuts(n, ms), partialNextImports(n)
+ *                  holdNextPuts(n, ms), refuseNextPuts(n), partialNextImports(n)
  *   events()       the events received, oldest first
  *   objects(b)     the objects of bucket b (Promise)
  *   readObject(b, k)  the exact bytes of object k in bucket b (Promise<Buffer>)
@@ -150,7 +152,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
             ? Promise.resolve(sendText(res, 404, 'This server offers no app pages.'))
             : Promise.resolve(serveStatic(distDir, path, req, res));
       work.catch((e: unknown) => {
-        log(`site: ${req.method} ${path} failed: ${(e as Error).message}`);
+        log(`site: ${req.method} ${quoted(path)} failed: ${quoted((e as Error).message)}`);
         if (!res.headersSent) sendText(res, 500, 'The sandbox failed to answer this request.');
         else res.destroy();
       });
@@ -180,6 +182,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         delayNextCalls: (name, n, ms) => faults.delayNextCalls(name, n, ms),
         failNextPuts: (n) => faults.failNextPuts(n),
         holdNextPuts: (n, ms) => faults.holdNextPuts(n, ms),
+        refuseNextPuts: (n) => faults.refuseNextPuts(n),
         partialNextImports: (n) => faults.partialNextImports(n),
       },
       events: () => describeEvents(db),

@@ -1,14 +1,16 @@
-// The sandbox's object store: s3rver on loopback behind an HTTPS front that checks SigV4 like S3 does.
+// The sandbox's object store: an HTTPS front that checks SigV4 like S3 does, over objects kept on disk; put bodies
+// stream to disk as they arrive and are checked as they pass, so no body is ever held whole.
 import { createHash, randomBytes } from 'node:crypto';
-import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import S3rver from 's3rver';
+import { once } from 'node:events';
 import type { BucketRow } from './db';
 import type { Faults } from './faults';
 import { decodeAwsChunked, ChunkedBodyError } from './aws_chunked';
-import { CHECKSUMS } from './checksums';
-import { BodyTooLarge, dropConnection, escapeXml, readBody, sendText } from './http_util';
+import { CHECKSUMS, type Digest } from './checksums';
+import { dropConnection, escapeXml, quoted, sendText } from './http_util';
+import { ObjectFiles, type Incoming, type ObjectMeta } from './object_files';
 import { parseAuthorization, S3Refusal, verifySignature } from './sigv4';
 
 export interface StoreOptions {
@@ -34,18 +36,19 @@ export interface StoredObject {
 }
 
 const MAX_OBJECT_BYTES = 1024 ** 3;
+/** S3's longest key, in UTF-8 bytes. */
+export const MAX_KEY_BYTES = 1024;
 const CORS_METHODS = ['GET', 'PUT', 'HEAD'];
 const CORS_HEADER = /^(content-type|content-md5|content-length|content-disposition|content-encoding|cache-control|expires|authorization|range|if-match|if-none-match|x-amz-[a-z0-9-]+|amz-sdk-[a-z0-9-]+)$/;
 const EXPOSED_HEADERS =
   'ETag, x-amz-request-id, x-amz-id-2, x-amz-version-id, x-amz-checksum-crc32, x-amz-checksum-crc32c, x-amz-checksum-sha1, x-amz-checksum-sha256, Content-Length, Content-Range, Accept-Ranges, Last-Modified';
-// Request headers that only concern signing and transfer; the store behind the front never sees them.
-const SIGNING_HEADERS = /^(authorization|x-amz-content-sha256|x-amz-date|x-amz-decoded-content-length|x-amz-trailer|x-amz-checksum-.*|x-amz-sdk-checksum-algorithm|x-amz-user-agent|x-amz-security-token|amz-sdk-.*)$/;
-const FORWARDED_HEADERS = /^(content-type|content-md5|content-disposition|content-encoding|content-language|cache-control|expires|range|if-match|if-none-match|if-modified-since|if-unmodified-since|x-amz-.*)$/;
+// Headers of a put that are kept with the object and given back on a get.
+const KEPT_HEADERS = /^(content-disposition|content-language|cache-control|expires|x-amz-meta-[a-z0-9._-]+|x-amz-website-redirect-location|x-amz-storage-class)$/;
+const INTERNAL_ERROR = () => new S3Refusal(500, 'InternalError', 'We encountered an internal error. Please try again.');
 
 export class ObjectStore {
   private server?: Server;
-  private readonly s3rver: S3rver;
-  private internalPort = 0;
+  private readonly files: ObjectFiles;
   private readonly secrets = new Map<string, string>();
   private readonly bucketOfKey = new Map<string, string>();
   private readonly bucketNames = new Set<string>();
@@ -56,23 +59,15 @@ export class ObjectStore {
       this.bucketOfKey.set(b.accessKey, b.name);
       this.bucketNames.add(b.name);
     }
-    this.s3rver = new S3rver({
-      address: '127.0.0.1',
-      port: 0,
-      silent: true,
-      directory: options.directory,
-      vhostBuckets: false,
-      configureBuckets: options.buckets.map((b) => ({ name: b.name })),
-    });
+    this.files = new ObjectFiles(options.directory, [...this.bucketNames]);
   }
 
-  /** Starts the store and its front; resolves with the front's port. */
+  /** Starts the store's front; resolves with its port. */
   async start(): Promise<number> {
-    this.internalPort = (await this.s3rver.run()).port;
     const server = createServer({ cert: this.options.tls.cert, key: this.options.tls.key }, (req, res) => {
-      this.handle(req, res).catch((e) => {
-        this.options.log(`store: ${req.method} failed: ${(e as Error).message}`);
-        if (!res.headersSent) sendError(res, req.method, new S3Refusal(500, 'InternalError', 'We encountered an internal error.'));
+      this.handle(req, res).catch((e: unknown) => {
+        this.options.log(`store: ${req.method} ${quoted(req.url)} failed: ${quoted((e as Error).message)}`);
+        if (!res.headersSent) sendError(res, req.method, INTERNAL_ERROR());
         else res.destroy();
       });
     });
@@ -90,63 +85,55 @@ export class ObjectStore {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
-    await this.s3rver.close().catch(() => undefined);
   }
 
   /** The objects of a bucket, in key order. */
   async objects(bucket: string): Promise<StoredObject[]> {
     this.requireBucket(bucket);
-    const { objects } = await this.s3rver.store.listObjects(bucket, {});
-    return objects.map((o) => ({
+    return this.files.list(bucket).map((o) => ({
       key: o.key,
       size: o.size,
-      contentType: o.metadata['content-type'],
-      etag: o.metadata.etag,
-      lastModified: o.lastModifiedDate,
+      contentType: o.contentType,
+      etag: o.etag,
+      lastModified: new Date(o.lastModified),
     }));
+  }
+
+  /** Whether the bucket (of this sandbox) holds an object under the key. */
+  has(bucket: string, key: string): boolean {
+    return this.bucketNames.has(bucket) && this.files.head(bucket, key) !== undefined;
   }
 
   /** The exact bytes of one stored object; throws when there is none. */
   async readObject(bucket: string, key: string): Promise<Buffer> {
     this.requireBucket(bucket);
-    const object = await this.s3rver.store.getObject(bucket, key);
-    if (!object?.content) throw new Error(`no object "${key}" in bucket "${bucket}"`);
+    const meta = this.files.head(bucket, key);
+    if (!meta) throw new Error(`no object ${quoted(key)} in bucket ${quoted(bucket)}`);
     const parts: Buffer[] = [];
-    for await (const chunk of object.content) parts.push(chunk as Buffer);
+    for await (const chunk of this.files.read(bucket, meta)) parts.push(chunk as Buffer);
     return Buffer.concat(parts);
   }
 
   /** Serves a stored object to a signed-in dashboard viewer (ranges included, so videos can seek). */
   serveObject(bucket: string, key: string, req: IncomingMessage, res: ServerResponse): void {
-    if (!this.bucketNames.has(bucket)) return sendText(res, 404, `No bucket "${bucket}" in this sandbox.`);
-    if (!keyStaysInBucket(key)) return sendText(res, 400, KEY_REFUSED);
-    const headers: Record<string, string> = {};
-    if (typeof req.headers.range === 'string') headers.range = req.headers.range;
-    const inner = httpRequest(
-      { host: '127.0.0.1', port: this.internalPort, method: req.method === 'HEAD' ? 'HEAD' : 'GET', path: `/${bucket}/${encodeKey(key)}`, headers },
-      (answer) => {
-        // The uploader chose the stored type; on the site's own origin only media may be taken for what it says it is.
-        const out: Record<string, string | string[]> = {
-          'Cache-Control': 'no-store',
-          'X-Content-Type-Options': 'nosniff',
-          'Content-Security-Policy': "sandbox; default-src 'none'",
-        };
-        for (const h of ['content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified']) {
-          const v = answer.headers[h];
-          if (v !== undefined) out[h] = v;
-        }
-        const type = answer.headers['content-type'];
-        out['content-type'] = type !== undefined && /^(video|audio)\/[a-z0-9.+-]+$/i.test(type.split(';')[0].trim()) ? type : 'application/octet-stream';
-        res.writeHead(answer.statusCode === 404 ? 404 : answer.statusCode ?? 502, out);
-        answer.pipe(res);
-      },
-    );
-    inner.on('error', () => res.destroy());
-    inner.end();
+    if (!this.bucketNames.has(bucket)) return sendText(res, 404, `No bucket ${quoted(bucket)} in this sandbox.`);
+    const meta = this.files.head(bucket, key);
+    if (!meta) return sendText(res, 404, `No object ${quoted(key)} in the bucket ${quoted(bucket)}.`);
+    // The uploader chose the stored type; on the site's own origin only media may be taken for what it says it is.
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Content-Security-Policy', "sandbox; default-src 'none'");
+    const type = /^(video|audio)\/[a-z0-9.+-]+$/i.test(meta.contentType.split(';')[0].trim()) ? meta.contentType : 'application/octet-stream';
+    const range = parseRange(req.headers.range, meta.size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { 'Content-Range': `bytes */${meta.size}`, 'Content-Length': 0 });
+      return void res.end();
+    }
+    this.sendBytes(req, res, bucket, meta, range, { 'Content-Type': type, ETag: meta.etag, 'Last-Modified': new Date(meta.lastModified).toUTCString() });
   }
 
   private requireBucket(bucket: string): void {
-    if (!this.bucketNames.has(bucket)) throw new Error(`no bucket "${bucket}" in this sandbox`);
+    if (!this.bucketNames.has(bucket)) throw new Error(`no bucket ${quoted(bucket)} in this sandbox`);
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -164,36 +151,48 @@ export class ObjectStore {
     let bucket: string;
     let key: string;
     try {
-      const segments = rawPath.split('/');
-      bucket = decodeURIComponent(segments[1] ?? '');
-      key = decodeURIComponent(segments.slice(2).join('/'));
+      // The key is everything after the bucket's slash, empty segments and a leading slash included, as S3 keeps it.
+      const slash = rawPath.indexOf('/', 1);
+      bucket = decodeURIComponent(slash < 0 ? rawPath.slice(1) : rawPath.slice(1, slash));
+      key = slash < 0 ? '' : decodeURIComponent(rawPath.slice(slash + 1));
     } catch {
       return sendError(res, method, new S3Refusal(400, 'InvalidURI', "Couldn't parse the specified URI."));
     }
+    const where = quoted(`${bucket}/${key}`);
 
     if (method === 'OPTIONS') return this.preflight(req, res);
     if (method === 'PUT' && key !== '' && this.options.faults.takePutFailure()) {
-      this.options.log(`store: PUT ${bucket}/${key} dropped on purpose`);
+      this.options.log(`store: PUT ${where} dropped on purpose`);
       return dropConnection(req, res);
     }
     const hold = method === 'PUT' && key !== '' ? this.options.faults.takePutHold() : 0;
-    if (hold > 0) this.options.log(`store: PUT ${bucket}/${key} answer held ${hold} ms on purpose`);
+    if (hold > 0) this.options.log(`store: PUT ${where} answer held ${hold} ms on purpose`);
     if (bucket === '' && req.headers.authorization === undefined && (method === 'GET' || method === 'HEAD'))
       return sendText(res, 200, 'Framewell sandbox object store. Its certificate is accepted in this browser now.');
 
     try {
-      // Signature and address are checked before the body is kept: a stranger's body is only ever read and dropped.
+      // Signature and address are checked from the headers before any of the body is read.
       await this.authenticate(req, method, rawPath, rawQuery, bucket);
       checkAddress(key, rawQuery);
-      const body = await readBody(req, MAX_OBJECT_BYTES);
-      await this.forward(req, res, method, rawPath, rawQuery, decodePayload(req, body), hold);
-      this.options.log(`store: ${method} ${bucket}/${key} -> ${res.statusCode}`);
+      const query = new URLSearchParams(rawQuery);
+      if (method === 'PUT' && key !== '' && this.options.faults.takePutRefusal())
+        throw new S3Refusal(503, 'SlowDown', 'Please reduce your request rate.');
+      if (method === 'PUT' && key !== '') await this.put(req, res, bucket, key, hold);
+      else if ((method === 'GET' || method === 'HEAD') && key !== '') this.get(req, res, method, bucket, key);
+      else if (method === 'DELETE' && key !== '') await this.remove(res, bucket, key);
+      else if ((method === 'GET' || method === 'HEAD') && key === '') this.list(res, method, bucket, query);
+      else throw new S3Refusal(501, 'NotImplemented', `${method} on ${key === '' ? 'a bucket' : 'an object'} with this query is not offered by this store.`);
+      this.options.log(`store: ${method} ${where} -> ${res.statusCode}`);
     } catch (e) {
-      if (e instanceof BodyTooLarge) return sendError(res, method, new S3Refusal(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.'));
-      if (!(e instanceof S3Refusal)) throw e;
       await discardBody(req);
-      this.options.log(`store: ${method} ${bucket}/${key} refused: ${e.code}`);
       await sleep(hold);
+      if (!(e instanceof S3Refusal)) {
+        this.options.log(`store: ${method} ${where} failed: ${quoted((e as Error).message)}`);
+        if (res.headersSent) return void res.destroy();
+        return sendError(res, method, INTERNAL_ERROR());
+      }
+      this.options.log(`store: ${method} ${where} refused: ${e.code}`);
+      if (res.headersSent) return void res.destroy();
       sendError(res, method, e);
     }
   }
@@ -216,46 +215,145 @@ export class ObjectStore {
       throw new S3Refusal(501, 'NotImplemented', 'Copying objects is not offered by this store.');
   }
 
-  private async forward(
+  /** Streams the body to a new content file, checking it as it passes; only a body that checks out becomes the object. */
+  private async put(req: IncomingMessage, res: ServerResponse, bucket: string, key: string, hold: number): Promise<void> {
+    const framing = bodyFraming(req);
+    const incoming = this.files.begin(bucket);
+    let meta: ObjectMeta;
+    try {
+      const written = await writeBody(framing, incoming);
+      const checksum = framing.verify(written.size);
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(req.headers))
+        if (typeof value === 'string' && KEPT_HEADERS.test(name)) headers[name] = value;
+      const encoding = String(req.headers['content-encoding'] ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== '' && s !== 'aws-chunked');
+      if (encoding.length > 0) headers['content-encoding'] = encoding.join(', ');
+      meta = await this.files.commit(bucket, key, incoming, {
+        size: written.size,
+        etag: `"${written.md5}"`,
+        lastModified: new Date().toISOString(),
+        contentType: typeof req.headers['content-type'] === 'string' ? req.headers['content-type'] : 'binary/octet-stream',
+        headers,
+        ...(checksum ? { checksum } : {}),
+      });
+    } catch (e) {
+      await this.files.discard(bucket, incoming).catch(() => undefined);
+      throw e;
+    }
+    await sleep(hold);
+    const out: Record<string, string> = { ETag: meta.etag, 'Content-Length': '0' };
+    if (meta.checksum) out[`x-amz-checksum-${meta.checksum[0]}`] = meta.checksum[1];
+    res.writeHead(200, out);
+    res.end();
+  }
+
+  private get(req: IncomingMessage, res: ServerResponse, method: string, bucket: string, key: string): void {
+    const meta = this.files.head(bucket, key);
+    if (!meta) throw new S3Refusal(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
+    const headers: Record<string, string> = {
+      ...meta.headers,
+      'Content-Type': meta.contentType,
+      ETag: meta.etag,
+      'Last-Modified': new Date(meta.lastModified).toUTCString(),
+      'Cache-Control': 'no-store',
+    };
+    const range = parseRange(req.headers.range, meta.size);
+    if (range === 'unsatisfiable')
+      throw new S3Refusal(416, 'InvalidRange', 'The requested range is not satisfiable', { ActualObjectSize: String(meta.size) });
+    // The stored checksum is of the whole object, so a part of it is sent without.
+    if (meta.checksum && !range && String(req.headers['x-amz-checksum-mode']).toUpperCase() === 'ENABLED')
+      headers[`x-amz-checksum-${meta.checksum[0]}`] = meta.checksum[1];
+    this.sendBytes(req, res, bucket, meta, method === 'HEAD' ? 'head' : range, headers);
+  }
+
+  /** Sends an object's bytes (all, a range, or none for HEAD) with the given headers. */
+  private sendBytes(
     req: IncomingMessage,
     res: ServerResponse,
-    method: string,
-    rawPath: string,
-    rawQuery: string,
-    content: { data: Buffer; checksum?: [string, string] },
-    hold: number,
-  ): Promise<void> {
-    const headers: Record<string, string | string[]> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (value === undefined || SIGNING_HEADERS.test(name) || !FORWARDED_HEADERS.test(name)) continue;
-      headers[name] = value;
+    bucket: string,
+    meta: ObjectMeta,
+    range: { start: number; end: number } | undefined | 'head',
+    headers: Record<string, string>,
+  ): void {
+    const part = range === 'head' ? undefined : range;
+    const length = part ? part.end - part.start + 1 : meta.size;
+    const out: Record<string, string> = { ...headers, 'Accept-Ranges': 'bytes', 'Content-Length': String(length) };
+    if (part) out['Content-Range'] = `bytes ${part.start}-${part.end}/${meta.size}`;
+    if (range === 'head' || req.method === 'HEAD' || length === 0) {
+      res.writeHead(part ? 206 : 200, out);
+      return void res.end();
     }
-    const encoding = String(headers['content-encoding'] ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => s !== '' && s !== 'aws-chunked');
-    if (encoding.length > 0) headers['content-encoding'] = encoding.join(', ');
-    else delete headers['content-encoding'];
-    headers['content-length'] = String(content.data.length);
-    await new Promise<void>((resolve, reject) => {
-      const inner = httpRequest(
-        { host: '127.0.0.1', port: this.internalPort, method, path: rawQuery ? `${rawPath}?${rawQuery}` : rawPath, headers },
-        (answer) => void sleep(hold).then(() => {
-          const out: Record<string, string | string[]> = {};
-          for (const [name, value] of Object.entries(answer.headers)) {
-            if (value === undefined || /^(connection|keep-alive|transfer-encoding|access-control-.*|vary|x-amz-request-id)$/.test(name)) continue;
-            out[name] = value;
-          }
-          if (content.checksum && (answer.statusCode ?? 500) < 300) out[`x-amz-checksum-${content.checksum[0]}`] = content.checksum[1];
-          res.writeHead(answer.statusCode ?? 502, out);
-          answer.pipe(res);
-          answer.on('end', resolve);
-          answer.on('error', reject);
-        }),
-      );
-      inner.on('error', reject);
-      inner.end(content.data);
+    const stream = this.files.read(bucket, meta, part);
+    stream.once('error', (e) => {
+      this.options.log(`store: reading ${quoted(`${bucket}/${meta.key}`)} failed: ${quoted(e.message)}`);
+      if (!res.headersSent) sendError(res, req.method, INTERNAL_ERROR());
+      else res.destroy();
     });
+    stream.once('open', () => {
+      res.writeHead(part ? 206 : 200, out);
+      stream.pipe(res);
+    });
+    res.once('close', () => stream.destroy());
+  }
+
+  private async remove(res: ServerResponse, bucket: string, key: string): Promise<void> {
+    await this.files.remove(bucket, key);
+    res.writeHead(204);
+    res.end();
+  }
+
+  /** ListObjectsV2 (list-type=2) or ListObjects, with prefix, delimiter, max-keys and a start point. */
+  private list(res: ServerResponse, method: string, bucket: string, query: URLSearchParams): void {
+    if (query.has('uploads') || query.has('location') || query.has('versions') || query.has('acl') || query.has('cors'))
+      throw new S3Refusal(501, 'NotImplemented', 'This bucket query is not offered by this store.');
+    const v2 = query.get('list-type') === '2';
+    const prefix = query.get('prefix') ?? '';
+    const delimiter = query.get('delimiter') ?? '';
+    const maxText = query.get('max-keys') ?? '1000';
+    if (!/^\d{1,7}$/.test(maxText)) throw new S3Refusal(400, 'InvalidArgument', 'Provided max-keys not an integer or within integer range', { ArgumentName: 'max-keys' });
+    const maxKeys = Math.min(Number(maxText), 1000);
+    const token = query.get('continuation-token');
+    let after = v2 ? query.get('start-after') ?? '' : query.get('marker') ?? '';
+    if (v2 && token !== null) after = Buffer.from(token, 'base64url').toString('utf8');
+    const urlEncoded = query.get('encoding-type') === 'url';
+    const name = (k: string) => escapeXml(urlEncoded ? encodeURIComponent(k).replace(/%2F/g, '/') : k);
+
+    const contents: ObjectMeta[] = [];
+    const prefixes: string[] = [];
+    let truncated = false;
+    let last = '';
+    for (const o of this.files.list(bucket)) {
+      if (!o.key.startsWith(prefix) || Buffer.compare(Buffer.from(o.key), Buffer.from(after)) <= 0) continue;
+      const cut = delimiter === '' ? -1 : o.key.indexOf(delimiter, prefix.length);
+      const common = cut < 0 ? undefined : o.key.slice(0, cut + delimiter.length);
+      if (common !== undefined && prefixes.at(-1) === common) continue;
+      if (contents.length + prefixes.length >= maxKeys) {
+        truncated = true;
+        break;
+      }
+      if (common !== undefined) prefixes.push(common);
+      else contents.push(o);
+      last = common ?? o.key;
+    }
+    const items = contents
+      .map((o) => `<Contents><Key>${name(o.key)}</Key><LastModified>${o.lastModified}</LastModified><ETag>${escapeXml(o.etag)}</ETag><Size>${o.size}</Size><StorageClass>STANDARD</StorageClass></Contents>`)
+      .join('');
+    const common = prefixes.map((p) => `<CommonPrefixes><Prefix>${name(p)}</Prefix></CommonPrefixes>`).join('');
+    const paging = v2
+      ? `<KeyCount>${contents.length + prefixes.length}</KeyCount>${token !== null ? `<ContinuationToken>${escapeXml(token)}</ContinuationToken>` : ''}` +
+        (truncated ? `<NextContinuationToken>${Buffer.from(last, 'utf8').toString('base64url')}</NextContinuationToken>` : '')
+      : `<Marker>${name(after)}</Marker>${truncated && delimiter !== '' ? `<NextMarker>${name(last)}</NextMarker>` : ''}`;
+    const xml =
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+      `<ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/"><Name>${escapeXml(bucket)}</Name><Prefix>${name(prefix)}</Prefix>` +
+      `${paging}<MaxKeys>${maxKeys}</MaxKeys>${delimiter ? `<Delimiter>${name(delimiter)}</Delimiter>` : ''}` +
+      `${urlEncoded ? '<EncodingType>url</EncodingType>' : ''}<IsTruncated>${truncated}</IsTruncated>${items}${common}</ListBucketResult>`;
+    const body = Buffer.from(xml, 'utf8');
+    res.writeHead(200, { 'Content-Type': 'application/xml', 'Content-Length': body.length });
+    res.end(method === 'HEAD' ? undefined : body);
   }
 
   private corsHeaders(req: IncomingMessage, res: ServerResponse): void {
@@ -301,20 +399,154 @@ export class ObjectStore {
 }
 
 const KEY_REFUSED = 'Object keys with "." or ".." segments or NUL characters are not accepted by this store.';
+// Subresources of an object that this store does not keep; a request for one must not touch the object itself.
+const OBJECT_SUBRESOURCES = ['acl', 'tagging', 'uploads', 'partNumber', 'retention', 'legal-hold', 'torrent', 'restore', 'select', 'attributes', 'versionId'];
 
-// The store behind keeps each key as a path under its bucket's folder, so no segment may climb out of it.
-function keyStaysInBucket(key: string): boolean {
-  return !key.includes('\0') && !key.split('/').some((s) => s === '.' || s === '..');
-}
-
-/** Refuses keys, upload ids and part numbers that the store behind would turn into paths outside the bucket. */
+/** Refuses keys S3 refuses (over 1024 bytes), keys that a browser or proxy would rewrite, and multipart addresses. */
 function checkAddress(key: string, rawQuery: string): void {
-  if (!keyStaysInBucket(key)) throw new S3Refusal(400, 'InvalidArgument', KEY_REFUSED, { ArgumentName: 'key' });
+  const bytes = Buffer.byteLength(key, 'utf8');
+  if (bytes > MAX_KEY_BYTES)
+    throw new S3Refusal(400, 'KeyTooLongError', 'Your key is too long', { Size: String(bytes), MaxSizeAllowed: String(MAX_KEY_BYTES) });
+  if (key.includes('\0') || key.split('/').some((s) => s === '.' || s === '..'))
+    throw new S3Refusal(400, 'InvalidArgument', KEY_REFUSED, { ArgumentName: 'key' });
   const query = new URLSearchParams(rawQuery);
   if (query.getAll('uploadId').some((id) => !/^[0-9a-f]{32}$/.test(id)))
     throw new S3Refusal(404, 'NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.');
   if (query.getAll('partNumber').some((n) => !/^[1-9][0-9]{0,4}$/.test(n) || Number(n) > 10000))
     throw new S3Refusal(400, 'InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive', { ArgumentName: 'partNumber' });
+  if (key === '') return;
+  // No multipart upload is ever started here, so no upload id names one.
+  if (query.has('uploadId'))
+    throw new S3Refusal(404, 'NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.');
+  const sub = OBJECT_SUBRESOURCES.find((name) => query.has(name));
+  if (sub) throw new S3Refusal(501, 'NotImplemented', `The object subresource "${sub}" is not offered by this store.`);
+}
+
+/** The single byte range a Range header asks for within `size` bytes; undefined for the whole object. */
+function parseRange(header: string | undefined, size: number): { start: number; end: number } | undefined | 'unsatisfiable' {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return undefined;
+  return { start, end };
+}
+
+interface Framing {
+  /** The object's bytes as they arrive. */
+  source: AsyncIterable<Buffer>;
+  /** Feeds the digests that the framing and checksums ask for. */
+  update(data: Buffer): void;
+  /** Checks what can only be checked at the end; returns the checksum to give back, if one was sent. */
+  verify(size: number): [string, string] | undefined;
+}
+
+/** How the body is framed and checked, decided from the headers alone before any byte is read. */
+function bodyFraming(req: IncomingMessage): Framing {
+  const mode = req.headers['x-amz-content-sha256'];
+  if (typeof mode !== 'string')
+    throw new S3Refusal(400, 'InvalidRequest', 'Missing required header for this request: x-amz-content-sha256');
+  const tooLarge = () => new S3Refusal(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.');
+  // The request is read without being destroyed on an early stop, so a refusal can still be answered on it.
+  const raw = req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>;
+  const digests = new Map<string, Digest>();
+  const checksumHeaders = pickChecksums(req.headers);
+  const announced = String(req.headers['x-amz-trailer'] ?? '').toLowerCase().trim();
+  for (const name of [...Object.keys(checksumHeaders), ...(announced.startsWith('x-amz-checksum-') ? [announced] : [])]) {
+    const algorithm = name.slice('x-amz-checksum-'.length);
+    const make = CHECKSUMS[algorithm];
+    if (!make) throw new S3Refusal(400, 'InvalidRequest', `The checksum algorithm ${algorithm} is not offered by this store.`);
+    digests.set(algorithm, make());
+  }
+  const checkChecksums = (given: Record<string, string>): [string, string] | undefined => {
+    let checksum: [string, string] | undefined;
+    for (const [name, value] of Object.entries(given)) {
+      const algorithm = name.slice('x-amz-checksum-'.length);
+      const digest = digests.get(algorithm);
+      if (!digest) throw new S3Refusal(400, 'InvalidRequest', `The trailer ${name} was not announced in x-amz-trailer.`);
+      if (digest.digest() !== value)
+        throw new S3Refusal(400, 'BadDigest', `The ${algorithm.toUpperCase()} you specified did not match the calculated checksum.`);
+      checksum = [algorithm, value];
+    }
+    return checksum;
+  };
+  const length = Number(req.headers['content-length'] ?? NaN);
+
+  if (mode === 'UNSIGNED-PAYLOAD' || /^[0-9a-f]{64}$/.test(mode)) {
+    if (length > MAX_OBJECT_BYTES) throw tooLarge();
+    const sha256 = mode === 'UNSIGNED-PAYLOAD' ? undefined : createHash('sha256');
+    return {
+      source: raw,
+      update(data) {
+        sha256?.update(data);
+        for (const d of digests.values()) d.update(data);
+      },
+      verify() {
+        if (sha256 && sha256.digest('hex') !== mode)
+          throw new S3Refusal(400, 'XAmzContentSHA256Mismatch', "The provided 'x-amz-content-sha256' header does not match what was computed.");
+        return checkChecksums(checksumHeaders);
+      },
+    };
+  }
+  if (mode === 'STREAMING-UNSIGNED-PAYLOAD-TRAILER') {
+    const declared = req.headers['x-amz-decoded-content-length'];
+    if (declared !== undefined && Number(declared) > MAX_OBJECT_BYTES) throw tooLarge();
+    const trailers: Record<string, string> = {};
+    return {
+      source: chunkedSource(raw, trailers),
+      update(data) {
+        for (const d of digests.values()) d.update(data);
+      },
+      verify(size) {
+        if (declared !== undefined && Number(declared) !== size)
+          throw new S3Refusal(400, 'IncompleteBody', 'You did not provide the number of bytes specified by the x-amz-decoded-content-length header.');
+        if (announced && trailers[announced] === undefined)
+          throw new S3Refusal(400, 'MalformedTrailerError', `The request body is missing the announced trailer ${announced}.`);
+        return checkChecksums({ ...checksumHeaders, ...pickChecksums(trailers) });
+      },
+    };
+  }
+  if (mode.startsWith('STREAMING-'))
+    throw new S3Refusal(501, 'NotImplemented', `This store does not accept ${mode} bodies; send UNSIGNED-PAYLOAD, a SHA-256 or STREAMING-UNSIGNED-PAYLOAD-TRAILER.`);
+  throw new S3Refusal(400, 'InvalidArgument', 'x-amz-content-sha256 must be UNSIGNED-PAYLOAD, STREAMING-UNSIGNED-PAYLOAD-TRAILER, or a valid sha256 value.');
+}
+
+async function* chunkedSource(raw: AsyncIterable<Buffer>, trailers: Record<string, string>): AsyncGenerator<Buffer> {
+  try {
+    yield* decodeAwsChunked(raw, trailers);
+  } catch (e) {
+    if (e instanceof ChunkedBodyError) throw new S3Refusal(400, 'IncompleteBody', `The aws-chunked body is malformed: ${e.message}`);
+    throw e;
+  }
+}
+
+/** Writes the object's bytes to the content file as they arrive, waiting for the disk; returns their size and MD5. */
+async function writeBody(framing: Framing, incoming: Incoming): Promise<{ size: number; md5: string }> {
+  const { stream } = incoming;
+  let failed: Error | undefined;
+  stream.on('error', (e) => (failed = e));
+  const md5 = createHash('md5');
+  let size = 0;
+  for await (const chunk of framing.source) {
+    if (failed) throw failed;
+    size += chunk.length;
+    if (size > MAX_OBJECT_BYTES) throw new S3Refusal(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.');
+    md5.update(chunk);
+    framing.update(chunk);
+    if (!stream.write(chunk)) await once(stream, 'drain');
+  }
+  await new Promise<void>((resolve, reject) => {
+    if (failed) return reject(failed);
+    stream.once('error', reject);
+    stream.end(() => resolve());
+  });
+  return { size, md5: md5.digest('hex') };
 }
 
 /** Reads a refused request's body to its end without keeping it, so the refusal reaches the client before the connection closes. */
@@ -328,48 +560,6 @@ function discardBody(req: IncomingMessage): Promise<void> {
   });
 }
 
-/** Turns the request body into the object's bytes as the x-amz-content-sha256 header says it is framed. */
-function decodePayload(req: IncomingMessage, body: Buffer): { data: Buffer; checksum?: [string, string] } {
-  const mode = req.headers['x-amz-content-sha256'];
-  if (typeof mode !== 'string')
-    throw new S3Refusal(400, 'InvalidRequest', 'Missing required header for this request: x-amz-content-sha256');
-  let data: Buffer;
-  let trailers: Record<string, string> = {};
-  if (mode === 'UNSIGNED-PAYLOAD') data = body;
-  else if (/^[0-9a-f]{64}$/.test(mode)) {
-    if (createHash('sha256').update(body).digest('hex') !== mode)
-      throw new S3Refusal(400, 'XAmzContentSHA256Mismatch', "The provided 'x-amz-content-sha256' header does not match what was computed.");
-    data = body;
-  } else if (mode === 'STREAMING-UNSIGNED-PAYLOAD-TRAILER') {
-    try {
-      ({ data, trailers } = decodeAwsChunked(body));
-    } catch (e) {
-      if (e instanceof ChunkedBodyError) throw new S3Refusal(400, 'IncompleteBody', `The aws-chunked body is malformed: ${e.message}`);
-      throw e;
-    }
-    const declared = req.headers['x-amz-decoded-content-length'];
-    if (declared !== undefined && Number(declared) !== data.length)
-      throw new S3Refusal(400, 'IncompleteBody', 'You did not provide the number of bytes specified by the x-amz-decoded-content-length header.');
-    const announced = String(req.headers['x-amz-trailer'] ?? '').toLowerCase();
-    if (announced && trailers[announced] === undefined)
-      throw new S3Refusal(400, 'MalformedTrailerError', `The request body is missing the announced trailer ${announced}.`);
-  } else if (mode.startsWith('STREAMING-')) {
-    throw new S3Refusal(501, 'NotImplemented', `This store does not accept ${mode} bodies; send UNSIGNED-PAYLOAD, a SHA-256 or STREAMING-UNSIGNED-PAYLOAD-TRAILER.`);
-  } else throw new S3Refusal(400, 'InvalidArgument', 'x-amz-content-sha256 must be UNSIGNED-PAYLOAD, STREAMING-UNSIGNED-PAYLOAD-TRAILER, or a valid sha256 value.');
-
-  let checksum: [string, string] | undefined;
-  const given = { ...pickChecksums(req.headers), ...pickChecksums(trailers) };
-  for (const [name, value] of Object.entries(given)) {
-    const algorithm = name.slice('x-amz-checksum-'.length);
-    const compute = CHECKSUMS[algorithm];
-    if (!compute) throw new S3Refusal(400, 'InvalidRequest', `The checksum algorithm ${algorithm} is not offered by this store.`);
-    if (compute(data) !== value)
-      throw new S3Refusal(400, 'BadDigest', `The ${algorithm.toUpperCase()} you specified did not match the calculated checksum.`);
-    checksum = [algorithm, value];
-  }
-  return { data, checksum };
-}
-
 function pickChecksums(headers: Record<string, string | string[] | undefined>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers))
@@ -380,10 +570,6 @@ function pickChecksums(headers: Record<string, string | string[] | undefined>): 
 
 function sleep(ms: number): Promise<void> {
   return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
-}
-
-function encodeKey(key: string): string {
-  return key.split('/').map(encodeURIComponent).join('/');
 }
 
 function sendError(res: ServerResponse, method: string | undefined, error: S3Refusal): void {

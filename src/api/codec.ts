@@ -1,6 +1,7 @@
 import { create, fromBinary, isFieldSet, toBinary } from '@bufbuild/protobuf';
 import type { DescField, DescMessage, MessageInitShape, MessageShape } from '@bufbuild/protobuf';
 import { FeatureSet_FieldPresence } from '@bufbuild/protobuf/wkt';
+import { checkWire, elementsOf, WireError } from './wire_check';
 
 /** A message that cannot be encoded, or bytes that are not a complete message of the expected type. */
 export class CodecError extends Error {
@@ -8,7 +9,7 @@ export class CodecError extends Error {
     message: string,
     /** Full name of the top-level type, e.g. "TarnwickApi.IncomingEvent". */
     readonly typeName: string,
-    /** Dotted path of the missing required field, when that is the fault. */
+    /** Dotted path of the fault (a missing required field, a field of the wrong wire type), when there is one. */
     readonly fieldPath?: string,
   ) {
     super(message);
@@ -44,9 +45,17 @@ export function encodeMessage<Desc extends DescMessage>(schema: Desc, message: M
   }
 }
 
-/** Reads bytes as the schema's type; unknown tags are skipped, packed and unpacked repeated scalars both accepted.
- *  Throws CodecError on malformed bytes or when a required field at any depth is absent. */
+/** Reads bytes as the schema's type; unknown fields (groups too) are skipped, packed and unpacked repeated scalars both
+ *  accepted. Throws CodecError, naming the path, on what protoc's parser refuses (cut-off values, tags over 5 bytes,
+ *  field 0, wire types 6 and 7, stray or missing end-group markers, nesting over 100 deep), on a known field sent with
+ *  another wire type than its own (protoc would keep it as an unknown field), and on a missing required field. */
 export function decodeMessage<Desc extends DescMessage>(schema: Desc, bytes: Uint8Array): MessageShape<Desc> {
+  try {
+    checkWire(schema, bytes);
+  } catch (error) {
+    if (error instanceof WireError) throw new CodecError(`cannot decode ${schema.typeName}: ${error.message}`, schema.typeName, error.path);
+    throw error;
+  }
   let message: MessageShape<Desc>;
   try {
     message = fromBinary(schema, bytes, { readUnknownFields: false });
@@ -55,6 +64,20 @@ export function decodeMessage<Desc extends DescMessage>(schema: Desc, bytes: Uin
   }
   assertRequiredFieldsSet(schema, message, 'decode');
   return message;
+}
+
+/** The wire bytes of each element of a repeated message field, the rest of the message checked as decodeMessage
+ *  checks it; each element is then for decodeMessage of the field's type, so a long list can be decoded in slices. */
+export function splitRepeated(schema: DescMessage, bytes: Uint8Array, fieldName: string): Uint8Array[] {
+  const field = schema.fields.find((f) => f.localName === fieldName);
+  if (field?.fieldKind !== 'list' || field.listKind !== 'message')
+    throw new CodecError(`${schema.typeName} has no repeated message field "${fieldName}"`, schema.typeName);
+  try {
+    return elementsOf(schema, bytes, field.number);
+  } catch (error) {
+    if (error instanceof WireError) throw new CodecError(`cannot decode ${schema.typeName}: ${error.message}`, schema.typeName, error.path);
+    throw error;
+  }
 }
 
 /** Path of the first unset required field, walking nested, repeated and map-valued messages; undefined when complete. */

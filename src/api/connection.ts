@@ -90,19 +90,33 @@ export interface ResendCycle {
   stop(): void;
 }
 
-/** Sends the request and, while no answer comes, sends it again on a new connection after `delayMs`, without bound. */
+/** Sends the request and, while no answer comes, sends it again on a new connection after `delayMs`, without bound.
+ *  Throws when no user is signed in; a resend whose user has signed out (or another has signed in) meanwhile ends the
+ *  cycle instead, with one log line. */
 export function sendUntilAnswered(options: ResendOptions): ResendCycle {
   const { callName, delayMs, onCompletion, onEachFailure } = options;
   const body = options.body.slice(); // later changes by the caller cannot alter a resend
   let attempts = 0;
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const owner = Constants.currentUser && { username: Constants.currentUser.username, apiURL: Constants.currentUser.apiURL };
 
   const attempt = (): void => {
     timer = undefined;
     if (stopped) return;
+    let connection: Connection;
+    try {
+      const user = Constants.currentUser;
+      if (attempts > 0 && (user?.username !== owner?.username || user?.apiURL !== owner?.apiURL))
+        throw new Error(`the user ${JSON.stringify(owner?.username)} is no longer the one signed in`);
+      connection = openNewConnectionWithMethod(callName);
+    } catch (error) {
+      if (attempts === 0) throw error;
+      stopped = true;
+      platform().log.write(`${callName}: resend ended after ${attempts} attempts: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`);
+      return;
+    }
     attempts++;
-    const connection = openNewConnectionWithMethod(callName);
     connection.onCompletion = onCompletion;
     connection.onFailure = (error) => {
       if (stopped) return;

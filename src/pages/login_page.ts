@@ -15,6 +15,7 @@ import { requiredElement, requiredOfKind } from '../views/dom';
 export const LOGIN_CHECK_MS = 5000;
 export const UNREACHABLE_TEXT = 'Unable to reach the site provided.';
 export const INVALID_TEXT = 'Invalid Username or Password.';
+export const COLON_TEXT = "A user name cannot contain ':'.";
 
 /** The typed site address as it is sent: "http://" becomes "https://", a missing scheme is added, one last "/" goes. */
 export function normaliseSiteAddress(text: string): string {
@@ -84,6 +85,11 @@ export const app = {
     const apiURL = site + '/api/v1/';
     const username = field('login_username').value;
     const password = field('login_password').value;
+    // Basic credentials end the user name at its first colon, so such a name would reach the server cut in two.
+    if (username.includes(':')) {
+      statusLine.showText(COLON_TEXT);
+      return;
+    }
 
     const connection = openLoginConnection(apiURL, username, password);
     let body: Uint8Array;

@@ -18,14 +18,15 @@ afterEach(async () => {
   context = undefined;
 });
 
-/** Signs `username` in, waits for the athlete load to have filled the list and opens a picked video's edit screen. */
-async function editScreenAs(username: string, password: string): Promise<{ page: Page; errors: PageErrors }> {
+/** Signs `username` in, waits for the athlete load to have filled the list (unless it is to fail) and opens a picked video's edit screen. */
+async function editScreenAs(username: string, password: string, firstLoad: 'answered' | 'dropped' = 'answered'): Promise<{ page: Page; errors: PageErrors }> {
   context = await newPhoneContext(run.browser);
   const { page, errors } = await openPage(context);
   await page.goto(`${run.sandbox.siteAddress}/login.html`);
+  if (firstLoad === 'dropped') run.sandbox.faults.dropNextCalls('currentgroup', 1);
   await submitLogin(page, run.sandbox.siteAddress, username, password);
   await page.waitForURL(/main\.html/, { timeout: 20_000 });
-  await page.waitForSelector('#athlete_list_unable_display', { state: 'hidden', timeout: 15_000 });
+  if (firstLoad === 'answered') await page.waitForSelector('#athlete_list_unable_display', { state: 'hidden', timeout: 15_000 });
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#open_library_btn')]);
   await chooser.setFiles(picked);
   await page.waitForSelector('#edit_video_details_view', { state: 'visible' });
@@ -109,6 +110,18 @@ describe('athlete list', () => {
     expect(await page.textContent('#select_athletes_button_label')).toBe('1 Athlete(s) selected.');
     expect(await tickedCount(page)).toBe(1);
     errors.assertNone();
+  });
+
+  it('a start-up load that gets no answer leaves the reload text; "RELOAD Athletes Lists" fills the list', async () => {
+    const { page, errors } = await editScreenAs('admin', 'admin-demo', 'dropped');
+    await openList(page);
+    expect(await page.textContent('#athlete_list_unable_display p')).toBe('Unable to load the Athlete Lists, please check the connections.');
+    expect(await page.$$eval('.athlete-row', (rows) => rows.length)).toBe(0);
+    await page.click('#reload_athletes_list_btn');
+    await page.waitForSelector('#athlete_list_unable_display', { state: 'hidden', timeout: 15_000 });
+    expect(await shownLines(page)).toEqual(['A', 'Aroha Ngata', 'C', 'Chloé Dubois', 'F', 'Freya Olsen', '#', 'émile Laurent', 'zoë Martin']);
+    // The browser itself reports the dropped call; nothing else may go wrong.
+    expect(errors.messages.filter((m) => !/ERR_EMPTY_RESPONSE \(https:[^ ]+\/api\/v1\/currentgroup\)$/.test(m))).toEqual([]);
   });
 
   it('an athlete, whose group is only themself, sees no selection line, and a rightward swipe does not open the list', async () => {

@@ -16,6 +16,7 @@ type Harness = {
   send(location: string, name: string): Promise<number>;
   trim(location: string, start: number, end: number): Promise<string>;
   transcode(options: object): Promise<{ path: string; progress: number[] }>;
+  transcodeAborted(options: object, ms: number): Promise<{ outcome: string; lateProgress: number; progressBefore: number }>;
   overlay(location: string, caption: string): Promise<string>;
   captionAndroid(location: string, caption: string): Promise<string>;
 };
@@ -159,6 +160,16 @@ describe('web video editor in Chromium', () => {
     expect(probe(file).streams.find((s) => s.codec_type === 'video')).toMatchObject({ width: 1280, height: 720 });
     const rotation = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream_side_data=rotation', '-of', 'csv=p=0', file], { encoding: 'utf8' });
     expect(rotation.stdout.trim()).toBe('');
+  });
+
+  it.each([
+    ['the quick road', {}],
+    ['the general road (a rotated video)', { rotate: 90 }],
+  ])('an aborted transcode on %s rejects with the reason and stops working', async (_road, extra) => {
+    const input = await store(clip({ width: 1920, height: 1080, seconds: 12, ...extra }));
+    const ended = await inPage((h, l, o) => h.transcodeAborted({ ...o, fileUri: l, outputFileName: 'aborted' }, 1500), input, TRANSCODE);
+    expect(ended.outcome).toBe('rejected: stopped by the limit');
+    expect(ended.lateProgress).toBe(0);
   });
 
   it('rejects a location that holds no file', async () => {

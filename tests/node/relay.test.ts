@@ -11,7 +11,8 @@ import { decodeMessage, encodeMessage } from '../../src/api/codec';
 import { UserAuthenticationSchema, UserIdentificationSchema } from '../../src/api/gen/tarnwick_api_pb';
 import { throughRelay } from '../../src/platform/web/relay_route';
 import { startRelay, type Relay, type RelayOptions } from '../../relay/server';
-import { StoreHosts } from '../../relay/store_hosts';
+import { parseSite, SiteAddressError } from '../../relay/routes';
+import { StoreHostError, StoreHosts } from '../../relay/store_hosts';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { started } from '../support/started';
 import { tlsPeer, type TlsPeer } from './support/tls_peer';
@@ -155,6 +156,28 @@ describe('API calls', () => {
     expect(answer.status).toBe(502);
     expect(answer.headers['x-relay-failure']).toBe('unreachable');
     expect(answer.body.toString('utf8')).toMatch(/certificate is not trusted/);
+  });
+});
+
+describe('bad input', () => {
+  it.each(['http://club.example', 'club.example', 'https://coach:pw@club.example', 'https://club.example/?a=1'])('refuses the site address %s', (site) => {
+    expect(() => parseSite(site)).toThrow(SiteAddressError);
+  });
+
+  it('refuses a store host that is no host name', () => {
+    expect(() => new StoreHosts(['store.example', 'https://store.example/'])).toThrow(StoreHostError);
+  });
+
+  it('outlives a browser that goes away half way through its body, logging the call as cut off', async () => {
+    const to = mainRelay();
+    await new Promise<void>((done) => {
+      const req = request(`${to.relay.address}/api/v1/eventsimport`, { method: 'POST', agent: to.agent, headers: { 'Content-Length': '1000000', Authorization: basic('coach', 'coach-demo') } });
+      req.on('error', () => undefined);
+      req.on('close', () => done());
+      req.write(Buffer.alloc(1000), () => setTimeout(() => req.destroy(), 100));
+    });
+    await expect.poll(() => logLines.some((l) => /^relay: api "eventsimport" -> none \(cut off\), 1000 B up/.test(l))).toBe(true);
+    expect((await signIn(to, 'coach-demo')).status).toBe(200);
   });
 });
 

@@ -330,8 +330,12 @@ describe('the app pages', () => {
   });
 });
 
-it('never logs a password or a storage secret', () => {
-  const secrets = [...sandbox.seed.users.flatMap((u) => (u.password ? [u.password] : [])), ...sandbox.seed.buckets.map((b) => b.secretKey), 'Coach-demo'];
+it('never logs a password, a storage key or a basic credential', () => {
+  const secrets = [
+    ...sandbox.seed.users.flatMap((u) => (u.password ? [u.password, basic(u.username, u.password).slice('Basic '.length)] : [])),
+    ...sandbox.seed.buckets.flatMap((b) => [b.secretKey, b.accessKey]),
+    'Coach-demo',
+  ];
   expect(logged.length).toBeGreaterThan(10);
   for (const secret of secrets) expect(logged.join('\n')).not.toContain(secret);
 });

@@ -82,6 +82,18 @@ describe('holdNextPuts', () => {
   });
 });
 
+describe('refuseNextPuts', () => {
+  it('refuses the next signed put with 503 SlowDown and stores nothing; the put after it is stored', async () => {
+    run.sandbox.faults.refuseNextPuts(1);
+    const refused = `${crypto.randomUUID()}.mp4`;
+    const error = await put(refused, Buffer.alloc(100, 1)).then(() => undefined, (e: Error & { $metadata?: { httpStatusCode?: number } }) => e);
+    expect(error).toMatchObject({ name: 'SlowDown', message: 'Please reduce your request rate.', $metadata: { httpStatusCode: 503 } });
+    expect(await keysOf()).not.toContain(refused);
+    await put(refused, Buffer.alloc(100, 1));
+    expect(await keysOf()).toContain(refused);
+  });
+});
+
 describe('delayNextCalls', () => {
   it('handles the call at once and answers it late; other calls and the next of the same name are not held', async () => {
     run.sandbox.faults.delayNextCalls('eventsimport', 1, 1500);
@@ -125,6 +137,7 @@ it.each([
   ['delayNextCalls', () => run.sandbox.faults.delayNextCalls('currentgroup', -1, 10), /whole number of calls/],
   ['delayNextCalls', () => run.sandbox.faults.delayNextCalls('currentgroup', 1, Number.NaN), /duration/],
   ['partialNextImports', () => run.sandbox.faults.partialNextImports(Number.POSITIVE_INFINITY), /whole number of imports/],
+  ['refuseNextPuts', () => run.sandbox.faults.refuseNextPuts(-2), /whole number of puts/],
 ])('%s refuses a count or duration that is not one', (_name, set, message) => {
   expect(set).toThrow(message);
 });

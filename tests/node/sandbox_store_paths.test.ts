@@ -87,7 +87,8 @@ describe('object addresses that would leave the bucket', () => {
     const login = run.sandbox.seed.users.find((u) => u.password !== undefined)!;
     const authorization = `Basic ${Buffer.from(`${login.username}:${login.password}`).toString('base64')}`;
     const answer = await send(run.sandbox.siteAddress, 'GET', '/sandbox/objects/club-videos/..%2F..%2Fsandbox.db', { Authorization: authorization });
-    expect(answer.status).toBe(400);
+    expect(answer.status).toBe(404);
+    expect(answer.body.includes(Buffer.from('SQLite format'))).toBe(false);
   });
 });
 

@@ -6,8 +6,10 @@ import * as Api from '../../src/api/gen/tarnwick_api_pb';
 import { CodecError, encodeMessage, makeMessage } from '../../src/api/codec';
 import { openLoginConnection, openNewConnectionWithMethod, sendUntilAnswered } from '../../src/api/connection';
 import { FakeHttpClient, flushHttp } from '../support/fakes/http';
+import { FakeLog } from '../support/fakes/log';
 
 let http: FakeHttpClient;
+let log: FakeLog;
 
 function signIn(): void {
   const user = new User();
@@ -18,7 +20,8 @@ function signIn(): void {
 beforeEach(() => {
   vi.useFakeTimers();
   http = new FakeHttpClient();
-  installPlatform({ http });
+  log = new FakeLog();
+  installPlatform({ http, log });
   signIn();
 });
 afterEach(() => {
@@ -122,6 +125,36 @@ describe('sendUntilAnswered', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(http.exchanges).toHaveLength(1);
     expect(hook).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['signed out', () => void (Constants.currentUser = undefined)],
+    ['signed out, and another user signed in', () => {
+      const other = new User();
+      Object.assign(other, { id: 8, username: 'other', password: 'x', apiURL: 'https://club.example/api/v1/', loggedIn: true });
+      Constants.currentUser = other;
+    }],
+  ])('a resend whose user has %s ends the cycle: one log line, nothing thrown, no further attempt', async (_name, change) => {
+    const answers: number[] = [];
+    const failures: unknown[] = [];
+    const cycle = sendUntilAnswered({ callName: 'eventsimport', body: new Uint8Array([1]), delayMs: 5000, onCompletion: (r) => void answers.push(r.status), onEachFailure: (e) => void failures.push(e) });
+    http.last().fail();
+    await flushHttp();
+    change();
+    // An exception out of the timer would fail this test as an unhandled error.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(http.exchanges).toHaveLength(1);
+    expect(cycle.attempts).toBe(1);
+    expect(failures).toHaveLength(1);
+    expect(answers).toEqual([]);
+    expect(log.lines).toEqual([expect.stringMatching(/^eventsimport: resend ended after 1 attempts: "/)]);
+    expect(log.lines.join('\n')).not.toContain('pw');
+  });
+
+  it('with no user signed in at the start it throws, as a call would', () => {
+    Constants.currentUser = undefined;
+    expect(() => sendUntilAnswered({ callName: 'eventsimport', body: new Uint8Array(), delayMs: 5000, onCompletion: () => undefined })).toThrow(/no signed-in user/);
+    expect(http.exchanges).toHaveLength(0);
   });
 
   it('stop cancels a pending resend', async () => {

@@ -9,6 +9,7 @@ import { VideoQueue } from '../../src/common/videoqueue';
 import { Constants } from '../../src/common/constants';
 import { fullNameText, shortApiURL } from '../../src/views/main/main.controller';
 import { pageBody } from '../support/page_markup';
+import { databaseExport, destination, identification } from '../support/catalogue_replies';
 
 const $ = (id: string) => document.getElementById(id)!;
 const touch = (id: string) => $(id).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
@@ -94,6 +95,18 @@ describe('server loads at start-up', () => {
     first.answer(200, new Uint8Array());
     await settle();
     expect($('athlete_list_unable_display').hidden).toBe(true);
+  });
+
+  it('the destination load starts beside it, athletes first, and fills the destination choice', async () => {
+    await startPage();
+    const urls = () => fakes.http.requests.map((r) => r.url.replace('https://t.example/site/api/v1/', ''));
+    expect(urls()).toEqual(['currentgroup', 'userauthentication']);
+    fakes.http.exchanges[1].answer(200, identification(['Coach']));
+    await settle();
+    expect(urls()).toEqual(['currentgroup', 'userauthentication', 'databasesearch']);
+    fakes.http.exchanges[2].answer(200, databaseExport([destination('Training', 'Coach')]));
+    await settle();
+    expect(Array.from(($('selected_event_page') as HTMLSelectElement).options).map((o) => o.textContent)).toEqual(['Training']);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { ObjectStorage, PutObjectReports, PutObjectRequest } from '../object_storage';
+import { relayOfThisPage, throughRelay } from './relay_route';
 
 type S3Module = typeof import('@aws-sdk/client-s3');
 type XhrModule = typeof import('@aws-sdk/xhr-http-handler');
@@ -35,9 +36,11 @@ export class WebObjectStorage implements ObjectStorage {
   private async send(request: PutObjectRequest, reports: PutObjectReports): Promise<void> {
     const [{ S3Client, PutObjectCommand }, { XhrHttpHandler }] = await loadLibraries();
     // The handler reports a dropped connection (status 0) as an answer; it is no answer.
+    // Signed for the bucket's own host, the request goes through the relay when the page came from one.
     class AnsweringXhrHandler extends XhrHttpHandler {
-      override async handle(...args: Parameters<InstanceType<typeof XhrHttpHandler>['handle']>) {
-        const result = await super.handle(...args);
+      override async handle(...[signed, options]: Parameters<InstanceType<typeof XhrHttpHandler>['handle']>) {
+        const relay = await relayOfThisPage();
+        const result = await super.handle(relay ? throughRelay(signed, relay, location.origin) : signed, options);
         if (result.response.statusCode === 0) throw new Error(DROPPED_TEXT);
         return result;
       }

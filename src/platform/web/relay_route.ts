@@ -7,7 +7,8 @@ export interface RelayDescription {
   storePath: string;
 }
 
-export const RELAY_DESCRIPTION_PATH = '/relay.json';
+// Beside the pages; the build ships one saying "no relay", which a relay answers in its own words.
+export const RELAY_DESCRIPTION_FILE = 'relay.json';
 
 /** A request as the object-storage client hands it to its transport, after signing. */
 export interface AddressedRequest {
@@ -18,14 +19,9 @@ export interface AddressedRequest {
   headers: Record<string, string>;
 }
 
-/** The relay description at `origin`, or undefined when the page was not served by a relay. */
-export async function fetchRelayDescription(origin: string, fetchFn: typeof fetch = fetch): Promise<RelayDescription | undefined> {
-  let response: Response;
-  try {
-    response = await fetchFn(`${origin}${RELAY_DESCRIPTION_PATH}`, { cache: 'no-store', credentials: 'omit' });
-  } catch {
-    return undefined;
-  }
+/** The relay description at `url`, or undefined when the page was not served by a relay; rejects when no answer came. */
+export async function fetchRelayDescription(url: string, fetchFn: typeof fetch = fetch): Promise<RelayDescription | undefined> {
+  const response = await fetchFn(url, { cache: 'no-store', credentials: 'omit' });
   if (!response.ok) return undefined;
   const body: unknown = await response.json().catch(() => undefined);
   const storePath = (body as { storePath?: unknown } | undefined)?.storePath;
@@ -36,7 +32,11 @@ let ofThisPage: Promise<RelayDescription | undefined> | undefined;
 
 /** The relay this page was served by, asked once per page; undefined when there is none. */
 export function relayOfThisPage(): Promise<RelayDescription | undefined> {
-  return (ofThisPage ??= fetchRelayDescription(location.origin));
+  return (ofThisPage ??= fetchRelayDescription(new URL(RELAY_DESCRIPTION_FILE, location.href).href).catch(() => {
+    // No answer says nothing either way: the next upload asks again.
+    ofThisPage = undefined;
+    return undefined;
+  }));
 }
 
 /** The host the request was signed for, as its Host header names it. */

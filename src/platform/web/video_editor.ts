@@ -2,6 +2,7 @@ import type { TranscodeOptions, TrimOptions, VideoEditor } from '../video_editor
 import type { Files } from '../files';
 import { webFiles } from './files';
 import { runFFmpeg } from './ffmpeg_runner';
+import { audioDataReadBackUnsafe, chooseSoundCodec, encodeSoundThroughWebAudio } from './web_audio_sound';
 
 type Mediabunny = typeof import('mediabunny');
 type Input = import('mediabunny').Input;
@@ -91,8 +92,10 @@ export class WebVideoEditor implements VideoEditor {
     const { mb, input } = await openInput(this.files, options.fileUri);
     const quicktime = options.outputFileType === 'quicktime';
     const location = await this.files.createFile(await this.files.cacheRoot(), `${options.outputFileName}.${quicktime ? 'mov' : 'mp4'}`);
-    const fast = await directEncoderConfig(mb, input, options);
-    if (fast) await transcodeDirect(this.files, location, mb, input, options, fast);
+    const webAudio = audioDataReadBackUnsafe();
+    const fast = webAudio ? undefined : await directEncoderConfig(mb, input, options);
+    if (webAudio) await transcodeWithWebAudioSound(this.files, location, mb, input, await this.files.read(options.fileUri), options);
+    else if (fast) await transcodeDirect(this.files, location, mb, input, options, fast);
     else await transcodeConverted(this.files, location, mb, input, options);
     return location.slice('file://'.length);
   }
@@ -115,7 +118,15 @@ async function chooseAudioCodec(mb: Mediabunny, options: TranscodeOptions): Prom
   return mb.getFirstEncodableAudioCodec(['aac', ...outputFormat(mb, options).getSupportedAudioCodecs()], settings);
 }
 
-function audioOptions(mb: Mediabunny, options: TranscodeOptions, codec: AudioCodec | null) {
+/**
+ * Packets a track of `seconds` at `perSecond` may need, with a wide margin. A recorder's WebM states no track length,
+ * which makes mediabunny's own estimate far too small for the index a fast-start file reserves.
+ */
+function packetBound(seconds: number, perSecond: number): number {
+  return Math.ceil(2 * seconds * perSecond) + 64;
+}
+
+function audioOptions(mb: Mediabunny, options: TranscodeOptions, codec: AudioCodec | null, seconds: number) {
   return () => {
     if (!codec) throw new Error('This browser cannot encode audio for this container');
     return {
@@ -124,6 +135,8 @@ function audioOptions(mb: Mediabunny, options: TranscodeOptions, codec: AudioCod
       sampleRate: options.audioSampleRate,
       quality: new mb.Quality({ bitrate: options.audioBitrate }),
       forceTranscode: true,
+      // AAC frames hold 1024 samples; other codecs' frames are at least 10 ms.
+      maximumPacketCount: packetBound(seconds, Math.max(100, options.audioSampleRate / 1024)),
     };
   };
 }
@@ -135,6 +148,8 @@ async function transcodeConverted(files: Files, location: string, mb: Mediabunny
   const videoCodec = await mb.getFirstEncodableVideoCodec(['avc', ...format.getSupportedVideoCodecs()], { ...size, bitrate: options.videoBitrate });
   if (!videoCodec) throw new Error('This browser cannot encode video');
   const audioCodec = await chooseAudioCodec(mb, options);
+  const seconds = await input.computeDuration();
+  const frameRate = (await (await input.getPrimaryVideoTrack())?.computePacketStats(120))?.averagePacketRate || 30;
   await convertInto(files, location, async (target) => {
     const conversion = await mb.Conversion.init({
       input,
@@ -145,8 +160,9 @@ async function transcodeConverted(files: Files, location: string, mb: Mediabunny
         codec: videoCodec,
         quality: new mb.Quality({ bitrate: options.videoBitrate }),
         forceTranscode: true,
+        maximumPacketCount: packetBound(seconds, frameRate),
       },
-      audio: audioOptions(mb, options, audioCodec),
+      audio: audioOptions(mb, options, audioCodec, seconds),
       showWarnings: false,
     });
     const progress = options.progress;
@@ -155,10 +171,64 @@ async function transcodeConverted(files: Files, location: string, mb: Mediabunny
   }, options.signal);
 }
 
+/**
+ * The road for engines whose decoded sound cannot be read back: mediabunny redraws the picture at the new size on a
+ * canvas (their encoders refuse decoder frames as they are), and the sound goes through Web Audio beside it.
+ */
+async function transcodeWithWebAudioSound(files: Files, location: string, mb: Mediabunny, input: Input, file: Blob, options: TranscodeOptions): Promise<void> {
+  const format = outputFormat(mb, options);
+  const size = { width: options.width, height: options.height };
+  const videoCodec = await mb.getFirstEncodableVideoCodec(['avc', ...format.getSupportedVideoCodecs()], { ...size, bitrate: options.videoBitrate });
+  if (!videoCodec) throw new Error('This browser cannot encode video');
+  const hasSound = (await input.getPrimaryAudioTrack()) !== null;
+  const sound = hasSound ? await chooseSoundCodec(options) : undefined;
+  if (hasSound && !sound) throw new Error(`This browser encodes neither AAC nor Opus at ${options.audioSampleRate} Hz`);
+  const seconds = await input.computeDuration();
+  const frameRate = (await (await input.getPrimaryVideoTrack())?.computePacketStats(120))?.averagePacketRate || 30;
+  const writer = await files.openWriter(location);
+  const output = new mb.Output({ format, target: new mb.StreamTarget(writer, { chunked: true, chunkSize: 4 * 1024 * 1024 }) });
+  const soundSource = sound ? new mb.EncodedAudioPacketSource(sound.codec) : undefined;
+  if (soundSource) output.addAudioTrack(soundSource, { maximumPacketCount: packetBound(seconds, Math.max(100, options.audioSampleRate / 1024)) });
+  let cancelVideo: (() => void) | undefined;
+  try {
+    const video = await mb.Conversion.init({
+      input,
+      output,
+      composable: true,
+      video: {
+        ...size,
+        fit: options.maintainAspectRatio ? 'contain' : 'fill',
+        codec: videoCodec,
+        quality: new mb.Quality({ bitrate: options.videoBitrate }),
+        forceTranscode: true,
+        maximumPacketCount: packetBound(seconds, frameRate),
+      },
+      audio: { discard: true },
+      showWarnings: false,
+    });
+    if (!video.isValid) throw new Error(`Cannot convert the picture (${video.discardedTracks.map((d) => d.reason).join(', ')})`);
+    const progress = options.progress;
+    if (progress) video.onProgress = (ratio) => progress(Math.round(ratio * 100));
+    cancelVideo = () => void video.cancel().catch(() => undefined);
+    options.signal?.addEventListener('abort', cancelVideo, { once: true });
+    options.signal?.throwIfAborted();
+    await output.start();
+    await Promise.all([video.execute(), sound && soundSource && encodeSoundThroughWebAudio(mb, file, options, sound, soundSource, options.signal)]);
+    options.signal?.throwIfAborted();
+    await output.finalize();
+  } catch (error) {
+    await output.cancel().catch(() => undefined);
+    await writer.abort().catch(() => undefined);
+    throw options.signal?.aborted ? options.signal.reason : error;
+  } finally {
+    if (cancelVideo) options.signal?.removeEventListener('abort', cancelVideo);
+  }
+}
+
 const KEY_FRAME_SECONDS = 2;
 
 /** High profile at the lowest level that holds the frame size at 30 frames per second. */
-function avcCodecString(width: number, height: number): string {
+export function avcCodecString(width: number, height: number): string {
   const macroblocks = Math.ceil(width / 16) * Math.ceil(height / 16);
   const level = macroblocks <= 1620 ? '1e' : macroblocks <= 3600 ? '1f' : macroblocks <= 8192 ? '28' : macroblocks <= 22080 ? '32' : '33';
   return `avc1.6400${level}`;
@@ -205,12 +275,13 @@ async function transcodeDirect(
   const writer = await files.openWriter(location);
   const output = new mb.Output({ format: outputFormat(mb, options), target: new mb.StreamTarget(writer, { chunked: true, chunkSize: 4 * 1024 * 1024 }) });
   const videoSource = new mb.EncodedVideoPacketSource('avc');
-  output.addVideoTrack(videoSource, { frameRate: config.framerate, maximumPacketCount: packetCount + 16 });
+  const maximumPacketCount = Math.max(packetCount + 16, packetBound(duration, config.framerate ?? 30));
+  output.addVideoTrack(videoSource, { frameRate: config.framerate, maximumPacketCount });
   let cancelAudio: (() => void) | undefined;
   try {
     // The sound goes through mediabunny's own conversion into the same file, beside our video track.
     const audio = audioTrack
-      ? await mb.Conversion.init({ input, output, composable: true, video: { discard: true }, audio: audioOptions(mb, options, audioCodec), showWarnings: false })
+      ? await mb.Conversion.init({ input, output, composable: true, video: { discard: true }, audio: audioOptions(mb, options, audioCodec, duration), showWarnings: false })
       : undefined;
     if (audio && !audio.isValid) throw new Error(`Cannot convert the sound (${audio.discardedTracks.map((d) => d.reason).join(', ')})`);
     cancelAudio = () => void audio?.cancel().catch(() => undefined);

@@ -6,9 +6,12 @@ import { VideoPreviewControllerHalf } from './video_preview.controller';
 import { selectedEventPage } from './destinations';
 import { hasQuestionMessageLine, markQuestionLine, readQuestionLines } from './custom_questions';
 
+/** Marks a whole form line red (refused) or black (passed), its field's border with it. */
 function markLine(id: string, mark: Mark): void {
   const line = document.getElementById(id);
-  if (line) line.style.color = mark;
+  if (!line) return;
+  line.style.color = mark;
+  line.classList.toggle('form-line-red', mark === 'red');
 }
 
 /** The edit screen as the store button's checks and the confirmation see it. */

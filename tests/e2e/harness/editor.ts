@@ -32,6 +32,26 @@ const harness = {
       .videoEditor.transcode({ ...options, progress: (p) => progress.push(p) })
       .then((path) => ({ path, progress }));
   },
+  /** Starts a transcode and aborts it after `ms`; resolves with how it ended and the progress reported after that. */
+  async transcodeAborted(options: Omit<TranscodeOptions, 'progress' | 'signal'>, ms: number): Promise<{ outcome: string; lateProgress: number; progressBefore: number }> {
+    const controller = new AbortController();
+    let ended = false;
+    let lateProgress = 0;
+    let progressBefore = 0;
+    const work = platform().videoEditor.transcode({
+      ...options,
+      signal: controller.signal,
+      progress: () => (ended ? lateProgress++ : progressBefore++),
+    });
+    setTimeout(() => controller.abort(new Error('stopped by the limit')), ms);
+    const outcome = await work.then(
+      (path) => `finished: ${path}`,
+      (error: unknown) => `rejected: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    ended = true;
+    await new Promise((r) => setTimeout(r, 1500));
+    return { outcome, lateProgress, progressBefore };
+  },
   overlay(location_: string, caption: string): Promise<string> {
     return platform().videoOverlay.addOverlay(location_, caption);
   },

@@ -1,5 +1,5 @@
 // Builds the upload harness and has a sandbox serve it as its site, so the sandbox's store allows its origin.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
@@ -14,6 +14,8 @@ export async function buildUploadHarness(): Promise<string> {
   await build({ configFile: resolve(import.meta.dirname, '../harness/upload/vite.config.ts'), logLevel: 'warn' });
   // The sandbox serves a folder only once it holds a start page.
   writeFileSync(join(out, 'index.html'), '<!doctype html><title>Upload harness</title><a href="upload.html">upload</a>\n');
+  // As the built app ships it: the object storage asks for it, and it says this page came from no relay.
+  copyFileSync(resolve(import.meta.dirname, '../../../public/relay.json'), join(out, 'relay.json'));
   return out;
 }
 

@@ -60,6 +60,35 @@ const harness = {
   async signIn(): Promise<void> {
     await platform().preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, { loggedIn: true });
   },
+  /** One put through the object-storage facility alone; resolves with when progress began, ended and the put ended. */
+  async put(location: string, destination: Record<string, string>): Promise<{ firstProgress: number; lastProgress: number; done: number; error?: string }> {
+    const body = await platform().files.read(location);
+    const start = performance.now();
+    let firstProgress = -1;
+    let lastProgress = -1;
+    return new Promise((resolve) =>
+      platform().objectStorage.putObject(
+        {
+          endpoint: destination.Endpoint,
+          region: destination.Region,
+          accessKeyId: destination['Access Key'],
+          secretAccessKey: destination['Secret Key'],
+          bucket: destination.Bucket,
+          key: `${crypto.randomUUID()}.mp4`,
+          contentType: 'video/quicktime',
+          body,
+        },
+        {
+          progress: () => {
+            const now = performance.now() - start;
+            if (firstProgress < 0) firstProgress = now;
+            lastProgress = now;
+          },
+          completed: (error) => resolve({ firstProgress, lastProgress, done: performance.now() - start, error: error?.message }),
+        },
+      ),
+    );
+  },
   /** Runs one upload through the app's own stage; resolves with the ms from start to the row's removal. */
   async upload(location: string, destination: Record<string, string>, title: string): Promise<{ ms: number; key: string; row: Row }> {
     const video = Video.newVideoWithURLTitle(location, title);

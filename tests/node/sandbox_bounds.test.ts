@@ -1,0 +1,133 @@
+// Work per request is bounded and the log cannot be forged: big imports are refused or sliced, client text is quoted.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { create } from '@bufbuild/protobuf';
+import { decodeMessage, encodeMessage } from '../../src/api/codec';
+import {
+  DataRowSchema,
+  EventImportResults_ImportState as ImportState,
+  EventImportResultsMultipleFormsSchema,
+  EventImportSchema,
+  IncomingEventSchema,
+  UserIdentificationSchema,
+} from '../../src/api/gen/tarnwick_api_pb';
+import { startSandbox, type Sandbox } from '../../sandbox/server';
+
+let sandbox: Sandbox;
+let agent: Agent;
+let root: string;
+const logged: string[] = [];
+const COACH = { username: 'coach', password: 'coach-demo' };
+const authorization = `Basic ${Buffer.from(`${COACH.username}:${COACH.password}`).toString('base64')}`;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'sandbox-bounds-'));
+  mkdirSync(join(root, 'dist'));
+  writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>launch</title>');
+  writeFileSync(join(root, 'dist', 'login.html'), '<!doctype html><title>login</title>');
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
+  sandbox = await startSandbox({ port: 0, storePort: 0, distDir: join(root, 'dist') });
+  agent = new Agent({ ca: readFileSync(sandbox.certFile) });
+});
+afterAll(async () => {
+  await sandbox?.stop();
+  agent?.destroy();
+  vi.restoreAllMocks();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+function send(method: string, path: string, body?: Uint8Array): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(path, sandbox.siteAddress), { method, agent, headers: { Authorization: authorization } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const event = (i: number, formName = 'Video Review') =>
+  create(IncomingEventSchema, {
+    formName,
+    startDate: '5/3/2026',
+    startTime: '1:07 PM',
+    userId: create(UserIdentificationSchema, { userId: 201 }),
+    enteredByUserId: 101,
+    rows: [{ row: 0, pairs: [{ key: 'Video', value: `3|clip-${i}.mp4|250|-1|Jump ${i}` }, { key: 'Drill', value: 'Hurdles' }] }],
+  });
+const importOf = (n: number, make = event) => encodeMessage(EventImportSchema, create(EventImportSchema, { events: Array.from({ length: n }, (_, i) => make(i)) }));
+
+const withRows = (rows: number) => (i: number) => {
+  const e = event(i);
+  e.rows = Array.from({ length: rows }, (_, row) => create(DataRowSchema, { row, pairs: [{ key: 'Note', value: 'x'.repeat(60) }] }));
+  return e;
+};
+
+it.each([
+  ['10,001 events', () => importOf(10_001), 'An eventsimport holds at most 10,000 events; this one holds 10,001.'],
+  ['an event of 1,200 rows (over 64 KiB)', () => importOf(2, withRows(1200)), /^An event holds at most 64 KiB; event 0 of this eventsimport holds [\d,]+ bytes\.$/],
+])('refuses an import of %s with 413 naming the limit, and stores none', async (_name, body, text) => {
+  const before = sandbox.events().length;
+  const answer = await send('POST', '/api/v1/eventsimport', body());
+  expect(answer.status).toBe(413);
+  expect(answer.body.toString('utf8').trimEnd()).toMatch(text);
+  expect(sandbox.events()).toHaveLength(before);
+});
+
+it('answers pages while an import of 10,000 events runs, then stores them all with one log line', async () => {
+  const before = sandbox.events().length;
+  logged.length = 0;
+  let imported = false;
+  const importing = send('POST', '/api/v1/eventsimport', importOf(10_000)).then((a) => ((imported = true), a));
+  // Pages asked one after another for as long as the import runs; each is answered while it still runs.
+  const waits: number[] = [];
+  while (!imported) {
+    const asked = Date.now();
+    const page = await send('GET', '/login.html');
+    expect(page.status).toBe(200);
+    if (!imported) waits.push(Date.now() - asked);
+  }
+  const answer = await importing;
+  expect(waits.length).toBeGreaterThan(0);
+  expect(Math.max(...waits)).toBeLessThan(1000);
+  const reply = decodeMessage(EventImportResultsMultipleFormsSchema, answer.body);
+  expect(reply.result?.state).toBe(ImportState.SUCCESSFULLY_IMPORTED);
+  expect(reply.result?.ids).toHaveLength(10_000);
+  expect(sandbox.events()).toHaveLength(before + 10_000);
+  expect(logged.filter((l) => l.startsWith('api: eventsimport'))).toEqual(['api: eventsimport by "coach" -> 200 (10000 events, 10000 stored, 0 refused)']);
+}, 30_000);
+
+it.each([
+  ['a form name', (i: number) => event(i, 'Video Review\napi: stored event 99 on "Video Review" for athlete 201')],
+  ['a start date', (i: number) => create(IncomingEventSchema, { ...event(i), startDate: '1/1/2026\r\nstore: PUT "club-videos/x" -> 200' })],
+])('text sent in %s cannot forge a log line', async (_what, make) => {
+  logged.length = 0;
+  await send('POST', '/api/v1/eventsimport', importOf(1, make));
+  const lines = logged.flatMap((l) => l.split(/\r\n|\r|\n/));
+  expect(lines.length).toBeGreaterThan(0);
+  expect(lines.length).toBe(logged.length);
+  expect(lines.every((l) => /^(api|store|site): /.test(l))).toBe(true);
+});
+
+it('the dashboard shows the latest 50 events with every row, and pages back to earlier ones', async () => {
+  const wide = withRows(800);
+  expect((await send('POST', '/api/v1/eventsimport', importOf(120, (i) => (i === 119 ? wide(i) : event(i))))).status).toBe(200);
+  const newest = sandbox.events().slice(-50);
+  const page = (await send('GET', '/sandbox/')).body.toString('utf8');
+  expect(page).toContain('The latest 50 events, newest first.');
+  expect(page.match(/<section>/g)).toHaveLength(50);
+  expect(page.match(/<tr><td>\d+<\/td><td>Note<\/td>/g)).toHaveLength(800);
+  const earlier = /<a href="\/sandbox\/\?before=(\d+)">Earlier events<\/a>/.exec(page)?.[1];
+  expect(Number(earlier)).toBe(newest[0].id);
+  const back = (await send('GET', `/sandbox/?before=${earlier}`)).body.toString('utf8');
+  expect(back).toContain('Earlier 50 events, newest first.');
+  expect(back).toContain(`<p>Event ${newest[0].id - 1}; `);
+  expect(back).not.toContain(`<p>Event ${newest[0].id}; `);
+  const json = JSON.parse((await send('GET', '/sandbox/events.json')).body.toString('utf8')) as { id: number }[];
+  expect(json.map((e) => e.id)).toEqual(newest.map((e) => e.id));
+});
