@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { Clapperboard } from 'lucide';
 import { Resvg } from '@resvg/resvg-js';
+import appPolicy from './sandbox/content_security_policy.json' with { type: 'json' };
 
 const pages = resolve(import.meta.dirname, 'src/pages');
 
@@ -49,6 +50,18 @@ function appIcons(): Plugin {
   };
 }
 
+/** Puts the app's policy first in each built page's head, ahead of every script and style it governs. */
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'framewell-content-security-policy',
+    // Only the build: the dev server injects its own inline styles and client script.
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: appPolicy.directives.join('; ') }, injectTo: 'head-prepend' },
+    ],
+  };
+}
+
 // One HTML document per page: opening a page really starts it from scratch.
 export default defineConfig({
   root: pages,
@@ -58,6 +71,10 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
+    // The largest chunk is mediabunny (about 760 kB), the video pipeline as one library, fetched only when a video is
+    // trimmed or compressed; the pages' own chunks are all far smaller. The limit sits just above it, so any other
+    // chunk that grows this large is still reported.
+    chunkSizeWarningLimit: 800,
     rollupOptions: {
       input: {
         index: resolve(pages, 'index.html'),
@@ -70,6 +87,7 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] },
   plugins: [
+    contentSecurityPolicy(),
     appIcons(),
     VitePWA({
       strategies: 'generateSW',

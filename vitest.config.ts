@@ -24,6 +24,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['tests/e2e/support/policy_guard_hook.ts'],
           testTimeout: 180_000,
           hookTimeout: 300_000,
           fileParallelism: true,

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { endWithParent } from '../sandbox/parent';
+import { endWithParent, stopOnSignals } from '../sandbox/parent';
 import { SiteAddressError } from './routes';
 import { startRelay, type Relay } from './server';
 import { StoreHostError } from './store_hosts';
@@ -104,14 +104,7 @@ async function main(): Promise<void> {
   }
   report(relay, values.site, values['store-host'], values.cert !== undefined);
   endWithParent('RELAY_PARENT_PID');
-  let stopping = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const)
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      console.log('Stopping the relay…');
-      relay.stop().then(() => process.exit(0), () => process.exit(1));
-    });
+  stopOnSignals('relay', () => relay.stop());
 }
 
 main().catch((e: unknown) => {

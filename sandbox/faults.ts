@@ -1,11 +1,12 @@
-// Faults that tests switch on while the sandbox runs: calls left unanswered or answered late, object puts dropped or
-// answered late, and imports answered with a partial error.
+// Faults that tests switch on while the sandbox runs: calls left unanswered or answered late, object puts dropped,
+// read slowly or answered late, and imports answered with a partial error.
 
 export class Faults {
   private readonly drops = new Map<string, number>();
   private readonly delays = new Map<string, { left: number; ms: number }>();
   private putFailures = 0;
   private putHolds = { left: 0, ms: 0 };
+  private putPaces = { left: 0, bytesPerSecond: 0 };
   private partialImports = 0;
   private putRefusals = 0;
 
@@ -27,6 +28,12 @@ export class Faults {
   /** The next n object puts are received and handled as usual, and their answer is sent ms later. */
   holdNextPuts(n: number, ms: number): void {
     this.putHolds = { left: count('holdNextPuts', 'puts', n), ms: duration('holdNextPuts', ms) };
+  }
+
+  /** The next n object puts have their body read at most `bytesPerSecond`, so a client is still sending for a while. */
+  paceNextPuts(n: number, bytesPerSecond: number): void {
+    if (!Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) throw new Error(`paceNextPuts needs a rate above 0 bytes per second, not ${bytesPerSecond}`);
+    this.putPaces = { left: count('paceNextPuts', 'puts', n), bytesPerSecond };
   }
 
   /** The next n signed object puts are refused as S3 refuses when overloaded: 503 SlowDown, nothing stored. */
@@ -72,6 +79,13 @@ export class Faults {
     if (this.putHolds.left <= 0) return 0;
     this.putHolds.left--;
     return this.putHolds.ms;
+  }
+
+  /** The bytes per second this put's body is to be read at (0: as fast as it comes). */
+  takePutPace(): number {
+    if (this.putPaces.left <= 0) return 0;
+    this.putPaces.left--;
+    return this.putPaces.bytesPerSecond;
   }
 
   takePartialImport(): boolean {

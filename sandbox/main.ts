@@ -2,7 +2,7 @@
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { endWithParent } from './parent';
+import { endWithParent, stopOnSignals } from './parent';
 import { SeedError } from './seed';
 import { startSandbox, type Sandbox } from './server';
 
@@ -127,14 +127,7 @@ async function main(): Promise<void> {
   }
   report(sandbox, dataDir, values.host === true, values.cert !== undefined, values['no-cors'] === true, values.seed === undefined);
   endWithParent('SANDBOX_PARENT_PID');
-  let stopping = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const)
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      console.log('Stopping the sandbox…');
-      sandbox.stop().then(() => process.exit(0), () => process.exit(1));
-    });
+  stopOnSignals('sandbox', () => sandbox.stop());
 }
 
 main().catch((e: unknown) => {

@@ -1,4 +1,4 @@
-// A server process that a test spawns ends when that test's process ends, even when the test is cut short.
+// How a server process ends: on Ctrl-C or a stop signal after closing its server, and with the test that spawned it.
 
 /** Exits once the process whose id the environment variable `variable` names is gone; does nothing when unset. */
 export function endWithParent(variable: string): void {
@@ -11,4 +11,16 @@ export function endWithParent(variable: string): void {
       process.exit(0);
     }
   }, 1000).unref();
+}
+
+/** On SIGINT or SIGTERM, once: says `Stopping the <name>…`, awaits `stop`, and exits 0 (1 when stopping failed). */
+export function stopOnSignals(name: string, stop: () => Promise<void>): void {
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      console.log(`Stopping the ${name}…`);
+      stop().then(() => process.exit(0), () => process.exit(1));
+    });
 }

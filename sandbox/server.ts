@@ -16,10 +16,10 @@ import { quoted, sendText } from './http_util';
 import { reachableNames, urlHost } from './network';
 import { loadSeed, type Seed } from './seed';
 import { serveStatic } from './static';
-import { ObjectStore, type StoredObject } from './store';
+import { ObjectStore, type StoredObject, type StorePut } from './store';
 
 export type { ReceivedEvent, EventVideo } from './dashboard';
-export type { StoredObject } from './store';
+export type { StoredObject, StorePut } from './store';
 export type { Seed } from './seed';
 export { lanAddresses } from './network';
 
@@ -57,6 +57,8 @@ export interface SandboxFaults {
   failNextPuts(n: number): void;
   /** The next n object PUTs are received and handled as usual, and their answer is held ms before it is sent. */
   holdNextPuts(n: number, ms: number): void;
+  /** The next n object PUTs have their body read no faster than bytesPerSecond. */
+  paceNextPuts(n: number, bytesPerSecond: number): void;
   /** The next n signed object PUTs are refused with 503 SlowDown and store nothing. */
   refuseNextPuts(n: number): void;
   /** The next n "eventsimport" calls store nothing and answer a valid reply whose state is PARTIAL_ERROR. */
@@ -72,9 +74,10 @@ export interface SandboxFaults {
  *   certFile       the certificate to trust (PEM); dataDir the data folder in use
  *   seed           the parsed seed
  *   faults         dropNextCalls(callName, n), delayNextCalls(callName, n, ms), failNextPuts(n),
- *                  holdNextPuts(n, ms), refuseNextPuts(n), partialNextImports(n)
+ *                  holdNextPuts(n, ms), paceNextPuts(n, bytesPerSecond), refuseNextPuts(n), partialNextImports(n)
  *   events()       the events received, oldest first
  *   objects(b)     the objects of bucket b (Promise)
+ *   puts()         the object PUTs answered, oldest first: bucket, key, status
  *   readObject(b, k)  the exact bytes of object k in bucket b (Promise<Buffer>)
  *   stop()         closes both servers and the database
  */
@@ -89,6 +92,7 @@ export interface Sandbox {
   faults: SandboxFaults;
   events(): ReceivedEvent[];
   objects(bucket: string): Promise<StoredObject[]>;
+  puts(): StorePut[];
   readObject(bucket: string, key: string): Promise<Buffer>;
   stop(): Promise<void>;
 }
@@ -182,11 +186,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         delayNextCalls: (name, n, ms) => faults.delayNextCalls(name, n, ms),
         failNextPuts: (n) => faults.failNextPuts(n),
         holdNextPuts: (n, ms) => faults.holdNextPuts(n, ms),
+        paceNextPuts: (n, bytesPerSecond) => faults.paceNextPuts(n, bytesPerSecond),
         refuseNextPuts: (n) => faults.refuseNextPuts(n),
         partialNextImports: (n) => faults.partialNextImports(n),
       },
       events: () => describeEvents(db),
       objects: (bucket) => store.objects(bucket),
+      puts: () => store.puts(),
       readObject: (bucket, key) => store.readObject(bucket, key),
       stop: () => (stopped ??= cleanUp()),
     };

@@ -3,6 +3,7 @@ import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { sendText } from './http_util';
+import { APP_CONTENT_SECURITY_POLICY } from './content_security_policy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -63,7 +64,10 @@ export function serveStatic(distDir: string, urlPath: string, req: IncomingMessa
   if (!file) return sendText(res, 404, 'Not found.');
   const { size } = statSync(file);
   // Revalidated on every load, so a new build shows at once; the service worker keeps its own copy.
-  res.writeHead(200, { 'Content-Type': contentTypeOf(file), 'Content-Length': size, 'Cache-Control': 'no-cache' });
+  const headers: Record<string, string | number> = { 'Content-Type': contentTypeOf(file), 'Content-Length': size, 'Cache-Control': 'no-cache' };
+  // The pages carry the policy in a <meta> too; the header also covers a page opened before that element is read.
+  if (extname(file).toLowerCase() === '.html') headers['Content-Security-Policy'] = APP_CONTENT_SECURITY_POLICY;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') return void res.end();
   createReadStream(file).on('error', () => res.destroy()).pipe(res);
 }

@@ -27,6 +27,13 @@ export interface StoreOptions {
   log: (line: string) => void;
 }
 
+/** One object PUT that the store answered. */
+export interface StorePut {
+  bucket: string;
+  key: string;
+  status: number;
+}
+
 export interface StoredObject {
   key: string;
   size: number;
@@ -52,6 +59,7 @@ export class ObjectStore {
   private readonly secrets = new Map<string, string>();
   private readonly bucketOfKey = new Map<string, string>();
   private readonly bucketNames = new Set<string>();
+  private readonly answeredPuts: StorePut[] = [];
 
   constructor(private readonly options: StoreOptions) {
     for (const b of options.buckets) {
@@ -85,6 +93,17 @@ export class ObjectStore {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  }
+
+  /** The object PUTs answered so far, oldest first (the last 1000). */
+  puts(): StorePut[] {
+    return [...this.answeredPuts];
+  }
+
+  private notePut(method: string, bucket: string, key: string, status: number): void {
+    if (method !== 'PUT' || key === '') return;
+    this.answeredPuts.push({ bucket, key, status });
+    if (this.answeredPuts.length > 1000) this.answeredPuts.shift();
   }
 
   /** The objects of a bucket, in key order. */
@@ -167,6 +186,8 @@ export class ObjectStore {
     }
     const hold = method === 'PUT' && key !== '' ? this.options.faults.takePutHold() : 0;
     if (hold > 0) this.options.log(`store: PUT ${where} answer held ${hold} ms on purpose`);
+    const pace = method === 'PUT' && key !== '' ? this.options.faults.takePutPace() : 0;
+    if (pace > 0) this.options.log(`store: PUT ${where} body read at ${pace} B/s on purpose`);
     if (bucket === '' && req.headers.authorization === undefined && (method === 'GET' || method === 'HEAD'))
       return sendText(res, 200, 'Framewell sandbox object store. Its certificate is accepted in this browser now.');
 
@@ -177,8 +198,10 @@ export class ObjectStore {
       const query = new URLSearchParams(rawQuery);
       if (method === 'PUT' && key !== '' && this.options.faults.takePutRefusal())
         throw new S3Refusal(503, 'SlowDown', 'Please reduce your request rate.');
-      if (method === 'PUT' && key !== '') await this.put(req, res, bucket, key, hold);
-      else if ((method === 'GET' || method === 'HEAD') && key !== '') this.get(req, res, method, bucket, key);
+      if (method === 'PUT' && key !== '') {
+        await this.put(req, res, bucket, key, hold, pace);
+        this.notePut(method, bucket, key, res.statusCode);
+      } else if ((method === 'GET' || method === 'HEAD') && key !== '') this.get(req, res, method, bucket, key);
       else if (method === 'DELETE' && key !== '') await this.remove(res, bucket, key);
       else if ((method === 'GET' || method === 'HEAD') && key === '') this.list(res, method, bucket, query);
       else throw new S3Refusal(501, 'NotImplemented', `${method} on ${key === '' ? 'a bucket' : 'an object'} with this query is not offered by this store.`);
@@ -194,6 +217,7 @@ export class ObjectStore {
       this.options.log(`store: ${method} ${where} refused: ${e.code}`);
       if (res.headersSent) return void res.destroy();
       sendError(res, method, e);
+      this.notePut(method, bucket, key, e.status);
     }
   }
 
@@ -216,12 +240,12 @@ export class ObjectStore {
   }
 
   /** Streams the body to a new content file, checking it as it passes; only a body that checks out becomes the object. */
-  private async put(req: IncomingMessage, res: ServerResponse, bucket: string, key: string, hold: number): Promise<void> {
+  private async put(req: IncomingMessage, res: ServerResponse, bucket: string, key: string, hold: number, pace: number): Promise<void> {
     const framing = bodyFraming(req);
     const incoming = this.files.begin(bucket);
     let meta: ObjectMeta;
     try {
-      const written = await writeBody(framing, incoming);
+      const written = await writeBody(framing, incoming, pace);
       const checksum = framing.verify(written.size);
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(req.headers))
@@ -527,7 +551,8 @@ async function* chunkedSource(raw: AsyncIterable<Buffer>, trailers: Record<strin
 }
 
 /** Writes the object's bytes to the content file as they arrive, waiting for the disk; returns their size and MD5. */
-async function writeBody(framing: Framing, incoming: Incoming): Promise<{ size: number; md5: string }> {
+/** Writes the body to disk; with `pace`, no faster than that many bytes per second, the client waiting behind. */
+async function writeBody(framing: Framing, incoming: Incoming, pace = 0): Promise<{ size: number; md5: string }> {
   const { stream } = incoming;
   let failed: Error | undefined;
   stream.on('error', (e) => (failed = e));
@@ -540,6 +565,7 @@ async function writeBody(framing: Framing, incoming: Incoming): Promise<{ size: 
     md5.update(chunk);
     framing.update(chunk);
     if (!stream.write(chunk)) await once(stream, 'drain');
+    if (pace > 0) await sleep((chunk.length / pace) * 1000);
   }
   await new Promise<void>((resolve, reject) => {
     if (failed) return reject(failed);

@@ -32,6 +32,10 @@ export const Constants = {
     return platform().device.userAgent().toLowerCase().includes('android');
   },
 
+  isIOS(): boolean {
+    return /iPhone|iPad|iPod/.test(platform().device.userAgent());
+  },
+
   grantUserPermissions(): void {
     if (!Constants.isAndroid()) return;
     const { permissions, log } = platform();

@@ -4,6 +4,8 @@ import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from './user';
 import { getAmPmTime } from './video';
 import { openNewConnectionWithMethod } from '../api/connection';
 import { saveVideoToLibrary } from './save_to_library';
+import { Notification } from './notification';
+import type { CameraProblem } from '../platform/camera_preview';
 import { uploadVideoToAmazonS3 } from '../upload/object_storage_upload';
 import { storeVideoDataToTarnwick } from '../upload/event_record';
 import { getSelectedAthletes } from './selected_athletes';
@@ -18,6 +20,14 @@ const START_DEFAULTS: ReadonlyArray<[string, number]> = [
 ];
 
 export const BACKGROUND_NOTICE = 'Enable Background Mode.';
+
+export const CAMERA_REFUSED_TEXT = 'Camera access was refused. Allow the camera for this app to record.';
+export const CAMERA_MISSING_TEXT = 'No camera is available to record with.';
+
+/** The red toast's text for a camera that cannot be used. */
+export function cameraProblemText(problem: CameraProblem): string {
+  return problem === 'refused' ? CAMERA_REFUSED_TEXT : CAMERA_MISSING_TEXT;
+}
 
 /** Shared operations of the pages; the others live beside what they serve and join here. */
 export const Controller = {
@@ -74,6 +84,11 @@ export const Controller = {
     document.body.classList.remove('no-scroll');
   },
 
+  /** A page that shows toasts tells the user, once per run, that the camera image behind it cannot start. */
+  tellCameraPreviewProblems(): void {
+    platform().cameraPreview.onUnavailable((problem) => Notification.displayToast(cameraProblemText(problem), 4, 'red'));
+  },
+
   setupCameraPreviewBG(): void {
     const { cameraPreview, device, log } = platform();
     cameraPreview.start(cameraPreviewParams(device.screenWidth(), device.screenHeight())).catch((error: unknown) =>
@@ -81,9 +96,10 @@ export const Controller = {
     );
   },
 
-  stopCameraPreviewBG(): void {
+  /** Settles (never rejects) once the camera is released, so a recording can open it at full size. */
+  stopCameraPreviewBG(): Promise<void> {
     const { cameraPreview, log } = platform();
-    cameraPreview.stop().catch((error: unknown) => log.write(`camera preview: ${messageOf(error)}`));
+    return cameraPreview.stop().catch((error: unknown) => log.write(`camera preview: ${messageOf(error)}`));
   },
 };
 

@@ -2,23 +2,28 @@ import { platform } from '../platform/index';
 import { Controller } from './controller';
 import { Notification } from './notification';
 
-/** Copies the video at `location` into the phone's photo library, behind a "Saving..." box of its own. */
-export function saveVideoToLibrary(location: string): void {
+/**
+ * Copies the video at `location` into the phone's photo library, behind a "Saving..." box of its own; resolves once
+ * the save has ended, true when saved. (Typed to allow void so a replacement need not report its end.)
+ */
+export function saveVideoToLibrary(location: string): Promise<boolean> | void {
   const { mediaLibrary, log } = platform();
   const savingBox = new Notification('Saving...');
   savingBox.displayLoading();
   const path = location.replace('file://', '');
-  mediaLibrary.saveVideo(path, '').then(
+  return mediaLibrary.saveVideo(path, '').then(
     (saved) => {
       log.write(`Duration: ${saved.duration}`);
       log.write(`Thumbnail path on disk: ${saved.thumbnailPath}`);
       savingBox.hide();
       Notification.displayToast('Saved video to the photo library', 4);
       Controller.enableAllViewsScrolling();
+      return true;
     },
     (report: unknown) => {
       log.write(`Error ${report instanceof Error ? report.message : String(report)}`);
       savingBox.hide();
+      return false;
     },
   );
 }

@@ -74,7 +74,14 @@ export async function loadCurrentUser(): Promise<User | undefined> {
   const { preferences, credentials } = platform();
   const user = User.fromStoredRecord(await preferences.get(USER_DICTIONARY, USER_DETAIL_KEY));
   if (!user || !user.loggedIn) return undefined;
-  const password = await credentials.getPassword(user.username);
+  let password: string | undefined;
+  try {
+    password = await credentials.getPassword(user.username);
+  } catch (error) {
+    // A store that cannot be read gives no password, the same as one that holds none.
+    platform().log.write(`the credential store cannot be read: ${JSON.stringify(messageOf(error))}`);
+    return undefined;
+  }
   // A record without its password cannot make a single call: treat the user as signed out.
   if (password === undefined) return undefined;
   user.password = password;

@@ -47,7 +47,7 @@ export class Video {
     video.date = localDate();
     video.time = getAmPmTime();
     video.videoURI = videoURI;
-    platform().log.write(`Create a video object with URL : ${videoURI}`);
+    platform().log.write(`Create a video object with URL : ${JSON.stringify(videoURI)}`);
     video.logDetails();
     return video;
   }
@@ -58,7 +58,8 @@ export class Video {
   }
 
   logDetails(): void {
-    platform().log.write(`Title : ${this.title} , Date : ${this.date}, File name : ${this.fileName}`);
+    // The title is the user's own text: quoted, so a line break in it cannot start a forged log line.
+    platform().log.write(`Title : ${JSON.stringify(this.title)} , Date : ${this.date}, File name : ${this.fileName}`);
   }
 
   /** Burns the caption into a copy at the external root; reports the copy's plain path (no "file://") once. */
@@ -86,13 +87,13 @@ export class Video {
           videoEditor.execFFmpeg(args).then(
             () => report(true, outputPath),
             (error: unknown) => {
-              log.write(`ffmpegError, err: ${messageOf(error)}`);
+              log.write(`ffmpegError, err: ${JSON.stringify(messageOf(error))}`);
               report(false, error);
             },
           );
         },
         (error: unknown) => {
-          log.write(`overlay output file unavailable: ${messageOf(error)}`);
+          log.write(`overlay output file unavailable: ${JSON.stringify(messageOf(error))}`);
           report(false, error);
         },
       );

@@ -17,6 +17,7 @@ import { LibraryPreview } from '../views/library_preview/library_preview';
 import { VideoQueueView } from '../views/video_queue/video_queue';
 import { AthleteListsView } from '../views/athlete_lists/athlete_lists';
 import { VideoQueue } from '../common/videoqueue';
+import { resumeUploads } from '../upload/resume';
 import '../languages/english';
 
 /** Page object of the main page. */
@@ -68,9 +69,12 @@ export const app = {
     Constants.setGlobalConstants();
     Constants.setup();
     Controller.start();
+    Controller.tellCameraPreviewProblems();
+    // Uploads kept from an earlier page come back as rows now and go on once the catalogue gives their keys.
+    const catalogueLoaded = resumeUploads();
     // The two server loads start side by side, athletes first; neither waits for the other.
     AthleteListsView.loadAthletes(() => undefined);
-    VideoPreviewView.loadFormDataFromDB(() => undefined);
+    VideoPreviewView.loadFormDataFromDB(catalogueLoaded);
     MainView.displayUserfullName();
     MainView.displayApiURL();
     MainView.makeApiURLDisplayable();

@@ -1,5 +1,6 @@
 import { createElement, Clapperboard } from 'lucide';
 import './styles/base.css';
+import './styles/launch.css';
 import { installWebPlatform } from '../platform/web/index';
 import { platform } from '../platform/index';
 import { Controller } from '../common/controller';

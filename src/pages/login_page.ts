@@ -15,6 +15,9 @@ import { requiredElement, requiredOfKind } from '../views/dom';
 export const LOGIN_CHECK_MS = 5000;
 export const UNREACHABLE_TEXT = 'Unable to reach the site provided.';
 export const INVALID_TEXT = 'Invalid Username or Password.';
+export const EMPTY_FIELDS_TEXT = 'Please enter the site address, user name and password.';
+/** The status a server answers a refused user name or password with. */
+export const REFUSED_STATUS = 401;
 export const COLON_TEXT = "A user name cannot contain ':'.";
 
 /** The typed site address as it is sent: "http://" becomes "https://", a missing scheme is added, one last "/" goes. */
@@ -57,6 +60,8 @@ export const app = {
 
   bindEvents(): void {
     platform().lifecycle.onReady(() => app.receivedEvent('deviceready'));
+    // The form is never sent by the browser (Enter in a field included): only "LOGIN" signs in.
+    element('login_form').addEventListener('submit', (event) => event.preventDefault());
     element('tarnwick_loginBtn').addEventListener('pointerdown', (event) => {
       event.preventDefault();
       app.tarnwickLogin();
@@ -74,12 +79,21 @@ export const app = {
     );
     Controller.start();
     statusBar.hide();
+    Controller.tellCameraPreviewProblems();
   },
 
-  /** One attempt with its own request and its own 5000 ms check; attempts do not lock each other out. */
+  /**
+   * One attempt with its own request and its own 5000 ms check; attempts do not lock each other out. A refusal
+   * (401) says so at once; any other answer but 200, or none within the check, means the site was not reached.
+   */
   tarnwickLogin(): void {
     const { log } = platform();
     const siteField = field('login_apiurl');
+    // An empty field can only fail, and an empty address would go to a host named "api": nothing is sent.
+    if (siteField.value.trim() === '' || field('login_username').value === '' || field('login_password').value === '') {
+      statusLine.showText(EMPTY_FIELDS_TEXT);
+      return;
+    }
     const site = normaliseSiteAddress(siteField.value);
     siteField.value = site;
     const apiURL = site + '/api/v1/';
@@ -101,7 +115,7 @@ export const app = {
     }
     connection.onCompletion = (response) => {
       if (response.status !== 200) {
-        statusLine.showText(UNREACHABLE_TEXT);
+        statusLine.showText(response.status === REFUSED_STATUS ? INVALID_TEXT : UNREACHABLE_TEXT);
         return;
       }
       let reply;
@@ -133,7 +147,7 @@ export const app = {
     statusLine.clear();
     statusLine.showWaiting();
     setTimeout(() => {
-      if (connection.status === undefined) statusLine.showText(INVALID_TEXT);
+      if (connection.status === undefined) statusLine.showText(UNREACHABLE_TEXT);
     }, LOGIN_CHECK_MS);
   },
 };

@@ -1,3 +1,5 @@
+import type { CameraProblem } from './camera_preview';
+
 export interface CaptureOptions {
   /** Number of clips to record. */
   limit: number;
@@ -22,6 +24,8 @@ export const CAPTURE_NOT_SUPPORTED = 20;
 export interface CaptureError {
   code: number;
   message?: string;
+  /** Set when the camera itself kept the recording from starting. */
+  cameraProblem?: CameraProblem;
 }
 
 /** Records video with the camera on a recording screen of its own. */

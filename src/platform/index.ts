@@ -18,6 +18,8 @@ import type { Permissions } from './permissions';
 import type { Device } from './device';
 import type { Files } from './files';
 import type { SystemAlert } from './system_alert';
+import type { UploadStore } from './upload_store';
+import type { Connectivity } from './connectivity';
 
 /** Every facility the app's own code reaches for; nothing above this layer touches them directly. */
 export interface Platform {
@@ -42,6 +44,8 @@ export interface Platform {
   device: Device;
   files: Files;
   systemAlert: SystemAlert;
+  uploadStore: UploadStore;
+  connectivity: Connectivity;
 }
 
 export type FacilityName = keyof Platform;
@@ -77,5 +81,5 @@ export function platform(): Platform {
 export const FACILITY_NAMES: readonly FacilityName[] = [
   'log', 'lifecycle', 'preferences', 'credentials', 'transitions', 'cameraPreview', 'capture',
   'mediaLibrary', 'videoEditor', 'videoOverlay', 'videoPlayers', 'http', 'objectStorage', 'swipe',
-  'keyboard', 'backgroundMode', 'statusBar', 'permissions', 'device', 'files', 'systemAlert',
+  'keyboard', 'backgroundMode', 'statusBar', 'permissions', 'device', 'files', 'systemAlert', 'uploadStore', 'connectivity',
 ];

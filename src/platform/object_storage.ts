@@ -9,6 +9,8 @@ export interface PutObjectRequest {
   contentType: string;
   /** The file's content; a disk-backed Blob is sent without being read into memory. */
   body: Blob;
+  /** Aborting it ends the request at once; the completion then reports an error (or nothing, if it already ended). */
+  signal?: AbortSignal;
 }
 
 export interface PutProgress {

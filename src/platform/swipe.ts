@@ -6,7 +6,7 @@ export interface SwipeEvent {
   distance: number;
 }
 
-/** Recognises swipes on an element; returns a function that stops listening. */
+/** Recognises swipes on an element, never a movement under 30 px (a tap that drifted); returns a function that stops listening. */
 export interface SwipeRecogniser {
   onSwipe(element: HTMLElement, handler: (event: SwipeEvent) => void): () => void;
 }

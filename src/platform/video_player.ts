@@ -21,6 +21,8 @@ export interface VideoPlayer {
   onDurationChange(handler: (seconds: number) => void): void;
   /** Reports that the first frame of the current source can be shown. */
   onFirstFrame(handler: () => void): void;
+  /** Reports that the current source cannot be played: not a video, or one the player cannot decode or find. */
+  onUnplayable(handler: () => void): void;
 }
 
 export interface VideoPlayers {

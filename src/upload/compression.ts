@@ -5,6 +5,7 @@ import { uploadVideoToAmazonS3 } from './object_storage_upload';
 import { uploadPorts } from './ports';
 import { makeQueueRowParts } from './queue_row';
 import type { UploadDetails } from './upload_details';
+import type { DurableUpload } from './durable_queue';
 
 export const COMPRESSION_LIMIT_MS = 60000;
 
@@ -17,6 +18,8 @@ export interface CompressionJob {
   /** The compressed file's name, without folder or extension. */
   outputFileName: string;
   audio: { channels: number; sampleRate: number; bitrate: number };
+  /** The upload's record in the browser's storage, once written (undefined when it could not be kept). */
+  durable?: Promise<DurableUpload | undefined>;
 }
 
 /** "temp-", the device's identifier and a random number: a fresh cache file per upload. */
@@ -39,7 +42,10 @@ export function compressVideo(job: CompressionJob): void {
     if (uploadStarted) return;
     uploadStarted = true;
     const video = Video.newVideoWithURLTitle(location, job.title);
-    uploadVideoToAmazonS3(video, job.details, rowId, row.progressBar, row.percentText, row.statusText);
+    const send = () => uploadVideoToAmazonS3(video, job.details, rowId, row.progressBar, row.percentText, row.statusText);
+    if (!job.durable) return send();
+    // The object key is written down before the first byte goes, so a resumed upload uses the same key.
+    void job.durable.then((record) => record?.videoMade(video)).then(send, send);
   };
 
   setTimeout(() => {

@@ -1,6 +1,7 @@
 import type { EventPage } from '../common/event_page';
 import { Notification } from '../common/notification';
 import { compressVideo, compressedFileName } from './compression';
+import { DurableUpload } from './durable_queue';
 import { REQUIRED_TEXT_KEYS, WHOLE_NUMBER_KEYS, type UploadDetails } from './upload_details';
 import { readWholeNumber } from './whole_number';
 
@@ -121,5 +122,7 @@ function confirmUpload(screen: EditScreen): void {
   const outputFileName = compressedFileName();
   const audio = screen.audio();
   screen.hide();
-  compressVideo({ source, title, details, outputFileName, audio });
+  // Kept in the browser's storage before anything is sent, so a reload does not lose it.
+  const durable = DurableUpload.keep({ source, title, details, audio });
+  compressVideo({ source, title, details, outputFileName, audio, durable });
 }

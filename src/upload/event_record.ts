@@ -17,6 +17,7 @@ import { messageOf } from '../common/user';
 import type { Video } from '../common/video';
 import { WHOLE_NUMBER_KEYS, type UploadDetails } from './upload_details';
 import { readWholeNumber } from './whole_number';
+import { durableRecordOf } from './durable_queue';
 
 export const EVENTS_CALL = 'eventsimport';
 export const RESEND_DELAY_MS = 5000;
@@ -83,20 +84,35 @@ export function answerProblem(response: HttpResponse): string | undefined {
 /** Records the uploaded video on the server: the same bytes resent every 5000 ms until any answer comes. */
 export function storeVideoDataToTarnwick(video: Video, details: UploadDetails): void {
   const { log } = platform();
+  const record = durableRecordOf(video);
   let body: Uint8Array;
   try {
     body = encodeEventImport(video, details);
   } catch (error) {
     log.write(`eventsimport not sent: ${JSON.stringify(messageOf(error))}`);
     Notification.displayToast(NOT_RECORDED_TEXT + messageOf(error), 5, 'red');
+    // Nothing can ever be sent for it: a restart must not try again.
+    record?.finished();
     return;
   }
+  if (!record) return sendEventRecord(body);
+  // The bytes are written down before they go, so a restart resends exactly these and never puts the object again.
+  void record.eventEncoded(body).then(() => sendEventRecord(body, () => record.finished()));
+}
+
+/**
+ * Sends encoded "eventsimport" bytes until any answer comes; `answered` runs first of all when it does, since
+ * the server has no way to tell a resent import from a new one.
+ */
+export function sendEventRecord(body: Uint8Array, answered?: () => void): void {
+  const { log } = platform();
   try {
     sendUntilAnswered({
       callName: EVENTS_CALL,
       body,
       delayMs: RESEND_DELAY_MS,
       onCompletion: (response) => {
+        answered?.();
         const problem = answerProblem(response);
         log.write(`eventsimport answered ${response.status}${problem === undefined ? '' : `: ${JSON.stringify(problem)}`}`);
         if (problem !== undefined) Notification.displayToast(NOT_RECORDED_TEXT + problem, 5, 'red');

@@ -5,6 +5,8 @@ import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/use
 import type { Video } from '../common/video';
 import { storeVideoDataToTarnwick } from './event_record';
 import { uploadPorts } from './ports';
+import { watchPut } from './stall_watch';
+import { durableRecordOf } from './durable_queue';
 import { makeQueueRowParts, UPLOADING_TEXT } from './queue_row';
 import type { UploadDetails } from './upload_details';
 
@@ -60,6 +62,9 @@ export function uploadVideoToAmazonS3(
 
   const put = (body: Blob) => {
     const destination = details.destination;
+    const watch = watchPut(failed);
+    // The screen stays awake while a row is sending; the queue gives the lock back when it empties.
+    platform().backgroundMode.enable();
     const endpoint = destination.get('Endpoint');
     objectStorage.putObject(
       {
@@ -71,8 +76,19 @@ export function uploadVideoToAmazonS3(
         key: video.mp4FileName(),
         contentType: CONTENT_TYPE,
         body,
+        signal: watch.signal,
       },
-      { progress, completed: (error) => (error ? failed(error) : succeeded()) },
+      {
+        progress: (report) => {
+          watch.moved(report);
+          progress(report);
+        },
+        completed: (error) => {
+          watch.end();
+          if (error) failed(error);
+          else succeeded();
+        },
+      },
     );
   };
 
@@ -99,7 +115,9 @@ function showFailedUpload(video: Video, details: UploadDetails, rowId: string, e
   dialog.button1Func = (shown) => () => {
     shown.hide();
     uploadPorts().removeProgressFromQueue(rowId);
-    uploadPorts().saveVideoToLibrary(video.videoURI);
+    void Promise.resolve(uploadPorts().saveVideoToLibrary(video.videoURI)).then((saved) => {
+      if (saved === true) durableRecordOf(video)?.finished();
+    });
   };
   dialog.button2Func = (shown) => () => {
     shown.hide();

@@ -2,7 +2,8 @@
 export interface UploadPorts {
   addNewProgressToQueue(title: string, progressBar: HTMLElement, percentText: HTMLElement, statusText: HTMLElement): string;
   removeProgressFromQueue(id: string): void;
-  saveVideoToLibrary(location: string): void;
+  /** Resolves once the save has ended: true when the video was saved. */
+  saveVideoToLibrary(location: string): Promise<boolean> | void;
 }
 
 let attached: UploadPorts | undefined;

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildHarness, launchChromium, openHarness, serveHarness, type HarnessServer } from './support/editor_harness';
-import { clip, GENERATED, requireProgram } from '../fixtures/clips';
+import { clip, ffmpeg, GENERATED, requireProgram } from '../fixtures/clips';
 import { overlayFilter } from '../../src/common/video';
 
 // The font the app ships for its caption, given to native drawtext in place of the phone's system font.
@@ -110,6 +110,19 @@ function captionBox(alone: Buffer, width: number): Box {
   };
 }
 
+function streamKinds(path: string): string[] {
+  const result = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`ffprobe: ${result.stderr}`);
+  return result.stdout.trim().split('\n').sort();
+}
+
+/** The same clip as the browser's recorder makes it: VP8 and Opus in WebM. */
+function webm(mp4: string): string {
+  const path = mp4.replace(/\.mp4$/, '.webm');
+  if (!existsSync(path)) ffmpeg(['-y', '-i', mp4, '-c:v', 'libvpx', '-b:v', '2M', '-c:a', 'libopus', path]);
+  return path;
+}
+
 const filter = (caption: string) => overlayFilter(caption).replace('/system/fonts/DroidSans.ttf', FONT);
 
 /** The caption filter with one thing wrong, as a careless drawing would get it. */
@@ -137,10 +150,12 @@ afterAll(async () => {
 
 describe('the browser caption looks like the FFmpeg caption filter', () => {
   it.each([
-    [640, 360],
-    [1920, 1080],
-  ])('on a %i x %i clip', async (width, height) => {
-    const source = clip({ width, height, seconds: 1, audio: false });
+    ['a 640 x 360 MP4', 640, 360, () => clip({ width: 640, height: 360, seconds: 1, audio: false })],
+    ['a 1920 x 1080 MP4', 1920, 1080, () => clip({ width: 1920, height: 1080, seconds: 1, audio: false })],
+    ['an MP4 recorded upright (turned 90 degrees), shown 360 x 640', 360, 640, () => clip({ width: 640, height: 360, seconds: 1, rotate: 90 })],
+    ['a VP8 WebM with Opus sound, as the browser records', 640, 360, () => webm(clip({ width: 640, height: 360, seconds: 1 }))],
+  ] as const)('on %s', async (_name, width, height, make) => {
+    const source = make();
     const name = basename(source);
     const captioned = await page.evaluate(
       async ([file, caption]) => {
@@ -153,6 +168,7 @@ describe('the browser caption looks like the FFmpeg caption filter', () => {
       [name, CAPTION] as const,
     );
     expect(captioned).toMatch(/^file:\/\/\/cache\/overlay-/);
+    expect(streamKinds(join(server.uploads, `look-${name}`)), 'the sound is kept').toEqual(streamKinds(source));
     const reference = bottomQuarter(['-i', source], filter(CAPTION));
     const alone = captionAlone(width, height);
     const box = captionBox(alone, width);

@@ -1,5 +1,5 @@
-// The edit screen's tabs and its cancel dialog against the sandbox, in Chromium: the panel strip, a cancel that is
-// declined, and the next video opening on the panel the last one was left on.
+// The edit screen's tabs and its cancel dialog against the sandbox, in Chromium: the panel strip, finger swipes on a
+// touch phone, a cancel that is declined, and the next video opening on the panel the last one was left on.
 import { beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext, openPage, type PageErrors } from './support/browser';
@@ -28,14 +28,26 @@ beforeAll(() => {
   picked = clip({ width: 320, height: 240, seconds: 3 });
 });
 
+const ANDROID_PHONE = {
+  hasTouch: true,
+  isMobile: true,
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/124.0 Mobile Safari/537.36',
+};
+
 beforeEach(async () => {
-  context = await newPhoneContext(run.browser);
+  await signIn();
+});
+
+/** A fresh profile (a touch phone when asked) signed in as the coach, on the main screen. */
+async function signIn(options: Parameters<typeof newPhoneContext>[1] = {}): Promise<void> {
+  await context?.close();
+  context = await newPhoneContext(run.browser, options);
   ({ page, errors } = await openPage(context));
   await page.goto(`${run.sandbox.siteAddress}/login.html`);
   await submitLogin(page, run.sandbox.siteAddress, 'coach', 'coach-demo');
   await page.waitForURL(/main\.html/, { timeout: 20_000 });
   await page.waitForSelector('#open_library_btn', { state: 'visible' });
-});
+}
 
 afterEach(async () => {
   await context?.close();
@@ -64,6 +76,20 @@ async function settledOn(): Promise<{ shown: Panel[]; green: Panel[]; onScreen: 
   return { shown, green, onScreen };
 }
 
+/** A finger put down at (x, y) and moved by (dx, dy), as the phone's touch screen reports it. */
+async function fingerDrag(x: number, y: number, dx: number, dy: number): Promise<void> {
+  const touch = await context.newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y: y + (dy * i) / 10 }] });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
+/** A sideways swipe from x1 to x2 at height y. */
+const fingerSwipe = (x1: number, x2: number, y: number) => fingerDrag(x1, y, x2 - x1, 0);
+
 async function cancelAnswer(label: 'NO' | 'YES'): Promise<void> {
   await page.click('#cancel_video_edit');
   await page.waitForSelector('.notif-dialog .notif-content:text-is("Cancel video edit ?")');
@@ -79,6 +105,35 @@ describe('the edit screen', () => {
       await page.click(TABS[name]);
       expect(await settledOn()).toEqual({ shown: [name], green: [name], onScreen: true });
     }
+    errors.assertNone();
+  });
+
+  it('on a touch phone a scroll from the title leaves the top bar in place, a finger swipes between the panels and opens the athlete list, whose count then fits its button', async () => {
+    await signIn(ANDROID_PHONE);
+    await page.waitForSelector('#athlete_list_unable_display', { state: 'hidden', timeout: 15_000 });
+    await pickVideo();
+    // A finger that lands on the title and scrolls brings up no keyboard: the top bar stays where it is.
+    const title = (await page.locator('#video_title_input').boundingBox())!;
+    await fingerDrag(title.x + 40, title.y + title.height / 2, 0, 200);
+    await page.waitForTimeout(300); // longer than the screen's move
+    expect((await page.locator('#storeVideoBtn').boundingBox())!.y).toBeGreaterThanOrEqual(0);
+    const area = (await page.locator('#edit_video_details_displaybox').boundingBox())!;
+    const y = area.y + 60;
+    await fingerSwipe(330, 60, y);
+    expect(await settledOn()).toEqual({ shown: ['overlay'], green: ['overlay'], onScreen: true });
+    await fingerSwipe(60, 330, y);
+    expect(await settledOn()).toEqual({ shown: ['details'], green: ['details'], onScreen: true });
+    await fingerSwipe(60, 330, y);
+    await page.waitForFunction(() => document.getElementById('athlete_lists_view')!.getBoundingClientRect().left === 0);
+    await page.tap('#select_all_athletes');
+    await page.tap('#done_select_athlete');
+    await page.waitForFunction(() => document.getElementById('athlete_lists_view')!.getBoundingClientRect().right <= 0);
+    const label = page.locator('#select_athletes_button_label');
+    expect(await label.textContent()).toMatch(/^\d{2} Athlete\(s\) selected\.$/);
+    // The whole count is readable: nothing cut off inside the button, and the button within the screen.
+    expect(await label.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    const button = (await page.locator('#select_athletes_button').boundingBox())!;
+    expect(button.x + button.width).toBeLessThanOrEqual(390);
     errors.assertNone();
   });
 

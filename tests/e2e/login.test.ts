@@ -44,33 +44,75 @@ describe('signing in', () => {
   });
 });
 
+const INVALID = 'Invalid Username or Password.';
+const UNREACHABLE = 'Unable to reach the site provided.';
+const statusText = (page: import('playwright-core').Page) => page.textContent('#login_status');
+
 describe('refusals', () => {
-  it('a wrong password shows one of the two texts and stays on the login page', async () => {
+  it('a wrong password (401) shows "Invalid Username or Password." at once and stays on the login page', async () => {
     const { context, page } = await openLogin();
+    const pressed = Date.now();
     await submitLogin(page, run.sandbox.siteAddress, 'coach', 'not-the-password');
-    await page.waitForFunction(() => /Unable to reach|Invalid Username/.test(document.getElementById('login_status')?.textContent ?? ''), undefined, { timeout: 8000 });
-    await page.waitForTimeout(5500);
-    expect(['Unable to reach the site provided.', 'Invalid Username or Password.']).toContain(await page.textContent('#login_status'));
+    await page.waitForFunction((text) => document.getElementById('login_status')?.textContent === text, INVALID, { timeout: 4000 });
+    expect(Date.now() - pressed).toBeLessThan(4000);
+    await page.waitForTimeout(5500); // the 5000 ms check has a status and changes nothing
+    expect(await statusText(page)).toBe(INVALID);
     expect(page.url()).toMatch(/\/login\.html$/);
     expect(await page.isVisible('#login_form')).toBe(true);
     await context.close();
   });
 
-  it('an unreachable address shows "Invalid Username or Password." once 5000 ms have passed', async () => {
+  it('a server error (500) shows "Unable to reach the site provided." at once', async () => {
     const { context, page } = await openLogin();
-    const port = await closedPort();
-    await page.fill('#login_apiurl', `127.0.0.1:${port}`);
+    await page.route('**/api/v1/userauthentication', (route) => route.fulfill({ status: 500, body: 'boom' }));
+    await submitLogin(page, run.sandbox.siteAddress, 'coach', 'coach-demo');
+    await page.waitForFunction((text) => document.getElementById('login_status')?.textContent === text, UNREACHABLE, { timeout: 4000 });
+    await page.waitForTimeout(5500);
+    expect(await statusText(page)).toBe(UNREACHABLE);
+    expect(page.url()).toMatch(/\/login\.html$/);
+    await context.close();
+  });
+
+  it.each([
+    ['a closed port', async () => `127.0.0.1:${await closedPort()}`],
+    ['a server that closes the call without an answer', async () => {
+      run.sandbox.faults.dropNextCalls('userauthentication', 1);
+      return run.sandbox.siteAddress.replace('https://', '');
+    }],
+  ])('no answer from %s shows "Unable to reach the site provided." once 5000 ms have passed', async (_name, address) => {
+    const { context, page } = await openLogin();
+    const typed = await address();
+    await page.fill('#login_apiurl', typed);
     await page.fill('#login_username', 'coach');
     await page.fill('#login_password', 'coach-demo');
     const pressed = Date.now();
     await page.click('#tarnwick_loginBtn');
     await page.waitForTimeout(1500);
-    expect(await page.textContent('#login_status')).toBe('');
+    expect(await statusText(page)).toBe('');
     expect(await page.locator('#login_status .login-waiting').count()).toBe(1);
-    await page.waitForFunction(() => document.getElementById('login_status')?.textContent === 'Invalid Username or Password.', undefined, { timeout: 9000 });
+    await page.waitForFunction((text) => document.getElementById('login_status')?.textContent === text, UNREACHABLE, { timeout: 9000 });
     expect(Date.now() - pressed).toBeGreaterThanOrEqual(4900);
-    expect(await page.inputValue('#login_apiurl')).toBe(`https://127.0.0.1:${port}`);
+    expect(await page.inputValue('#login_apiurl')).toBe(`https://${typed}`);
     expect(page.url()).toMatch(/\/login\.html$/);
+    await context.close();
+  });
+
+  it.each([
+    ['all fields', '', '', ''],
+    ['the site address', '', 'coach', 'coach-demo'],
+    ['the user name', 'SITE', '', 'coach-demo'],
+    ['the password', 'SITE', 'coach', ''],
+  ])('LOGIN with %s empty sends nothing and asks for all three', async (_name, site, username, password) => {
+    const { context, page, errors } = await openLogin();
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (/userauthentication/.test(request.url())) sent.push(request.url());
+    });
+    await submitLogin(page, site === 'SITE' ? run.sandbox.siteAddress : site, username, password);
+    expect(await statusText(page)).toBe('Please enter the site address, user name and password.');
+    await page.waitForTimeout(500);
+    expect(sent).toEqual([]);
+    errors.assertNone();
     await context.close();
   });
 });

@@ -14,8 +14,9 @@ describe('uploads side by side', () => {
     const signedIn = await signIn(run.browser, run.sandbox, 'admin', 'admin-demo');
     const { page } = signedIn;
     const video = clip({ width: 640, height: 360, seconds: 2 });
-    // The first put's answer is held, so the second video is confirmed while the first is still on its way.
-    run.sandbox.faults.holdNextPuts(1, 4000);
+    // Both puts' answers are held, so the second video is confirmed while the first is still on its way, and a
+    // short clip's whole upload cannot end before both rows are seen.
+    run.sandbox.faults.holdNextPuts(2, 15_000);
     await pickVideo(page, video);
     await describeVideo(page, { title: 'Match one', destination: 'Match analysis', athletes: [201, 203] });
     await pressUpload(page);

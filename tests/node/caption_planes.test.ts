@@ -56,11 +56,34 @@ describe('the band in the planes', () => {
           ];
     const expected = ffmpegFilter(frame, width, height, pixelFormat, BAND_FILTER);
     const ours = frame.slice();
-    drawCaptionPlanes(captionLayer(width, height, new Uint8Array(lumaSize), LOOK), ours, format, planes);
+    drawCaptionPlanes(captionLayer(width, height, 0, new Uint8Array(lumaSize), LOOK), ours, format, planes);
     expect(ours.length).toBe(expected.length);
     const differing = ours.reduce((count, value, i) => count + (value === expected[i] ? 0 : 1), 0);
     expect(differing).toBe(0);
     expect(ours).not.toEqual(frame); // the band did change the frame
+  });
+});
+
+describe('the band on a video shown turned', () => {
+  // FFmpeg turns the frame to its shown orientation before the filter; the planes keep theirs and the band turns instead.
+  it.each([
+    [90, 'transpose=clock', 'transpose=cclock'],
+    [180, 'hflip,vflip', 'hflip,vflip'],
+    [270, 'transpose=cclock', 'transpose=clock'],
+  ] as const)('rotation %i matches drawbox on the turned frame', (rotation, turn, back) => {
+    const [width, height] = [64, 40];
+    const lumaSize = width * height;
+    const quarter = lumaSize / 4;
+    const frame = noiseFrame(lumaSize * 1.5, rotation);
+    const planes = [
+      { offset: 0, stride: width },
+      { offset: lumaSize, stride: width / 2 },
+      { offset: lumaSize + quarter, stride: width / 2 },
+    ];
+    const expected = ffmpegFilter(frame, width, height, 'yuv420p', `${turn},${BAND_FILTER},${back}`);
+    const ours = frame.slice();
+    drawCaptionPlanes(captionLayer(width, height, rotation, new Uint8Array(lumaSize), LOOK), ours, 'I420', planes);
+    expect(ours.reduce((count, value, i) => count + (value === expected[i] ? 0 : 1), 0)).toBe(0);
   });
 });
 

@@ -38,7 +38,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (child?.pid && child.exitCode === null) {
+  if (child?.pid && child.exitCode === null && child.signalCode === null) {
     const ended = new Promise((r) => child.once('exit', r));
     process.kill(-child.pid, 'SIGTERM');
     await ended;
@@ -82,4 +82,12 @@ it('prints a working site address and demo logins, and keeps its certificate in 
   expect(answer.status).toBe(200);
   expect(decodeMessage(UserIdentificationSchema, answer.body).username).toBe('coach');
   agent.destroy();
+});
+
+it('a stop signal closes the sandbox and says so', async () => {
+  const ended = new Promise((r) => child.once('exit', r));
+  process.kill(-child.pid!, 'SIGTERM');
+  await ended;
+  await new Promise((r) => setTimeout(r, 200)); // the last of its output may trail the exit of npx
+  expect(printed).toContain('Stopping the sandbox…');
 });

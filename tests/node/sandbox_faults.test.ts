@@ -46,6 +46,10 @@ const event = (formName = 'Video Review') =>
 const importOf = (...events: ReturnType<typeof event>[]) => encode(EventImportSchema, { events });
 
 function put(key: string, body: Buffer): Promise<unknown> {
+  return putWith(key, body);
+}
+
+function putWith(key: string, body: Buffer, abortSignal?: AbortSignal): Promise<unknown> {
   const b = run.sandbox.seed.buckets.find((x) => x.name === 'club-videos')!;
   const s3 = new S3Client({
     region: 'us-east-1',
@@ -55,7 +59,7 @@ function put(key: string, body: Buffer): Promise<unknown> {
     requestHandler: new NodeHttpHandler({ httpsAgent: run.agent }),
     maxAttempts: 1,
   });
-  return s3.send(new PutObjectCommand({ Bucket: b.name, Key: key, Body: body, ContentType: 'video/mp4' }));
+  return s3.send(new PutObjectCommand({ Bucket: b.name, Key: key, Body: body, ContentType: 'video/mp4' }), { abortSignal });
 }
 
 /** Resolves when `check` holds, polling; the test's own time-out ends a wait that never comes. */
@@ -79,6 +83,26 @@ describe('holdNextPuts', () => {
     expect(answered).toBe(false);
     await heldPut;
     expect((await run.sandbox.readObject('club-videos', held)).equals(Buffer.alloc(3000, 7))).toBe(true);
+  });
+});
+
+describe('paceNextPuts', () => {
+  it('reads the body slowly: nothing is stored while it comes, a put cut off stores nothing, and puts() lists the answered ones', async () => {
+    run.sandbox.faults.paceNextPuts(2, 40_000);
+    const cut = `${crypto.randomUUID()}.mp4`;
+    const abort = new AbortController();
+    const cutPut = putWith(cut, Buffer.alloc(400_000, 3), abort.signal).catch(() => 'aborted');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await keysOf()).not.toContain(cut);
+    abort.abort();
+    expect(await cutPut).toBe('aborted');
+    const paced = `${crypto.randomUUID()}.mp4`;
+    await put(paced, Buffer.alloc(60_000, 5));
+    expect((await run.sandbox.readObject('club-videos', paced)).equals(Buffer.alloc(60_000, 5))).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await keysOf()).not.toContain(cut);
+    const puts = run.sandbox.puts().filter((p) => p.key === paced || p.key === cut);
+    expect(puts).toEqual([{ bucket: 'club-videos', key: paced, status: 200 }]);
   });
 });
 
@@ -134,6 +158,7 @@ describe('partialNextImports', () => {
 it.each([
   ['holdNextPuts', () => run.sandbox.faults.holdNextPuts(1.5, 10), /whole number of puts/],
   ['holdNextPuts', () => run.sandbox.faults.holdNextPuts(1, -1), /duration/],
+  ['paceNextPuts', () => run.sandbox.faults.paceNextPuts(1, 0), /rate above 0/],
   ['delayNextCalls', () => run.sandbox.faults.delayNextCalls('currentgroup', -1, 10), /whole number of calls/],
   ['delayNextCalls', () => run.sandbox.faults.delayNextCalls('currentgroup', 1, Number.NaN), /duration/],
   ['partialNextImports', () => run.sandbox.faults.partialNextImports(Number.POSITIVE_INFINITY), /whole number of imports/],

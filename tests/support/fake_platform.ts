@@ -13,6 +13,8 @@ import { FakePermissions } from './fakes/permissions';
 import { FakeDevice } from './fakes/device';
 import { FakeSystemAlert } from './fakes/system_alert';
 import { FakeSwipe } from './fakes/swipe';
+import { FakeUploadStore } from './fakes/upload_store';
+import { FakeConnectivity } from './fakes/connectivity';
 
 export interface ShellFakes {
   log: FakeLog;
@@ -28,6 +30,8 @@ export interface ShellFakes {
   device: FakeDevice;
   systemAlert: FakeSystemAlert;
   swipe: FakeSwipe;
+  uploadStore: FakeUploadStore;
+  connectivity: FakeConnectivity;
 }
 
 export function makeShellFakes(): ShellFakes {
@@ -45,6 +49,8 @@ export function makeShellFakes(): ShellFakes {
     device: new FakeDevice(),
     systemAlert: new FakeSystemAlert(),
     swipe: new FakeSwipe(),
+    uploadStore: new FakeUploadStore(),
+    connectivity: new FakeConnectivity(),
   };
 }
 

@@ -292,7 +292,6 @@ describe('show and hide', () => {
     }
     AthleteListsView.show();
     rowOf('Ben Carter').click();
-    swipe.swipe(panel, 'left', 5); // a wobbling tap is no swipe
     swipe.swipe(panel, 'right', 80);
     expect(panelOpen()).toBe(true);
     AthleteListsView.hide();

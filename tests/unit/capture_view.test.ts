@@ -7,6 +7,8 @@ import { FakeCapture } from '../support/fakes/capture';
 let lines: string[];
 let camera: string[];
 let capture: FakeCapture;
+/** While set, the background image has not let go of the camera yet. */
+let held: Promise<void> | undefined;
 
 const loadingCaptions = () => Array.from(document.querySelectorAll('.notif-loading-caption'), (e) => e.textContent);
 const toasts = () =>
@@ -20,13 +22,18 @@ beforeEach(() => {
   document.body.innerHTML = '<input id="video_title_input" value="Last clip">';
   lines = [];
   camera = [];
+  held = undefined;
   capture = new FakeCapture();
   installPlatform({
     log: { write: (line) => void lines.push(line) },
     capture,
     cameraPreview: {
       start: async () => void camera.push('start'),
-      stop: async () => void camera.push('stop'),
+      stop: async () => {
+        camera.push('stop');
+        await held;
+      },
+      onUnavailable: () => undefined,
     },
     device: { userAgent: () => 'test', screenWidth: () => 390, screenHeight: () => 844, uuid: () => 'd' },
   });
@@ -35,12 +42,18 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('recording a video', () => {
-  it('stops the preview, records one clip at quality 1 and hands it over exactly 3000 ms after success', async () => {
+  it('stops the preview, records one clip at quality 1 once the camera is released, and hands it over 3000 ms after success', async () => {
     const handedOver: string[] = [];
+    let release!: () => void;
+    held = new Promise<void>((resolve) => (release = resolve));
     CameraPreviewView.captureVideo((location) => handedOver.push(location));
     expect(camera).toEqual(['stop']);
-    expect(capture.last().options).toEqual({ limit: 1, quality: 1 });
     expect(loadingCaptions()).toEqual(['Loading...']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(capture.requests).toHaveLength(0); // the background image still holds the camera
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(capture.last().options).toEqual({ limit: 1, quality: 1 });
 
     await vi.advanceTimersByTimeAsync(10_000); // the recording screen is open for a while
     capture.last().succeed([{ name: 'VID_1.mp4', fullPath: 'blob:http://app/clip-1' }]);
@@ -67,6 +80,7 @@ describe('recording a video', () => {
   ])('a recording that %s shows the red toast for 2 s and brings the preview back', async (_case, end, logged) => {
     const handedOver: string[] = [];
     CameraPreviewView.captureVideo((location) => handedOver.push(location));
+    await vi.advanceTimersByTimeAsync(0);
     end(capture);
     await vi.advanceTimersByTimeAsync(0);
     expect(lines).toContain(logged);
@@ -83,9 +97,27 @@ describe('recording a video', () => {
     expect((document.getElementById('video_title_input') as HTMLInputElement).value).toBe('Last clip');
   });
 
+  it.each([
+    ['refused', 4, 'Camera access was refused. Allow the camera for this app to record.'],
+    ['missing', 0, 'No camera is available to record with.'],
+  ] as const)('a camera %s says so in a red toast for 4 s instead of a cancel, and brings the preview back', async (problem, code, text) => {
+    CameraPreviewView.captureVideo(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    capture.last().fail({ code, cameraProblem: problem });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts()).toEqual([{ text, red: true }]);
+    expect(camera).toEqual(['stop', 'start']);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(toasts()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(toasts()).toEqual([]);
+    expect(loadingCaptions()).toEqual([]);
+  });
+
   it('reuses its one loading box for every recording', async () => {
     const box = CameraPreviewView.loadingBox;
     CameraPreviewView.captureVideo(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
     capture.last().fail({ code: 3 });
     await vi.advanceTimersByTimeAsync(3000);
     CameraPreviewView.captureVideo(() => undefined);

@@ -8,12 +8,13 @@ const request = { url: 'https://relay.example/api/v1/eventsimport', username: 'c
 
 describe('FetchHttpClient', () => {
   it.each([
-    ['a 502 of the site itself', {}, 'resolves'],
-    ['a 502 the relay made because the site gave no answer', { 'X-Relay-Failure': 'unreachable' }, 'rejects'],
-  ])('%s %s', async (_name, headers, outcome) => {
-    vi.stubGlobal('fetch', async () => new Response('The relay could not reach the site (ECONNREFUSED).', { status: 502, headers }));
+    ['a 502 of the site itself', 502, {}, 'resolves'],
+    ['a 502 the relay made because the site gave no answer', 502, { 'X-Relay-Failure': 'unreachable' }, 'rejects'],
+    ['a site answer that happens to carry the relay header', 200, { 'X-Relay-Failure': 'unreachable' }, 'resolves'],
+  ])('%s %s', async (_name, status, headers, outcome) => {
+    vi.stubGlobal('fetch', async () => new Response('The relay could not reach the site (ECONNREFUSED).', { status, headers }));
     const result = new FetchHttpClient().post(request);
-    if (outcome === 'resolves') await expect(result).resolves.toMatchObject({ status: 502 });
+    if (outcome === 'resolves') await expect(result).resolves.toMatchObject({ status });
     else await expect(result).rejects.toThrow('no answer from the site: The relay could not reach the site (ECONNREFUSED).');
   });
 });

@@ -33,6 +33,7 @@ function install(userAgent: string): void {
     cameraPreview: {
       start: async () => void camera.push('start'),
       stop: async () => void camera.push('stop'),
+      onUnavailable: () => undefined,
     },
     permissions: {
       request: (wanted) => {

@@ -79,14 +79,17 @@ describe('the login request', () => {
 });
 
 describe('the status line for each order of reply and timer', () => {
-  type Step = 'reply200' | 'reply401' | 'fail' | 'timer';
+  type Step = 'reply200' | 'reply401' | 'reply500' | 'reply403' | 'fail' | 'timer';
   it.each<[string, Step[], string | 'waiting', boolean]>([
     ['200 before 5 s', ['reply200', 'timer'], 'waiting', true],
-    ['200 after 5 s', ['timer', 'reply200'], INVALID, true],
-    ['401 before 5 s', ['reply401', 'timer'], UNREACHABLE, false],
-    ['401 after 5 s', ['timer', 'reply401'], UNREACHABLE, false],
-    ['no reply', ['timer'], INVALID, false],
-    ['request ended without a status', ['fail', 'timer'], INVALID, false],
+    ['200 after 5 s', ['timer', 'reply200'], UNREACHABLE, true],
+    ['401 before 5 s: the refusal at once', ['reply401'], INVALID, false],
+    ['401 before 5 s, then the check', ['reply401', 'timer'], INVALID, false],
+    ['401 after 5 s', ['timer', 'reply401'], INVALID, false],
+    ['500 before 5 s', ['reply500', 'timer'], UNREACHABLE, false],
+    ['403 before 5 s', ['reply403'], UNREACHABLE, false],
+    ['no reply', ['timer'], UNREACHABLE, false],
+    ['request ended without a status', ['fail', 'timer'], UNREACHABLE, false],
   ])('%s', async (_name, steps, shown, signedIn) => {
     typeAndPress('t.example');
     const exchange = fakes.http.last();
@@ -94,6 +97,8 @@ describe('the status line for each order of reply and timer', () => {
       if (step === 'timer') vi.advanceTimersByTime(5000);
       if (step === 'reply200') exchange.answer(200, identification({ userId: 7, firstName: 'Ann', lastName: 'Lee' }));
       if (step === 'reply401') exchange.answer(401);
+      if (step === 'reply500') exchange.answer(500);
+      if (step === 'reply403') exchange.answer(403);
       if (step === 'fail') exchange.fail();
       await flushHttp();
     }
@@ -109,16 +114,33 @@ describe('the status line for each order of reply and timer', () => {
     vi.advanceTimersByTime(3000);
     typeAndPress('t.example');
     const [first, second] = fakes.http.exchanges;
-    first.answer(500);
+    first.answer(401);
     await flushHttp();
-    expect(status().textContent).toBe(UNREACHABLE);
-    vi.advanceTimersByTime(2000); // the first check: its request has a status
-    expect(status().textContent).toBe(UNREACHABLE);
-    vi.advanceTimersByTime(3000); // the second check: still no status for the second request
     expect(status().textContent).toBe(INVALID);
+    vi.advanceTimersByTime(2000); // the first check: its request has a status
+    expect(status().textContent).toBe(INVALID);
+    vi.advanceTimersByTime(3000); // the second check: still no status for the second request
+    expect(status().textContent).toBe(UNREACHABLE);
     second.answer(200, identification({ userId: 9 }));
     await flushHttp();
     expect(fakes.transitions.calls).toHaveLength(1);
+  });
+});
+
+describe('empty fields', () => {
+  it.each([
+    ['site address', '', 'coach', 'pw'],
+    ['site address of spaces', '   ', 'coach', 'pw'],
+    ['user name', 't.example', '', 'pw'],
+    ['password', 't.example', 'coach', ''],
+    ['all three', '', '', ''],
+  ])('an empty %s sends nothing, leaves the field as typed and asks for all three', (_name, site, username, password) => {
+    typeAndPress(site, username, password);
+    expect(fakes.http.exchanges).toHaveLength(0);
+    expect(status().textContent).toBe('Please enter the site address, user name and password.');
+    expect(input('login_apiurl').value).toBe(site);
+    vi.advanceTimersByTime(6000);
+    expect(status().textContent).toBe('Please enter the site address, user name and password.');
   });
 });
 

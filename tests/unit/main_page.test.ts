@@ -86,6 +86,20 @@ describe('top bar', () => {
   });
 });
 
+describe('a credential store that cannot be read', () => {
+  it('counts as a missing password: the user is signed out, the login page opens and one line is logged', async () => {
+    fakes.credentials.failGet = new Error('IndexedDB: "UnknownError"\n');
+    await startPage();
+    expect(fakes.preferences.stored('User', 'UserDetail')).toEqual({ ...SIGNED_IN, loggedIn: false });
+    expect(fakes.transitions.calls.map((c) => c.options.href)).toEqual(['login.html']);
+    expect(fakes.log.lines.filter((line) => /credential/.test(line))).toEqual([
+      'the credential store cannot be read: "IndexedDB: \\"UnknownError\\"\\n"',
+    ]);
+    expect($('userfullname').textContent).toBe('');
+    expect(fakes.http.exchanges).toEqual([]);
+  });
+});
+
 describe('server loads at start-up', () => {
   it('a signed-in start posts the current group at once, before any answer, and the athlete list fills from it', async () => {
     await startPage();
@@ -168,11 +182,16 @@ describe('main menu', () => {
 describe('left menu and the about page', () => {
   it('the user icon opens it, a touch outside closes it, About slides right to the about page', async () => {
     await startPage();
+    expect($('user_icon').getAttribute('aria-expanded')).toBe('false');
     $('user_icon').click();
     expect($('left_menu').classList.contains('open')).toBe(true);
     expect($('main_body').classList.contains('menu-open')).toBe(true);
+    expect($('user_icon').getAttribute('aria-expanded')).toBe('true');
+    expect($('left_menu_scrim').hidden).toBe(false);
     touch('main_body');
     expect($('left_menu').classList.contains('open')).toBe(false);
+    expect($('left_menu_scrim').hidden).toBe(true);
+    expect($('user_icon').getAttribute('aria-expanded')).toBe('false');
     $('userfullname').click();
     expect($('left_menu').classList.contains('open')).toBe(true);
     $('menu_about').click();
@@ -185,6 +204,26 @@ describe('left menu and the about page', () => {
       },
     });
   });
+});
+
+describe('a touch outside the open left menu', () => {
+  it.each(['capture_btn', 'open_library_btn', 'menu_settings', 'menu_logout', 'left_menu_scrim'])(
+    'on %s only closes the menu', async (id) => {
+      await startPage();
+      $('user_icon').click();
+      touch(id);
+      $(id).click();
+      await settle();
+      expect($('left_menu').classList.contains('open')).toBe(false);
+      expect(fakes.cameraPreview.calls.filter((c) => c.op === 'stop')).toEqual([]);
+      expect(document.querySelectorAll('.notif-layer')).toHaveLength(0);
+      expect(fakes.transitions.calls).toEqual([]);
+      // The next touch is a touch like any other again.
+      touch('menu_settings');
+      await settle();
+      expect(fakes.transitions.calls.map((c) => c.options.href)).toEqual(['settings.html']);
+    },
+  );
 });
 
 describe('compression values', () => {

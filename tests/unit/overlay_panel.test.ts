@@ -8,6 +8,7 @@ import { FakeFiles } from '../support/fakes/files';
 import { ANDROID_UA, IPHONE_UA, type FakeDevice } from '../support/fakes/device';
 import type { FakeStatusBar } from '../support/fakes/status_bar';
 import { pageElement } from '../support/page_markup';
+import { Controller } from '../../src/common/controller';
 
 let player: FakeVideoPlayer;
 let editor: FakeVideoEditor;
@@ -209,12 +210,20 @@ describe('Apply Changes', () => {
     expect(editor.trims[1].fileUri).toBe('blob:app/original');
   });
 
-  it('ignores cancel while applying', async () => {
+  it('ignores cancel and save while applying; save then takes the edited file', async () => {
+    const save = vi.spyOn(Controller, 'saveVideoToLibrary').mockImplementation(() => undefined);
     tap('add_overlay_btn');
     byId('cancel_video_edit').dispatchEvent(new Event('pointerdown'));
+    tap('save_video_btn');
     expect(document.querySelector('.notif-layer')).toBeNull();
     expect(byId('edit_video_details_view').hidden).toBe(false);
+    expect(save).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(editor.trims).toHaveLength(1));
+    editor.trims[0].resolve('file:///cache/temp-8.mp4');
+    await vi.waitFor(() => expect(VideoPreviewView.isProcessingOverlay).toBe(false));
+    tap('save_video_btn');
+    expect(save).toHaveBeenCalledWith('file:///cache/temp-8.mp4');
+    save.mockRestore();
   });
 });
 

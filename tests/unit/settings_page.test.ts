@@ -66,6 +66,49 @@ describe('loading', () => {
     expect(shown()).toEqual(['Very Low Quality (360P)', ...FIRST_OPENING.slice(1)]);
   });
 
+  it('reads the seven keys in their order, each only once the previous read has answered', async () => {
+    const all = { VideoQuality: 1, Language: 0, Theme: 0, VideoBitrate: 1, AudioChannels: 1, AudioSampleRate: 1, AudioBitrates: 1 };
+    for (const [key, v] of Object.entries(all)) await fakes.preferences.set('UserSettings', key, v);
+    const reads: string[] = [];
+    const get = fakes.preferences.get.bind(fakes.preferences);
+    fakes.preferences.get = (dictionary, key) => {
+      reads.push(`${dictionary}/${key}`);
+      return get(dictionary, key);
+    };
+    fakes.preferences.hold();
+    app.initialize();
+    fakes.lifecycle.ready();
+    const order = ['VideoQuality', 'Theme', 'Language', 'VideoBitrate', 'AudioChannels', 'AudioSampleRate', 'AudioBitrates'];
+    for (let answered = 0; answered < order.length; answered++) {
+      await settle();
+      expect(reads).toEqual(order.slice(0, answered + 1).map((key) => `UserSettings/${key}`));
+      fakes.preferences.release();
+      fakes.preferences.hold();
+    }
+    fakes.preferences.release();
+  });
+
+  it.each([
+    ['VideoQuality', []],
+    ['Theme', ['VideoQuality']],
+    ['Language', ['VideoQuality', 'Theme']],
+  ])('with no "%s" stored, the chain reads nothing after it', async (missing, before) => {
+    const stored: Record<string, number> = { VideoQuality: 2, Language: 0, Theme: 0, VideoBitrate: 5, AudioChannels: 1, AudioSampleRate: 5, AudioBitrates: 5 };
+    delete stored[missing];
+    for (const [key, v] of Object.entries(stored)) await fakes.preferences.set('UserSettings', key, v);
+    const reads: string[] = [];
+    const get = fakes.preferences.get.bind(fakes.preferences);
+    fakes.preferences.get = (dictionary, key) => {
+      reads.push(key);
+      return get(dictionary, key);
+    };
+    app.initialize();
+    fakes.lifecycle.ready();
+    await settle();
+    expect(reads).toEqual([...before, missing]);
+    expect(value('video_bitrate')).toBe('3000000');
+  });
+
   it('empty compression keys do not stop the chain', async () => {
     await open({ VideoQuality: 1, Language: 0, Theme: 0, AudioBitrates: 64000 });
     expect(value('audio_bitrates')).toBe('64000');

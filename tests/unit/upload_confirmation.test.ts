@@ -156,6 +156,7 @@ describe('the confirmation', () => {
     const put = fakes.objectStorage.last();
     expect(put.request).toMatchObject({ bucket: 'club-videos', accessKeyId: 'AK1', secretAccessKey: 'SK1' });
     put.reports.completed();
+    await flushHttp();
     const { events } = decodeMessage(EventImportSchema, fakes.http.last().request.body);
     expect(events.map((e) => e.userId?.userId)).toEqual([201, 205]);
     expect(events[0].rows[0].pairs.slice(1).map((p) => [p.key, p.value])).toEqual([['Drill', 'Hurdles'], ['Notes', '']]);

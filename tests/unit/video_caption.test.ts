@@ -50,7 +50,7 @@ describe('addOverlayAndroid', () => {
     editor.commands[0].reject(new Error('exit 1'));
     await vi.waitFor(() => expect(failure).toHaveBeenCalledTimes(1));
     expect(success).not.toHaveBeenCalled();
-    expect(lines).toEqual(['ffmpegError, err: exit 1']);
+    expect(lines).toEqual(['ffmpegError, err: "exit 1"']);
   });
 
   it('reports a failure without running anything when the output file cannot be made', async () => {

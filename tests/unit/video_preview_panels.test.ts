@@ -237,6 +237,14 @@ describe('keeping a field above the Android keyboard', () => {
     expect(lifts()).toEqual([0, 0, 0]);
   });
 
+  it.each(['video_title_input', 'video_overlay_text_input'])('a touch on %s that becomes a scroll puts everything back', async (id) => {
+    fakes = await startScreen(ANDROID_UA);
+    touch(id);
+    expect(lifts()).not.toEqual([0, 0, 0]);
+    $(id).dispatchEvent(new PointerEvent('pointercancel', { bubbles: true }));
+    expect(lifts()).toEqual([0, 0, 0]);
+  });
+
   it('on iOS nothing moves', () => {
     touch('video_title_input');
     m.VideoPreviewView.customsInputTapped(4);

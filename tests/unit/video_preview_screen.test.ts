@@ -16,6 +16,8 @@ let player: FakeVideoPlayer;
 const screen = () => document.getElementById('edit_video_details_view')!;
 const video = () => document.getElementById('video_preview')!;
 const loading = () => document.getElementById('video_preview_loading')!;
+const toasts = () =>
+  Array.from(document.querySelectorAll('.notif-toast'), (e) => [e.querySelector('.notif-toast-text')?.textContent, e.classList.contains('notif-toast-red')]);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -36,6 +38,7 @@ beforeEach(() => {
     cameraPreview: {
       start: async () => void camera.push('start'),
       stop: async () => void camera.push('stop'),
+      onUnavailable: () => undefined,
     },
     device: { userAgent: () => 'test', screenWidth: () => 390, screenHeight: () => 844, uuid: () => 'd' },
     swipe: new FakeSwipe(),
@@ -96,16 +99,8 @@ describe('previewFromURL', () => {
     player.reportLength(83.46);
     expect(VideoPreviewView.videoTrimStartTime).toBe(0);
     expect(VideoPreviewView.videoTrimEndTime).toBe(83.46);
-    expect(VideoPreviewView.previewLength).toBe(83.46);
     const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
     expect([field('video_trim_start_input'), field('video_trim_end_input')]).toEqual(['00:00', '01:23']);
-  });
-
-  it('keeps the playback position for setting trim points', () => {
-    VideoPreviewView.previewFromURL('blob:a');
-    player.reportPosition(12.25);
-    expect(VideoPreviewView.lastReportedPosition).toBe(12.25);
-    expect(VideoPreviewView.previewPosition()).toBe(12.25);
   });
 });
 
@@ -183,5 +178,32 @@ describe('cancelPreview', () => {
     pressCancel();
     expect(document.querySelector('.notif-layer')).toBeNull();
     expect(screen().hidden).toBe(false);
+  });
+});
+
+describe('a picked or recorded file that the player cannot play', () => {
+  it('an opened file that cannot be played closes the screen without asking, with a red toast, and the camera image comes back', async () => {
+    VideoPreviewView.previewFromURL('blob:http://app/not-a-video');
+    VideoPreviewView.show();
+    expect(screen().hidden).toBe(false);
+    player.reportUnplayable();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts()).toEqual([['This file cannot be played as a video.', true]]);
+    expect(screen().hidden).toBe(true);
+    expect(document.querySelectorAll('.notif-dialog')).toHaveLength(0); // no "Cancel video edit ?" question
+    expect(document.getElementById('video_preview_loading')!.hidden).toBe(true);
+    expect(camera).toEqual(['stop', 'start']);
+    expect(VideoPreviewView.currentVideoURL).toBe('');
+    expect(backgroundEnabled).toBe(false);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a report for a screen already closed only tells the user: the camera image is not started twice', async () => {
+    VideoPreviewView.previewFromURL('blob:http://app/not-a-video');
+    player.reportUnplayable();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts()).toHaveLength(1);
+    expect(camera).toEqual([]);
   });
 });

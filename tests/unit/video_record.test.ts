@@ -49,16 +49,17 @@ describe('date and time of a record', () => {
 describe('newVideoWithURLTitle', () => {
   it('makes a record with its fields in order, a fresh storage name, and logs it', () => {
     vi.setSystemTime(new Date(2017, 2, 5, 13, 7));
-    const video = Video.newVideoWithURLTitle('file:///cache/a.mov', '  Goal: 1-0, "ok" ');
+    const video = Video.newVideoWithURLTitle('file:///cache/a.mov', '  Goal: 1-0, "ok" \napi: forged');
     expect(Object.keys(video)).toEqual(['title', 'date', 'time', 'fileName', 'videoURI', 'uploaded', 'deleted']);
-    expect(video).toMatchObject({ title: '  Goal: 1-0, "ok" ', videoURI: 'file:///cache/a.mov', uploaded: false, deleted: false });
+    expect(video).toMatchObject({ title: '  Goal: 1-0, "ok" \napi: forged', videoURI: 'file:///cache/a.mov', uploaded: false, deleted: false });
     expect(video.fileName).toMatch(UUID_MOV);
     expect(video.fileName).toHaveLength(40);
     expect(video.mp4FileName()).toBe(video.fileName.slice(0, 36) + '.mp4');
     expect(video.fileName).toMatch(UUID_MOV); // mp4FileName leaves the record alone
     expect(lines).toEqual([
-      'Create a video object with URL : file:///cache/a.mov',
-      `Title :   Goal: 1-0, "ok"  , Date : 5/3/2017, File name : ${video.fileName}`,
+      'Create a video object with URL : "file:///cache/a.mov"',
+      // The title's line break stays inside the quoted text, so no second line can be forged.
+      `Title : "  Goal: 1-0, \\"ok\\" \\napi: forged" , Date : 5/3/2017, File name : ${video.fileName}`,
     ]);
   });
 

@@ -1,9 +1,13 @@
-import type { CameraPreview, CameraPreviewParams } from '../camera_preview';
+import { CameraUnavailableError, type CameraPreview, type CameraPreviewParams, type CameraProblem } from '../camera_preview';
 import type { DebugLog } from '../log';
+import { cameraProblemOf } from './camera_problem';
 
 /** Survives a page change, so the next page brings the preview back as a phone keeps it running. */
 export const PREVIEW_STATE_KEY = 'cameraPreview:running';
 export const PREVIEW_ELEMENT_ID = 'camera_preview_bg';
+/** The first camera problem of this run, and whether a page has told the user about it. */
+export const PROBLEM_KEY = 'cameraPreview:problem';
+export const PROBLEM_TOLD_KEY = 'cameraPreview:problemTold';
 
 /**
  * The back camera in a full-screen <video> behind every page element. Starts and stops are
@@ -13,6 +17,7 @@ export class WebCameraPreview implements CameraPreview {
   private stream: MediaStream | undefined;
   private video: HTMLVideoElement | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  private listener: ((problem: CameraProblem) => void) | undefined;
 
   constructor(
     private readonly log: DebugLog,
@@ -35,6 +40,11 @@ export class WebCameraPreview implements CameraPreview {
       this.session.removeItem(PREVIEW_STATE_KEY);
       this.close();
     });
+  }
+
+  onUnavailable(listener: (problem: CameraProblem) => void): void {
+    this.listener = listener;
+    this.tellProblem();
   }
 
   isRunning(): boolean {
@@ -62,13 +72,41 @@ export class WebCameraPreview implements CameraPreview {
     return next;
   }
 
+  /** Remembers the run's first camera problem and tells it to the page's listener once. */
+  private noteProblem(problem: CameraProblem): void {
+    if (this.session.getItem(PROBLEM_KEY) === null) this.session.setItem(PROBLEM_KEY, problem);
+    this.tellProblem();
+  }
+
+  private tellProblem(): void {
+    const problem = this.session.getItem(PROBLEM_KEY);
+    if (!this.listener || (problem !== 'refused' && problem !== 'missing')) return;
+    if (this.session.getItem(PROBLEM_TOLD_KEY) !== null) return;
+    this.session.setItem(PROBLEM_TOLD_KEY, '1');
+    this.listener(problem);
+  }
+
+  private async openStream(params: CameraPreviewParams): Promise<MediaStream> {
+    if (!navigator.mediaDevices?.getUserMedia) {
+      this.noteProblem('missing');
+      throw new CameraUnavailableError('missing', 'This browser offers no camera');
+    }
+    try {
+      return await navigator.mediaDevices.getUserMedia({
+        video: { facingMode: params.camera === 'front' ? 'user' : 'environment' },
+        audio: false,
+      });
+    } catch (error) {
+      const problem = cameraProblemOf(error);
+      if (!problem) throw error;
+      this.noteProblem(problem);
+      throw new CameraUnavailableError(problem, `The camera ${problem === 'refused' ? 'was refused' : 'is missing'}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   private async open(params: CameraPreviewParams): Promise<void> {
     if (this.stream) return;
-    if (!navigator.mediaDevices?.getUserMedia) throw new Error('This browser offers no camera');
-    const stream = await navigator.mediaDevices.getUserMedia({
-      video: { facingMode: params.camera === 'front' ? 'user' : 'environment' },
-      audio: false,
-    });
+    const stream = await this.openStream(params);
     const video = document.createElement('video');
     video.id = PREVIEW_ELEMENT_ID;
     video.muted = true;
@@ -76,12 +114,15 @@ export class WebCameraPreview implements CameraPreview {
     video.playsInline = true;
     video.setAttribute('playsinline', '');
     video.setAttribute('aria-hidden', 'true');
+    // A preview placed at the origin fills the window and follows its size and orientation (a phone turned,
+    // a desktop window resized); one placed elsewhere keeps the size it was given.
+    const fillsWindow = params.x === 0 && params.y === 0;
     Object.assign(video.style, {
       position: 'fixed',
       left: `${params.x}px`,
       top: `${params.y}px`,
-      width: params.width > 0 ? `${params.width}px` : '100vw',
-      height: params.height > 0 ? `${params.height}px` : '100vh',
+      width: fillsWindow || !(params.width > 0) ? '100%' : `${params.width}px`,
+      height: fillsWindow || !(params.height > 0) ? '100%' : `${params.height}px`,
       objectFit: 'cover',
       // Behind everything: the pages' translucent layers let it show through.
       zIndex: params.toBack ? '-2147483000' : '2147482000',

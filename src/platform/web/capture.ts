@@ -13,6 +13,7 @@ import {
 } from '../capture';
 import type { DebugLog } from '../log';
 import { canRecordClips, startClip, type ClipRecording } from './clip_recorder';
+import { cameraProblemOf } from './camera_problem';
 import './recording_screen.css';
 
 /** Containers and codecs in the order we want them: MP4 plays and uploads everywhere, WebM is the fallback. */
@@ -51,10 +52,13 @@ function captureError(code: number, message: string): CaptureError {
   return { code, message };
 }
 
-/** Camera constraints for the capture quality: 1 asks for full HD, anything else for VGA. */
-function cameraConstraints(quality: number): MediaStreamConstraints {
+/**
+ * Camera constraints for the capture quality: the back camera, 1 asks for full HD at 30 frames a second, anything
+ * else for VGA. All ideal values, so a camera that cannot meet them still records at what it has.
+ */
+export function cameraConstraints(quality: number): MediaStreamConstraints {
   const size = quality === 1 ? { width: { ideal: 1920 }, height: { ideal: 1080 } } : { width: { ideal: 640 }, height: { ideal: 480 } };
-  return { video: { facingMode: 'environment', ...size }, audio: true };
+  return { video: { facingMode: { ideal: 'environment' }, ...size, frameRate: { ideal: 30 } }, audio: true };
 }
 
 function formatElapsed(ms: number): string {
@@ -100,9 +104,9 @@ class RecordingSession {
         this.recordButton.disabled = false;
       },
       (error: unknown) => {
-        const name = error instanceof DOMException ? error.name : '';
-        const code = name === 'NotAllowedError' || name === 'SecurityError' ? CAPTURE_PERMISSION_DENIED : CAPTURE_INTERNAL_ERR;
-        this.fail(captureError(code, `Camera unavailable: ${error instanceof Error ? error.message : String(error)}`));
+        const cameraProblem = cameraProblemOf(error);
+        const code = cameraProblem === 'refused' ? CAPTURE_PERMISSION_DENIED : CAPTURE_INTERNAL_ERR;
+        this.fail({ ...captureError(code, `Camera unavailable: ${error instanceof Error ? error.message : String(error)}`), cameraProblem });
       },
     );
     return result;
@@ -200,7 +204,7 @@ class RecordingSession {
   }
 }
 
-/** Records one clip on an in-app recording screen over the page, with MediaRecorder. */
+/** Records one clip on an in-app recording screen over the page: MediaRecorder, or the browser's encoders where it yields nothing. */
 export class WebCapture implements VideoCapture {
   private busy = false;
 
@@ -209,10 +213,11 @@ export class WebCapture implements VideoCapture {
   captureVideo(options: CaptureOptions): Promise<CapturedFile[]> {
     if (this.busy) return Promise.reject(captureError(CAPTURE_APPLICATION_BUSY, 'A recording is already open.'));
     if (!(options.limit >= 1)) return Promise.reject(captureError(CAPTURE_INVALID_ARGUMENT, `Clip limit ${options.limit}`));
-    const type = typeof MediaRecorder === 'undefined' ? undefined : bestRecordingType((candidate) => MediaRecorder.isTypeSupported(candidate));
-    if (!navigator.mediaDevices?.getUserMedia || !canRecordClips(type)) {
-      return Promise.reject(captureError(CAPTURE_NOT_SUPPORTED, 'This browser cannot record video.'));
+    if (!navigator.mediaDevices?.getUserMedia) {
+      return Promise.reject({ ...captureError(CAPTURE_NOT_SUPPORTED, 'This browser offers no camera.'), cameraProblem: 'missing' });
     }
+    const type = typeof MediaRecorder === 'undefined' ? undefined : bestRecordingType((candidate) => MediaRecorder.isTypeSupported(candidate));
+    if (!canRecordClips(type)) return Promise.reject(captureError(CAPTURE_NOT_SUPPORTED, 'This browser cannot record video.'));
     this.busy = true;
     return new RecordingSession(type, options.quality, this.log).run().finally(() => {
       this.busy = false;

@@ -55,6 +55,28 @@ export class WebFiles implements Files {
     return folder.getFileHandle(segments[segments.length - 1], { create });
   }
 
+  /** Whether files written here outlast the page (the browser has an Origin Private File System). */
+  async lasting(): Promise<boolean> {
+    return (await this.opfs()) !== undefined;
+  }
+
+  /** Removes a file of the app's area; one that is not there is no error. */
+  async remove(location: string): Promise<void> {
+    const segments = pathSegments(location);
+    const root = await this.opfs();
+    if (!root) {
+      this.memory.delete(segments.join('/'));
+      return;
+    }
+    let folder = root;
+    try {
+      for (const name of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+      await folder.removeEntry(segments[segments.length - 1]);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    }
+  }
+
   async externalRoot(): Promise<string> {
     return `${toLocation([EXTERNAL])}/`;
   }

@@ -22,7 +22,7 @@ export class FetchHttpClient implements HttpClient {
       credentials: 'omit',
     });
     const body = new Uint8Array(await response.arrayBuffer());
-    if (response.headers.has(RELAY_FAILURE_HEADER)) throw new Error(`no answer from the site: ${new TextDecoder().decode(body).trim()}`);
+    if (response.status === 502 && response.headers.has(RELAY_FAILURE_HEADER)) throw new Error(`no answer from the site: ${new TextDecoder().decode(body).trim()}`);
     return { status: response.status, body };
   }
 }

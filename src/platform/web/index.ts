@@ -20,6 +20,8 @@ import { WebMediaLibrary } from './media_library';
 import { WebVideoPlayers } from './video_player';
 import { PointerSwipeRecogniser } from './swipe';
 import { WebObjectStorage } from './object_storage';
+import { WebUploadStore } from './upload_store';
+import { WebConnectivity } from './connectivity';
 
 /** The browser's implementations; heavy ones load their libraries only when first used. */
 export function installWebPlatform(): Platform {
@@ -46,5 +48,7 @@ export function installWebPlatform(): Platform {
     device: new WebDevice(),
     files: webFiles(),
     systemAlert: new WindowAlert(),
+    uploadStore: new WebUploadStore(webFiles),
+    connectivity: new WebConnectivity(),
   });
 }

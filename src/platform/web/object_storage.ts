@@ -62,6 +62,7 @@ export class WebObjectStorage implements ObjectStorage {
     try {
       const answer = await client.send(
         new PutObjectCommand({ Bucket: request.bucket, Key: request.key, ContentType: request.contentType, Body: request.body }),
+        request.signal ? { abortSignal: request.signal } : {},
       );
       if (!answer.ETag) throw new Error(NO_ETAG_TEXT);
     } finally {

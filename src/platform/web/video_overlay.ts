@@ -2,7 +2,7 @@ import type { VideoOverlay } from '../video_editor';
 import type { Files } from '../files';
 import { webFiles } from './files';
 import { avcCodecString, convertInto, openInput } from './video_editor';
-import { captionLayer, drawCaptionPlanes, type CaptionLayer } from './caption_planes';
+import { captionLayer, displaySize, drawCaptionPlanes, type CaptionLayer, type Rotation } from './caption_planes';
 
 type Mediabunny = typeof import('mediabunny');
 type Input = import('mediabunny').Input;
@@ -87,6 +87,7 @@ function captionCoverage(width: number, height: number, caption: string): Uint8A
 
 interface PlanesRoad {
   track: import('mediabunny').InputVideoTrack;
+  rotation: Rotation;
   decoderConfig: VideoDecoderConfig;
   config: VideoEncoderConfig;
   packetCount: number;
@@ -98,21 +99,37 @@ class NotPlanar extends Error {}
 const KEY_FRAME_SECONDS = 2;
 
 /**
+ * A software decoder where the browser has one: its frames are 4:2:0 planes in memory, where a hardware decoder's may
+ * be pictures on the graphics card (which on Chromium for Android later draws can even overwrite).
+ */
+async function planarDecoderConfig(track: import('mediabunny').InputVideoTrack): Promise<VideoDecoderConfig | undefined> {
+  const config = await track.getDecoderConfig();
+  if (!config) return undefined;
+  for (const candidate of [{ ...config, hardwareAcceleration: 'prefer-software' as const }, config]) {
+    if ((await VideoDecoder.isConfigSupported(candidate).catch(() => undefined))?.supported) return candidate;
+  }
+  return undefined;
+}
+
+/**
  * The quick road decodes with WebCodecs itself, draws straight into each frame's 4:2:0 planes with the filter's own
- * arithmetic and hands the frames to the H.264 encoder: an unrotated MP4 or QuickTime video with one picture track. Its
- * own decoder, because mediabunny's frames on Chromium for Android come redrawn on a canvas, as RGB.
+ * arithmetic and hands the frames to the H.264 encoder, into an MP4 that keeps the source's rotation; for a video with
+ * one picture track. Its own decoder, because mediabunny's frames on Chromium for Android come redrawn on a canvas.
  */
 async function planesRoad(input: Input): Promise<PlanesRoad | undefined> {
   if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined') return undefined;
   const track = await input.getPrimaryVideoTrack();
-  if (!track || track.rotation !== 0 || (await input.getVideoTracks()).length !== 1) return undefined;
-  const decoderConfig = await track.getDecoderConfig();
-  if (!decoderConfig || !(await VideoDecoder.isConfigSupported(decoderConfig).catch(() => undefined))?.supported) return undefined;
+  if (!track || (await input.getVideoTracks()).length !== 1) return undefined;
+  const rotation = track.rotation;
+  // The coded size: the shown size turned back.
+  const coded = displaySize(track.displayWidth, track.displayHeight, rotation);
+  const decoderConfig = await planarDecoderConfig(track);
+  if (!decoderConfig) return undefined;
   const stats = await track.computePacketStats();
   const config: VideoEncoderConfig = {
-    codec: avcCodecString(track.displayWidth, track.displayHeight),
-    width: track.displayWidth,
-    height: track.displayHeight,
+    codec: avcCodecString(coded.width, coded.height),
+    width: coded.width,
+    height: coded.height,
     // About the source's own rate, so the captioned copy keeps the picture's quality.
     bitrate: Math.max(1_000_000, Math.round(stats.averageBitrate)),
     bitrateMode: 'variable',
@@ -120,7 +137,7 @@ async function planesRoad(input: Input): Promise<PlanesRoad | undefined> {
     avc: { format: 'avc' },
   };
   const support = await VideoEncoder.isConfigSupported(config).catch(() => undefined);
-  return support?.supported ? { track, decoderConfig, config, packetCount: stats.packetCount } : undefined;
+  return support?.supported ? { track, rotation, decoderConfig, config, packetCount: stats.packetCount } : undefined;
 }
 
 /** Copies a decoded frame, draws the caption into its planes and makes the frame to encode. */
@@ -211,11 +228,13 @@ async function captionFrames(mb: Mediabunny, road: PlanesRoad, layer: CaptionLay
 
 async function captionOnPlanes(files: Files, location: string, mb: Mediabunny, input: Input, road: PlanesRoad, caption: string): Promise<void> {
   const { width, height } = road.config;
-  const layer = captionLayer(width, height, captionCoverage(width, height, caption), { band: BAND, bandOpacity: BAND_OPACITY, text: TEXT });
+  const shown = displaySize(width, height, road.rotation);
+  const coverage = captionCoverage(shown.width, shown.height, caption);
+  const layer = captionLayer(width, height, road.rotation, coverage, { band: BAND, bandOpacity: BAND_OPACITY, text: TEXT });
   const writer = await files.openWriter(location);
   const output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'reserve' }), target: new mb.StreamTarget(writer, { chunked: true, chunkSize: 4 * 1024 * 1024 }) });
   const videoSource = new mb.EncodedVideoPacketSource('avc');
-  output.addVideoTrack(videoSource, { frameRate: road.config.framerate, maximumPacketCount: road.packetCount + 16 });
+  output.addVideoTrack(videoSource, { frameRate: road.config.framerate, maximumPacketCount: road.packetCount + 16, rotation: road.rotation });
   try {
     // The sound is copied as it is, beside the new picture track.
     const audio = (await input.getPrimaryAudioTrack())
@@ -267,10 +286,10 @@ export class WebVideoOverlay implements VideoOverlay {
 
   async addOverlay(inputLocation: string, caption: string): Promise<string> {
     const [{ mb, input, webm }] = await Promise.all([openInput(this.files, inputLocation), loadCaptionFont()]);
-    const road = webm ? undefined : await planesRoad(input);
-    const name = `overlay-${crypto.randomUUID()}.${webm ? 'webm' : 'mp4'}`;
-    const location = await this.files.createFile(await this.files.cacheRoot(), name);
+    const road = await planesRoad(input);
+    const newFile = async (extension: string) => this.files.createFile(await this.files.cacheRoot(), `overlay-${crypto.randomUUID()}.${extension}`);
     if (road) {
+      const location = await newFile('mp4');
       try {
         await captionOnPlanes(this.files, location, mb, input, road, caption);
         return location;
@@ -278,6 +297,7 @@ export class WebVideoOverlay implements VideoOverlay {
         if (!(error instanceof NotPlanar)) throw error;
       }
     }
+    const location = await newFile(webm ? 'webm' : 'mp4');
     await captionOnCanvas(this.files, location, mb, input, webm, caption);
     return location;
   }

@@ -11,6 +11,9 @@ export class WebVideoPlayer implements VideoPlayer {
   private pending: Promise<void> = Promise.resolve();
   private generation = 0;
   private durationHandlers: Array<(seconds: number) => void> = [];
+  private unplayableHandlers: Array<() => void> = [];
+  /** Set once the current source has been reported unplayable, so it is reported once. */
+  private reportedUnplayable = false;
   private probingLength = false;
   /** Length last reported for the current source, so the element's repeated events give one report. */
   private reportedLength = Number.NaN;
@@ -43,7 +46,11 @@ export class WebVideoPlayer implements VideoPlayer {
   setSource(location: string): Promise<void> {
     const video = this.element();
     const generation = ++this.generation;
+    this.reportedUnplayable = false;
     const url = directlyPlayable(location) ? Promise.resolve(location) : this.files().playableUrl(location);
+    url.catch(() => {
+      if (generation === this.generation) this.reportUnplayable();
+    });
     this.pending = url.then((playable) => {
       if (generation !== this.generation) {
         if (playable !== location) URL.revokeObjectURL(playable);
@@ -118,6 +125,23 @@ export class WebVideoPlayer implements VideoPlayer {
 
   onFirstFrame(handler: () => void): void {
     this.element().addEventListener('loadeddata', () => handler());
+  }
+
+  onUnplayable(handler: () => void): void {
+    const video = this.element();
+    if (this.unplayableHandlers.length === 0) {
+      video.addEventListener('error', () => {
+        // Emptying the source also raises an error event; only a source that was given and failed counts.
+        if (video.getAttribute('src')) this.reportUnplayable();
+      });
+    }
+    this.unplayableHandlers.push(handler);
+  }
+
+  private reportUnplayable(): void {
+    if (this.reportedUnplayable) return;
+    this.reportedUnplayable = true;
+    for (const handler of this.unplayableHandlers) handler();
   }
 
   onDurationChange(handler: (seconds: number) => void): void {

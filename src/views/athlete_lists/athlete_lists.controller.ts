@@ -10,18 +10,16 @@ export const CURRENT_GROUP_CALL = 'currentgroup';
 export const SELECT_ATHLETES_LABEL = 'Select Athletes';
 export const SELECT_ATHLETES_TITLE = 'Select Athletes';
 
-/** One listed row with its text in lower case, kept so a search reads no element. */
+/** One listed row with its text in lower case, kept so a search reads no text from the page. */
 interface ListedRow {
   row: HTMLElement;
   box: HTMLInputElement;
   lowerText: string;
-  shown: boolean;
 }
 
 interface ListedSection {
   header: HTMLElement;
   rows: ListedRow[];
-  shown: boolean;
 }
 
 /** What the last load built; the ticks themselves stay in the boxes. */
@@ -75,9 +73,9 @@ export const AthleteListsControllerHalf = {
         const { row, box } = View.makeAthleteRow(athlete.text, athlete.value);
         if (athlete === onlyPerson) box.checked = true;
         content.append(row);
-        return { row, box, lowerText: athlete.text.toLowerCase(), shown: true };
+        return { row, box, lowerText: athlete.text.toLowerCase() };
       });
-      return { header, rows, shown: true };
+      return { header, rows };
     });
     View.replaceList(content);
     View.showSelectionLine(onlyPerson === undefined);
@@ -91,16 +89,10 @@ export const AthleteListsControllerHalf = {
       for (const entry of section.rows) {
         const shown = query === '' || entry.lowerText.includes(query);
         // Only changed rows are written, so a keystroke touches no more of the page than it must.
-        if (shown !== entry.shown) {
-          entry.row.hidden = !shown;
-          entry.shown = shown;
-        }
+        if (entry.row.hidden === shown) entry.row.hidden = !shown;
         any ||= shown;
       }
-      if (any !== section.shown) {
-        section.header.hidden = !any;
-        section.shown = any;
-      }
+      if (section.header.hidden === any) section.header.hidden = !any;
     }
   },
 

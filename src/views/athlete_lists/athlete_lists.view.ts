@@ -1,6 +1,6 @@
 import { platform } from '../../platform/index';
 import { ATHLETE_BOX_CLASS, ATHLETE_LIST_DISPLAY_ID } from '../../common/selected_athletes';
-import { requiredElement, requiredOfKind } from '../dom';
+import { onTouch, requiredElement, requiredOfKind } from '../dom';
 import './athlete_lists.css';
 
 /** The athlete list's controls and the edit screen's selection line, found at set-up. */
@@ -20,8 +20,6 @@ export const athleteListsUI = {
   selectButtonLabel: undefined as HTMLElement | undefined,
 };
 
-/** A leftward movement shorter than this is a tap that wobbled, not a swipe. */
-export const MIN_SWIPE_PX = 30;
 /** A pointer that moved further than this between down and click was dragged, not tapped. */
 const TAP_SLOP_PX = 10;
 
@@ -91,11 +89,6 @@ export const AthleteListsViewHalf = {
 
   bindEvents(actions: AthleteListsActions): void {
     const ui = athleteListsUI;
-    const onTouch = (element: HTMLElement | undefined, action: () => void) =>
-      element?.addEventListener('pointerdown', (event) => {
-        event.preventDefault();
-        action();
-      });
     onTouch(ui.cancelButton, actions.hide);
     onTouch(ui.doneButton, actions.hide);
     onTouch(ui.selectAllButton, actions.selectAllAthletes);
@@ -112,7 +105,7 @@ export const AthleteListsViewHalf = {
     ui.selectButton?.addEventListener('click', () => actions.show());
     if (ui.panel) {
       platform().swipe.onSwipe(ui.panel, (swipe) => {
-        if (swipe.direction === 'left' && swipe.distance >= MIN_SWIPE_PX) actions.hide();
+        if (swipe.direction === 'left') actions.hide();
       });
     }
   },

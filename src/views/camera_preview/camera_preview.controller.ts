@@ -1,6 +1,6 @@
 import { platform } from '../../platform/index';
 import { CAPTURE_NO_MEDIA_FILES, type CaptureError, type CapturedFile } from '../../platform/capture';
-import { Controller } from '../../common/controller';
+import { Controller, cameraProblemText } from '../../common/controller';
 import { Notification } from '../../common/notification';
 import { emptyVideoTitleInput } from '../video_preview/video_preview.view';
 import { CameraPreviewViewHalf } from './camera_preview.view';
@@ -17,9 +17,11 @@ function codeOf(error: unknown): string {
 export const CameraPreviewControllerHalf = {
   captureVideo(callback: (location: string) => void): void {
     const { capture, log } = platform();
-    Controller.stopCameraPreviewBG();
+    const released = Controller.stopCameraPreviewBG();
     CameraPreviewViewHalf.showLoading();
-    capture.captureVideo({ limit: 1, quality: 1 }).then(
+    // The recording opens the camera only once the background image has let go of it: a camera still held
+    // gives the second opener its small default size instead of full HD.
+    released.then(() => capture.captureVideo({ limit: 1, quality: 1 })).then(
       (files: CapturedFile[] | undefined) => {
         const recorded = (files ?? []).filter((file) => typeof file?.fullPath === 'string' && file.fullPath !== '');
         if (recorded.length === 0) {
@@ -41,11 +43,13 @@ export const CameraPreviewControllerHalf = {
     );
   },
 
-  /** Ends a recording that produced no video. */
+  /** Ends a recording that produced no video; a camera refused or missing is said as such, not as a cancel. */
   captureVideoError(error: unknown): void {
     platform().log.write(`Video Capture error code : ${codeOf(error)}`);
     CameraPreviewViewHalf.hideLoading();
-    Notification.displayToast('Video Capture is cancelled.', 2, 'red');
+    const problem = typeof error === 'object' && error !== null ? (error as CaptureError).cameraProblem : undefined;
+    if (problem) Notification.displayToast(cameraProblemText(problem), 4, 'red');
+    else Notification.displayToast('Video Capture is cancelled.', 2, 'red');
     Controller.setupCameraPreviewBG();
   },
 };

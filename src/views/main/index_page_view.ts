@@ -1,5 +1,6 @@
 /** The main page's body. */
-export const TRANSLUCENT_DARK = 'rgba(0, 0, 0, 0.55)';
+/** The same layer as the page's CSS class, for views that set the background by hand. */
+export const TRANSLUCENT_DARK = 'rgba(0, 0, 0, 0.68)';
 
 export const IndexPageView = {
   body: undefined as HTMLElement | undefined,

@@ -1,6 +1,6 @@
 import {
   createIcons, Camera, FolderOpen, Settings, X, User as UserIcon, Info, ArrowUp, ArrowDown, ArrowLeft, Search, RefreshCw,
-  RefreshCcw, Check, SquarePen, Captions, Ellipsis, ChevronRight, Play, Pause, Download,
+  RefreshCcw, Check, SquarePen, Captions, Ellipsis, ChevronRight, Play, Pause, Download, Menu,
 } from 'lucide';
 import { requiredElement } from '../dom';
 
@@ -22,7 +22,7 @@ export function drawMainPageIcons(): void {
   createIcons({
     icons: {
       Camera, FolderOpen, Settings, X, User: UserIcon, Info, ArrowUp, ArrowDown, ArrowLeft, Search, RefreshCw, RefreshCcw,
-      Check, SquarePen, Captions, Ellipsis, ChevronRight, Play, Pause, Download,
+      Check, SquarePen, Captions, Ellipsis, ChevronRight, Play, Pause, Download, Menu,
     },
   });
 }

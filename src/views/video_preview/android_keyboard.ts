@@ -53,6 +53,10 @@ export const AndroidKeyboardHalf = {
   androidKeyboardFixEvents(): void {
     keyboardUI.titleInput?.addEventListener('pointerdown', () => AndroidKeyboardHalf.titleInputTapped());
     keyboardUI.overlayTextInput?.addEventListener('pointerdown', () => AndroidKeyboardHalf.overlayTextInputTapped());
+    // A touch that the browser turns into a scroll brings no keyboard, whose hiding would otherwise put the screen back.
+    for (const field of [keyboardUI.titleInput, keyboardUI.overlayTextInput]) {
+      field?.addEventListener('pointercancel', () => AndroidKeyboardHalf.repositionView());
+    }
     platform().keyboard.onHide(() => AndroidKeyboardHalf.repositionView());
   },
 

@@ -1,4 +1,3 @@
-import { platform } from '../../platform/index';
 import { Constants } from '../../common/constants';
 import { Controller } from '../../common/controller';
 import { requiredElement } from '../dom';
@@ -23,10 +22,6 @@ export function linksOthersUI(): void {
   othersUI.saveLabel = required('save_video_btn_label');
 }
 
-function isIOS(): boolean {
-  return /iPhone|iPad|iPod/.test(platform().device.userAgent());
-}
-
 /** Part of `VideoPreviewView`: the others panel, which saves the video being edited to the phone. */
 export const OthersPanelHalf = {
   /** Saves the file being edited; an edited file still being made is not saved half done. */
@@ -44,7 +39,7 @@ export const OthersPanelHalf = {
     if (Constants.isAndroid()) {
       changePageBackground(ANDROID_PAGE_BACKGROUND);
       if (othersUI.saveLabel) othersUI.saveLabel.textContent = ANDROID_SAVE_LABEL;
-    } else if (isIOS()) {
+    } else if (Constants.isIOS()) {
       if (othersUI.saveLabel) othersUI.saveLabel.textContent = IOS_SAVE_LABEL;
     }
   },

@@ -10,7 +10,7 @@ import { previewPlayer, previewUI } from './video_preview.view';
 import { VideoPreviewControllerHalf } from './video_preview.controller';
 import './overlay_panel.css';
 
-/** The iOS overlay facility reports before its file is ready to play, so the edited file is shown this much later. */
+/** How long after the iOS overlay facility reports its file the edited video is shown. */
 export const IOS_OVERLAY_SETTLE_MS = 3000;
 const TOAST_SECONDS = 3;
 

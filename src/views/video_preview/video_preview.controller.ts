@@ -2,7 +2,7 @@ import { platform } from '../../platform/index';
 import { Controller } from '../../common/controller';
 import { KrestVideoEditor } from '../../common/krest_videoeditor';
 import { previewState } from './video_preview.state';
-import { VideoPreviewViewHalf, previewPlayer } from './video_preview.view';
+import { VideoPreviewViewHalf, previewPlayer, previewUI } from './video_preview.view';
 import { changePageBackground } from './page_background';
 import { Notification } from '../../common/notification';
 import { VideoQueue } from '../../common/videoqueue';
@@ -14,6 +14,7 @@ import { OverlayPanel } from './overlay_panel';
 /** The dark veil through which the camera image shows while the edit screen is closed. */
 export const CLOSED_BACKGROUND = 'rgba(0, 0, 0, 0.68)';
 export const OPEN_BACKGROUND = 'white';
+export const UNPLAYABLE_TEXT = 'This file cannot be played as a video.';
 
 /** Controller half of `VideoPreviewView`: the preview's life and the screen's opening and closing. */
 export const VideoPreviewControllerHalf = {
@@ -27,15 +28,23 @@ export const VideoPreviewControllerHalf = {
       player.setLoop(true);
     });
     player.onDurationChange((seconds) => VideoPreviewControllerHalf.previewLengthReported(seconds));
-    player.onTimeUpdate((seconds) => {
-      previewState.lastReportedPosition = seconds;
-    });
     player.onFirstFrame(() => VideoPreviewViewHalf.hidePreviewLoading());
+    player.onUnplayable(() => VideoPreviewControllerHalf.previewUnplayable());
+  },
+
+  /** A file that is no playable video leaves nothing to edit: say so and close the screen on it, unasked. */
+  previewUnplayable(): void {
+    platform().log.write(`Cannot play ${JSON.stringify(previewState.currentVideoURL)} as a video`);
+    Notification.displayToast(UNPLAYABLE_TEXT, 4, 'red');
+    previewState.currentVideoURL = '';
+    previewState.awaitingFirstPlay = false;
+    VideoPreviewViewHalf.hidePreviewLoading();
+    if (previewUI.screen && !previewUI.screen.hidden) VideoPreviewControllerHalf.hide();
+    if (VideoQueue.queues.length === 0) platform().backgroundMode.disable();
   },
 
   /** The whole video becomes the trim range whenever the preview's length is known. */
   previewLengthReported(seconds: number): void {
-    previewState.previewLength = seconds;
     VideoPreviewViewHalf.showTrimFields('00:00', KrestVideoEditor.formatVideoTime(seconds));
     previewState.videoTrimStartTime = 0;
     previewState.videoTrimEndTime = seconds;
@@ -50,10 +59,8 @@ export const VideoPreviewControllerHalf = {
   previewFromURL(videoURL: string): void {
     const player = previewPlayer();
     previewState.awaitingFirstPlay = true;
-    previewState.previewLength = Number.NaN;
-    previewState.lastReportedPosition = 0;
     player.setSource(videoURL).catch((error: unknown) => {
-      platform().log.write(`Cannot preview ${videoURL}: ${messageOf(error)}`);
+      platform().log.write(`Cannot preview ${JSON.stringify(videoURL)}: ${JSON.stringify(messageOf(error))}`);
       VideoPreviewViewHalf.hidePreviewLoading();
     });
     VideoPreviewViewHalf.showPreviewLoading();

@@ -11,10 +11,6 @@ export const previewState = {
   videoTrimEndTime: 0,
   /** Custom-question description of each offered destination, by position. */
   customQuestions: [] as string[],
-  /** The preview's length in seconds as the player last reported it (NaN before). */
-  previewLength: Number.NaN,
-  /** The preview's playback position in seconds as the player last reported it. */
-  lastReportedPosition: 0,
   /** A new source waits for its first "can play through" to start looping. */
   awaitingFirstPlay: false,
 };

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { guardBrowser } from './policy_guard';
 
 export const CHROMIUM_ARGS: readonly string[] = [
   '--use-fake-device-for-media-stream',
@@ -31,9 +32,27 @@ export function findChromium(): string {
   throw new Error('Chromium was not found on PATH: install the Debian package `chromium` (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** Starts headless Chromium; playwright adds --no-sandbox itself where it must. */
+/** Starts headless Chromium, each of whose contexts fails the running test on a policy violation. */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+  // playwright adds --no-sandbox itself where it must.
+  return guardBrowser(await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] }));
+}
+
+/**
+ * Chromium whose camera prompt is not answered for the page: a context without the camera permission is refused
+ * the camera, as a user who said no would be.
+ */
+export async function launchBrowserThatAsks(): Promise<Browser> {
+  const args = CHROMIUM_ARGS.filter((arg) => arg !== '--use-fake-ui-for-media-stream');
+  return guardBrowser(await chromium.launch({ executablePath: findChromium(), headless: true, args }));
+}
+
+/**
+ * Headless Chromium on a profile kept in `userDataDir`. Its file area is on disk, as a phone's is; the contexts of
+ * `launchBrowser` keep theirs in the browser's memory.
+ */
+export function launchPersistentBrowser(userDataDir: string, extraArgs: string[] = []): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** A fresh profile (its own storage) that trusts the local certificates and may use camera and microphone. */

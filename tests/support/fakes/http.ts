@@ -61,5 +61,5 @@ export class FakeHttpClient implements HttpClient {
 
 /** Lets promise callbacks of already settled requests run (works under fake timers too). */
 export async function flushHttp(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  for (let i = 0; i < 30; i++) await Promise.resolve();
 }

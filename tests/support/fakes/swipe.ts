@@ -14,7 +14,7 @@ export class FakeSwipe implements SwipeRecogniser {
   }
 
   /** Delivers one swipe to every handler registered on `element`. */
-  swipe(element: HTMLElement, direction: SwipeDirection, distance = 1): void {
+  swipe(element: HTMLElement, direction: SwipeDirection, distance = 100): void {
     for (const entry of this.handlers.filter((h) => h.element === element)) entry.handler({ direction, distance });
   }
 

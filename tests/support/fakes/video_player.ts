@@ -13,6 +13,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   private readonly timeUpdate: Array<(seconds: number) => void> = [];
   private readonly durationChange: Array<(seconds: number) => void> = [];
   private readonly firstFrame: Array<() => void> = [];
+  private readonly unplayable: Array<() => void> = [];
 
   setSource(location: string): Promise<void> {
     this.actions.push(`source ${location}`);
@@ -57,6 +58,9 @@ export class FakeVideoPlayer implements VideoPlayer {
   onFirstFrame(handler: () => void): void {
     this.firstFrame.push(handler);
   }
+  onUnplayable(handler: () => void): void {
+    this.unplayable.push(handler);
+  }
 
   /** The browser's reports, as a real element would give them. */
   reportCanPlayThrough(): void {
@@ -72,6 +76,9 @@ export class FakeVideoPlayer implements VideoPlayer {
   }
   reportFirstFrame(): void {
     for (const handler of this.firstFrame) handler();
+  }
+  reportUnplayable(): void {
+    for (const handler of this.unplayable) handler();
   }
 }
 

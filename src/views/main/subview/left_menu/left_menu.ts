@@ -7,6 +7,10 @@ import { requiredElement } from '../../../dom';
 export const leftMenuUI = {
   menu: undefined as HTMLElement | undefined,
   about: undefined as HTMLElement | undefined,
+  /** Covers the rest of the page while the menu is open, so a touch there only closes the menu. */
+  scrim: undefined as HTMLElement | undefined,
+  /** The controls that open the menu; they say whether it is open. */
+  openers: [] as HTMLElement[],
   /** What moves aside while the menu is open: the top bar, the main body and the bottom bar. */
   moving: [] as HTMLElement[],
   shown: false,
@@ -21,6 +25,8 @@ export const LeftMenuView = {
   linksUI(): void {
     leftMenuUI.menu = requiredElement('The left menu', 'left_menu');
     leftMenuUI.about = document.getElementById('menu_about') ?? undefined;
+    leftMenuUI.scrim = document.getElementById('left_menu_scrim') ?? undefined;
+    leftMenuUI.openers = Array.from(document.querySelectorAll<HTMLElement>('[aria-controls="left_menu"]'));
     leftMenuUI.moving = Array.from(document.querySelectorAll<HTMLElement>('.main-slides'));
     leftMenuUI.shown = false;
   },
@@ -28,26 +34,52 @@ export const LeftMenuView = {
   bindEvents(): void {
     // The panel's own item; what opens the menu is wired by the main view.
     leftMenuUI.about?.addEventListener('click', () => LeftMenuView.navigateToAboutPage());
-    // A touch outside the open menu closes it.
-    document.addEventListener('pointerdown', (event) => {
-      if (!leftMenuUI.shown || !leftMenuUI.menu) return;
-      const target = event.target as Node | null;
-      if (target && leftMenuUI.menu.contains(target)) return;
-      if (target instanceof Element && target.closest('[data-opens-left-menu]')) return;
-      LeftMenuView.hideMenu();
-    });
+    // A touch outside the open menu closes it and does nothing else: it is caught before any control beneath
+    // (a main-menu button acts on touch) can see it, and the tap that follows is swallowed too.
+    let swallowedTouch: EventTarget | null = null;
+    document.addEventListener(
+      'pointerdown',
+      (event) => {
+        swallowedTouch = null;
+        if (!leftMenuUI.shown || !leftMenuUI.menu) return;
+        const target = event.target as Node | null;
+        if (target && leftMenuUI.menu.contains(target)) return;
+        event.stopPropagation();
+        event.preventDefault();
+        swallowedTouch = event.target;
+        LeftMenuView.hideMenu();
+      },
+      true,
+    );
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (swallowedTouch === null || event.target !== swallowedTouch) return;
+        swallowedTouch = null;
+        event.stopPropagation();
+        event.preventDefault();
+      },
+      true,
+    );
   },
 
   showMenu(): void {
     leftMenuUI.shown = true;
     leftMenuUI.menu?.classList.add('open');
     for (const element of leftMenuUI.moving) element.classList.add('menu-open');
+    LeftMenuView.showOpenState(true);
   },
 
   hideMenu(): void {
     leftMenuUI.shown = false;
     leftMenuUI.menu?.classList.remove('open');
     for (const element of leftMenuUI.moving) element.classList.remove('menu-open');
+    LeftMenuView.showOpenState(false);
+  },
+
+  showOpenState(open: boolean): void {
+    if (leftMenuUI.scrim) leftMenuUI.scrim.hidden = !open;
+    for (const opener of leftMenuUI.openers) opener.setAttribute('aria-expanded', String(open));
   },
 
   showOrHideMenu(): void {

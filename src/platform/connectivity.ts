@@ -1,0 +1,7 @@
+/** Whether the page can move data now: shown on screen and with a network. */
+export interface Connectivity {
+  isVisible(): boolean;
+  isOnline(): boolean;
+  /** Runs `listener` whenever the browser reports the network gone; returns the unsubscribe. */
+  onOffline(listener: () => void): () => void;
+}

@@ -1,0 +1,48 @@
+/** The upload's stage reached: what a restarted page must still do. */
+export type UploadStage =
+  /** Confirmed; no `Video` made yet: compress (or send the source) again. */
+  | 'confirmed'
+  /** The `Video` is made: its key is fixed; the object is not known to be stored. */
+  | 'video'
+  /** The object is stored; the event record's bytes are kept and not yet answered. */
+  | 'stored';
+
+/** One confirmed upload as kept across reloads. Never holds a storage key. */
+export interface UploadRecord {
+  id: string;
+  /** Whose upload it is: only the same user on the same site resumes it. */
+  owner: { username: string; apiURL: string };
+  createdAt: number;
+  title: string;
+  stage: UploadStage;
+  /** The destination record's pairs, without "Access Key" and "Secret Key". */
+  destination: [string, string][];
+  athleteIds: string[];
+  answers: [string, string][];
+  audio: { channels: number; sampleRate: number; bitrate: number };
+  /** Set from stage 'video' on. */
+  video?: { date: string; time: string; fileName: string; videoURI: string };
+  /** The encoded "eventsimport" request, from stage 'stored' on. */
+  eventImport?: Uint8Array;
+}
+
+/**
+ * The browser's own storage for confirmed uploads: records in IndexedDB, each with one kept copy of its video (in
+ * the app's file area where it lasts, otherwise in IndexedDB). Writes are applied in the order they are issued.
+ */
+export interface UploadStore {
+  /** Asks the browser not to evict this site's storage; resolves whether it agreed. */
+  persist(): Promise<boolean>;
+  /** Bytes this site may still store, or undefined when the browser does not say. */
+  freeBytes(): Promise<number | undefined>;
+  /** Keeps a copy of the video for upload `id`; resolves with a location the files facility reads. */
+  keepFile(id: string, video: Blob): Promise<string>;
+  /** The location of upload `id`'s kept copy in this page, or undefined when there is none. */
+  keptFile(id: string): Promise<string | undefined>;
+  /** Writes (or replaces) a record. */
+  put(record: UploadRecord): Promise<void>;
+  /** Every record, oldest first. */
+  list(): Promise<UploadRecord[]>;
+  /** Deletes a record and its kept copy; `alsoDelete` names further files of the app's area to remove. */
+  delete(id: string, alsoDelete?: readonly string[]): Promise<void>;
+}

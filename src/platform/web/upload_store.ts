@@ -1,0 +1,132 @@
+import type { UploadRecord, UploadStore } from '../upload_store';
+import type { WebFiles } from './files';
+
+const DB_NAME = 'framewell-uploads';
+const RECORDS = 'records';
+const FILES = 'files';
+const KEPT_FOLDER = 'uploads';
+
+const EXTENSIONS = ['.mp4', '.webm', '.mov'] as const;
+
+function extensionOf(type: string): (typeof EXTENSIONS)[number] {
+  if (/webm/i.test(type)) return '.webm';
+  if (/quicktime/i.test(type)) return '.mov';
+  return '.mp4';
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+  });
+}
+
+/**
+ * Records in IndexedDB; each kept video in the Origin Private File System, or, where the browser has none, as a
+ * Blob in IndexedDB (which keeps it on disk). One connection per page, so writes keep their order.
+ */
+export class WebUploadStore implements UploadStore {
+  private db: Promise<IDBDatabase> | undefined;
+
+  constructor(private readonly files: () => WebFiles) {}
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= (() => {
+      const req = indexedDB.open(DB_NAME, 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(RECORDS, { keyPath: 'id' });
+        req.result.createObjectStore(FILES);
+      };
+      return request(req);
+    })();
+    return this.db;
+  }
+
+  /** The kept copy's name carries the video's kind, so a player and a save can tell it. */
+  private keptLocation(id: string, extension: string): string {
+    return `file:///${KEPT_FOLDER}/${encodeURIComponent(id)}${extension}`;
+  }
+
+  async persist(): Promise<boolean> {
+    try {
+      if (await navigator.storage.persisted()) return true;
+      return await navigator.storage.persist();
+    } catch {
+      return false;
+    }
+  }
+
+  async freeBytes(): Promise<number | undefined> {
+    try {
+      const { quota, usage } = await navigator.storage.estimate();
+      return quota === undefined ? undefined : quota - (usage ?? 0);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async keepFile(id: string, video: Blob): Promise<string> {
+    if (await this.files().lasting()) {
+      const location = this.keptLocation(id, extensionOf(video.type));
+      await this.files().write(location, video);
+      return location;
+    }
+    const db = await this.open();
+    const tx = db.transaction(FILES, 'readwrite');
+    tx.objectStore(FILES).put(video, id);
+    await done(tx);
+    const kept = await this.keptFile(id);
+    if (!kept) throw new Error('The kept video could not be read back');
+    return kept;
+  }
+
+  async keptFile(id: string): Promise<string | undefined> {
+    if (await this.files().lasting()) {
+      for (const extension of EXTENSIONS) {
+        const location = this.keptLocation(id, extension);
+        try {
+          await this.files().read(location);
+          return location;
+        } catch {
+          // not under this name
+        }
+      }
+      return undefined;
+    }
+    const db = await this.open();
+    const blob: unknown = await request(db.transaction(FILES, 'readonly').objectStore(FILES).get(id));
+    return blob instanceof Blob ? URL.createObjectURL(blob) : undefined;
+  }
+
+  async put(record: UploadRecord): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(RECORDS, 'readwrite');
+    tx.objectStore(RECORDS).put(record);
+    await done(tx);
+  }
+
+  async list(): Promise<UploadRecord[]> {
+    const db = await this.open();
+    const records = (await request(db.transaction(RECORDS, 'readonly').objectStore(RECORDS).getAll())) as UploadRecord[];
+    return records.sort((a, b) => a.createdAt - b.createdAt);
+  }
+
+  async delete(id: string, alsoDelete: readonly string[] = []): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction([RECORDS, FILES], 'readwrite');
+    tx.objectStore(RECORDS).delete(id);
+    tx.objectStore(FILES).delete(id);
+    await done(tx);
+    for (const location of [...EXTENSIONS.map((e) => this.keptLocation(id, e)), ...alsoDelete]) {
+      if (location.startsWith('file://')) await this.files().remove(location).catch(() => undefined);
+    }
+  }
+}

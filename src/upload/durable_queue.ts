@@ -1,0 +1,141 @@
+import { platform } from '../platform/index';
+import type { UploadRecord } from '../platform/upload_store';
+import { Constants } from '../common/constants';
+import { Notification } from '../common/notification';
+import { messageOf } from '../common/user';
+import { Video } from '../common/video';
+import type { UploadDetails } from './upload_details';
+
+export const NOT_KEPT_TEXT = 'This upload will not survive a reload: the video could not be kept on this phone.';
+/** Never written to the browser's storage: they come afresh from the catalogue on resume. */
+export const STORAGE_KEYS: readonly string[] = ['Access Key', 'Secret Key'];
+// Room left beside the copy, so the copy never fills the site's quota to the last byte.
+const ROOM_MARGIN_BYTES = 8 * 1024 * 1024;
+
+let persistenceAsked = false;
+const byVideo = new WeakMap<Video, DurableUpload>();
+
+/** The durable record of the upload carrying `video`, if it has one. */
+export function durableRecordOf(video: Video): DurableUpload | undefined {
+  return byVideo.get(video);
+}
+
+/** What a confirmed upload keeps at "UPLOAD". */
+export interface KeptUpload {
+  source: string;
+  title: string;
+  details: UploadDetails;
+  audio: UploadRecord['audio'];
+}
+
+/** One confirmed upload's record in the browser's storage, advanced at each stage boundary and deleted at the end. */
+export class DurableUpload {
+  private constructor(
+    private readonly record: UploadRecord,
+    /** Where the kept copy of the video is read from in this page. */
+    readonly keptSource: string,
+  ) {}
+
+  get id(): string {
+    return this.record.id;
+  }
+
+  /**
+   * Copies the video into the browser's storage and writes the record; undefined (after a red toast) when it
+   * cannot be kept, and the upload then runs as it would without.
+   */
+  static async keep(upload: KeptUpload): Promise<DurableUpload | undefined> {
+    const { uploadStore, files, log } = platform();
+    const user = Constants.currentUser;
+    const id = Constants.generateUUID();
+    try {
+      if (!user) throw new Error('no signed-in user owns this upload');
+      if (!persistenceAsked) {
+        persistenceAsked = true;
+        void uploadStore.persist().then((granted) => log.write(`uploads: persistent storage ${granted ? 'granted' : 'not granted'}`));
+      }
+      const video = await files.read(upload.source);
+      const free = await uploadStore.freeBytes();
+      if (free !== undefined && free < video.size + ROOM_MARGIN_BYTES) throw new Error(`no room to keep ${video.size} bytes (${free} free)`);
+      const kept = await uploadStore.keepFile(id, video);
+      const record: UploadRecord = {
+        id,
+        owner: { username: user.username, apiURL: user.apiURL },
+        createdAt: Date.now(),
+        title: upload.title,
+        stage: 'confirmed',
+        destination: upload.details.destination.keys().filter((key) => !STORAGE_KEYS.includes(key)).map((key) => [key, upload.details.destination.get(key) ?? '']),
+        athleteIds: [...upload.details.athleteIds],
+        answers: upload.details.answers.map(([key, value]) => [key, value]),
+        audio: { ...upload.audio },
+      };
+      await uploadStore.put(record);
+      log.write(`uploads: kept ${JSON.stringify(upload.title)} as ${id}`);
+      return new DurableUpload(record, kept);
+    } catch (error) {
+      log.write(`uploads: ${JSON.stringify(upload.title)} not kept: ${JSON.stringify(messageOf(error))}`);
+      Notification.displayToast(NOT_KEPT_TEXT, 5, 'red');
+      await uploadStore.delete(id).catch(() => undefined);
+      return undefined;
+    }
+  }
+
+  /** A record found at start-up, with its kept copy's location in this page. */
+  static resumed(record: UploadRecord, keptSource: string): DurableUpload {
+    return new DurableUpload({ ...record }, keptSource);
+  }
+
+  get stored(): Readonly<UploadRecord> {
+    return this.record;
+  }
+
+  /** The `Video` again, from the recorded fields: the same key, date and time. */
+  videoAgain(videoURI: string): Video {
+    const fields = this.record.video;
+    if (!fields) throw new Error(`the upload ${this.id} has no video yet`);
+    const video = new Video();
+    video.title = this.record.title;
+    video.date = fields.date;
+    video.time = fields.time;
+    video.fileName = fields.fileName;
+    video.videoURI = videoURI;
+    byVideo.set(video, this);
+    return video;
+  }
+
+  /** The `Video` is made: its object key is fixed from here on. Resolves once that is written. */
+  videoMade(video: Video): Promise<void> {
+    byVideo.set(video, this);
+    this.record.stage = 'video';
+    this.record.video = { date: video.date, time: video.time, fileName: video.fileName, videoURI: video.videoURI };
+    return this.write();
+  }
+
+  /** The object is stored and the event record encoded. Resolves once that is written. */
+  eventEncoded(body: Uint8Array): Promise<void> {
+    this.record.stage = 'stored';
+    this.record.eventImport = body;
+    return this.write();
+  }
+
+  /** The upload has ended (events answered, or the video saved): the record and its files go. */
+  finished(): void {
+    const { uploadStore, files, log } = platform();
+    const compressed = this.record.video?.videoURI;
+    void files
+      .cacheRoot()
+      .then((cache) => uploadStore.delete(this.id, compressed?.startsWith(cache) ? [compressed] : []))
+      .then(
+        () => log.write(`uploads: ${this.id} finished and deleted`),
+        (error: unknown) => log.write(`uploads: ${this.id} could not be deleted: ${JSON.stringify(messageOf(error))}`),
+      );
+  }
+
+  private write(): Promise<void> {
+    const { uploadStore, log } = platform();
+    return uploadStore.put({ ...this.record }).catch((error: unknown) => {
+      // The upload goes on in this page; only a reload would lose it.
+      log.write(`uploads: ${this.id} not written: ${JSON.stringify(messageOf(error))}`);
+    });
+  }
+}

@@ -1,0 +1,155 @@
+import { platform } from '../platform/index';
+import type { UploadRecord } from '../platform/upload_store';
+import { Constants } from '../common/constants';
+import { EventPage, catalogue } from '../common/event_page';
+import { Notification } from '../common/notification';
+import { messageOf } from '../common/user';
+import { compressVideo, compressedFileName } from './compression';
+import { DurableUpload, STORAGE_KEYS } from './durable_queue';
+import { sendEventRecord } from './event_record';
+import { RETRY_DELAY_MS, uploadVideoToAmazonS3 } from './object_storage_upload';
+import { uploadPorts } from './ports';
+import { makeQueueRowParts } from './queue_row';
+import type { UploadDetails } from './upload_details';
+
+export const RESUMING_TEXT = 'Resuming...';
+export const RECORDING_TEXT = 'Recording on Tarnwick...';
+export const LOST_FILE_TEXT = ' cannot be uploaded: its kept video is gone.';
+/** A destination is the same one when these keys agree. */
+export const MATCHED_KEYS = ['Name', 'Bucket', 'Event Page'] as const;
+// How the bucket is reached: taken from the catalogue of today, with the keys.
+const CONNECTION_KEYS: readonly string[] = [...STORAGE_KEYS, 'Endpoint', 'Region'];
+
+export function noDestinationText(record: UploadRecord): string {
+  const name = new Map(record.destination).get('Name') ?? '';
+  return `The destination '${name}' is no longer offered.`;
+}
+
+/** The record's destination with the keys of the catalogue's record of the same name, bucket and event page. */
+export function destinationNow(record: UploadRecord, pages: readonly EventPage[]): EventPage | undefined {
+  const kept = new EventPage(record.destination);
+  const fresh = pages.find((page) => MATCHED_KEYS.every((key) => page.get(key) === kept.get(key)));
+  if (!fresh) return undefined;
+  const pairs = record.destination.filter(([key]) => !CONNECTION_KEYS.includes(key));
+  for (const key of CONNECTION_KEYS) {
+    const value = fresh.get(key);
+    if (value !== undefined) pairs.push([key, value]);
+  }
+  return new EventPage(pairs);
+}
+
+function waitingRow(title: string): string {
+  const row = makeQueueRowParts('');
+  row.statusText.textContent = RESUMING_TEXT;
+  return uploadPorts().addNewProgressToQueue(title, row.progressBar, row.percentText, row.statusText);
+}
+
+/**
+ * Brings back the signed-in user's recorded uploads as queue rows at once; each goes on from its last finished
+ * stage when `catalogueLoaded` is called, since only the catalogue holds the keys. Returns that call.
+ */
+export function resumeUploads(): () => void {
+  const { uploadStore, backgroundMode, log } = platform();
+  const user = Constants.currentUser;
+  const found: Promise<Array<{ upload: DurableUpload | undefined; record: UploadRecord; rowId: string }>> = uploadStore
+    .list()
+    .then(async (records) => {
+      const own = records.filter((r) => user && r.owner.username === user.username && r.owner.apiURL === user.apiURL);
+      if (own.length > 0) backgroundMode.enable();
+      const resumed = [];
+      for (const record of own) {
+        const kept = await uploadStore.keptFile(record.id).catch(() => undefined);
+        const upload = kept === undefined && record.stage !== 'stored' ? undefined : DurableUpload.resumed(record, kept ?? '');
+        resumed.push({ upload, record, rowId: waitingRow(record.title) });
+      }
+      log.write(`uploads: ${resumed.length} to resume`);
+      return resumed;
+    })
+    .catch((error: unknown) => {
+      log.write(`uploads: the kept uploads could not be read: ${JSON.stringify(messageOf(error))}`);
+      return [];
+    });
+  let loaded = false;
+  return () => {
+    if (loaded) return;
+    loaded = true;
+    void found.then((resumed) => {
+      for (const { upload, record, rowId } of resumed) {
+        if (upload) goOn(upload, rowId);
+        else lostFile(record, rowId);
+      }
+    });
+  };
+}
+
+function lostFile(record: UploadRecord, rowId: string): void {
+  uploadPorts().removeProgressFromQueue(rowId);
+  Notification.displayToast(`'${record.title}'${LOST_FILE_TEXT}`, 5, 'red');
+  void platform().uploadStore.delete(record.id).catch(() => undefined);
+}
+
+/** Goes on from the last finished stage, in the waiting row's place. */
+function goOn(upload: DurableUpload, rowId: string): void {
+  const record = upload.stored;
+  if (record.stage === 'stored' && record.eventImport) {
+    const row = makeQueueRowParts('');
+    row.statusText.textContent = RECORDING_TEXT;
+    uploadPorts().removeProgressFromQueue(rowId);
+    const id = uploadPorts().addNewProgressToQueue(record.title, row.progressBar, row.percentText, row.statusText);
+    sendEventRecord(record.eventImport, () => {
+      upload.finished();
+      uploadPorts().removeProgressFromQueue(id);
+    });
+    return;
+  }
+  const destination = destinationNow(record, catalogue.listsOfEventPage);
+  if (!destination) return noDestination(upload, rowId);
+  const details: UploadDetails = { destination, athleteIds: record.athleteIds, answers: record.answers };
+  uploadPorts().removeProgressFromQueue(rowId);
+  if (record.stage === 'confirmed' || !record.video) {
+    compressVideo({
+      source: upload.keptSource,
+      title: record.title,
+      details,
+      outputFileName: compressedFileName(),
+      audio: record.audio,
+      durable: Promise.resolve(upload),
+    });
+    return;
+  }
+  const compressed = record.video.videoURI;
+  void platform()
+    .files.read(compressed)
+    .then(
+      () => compressed,
+      () => upload.keptSource,
+    )
+    .then((location) => {
+      const video = upload.videoAgain(location);
+      const row = makeQueueRowParts('0%');
+      const id = uploadPorts().addNewProgressToQueue(record.title, row.progressBar, row.percentText, row.statusText);
+      uploadVideoToAmazonS3(video, details, id, row.progressBar, row.percentText, row.statusText);
+    });
+}
+
+/** "Failed to Upload" for a destination the catalogue no longer has: save the kept video, or look again. */
+function noDestination(upload: DurableUpload, rowId: string): void {
+  const record = upload.stored;
+  const dialog = new Notification('Failed to Upload');
+  dialog.setContent(`${noDestinationText(record)}\nSave '${record.title}' video or retry?`);
+  dialog.button1Text = 'SAVE VIDEO';
+  dialog.button2Text = 'RETRY';
+  dialog.button1Func = (shown) => () => {
+    shown.hide();
+    uploadPorts().removeProgressFromQueue(rowId);
+    void Promise.resolve(uploadPorts().saveVideoToLibrary(upload.keptSource)).then((saved) => {
+      if (saved === true) upload.finished();
+    });
+  };
+  dialog.button2Func = (shown) => () => {
+    shown.hide();
+    uploadPorts().removeProgressFromQueue(rowId);
+    setTimeout(() => goOn(upload, waitingRow(record.title)), RETRY_DELAY_MS);
+  };
+  dialog.display();
+}

@@ -1,0 +1,57 @@
+import { platform } from '../platform/index';
+import type { PutProgress } from '../platform/object_storage';
+
+export const STALL_MS = 60000;
+export const STALL_TEXT = 'The upload stalled: no data was sent for 60 seconds.';
+export const OFFLINE_TEXT = 'The connection was lost.';
+const TICK_MS = 1000;
+
+/** One put attempt under watch: its abort signal, its progress and its end. */
+export interface PutWatch {
+  readonly signal: AbortSignal;
+  moved(report: PutProgress): void;
+  end(): void;
+}
+
+/**
+ * Gives up on a put whose sent bytes stand still for 60 s of visible, online time, and at once when the browser
+ * goes offline: a connection that died with the screen locked never ends by itself. A moving put is never limited.
+ */
+export function watchPut(onGiveUp: (error: Error) => void): PutWatch {
+  const { connectivity } = platform();
+  const controller = new AbortController();
+  let lastLoaded: number | undefined;
+  let idleMs = 0;
+  let ended = false;
+
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    clearInterval(timer);
+    unsubscribe();
+  };
+  const giveUp = (text: string) => {
+    if (ended) return;
+    end();
+    const error = new Error(text);
+    controller.abort(error);
+    onGiveUp(error);
+  };
+  // Time with the page hidden or offline does not count: a phone in a pocket is not a stalled server.
+  const timer = setInterval(() => {
+    if (!connectivity.isVisible() || !connectivity.isOnline()) return;
+    idleMs += TICK_MS;
+    if (idleMs >= STALL_MS) giveUp(STALL_TEXT);
+  }, TICK_MS);
+  const unsubscribe = connectivity.onOffline(() => giveUp(OFFLINE_TEXT));
+
+  return {
+    signal: controller.signal,
+    moved(report) {
+      if (report.loaded === lastLoaded) return;
+      lastLoaded = report.loaded;
+      idleMs = 0;
+    },
+    end,
+  };
+}

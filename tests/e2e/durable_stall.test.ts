@@ -1,0 +1,60 @@
+// A put that hangs with the page open: one whose bytes stand still for 60 s ends in the failed-upload dialog with the
+// stall text, one that loses the network does so at once; RETRY then gets the video there.
+import { describe, expect, it } from 'vitest';
+import { appOnSandbox } from './support/app_on_sandbox';
+import { clip } from '../fixtures/clips';
+import { confirmLibraryUpload, keptRecords, newProfileDir, queueRows, signIn, startPhone, type Phone } from './support/durable_phone';
+
+const env = appOnSandbox();
+const video = () => clip({ width: 640, height: 480, seconds: 4 });
+
+async function dialogText(phone: Phone, timeout: number): Promise<string | null> {
+  const dialog = phone.page.locator('.notif-dialog .notif-content');
+  await dialog.waitFor({ timeout });
+  return dialog.textContent();
+}
+
+async function retryArrives(phone: Phone, title: string): Promise<void> {
+  await phone.page.locator('.notif-button2', { hasText: 'RETRY' }).click();
+  await expect.poll(() => env.sandbox.events().filter((e) => e.video?.title === title).length, { timeout: 90_000, interval: 500 }).toBe(1);
+  const key = env.sandbox.events().find((e) => e.video?.title === title)!.video!.storageName;
+  expect((await env.sandbox.objects('club-videos')).map((o) => o.key)).toContain(key);
+  await expect.poll(async () => (await keptRecords(phone.page)).length, { timeout: 20_000 }).toBe(0);
+}
+
+describe('a put that stops moving', () => {
+  it('whose answer never comes: after 60 s with the page visible, the dialog with the stall text; RETRY succeeds', async () => {
+    const profile = newProfileDir();
+    const phone = await startPhone(profile.dir);
+    try {
+      await signIn(phone.page, env.sandbox.siteAddress);
+      env.sandbox.faults.holdNextPuts(1, 170_000);
+      await confirmLibraryUpload(phone.page, video(), 'Stalled put', 'Bounding');
+      await expect.poll(() => queueRows(phone.page), { timeout: 60_000, interval: 250 }).toEqual([['Stalled put', 'Uploading...']]);
+      expect(await phone.page.evaluate(() => document.visibilityState)).toBe('visible');
+      expect(await dialogText(phone, 75_000)).toBe("The upload stalled: no data was sent for 60 seconds.Save 'Stalled put' video or retry?");
+      await retryArrives(phone, 'Stalled put');
+    } finally {
+      await phone.context.close();
+      profile.remove();
+    }
+  });
+
+  it('that loses the network: the dialog with "The connection was lost." at once; back online, RETRY succeeds', async () => {
+    const profile = newProfileDir();
+    const phone = await startPhone(profile.dir);
+    try {
+      await signIn(phone.page, env.sandbox.siteAddress);
+      env.sandbox.faults.paceNextPuts(1, 40_000);
+      await confirmLibraryUpload(phone.page, video(), 'Offline put', 'Bounding');
+      await expect.poll(() => queueRows(phone.page), { timeout: 60_000, interval: 250 }).toEqual([['Offline put', 'Uploading...']]);
+      await phone.context.setOffline(true);
+      expect(await dialogText(phone, 3000)).toBe("The connection was lost.Save 'Offline put' video or retry?");
+      await phone.context.setOffline(false);
+      await retryArrives(phone, 'Offline put');
+    } finally {
+      await phone.context.close();
+      profile.remove();
+    }
+  });
+});

@@ -1,0 +1,263 @@
+// Uploads that outlive the page: the record at each stage boundary (never with keys), the resume from each stage
+// with keys from the fresh catalogue, a missing destination, and the watch that fails a stalled or offline put.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform } from '../support/fake_platform';
+import { FakeObjectStorage } from '../support/fakes/object_storage';
+import { FakeFiles } from '../support/fakes/files';
+import { FakeHttpClient, flushHttp } from '../support/fakes/http';
+import { FakeVideoEditor } from '../support/fakes/video_editor';
+import { Constants } from '../../src/common/constants';
+import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../src/common/user';
+import { EventPage, catalogue } from '../../src/common/event_page';
+import { attachUploadPorts } from '../../src/upload/ports';
+import { compressVideo } from '../../src/upload/compression';
+import { DurableUpload, NOT_KEPT_TEXT } from '../../src/upload/durable_queue';
+import { RECORDING_TEXT, RESUMING_TEXT, resumeUploads } from '../../src/upload/resume';
+import { OFFLINE_TEXT, STALL_MS, STALL_TEXT } from '../../src/upload/stall_watch';
+import { makeQueueRowParts } from '../../src/upload/queue_row';
+import { uploadVideoToAmazonS3 } from '../../src/upload/object_storage_upload';
+import { Video } from '../../src/common/video';
+import type { UploadRecord } from '../../src/platform/upload_store';
+import type { UploadDetails } from '../../src/upload/upload_details';
+import { decodeMessage } from '../../src/api/codec';
+import { EventImportSchema } from '../../src/api/gen/tarnwick_api_pb';
+
+const API = 'https://t.example/api/v1/';
+const page = (keys: [string, string][] = []) =>
+  new EventPage([
+    ['Name', 'Training video'],
+    ['Event Page', 'Video Review'],
+    ['Repository ID', '3'],
+    ['Category ID', '250'],
+    ['Sub Category ID', '-1'],
+    ['Bucket', 'club-videos'],
+    ['Endpoint', 'https://127.0.0.1:9'],
+    ...keys,
+  ]);
+const details = (): UploadDetails => ({
+  destination: page([['Access Key', 'AK-OLD'], ['Secret Key', 'SK-OLD']]),
+  athleteIds: ['201', '202'],
+  answers: [['Drill', 'Hurdles']],
+});
+const AUDIO = { channels: 2, sampleRate: 44100, bitrate: 128000 };
+
+let fakes: ReturnType<typeof install>;
+const install = () =>
+  installFakePlatform({ objectStorage: new FakeObjectStorage(), files: new FakeFiles(), http: new FakeHttpClient(), videoEditor: new FakeVideoEditor() });
+let rows: Array<{ id: string; title: string; status: HTMLElement; removed: boolean }>;
+const saved: string[] = [];
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '';
+  fakes = install();
+  rows = [];
+  saved.length = 0;
+  attachUploadPorts({
+    addNewProgressToQueue: (title, _bar, _percent, status) => {
+      const id = `row-${rows.length + 1}`;
+      rows.push({ id, title, status, removed: false });
+      return id;
+    },
+    removeProgressFromQueue: (id) => {
+      const row = rows.find((r) => r.id === id);
+      if (row) row.removed = true;
+    },
+    saveVideoToLibrary: async (location) => {
+      saved.push(location);
+      return true;
+    },
+  });
+  await fakes.preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, { id: 101, loggedIn: true });
+  Constants.currentUser = Object.assign(new User(), { id: 101, username: 'coach', password: 'pw', apiURL: API, loggedIn: true });
+  await fakes.files.write('blob:page/picked', new Blob(['picked video']));
+  catalogue.listsOfEventPage = [];
+});
+afterEach(() => {
+  Constants.currentUser = undefined;
+  vi.useRealTimers();
+});
+
+const records = () => [...fakes.uploadStore.records.values()];
+const openRows = () => rows.filter((r) => !r.removed).map((r) => [r.title, r.status.textContent]);
+const dialogText = () => document.querySelector('.notif-dialog .notif-content')?.textContent;
+const toasts = () => Array.from(document.querySelectorAll('.notif-toast')).map((t) => t.textContent);
+const everythingKept = () => JSON.stringify(records(), (_k, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v));
+
+function confirmed(title = 'Long jump') {
+  const durable = DurableUpload.keep({ source: 'blob:page/picked', title, details: details(), audio: AUDIO });
+  compressVideo({ source: 'blob:page/picked', title, details: details(), outputFileName: 'temp-1', audio: AUDIO, durable });
+  return durable;
+}
+
+describe('the record of a confirmed upload', () => {
+  it('is written before the put, holds the video fields before the put and the event bytes before they are sent, and goes once answered', async () => {
+    confirmed();
+    await flushHttp();
+    const [kept] = records();
+    expect(kept).toMatchObject({ title: 'Long jump', stage: 'confirmed', owner: { username: 'coach', apiURL: API }, athleteIds: ['201', '202'], answers: [['Drill', 'Hurdles']] });
+    expect(await fakes.uploadStore.files.get(kept.id)!.text()).toBe('picked video');
+    expect(fakes.uploadStore.persistAsked).toBeGreaterThan(0);
+
+    fakes.videoEditor.transcodes[0].reject(new Error('no encoder'));
+    await flushHttp();
+    const put = fakes.objectStorage.last();
+    expect(records()[0].stage).toBe('video');
+    expect(records()[0].video?.fileName.replace('.MOV', '.mp4')).toBe(put.request.key);
+    expect(put.request.accessKeyId).toBe('AK-OLD');
+
+    put.reports.completed();
+    await flushHttp();
+    const sent = fakes.http.last().request;
+    expect(records()[0].stage).toBe('stored');
+    expect(Array.from(records()[0].eventImport!)).toEqual(Array.from(sent.body));
+    expect(everythingKept()).not.toMatch(/AK-OLD|SK-OLD|Access Key|Secret Key/);
+
+    fakes.http.last().answer(200);
+    await flushHttp();
+    expect(records()).toEqual([]);
+    expect(fakes.uploadStore.files.size).toBe(0);
+  });
+
+  it('when the video cannot be kept (no room), tells the user in red and the upload still runs', async () => {
+    fakes.uploadStore.free = 100;
+    confirmed();
+    await flushHttp();
+    expect(toasts()).toEqual([NOT_KEPT_TEXT]);
+    expect(records()).toEqual([]);
+    fakes.videoEditor.transcodes[0].reject(new Error('no encoder'));
+    await flushHttp();
+    expect(fakes.objectStorage.puts).toHaveLength(1);
+  });
+});
+
+function recordAt(stage: UploadRecord['stage'], over: Partial<UploadRecord> = {}): UploadRecord {
+  return {
+    id: `rec-${stage}`,
+    owner: { username: 'coach', apiURL: API },
+    createdAt: 1,
+    title: `At ${stage}`,
+    stage,
+    destination: page().keys().map((k) => [k, page().get(k)!]),
+    athleteIds: ['201'],
+    answers: [['Drill', 'Relay']],
+    audio: AUDIO,
+    ...(stage === 'confirmed' ? {} : { video: { date: '5/3/2026', time: '1:07 PM', fileName: 'AAAA.MOV', videoURI: 'file:///cache/gone.mov' } }),
+    ...(stage === 'stored' ? { eventImport: new Uint8Array([1, 2, 3]) } : {}),
+    ...over,
+  };
+}
+
+async function keepRecord(record: UploadRecord) {
+  await fakes.uploadStore.put(record);
+  fakes.uploadStore.files.set(record.id, new Blob(['kept video']));
+  await fakes.files.write(`file:///uploads/${record.id}.video`, new Blob(['kept video']));
+}
+
+const freshCatalogue = () => {
+  catalogue.listsOfEventPage = [new EventPage([['Name', 'Other'], ['Bucket', 'x'], ['Event Page', 'y']]), page([['Access Key', 'AK-NEW'], ['Secret Key', 'SK-NEW']])];
+};
+
+describe('resuming at the next start', () => {
+  it('shows every own record as a row at once and, with the catalogue, goes on from each stage', async () => {
+    for (const stage of ['confirmed', 'video', 'stored'] as const) await keepRecord(recordAt(stage));
+    await keepRecord(recordAt('video', { id: 'someone-else', owner: { username: 'analyst', apiURL: API } }));
+    const catalogueLoaded = resumeUploads();
+    await flushHttp();
+    expect(openRows()).toEqual([['At confirmed', RESUMING_TEXT], ['At video', RESUMING_TEXT], ['At stored', RESUMING_TEXT]]);
+    expect(fakes.backgroundMode.enabled).toBe(true);
+    expect(fakes.objectStorage.puts).toHaveLength(0);
+
+    freshCatalogue();
+    catalogueLoaded();
+    await flushHttp();
+    // Not yet compressed: compressed again from the kept copy.
+    expect(fakes.videoEditor.transcodes.map((t) => t.fileUri)).toEqual(['file:///uploads/rec-confirmed.video']);
+    // Not yet stored: the same key, the keys of today's catalogue, the kept copy since the compressed file is gone.
+    expect(fakes.objectStorage.puts.map((p) => [p.request.key, p.request.accessKeyId, p.request.secretAccessKey])).toEqual([['AAAA.mp4', 'AK-NEW', 'SK-NEW']]);
+    expect(await fakes.objectStorage.last().request.body.text()).toBe('kept video');
+    // Stored: only the same bytes again.
+    expect(fakes.http.requests.map((r) => [r.url.endsWith('eventsimport'), Array.from(r.body)])).toEqual([[true, [1, 2, 3]]]);
+    expect(openRows().sort()).toEqual([['At confirmed', 'Compressing Video...'], ['At stored', RECORDING_TEXT], ['At video', 'Compressing Video...']]);
+
+    fakes.http.last().answer(200);
+    await flushHttp();
+    expect(fakes.uploadStore.records.has('rec-stored')).toBe(false);
+    expect(openRows().map(([title]) => title).sort()).toEqual(['At confirmed', 'At video']);
+
+    fakes.objectStorage.last().reports.completed();
+    await flushHttp();
+    const events = decodeMessage(EventImportSchema, fakes.http.last().request.body).events;
+    expect(events.map((e) => [e.startDate, e.startTime, e.rows[0].pairs[0].value])).toEqual([['5/3/2026', '1:07 PM', '3|AAAA.mp4|250|-1|At video']]);
+    expect(fakes.uploadStore.records.get('rec-video')?.stage).toBe('stored');
+    expect(fakes.uploadStore.records.has('someone-else')).toBe(true);
+  });
+
+  it('without a destination of the same name, bucket and event page: the dialog; RETRY looks again, SAVE VIDEO saves the kept video and ends the record', async () => {
+    await keepRecord(recordAt('video'));
+    const catalogueLoaded = resumeUploads();
+    await flushHttp();
+    catalogue.listsOfEventPage = [page([['Access Key', 'AK-NEW'], ['Secret Key', 'SK-NEW'], ['Bucket', 'elsewhere']])];
+    catalogueLoaded();
+    await flushHttp();
+    expect(dialogText()).toBe("The destination 'Training video' is no longer offered.Save 'At video' video or retry?");
+    document.querySelector('.notif-button2')!.dispatchEvent(new Event('pointerdown'));
+    await vi.advanceTimersByTimeAsync(3000);
+    await flushHttp();
+    expect(fakes.objectStorage.puts).toHaveLength(0);
+    expect(document.querySelectorAll('.notif-dialog')).not.toHaveLength(0);
+    document.querySelector('.notif-dialog:last-of-type .notif-button1')!.dispatchEvent(new Event('pointerdown'));
+    await flushHttp();
+    expect(saved).toEqual(['file:///uploads/rec-video.video']);
+    expect(records()).toEqual([]);
+    expect(openRows()).toEqual([]);
+  });
+});
+
+describe('a put under watch', () => {
+  async function sending() {
+    await fakes.files.write('file:///cache/temp.mov', new Blob(['compressed']));
+    const video = Video.newVideoWithURLTitle('file:///cache/temp.mov', 'Sprint');
+    const parts = makeQueueRowParts('');
+    uploadVideoToAmazonS3(video, details(), 'row-x', parts.progressBar, parts.percentText, parts.statusText);
+    await flushHttp();
+    return fakes.objectStorage.last();
+  }
+
+  it.each([
+    ['stands still for 60 s', async () => void (await vi.advanceTimersByTimeAsync(STALL_MS)), STALL_TEXT],
+    ['loses the network', async () => fakes.connectivity.goOffline(), OFFLINE_TEXT],
+  ])('fails into the dialog when it %s, and the request is aborted', async (_name, fault, text) => {
+    const put = await sending();
+    put.reports.progress({ loaded: 10, total: 100 });
+    await vi.advanceTimersByTimeAsync(STALL_MS - 2000);
+    expect(dialogText()).toBeUndefined();
+    await fault();
+    expect(dialogText()).toBe(`${text}Save 'Sprint' video or retry?`);
+    expect(put.request.signal?.aborted).toBe(true);
+    // The request's own late error adds nothing.
+    put.reports.completed(new Error('Request aborted'));
+    expect(document.querySelectorAll('.notif-dialog')).toHaveLength(1);
+    expect(fakes.connectivity.listening).toBe(0);
+  });
+
+  it('never limits a put that moves, nor counts time hidden or offline', async () => {
+    const put = await sending();
+    for (let sent = 1; sent <= 10; sent++) {
+      await vi.advanceTimersByTimeAsync(50_000);
+      put.reports.progress({ loaded: sent * 10, total: 100 });
+    }
+    fakes.connectivity.visible = false;
+    await vi.advanceTimersByTimeAsync(10 * STALL_MS);
+    fakes.connectivity.visible = true;
+    fakes.connectivity.online = false;
+    await vi.advanceTimersByTimeAsync(10 * STALL_MS);
+    fakes.connectivity.online = true;
+    await vi.advanceTimersByTimeAsync(STALL_MS - 1000);
+    expect(dialogText()).toBeUndefined();
+    put.reports.completed();
+    await vi.advanceTimersByTimeAsync(10 * STALL_MS);
+    expect(dialogText()).toBeUndefined();
+    expect(fakes.backgroundMode.enabled).toBe(true);
+  });
+});
