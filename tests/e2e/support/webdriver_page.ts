@@ -49,18 +49,9 @@ function standInForChooser(): void {
 export function webDriverPage(session: WebKitSession): AppPage {
   const { browser } = session;
   const errors: string[] = [];
-  const run = <A, R>(fn: InPage<A, R>, arg: A): Promise<R> =>
-    browser.executeAsync(
-      (source: string, value: unknown, done: (result: unknown) => void) => {
-        // eslint-disable-next-line no-new-func
-        Promise.resolve(new Function(`return (${source})`)()(value)).then(done, (error: unknown) => done({ __e2eError: String(error) }));
-      },
-      fn.toString(),
-      arg,
-    ).then((result) => {
-      if (result && typeof result === 'object' && '__e2eError' in result) throw new Error(`In the page: ${(result as { __e2eError: string }).__e2eError}`);
-      return result as R;
-    });
+  // The function goes over as script source (no eval in the page, which the content policy forbids); the driver
+  // waits for a returned promise.
+  const run = <A, R>(fn: InPage<A, R>, arg: A): Promise<R> => browser.execute(fn as never, arg) as Promise<R>;
   const keepWatching = async () => {
     const seen = await run(watchErrors, undefined).catch(() => [] as string[]);
     for (const line of seen) if (!errors.includes(line)) errors.push(line);
