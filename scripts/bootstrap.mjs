@@ -45,6 +45,8 @@ function ensureDebianPackages() {
     ['ffmpeg', 'ffmpeg'],
     ['ffprobe', 'ffmpeg'],
     ['protoc', 'protobuf-compiler'],
+    ['WebKitWebDriver', 'webkit2gtk-driver'],
+    ['Xvfb', 'xvfb'],
   ];
   const missing = [...new Set(wanted.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg))];
   if (!existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf')) missing.push('fonts-dejavu-core');
