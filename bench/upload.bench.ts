@@ -10,7 +10,7 @@ import type { Figure } from './run';
 import type { Sandbox } from '../sandbox/server';
 import { launchBrowser } from '../tests/e2e/support/browser';
 import { buildUploadHarness, destinationFor, openUploadHarness, sandboxServingHarness } from '../tests/e2e/support/upload_harness';
-import { browserPss } from './transcode.bench';
+import { browserPss } from './transcode_session';
 
 const MEGABYTES = Number(process.env.BENCH_UPLOAD_MEGABYTES ?? 100);
 const BYTES = MEGABYTES * 1024 * 1024;

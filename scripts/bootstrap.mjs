@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Entry of `npm start`, `npm test` and `npm run bench`: installs what a fresh machine lacks, then runs.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, statSync, readdirSync } from 'node:fs';
+import { existsSync, lstatSync, statSync, readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +23,9 @@ function must(cmd, args, options) {
 }
 
 function ensureNodeModules() {
+  // A linked node_modules is another checkout's: `npm ci` would empty it through the link.
+  const modules = join(root, 'node_modules');
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) return;
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (!existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs) {
@@ -42,6 +45,8 @@ function ensureDebianPackages() {
     ['ffmpeg', 'ffmpeg'],
     ['ffprobe', 'ffmpeg'],
     ['protoc', 'protobuf-compiler'],
+    ['WebKitWebDriver', 'webkit2gtk-driver'],
+    ['Xvfb', 'xvfb'],
   ];
   const missing = [...new Set(wanted.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg))];
   if (!existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf')) missing.push('fonts-dejavu-core');

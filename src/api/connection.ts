@@ -6,6 +6,11 @@ export const CONTENT_TYPE = 'UTF-8';
 export const APP_ID = 'corvane.app.iosvideouploader';
 export const LOGIN_CALL = 'userauthentication';
 
+/** A 2xx status: the only answers whose body can be the call's reply (an empty error body would read as an empty reply). */
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
 /** Runs when the server has answered, whatever the HTTP status. */
 export type CompletionCallback = (response: HttpResponse) => void;
 /** Runs when no answer came (server unreachable, connection broken). */

@@ -10,6 +10,9 @@ export const HIDE_REMOVAL_MS = 500;
 export const SHOW_DELAY_MS = 1;
 export const APP_GREEN = '#71BF44';
 export const TOAST_RED = '#E53935';
+/** The stripes' colours, the app's green and red deepened so that their white icons stand at 5:1 or more. */
+export const TOAST_STRIPE_GREEN = '#3B7A1E';
+export const TOAST_STRIPE_RED = '#C62828';
 
 /** Writes `text` into `element` as plain text, one text node per line with a <br> between lines. */
 export function setTextLines(element: HTMLElement, text: string): void {
@@ -155,7 +158,7 @@ export class Notification {
     const isRed = colour === 'red';
     const toast = element('div', `notif-toast ${isRed ? 'notif-toast-red' : 'notif-toast-green'}`);
     const stripe = element('div', 'notif-toast-stripe');
-    stripe.style.backgroundColor = isRed ? TOAST_RED : APP_GREEN;
+    stripe.style.backgroundColor = isRed ? TOAST_STRIPE_RED : TOAST_STRIPE_GREEN;
     const icon = createElement(isRed ? CircleX : CircleCheck, { color: '#ffffff' });
     icon.setAttribute('data-icon', isRed ? 'circle-x' : 'circle-check');
     stripe.appendChild(icon);

@@ -24,6 +24,8 @@ export interface UploadRecord {
   video?: { date: string; time: string; fileName: string; videoURI: string };
   /** The encoded "eventsimport" request, from stage 'stored' on. */
   eventImport?: Uint8Array;
+  /** The user chose "SAVE VIDEO" and the save has not succeeded: a restart offers the choice again, never uploads. */
+  saveChosen?: boolean;
 }
 
 /**

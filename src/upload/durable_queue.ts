@@ -118,6 +118,26 @@ export class DurableUpload {
     return this.write();
   }
 
+  /**
+   * "SAVE VIDEO" was chosen: saves the video and ends the record once saved; a save that fails leaves the record
+   * marked, so the next start asks again instead of uploading what the user chose not to send.
+   */
+  saveInstead(location: string, save: (location: string) => Promise<boolean> | void): void {
+    this.record.saveChosen = true;
+    void this.write();
+    // Started at once: a share sheet needs the tap's activation. The deletion is issued after the mark, so it wins.
+    void Promise.resolve(save(location)).then((saved) => {
+      if (saved === true) this.finished();
+    });
+  }
+
+  /** "RETRY" after a save was chosen: the upload goes on again. */
+  uploadAgain(): void {
+    if (!this.record.saveChosen) return;
+    this.record.saveChosen = false;
+    void this.write();
+  }
+
   /** The upload has ended (events answered, or the video saved): the record and its files go. */
   finished(): void {
     const { uploadStore, files, log } = platform();

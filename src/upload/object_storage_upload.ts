@@ -116,13 +116,14 @@ function showFailedUpload(video: Video, details: UploadDetails, rowId: string, e
   dialog.button1Func = (shown) => () => {
     shown.hide();
     uploadPorts().removeProgressFromQueue(rowId);
-    void Promise.resolve(uploadPorts().saveVideoToLibrary(video.videoURI)).then((saved) => {
-      if (saved === true) durableRecordOf(video)?.finished();
-    });
+    const record = durableRecordOf(video);
+    if (record) record.saveInstead(video.videoURI, (location) => uploadPorts().saveVideoToLibrary(location));
+    else uploadPorts().saveVideoToLibrary(video.videoURI);
   };
   dialog.button2Func = (shown) => () => {
     shown.hide();
     uploadPorts().removeProgressFromQueue(rowId);
+    durableRecordOf(video)?.uploadAgain();
     setTimeout(() => {
       const row = makeQueueRowParts('0%');
       const id = uploadPorts().addNewProgressToQueue(video.title, row.progressBar, row.percentText, row.statusText);

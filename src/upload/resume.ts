@@ -15,6 +15,7 @@ import type { UploadDetails } from './upload_details';
 export const RESUMING_TEXT = 'Resuming...';
 export const RECORDING_TEXT = 'Recording on Tarnwick...';
 export const LOST_FILE_TEXT = ' cannot be uploaded: its kept video is gone.';
+export const NOT_SAVED_TEXT = 'The video was not saved.';
 /** A destination is the same one when these keys agree. */
 export const MATCHED_KEYS = ['Name', 'Bucket', 'Event Page'] as const;
 // How the bucket is reached: taken from the catalogue of today, with the keys.
@@ -91,6 +92,7 @@ function lostFile(record: UploadRecord, rowId: string): void {
 /** Goes on from the last finished stage, in the waiting row's place. */
 function goOn(upload: DurableUpload, rowId: string): void {
   const record = upload.stored;
+  if (record.saveChosen) return offerChoice(upload, rowId, NOT_SAVED_TEXT);
   if (record.stage === 'stored' && record.eventImport) {
     const row = makeQueueRowParts('');
     row.statusText.textContent = RECORDING_TEXT;
@@ -103,7 +105,7 @@ function goOn(upload: DurableUpload, rowId: string): void {
     return;
   }
   const destination = destinationNow(record, catalogue.listsOfEventPage);
-  if (!destination) return noDestination(upload, rowId);
+  if (!destination) return offerChoice(upload, rowId, noDestinationText(record));
   const details: UploadDetails = { destination, athleteIds: record.athleteIds, answers: record.answers };
   uploadPorts().removeProgressFromQueue(rowId);
   if (record.stage === 'confirmed' || !record.video) {
@@ -132,23 +134,22 @@ function goOn(upload: DurableUpload, rowId: string): void {
     });
 }
 
-/** "Failed to Upload" for a destination the catalogue no longer has: save the kept video, or look again. */
-function noDestination(upload: DurableUpload, rowId: string): void {
+/** "Failed to Upload" for an upload that cannot go on by itself: save the kept video, or try again. */
+function offerChoice(upload: DurableUpload, rowId: string, text: string): void {
   const record = upload.stored;
   const dialog = new Notification('Failed to Upload');
-  dialog.setContent(`${noDestinationText(record)}\nSave '${record.title}' video or retry?`);
+  dialog.setContent(`${text}\nSave '${record.title}' video or retry?`);
   dialog.button1Text = 'SAVE VIDEO';
   dialog.button2Text = 'RETRY';
   dialog.button1Func = (shown) => () => {
     shown.hide();
     uploadPorts().removeProgressFromQueue(rowId);
-    void Promise.resolve(uploadPorts().saveVideoToLibrary(upload.keptSource)).then((saved) => {
-      if (saved === true) upload.finished();
-    });
+    upload.saveInstead(upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
   };
   dialog.button2Func = (shown) => () => {
     shown.hide();
     uploadPorts().removeProgressFromQueue(rowId);
+    upload.uploadAgain();
     setTimeout(() => goOn(upload, waitingRow(record.title)), RETRY_DELAY_MS);
   };
   dialog.display();

@@ -18,3 +18,11 @@ export function requiredOfKind<T extends HTMLElement>(
   if (!(element instanceof kind)) throw new Error(`${screen} needs ${what} with id "${id}"`);
   return element;
 }
+
+/** Runs `action` as soon as a finger (or mouse, or pen) touches `element`, before any focus or click. */
+export function onTouch(element: HTMLElement | undefined, action: () => void): void {
+  element?.addEventListener('pointerdown', (event) => {
+    event.preventDefault();
+    action();
+  });
+}

@@ -150,7 +150,9 @@ describe('reloaded before the put', () => {
       await phone.page.reload();
       expect(run.sandbox.puts()).toHaveLength(putsBefore);
       await phone.page.waitForSelector('#capture_btn', { state: 'visible' });
-      const { key } = await waitForStage(phone, 'video');
+      // The stages after the reload pass too quickly on loopback to watch: the key is read from what arrived.
+      await expect.poll(() => run.sandbox.events().filter((e) => e.video?.title === 'Reloaded early').length, { timeout: 120_000, interval: 500 }).toBe(1);
+      const key = run.sandbox.events().find((e) => e.video?.title === 'Reloaded early')!.video!.storageName;
       await expectArrivedOnce(phone, key, athlete, 'Reloaded early', 'Hopping');
       expect(putsFor(key)).toHaveLength(1);
       await assertNoKeys(phone);

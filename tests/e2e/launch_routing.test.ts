@@ -58,7 +58,7 @@ describe('launch routing', () => {
     await context.close();
   });
 
-  it('a record stored by a real sign-in opens the main page with no request beyond the app files', async () => {
+  it('a record stored by a real sign-in opens the main page, which asks the server only for its own start-up loads', async () => {
     const context = await newPhoneContext(browser);
     const { page, errors } = await openPage(context);
     await saveUserThroughApp(page, server.origin, {
@@ -88,8 +88,11 @@ describe('launch routing', () => {
     expect(launchErrors).toEqual([]);
     const foreign = requests.filter((url) => !url.startsWith(`${server.origin}/`) && !url.startsWith('data:'));
     expect(foreign).toEqual([]);
-    expect(requests.filter((url) => url.includes('/api/'))).toEqual([]);
-    expect(server.requests.slice(before).filter((path) => path.includes('/api/'))).toEqual([]);
+    // No sign-in is repeated: the calls are the athlete load and the destination load's first step, once each.
+    const startUpLoads = ['/api/v1/currentgroup', '/api/v1/userauthentication'];
+    const apiCalls = () => server.requests.slice(before).filter((path) => path.includes('/api/'));
+    await expect.poll(() => apiCalls().length, { timeout: 10_000 }).toBe(startUpLoads.length);
+    expect(apiCalls().sort()).toEqual(startUpLoads);
     await context.close();
   });
 });

@@ -87,8 +87,20 @@ function rgb(colour: string): number[] {
   return [Number(match[1]), Number(match[2]), Number(match[3])];
 }
 
+/** A toast's stripe icon (drawn in white) against its stripe. */
+const stripeIcon = (selector: string): Text => ({
+  name: `${selector} icon`,
+  prepare: `(() => {
+    const stripe = document.querySelector(${JSON.stringify(selector)});
+    const icon = stripe.querySelector('svg');
+    const box = icon.getBoundingClientRect();
+    icon.style.visibility = 'hidden';
+    return { colour: 'rgb(255, 255, 255)', box: { x: box.x, y: box.y, width: box.width, height: box.height } };
+  })()`,
+});
+
 /** The lowest contrast of each text against what is behind it; the camera must be running behind the page. */
-async function lowestContrasts(page: Page, texts: Text[]): Promise<Record<string, number>> {
+async function lowestContrasts(page: Page, texts: Text[], looks = LOOKS): Promise<Record<string, number>> {
   await page.waitForSelector('#camera_preview_bg', { state: 'attached' });
   await page.waitForFunction(() => (document.getElementById('camera_preview_bg') as HTMLVideoElement).currentTime > 0.3);
   const lowest: Record<string, number> = {};
@@ -96,7 +108,7 @@ async function lowestContrasts(page: Page, texts: Text[]): Promise<Record<string
     const { colour, box } = (await page.evaluate(text.prepare)) as { colour: string; box: { x: number; y: number; width: number; height: number } };
     expect(box.width * box.height, `${text.name} has no box`).toBeGreaterThan(0);
     let worst = Infinity;
-    for (let look = 0; look < LOOKS; look++) {
+    for (let look = 0; look < looks; look++) {
       const shot = await page.screenshot({ clip: box, animations: 'disabled' });
       for (const pixel of await pixels(page, shot)) worst = Math.min(worst, contrast(rgb(colour), pixel));
       await page.waitForTimeout(250);
@@ -152,5 +164,100 @@ describe('text over the camera image reaches 4.5:1', () => {
     const labels = Array.from({ length: count }, (_, i) => ownText(`.setting:nth-of-type(${i + 1})`));
     const lowest = await lowestContrasts(page, labels);
     expect(atLeastMinimum(lowest)).toEqual(Object.fromEntries(labels.map((label) => [label.name, 'ok'])));
+  });
+});
+
+/** Every control a finger can hit on the open page, with its size and accessible name. */
+async function controls(page: Page) {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('button, [role="button"], input, select, .main-menu-item, .left-menu-item'))
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        // Only what is on the screen: the athlete list waits off its right edge until it is opened.
+        const onScreen = box.right > 0 && box.bottom > 0 && box.left < innerWidth && box.top < innerHeight;
+        return element.getClientRects().length > 0 && !element.closest('[hidden]') && onScreen;
+      })
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        const name = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim() || (element as HTMLInputElement).placeholder || element.closest('label')?.textContent?.trim() || '';
+        return { id: element.id || element.className, width: Math.round(box.width), height: Math.round(box.height), named: name !== '' };
+      }),
+  );
+}
+
+const tooSmallOrNameless = (found: Awaited<ReturnType<typeof controls>>) =>
+  found.filter((control) => control.width < 44 || control.height < 44 || !control.named);
+
+describe('dialogs and toasts reach 4.5:1', () => {
+  it('the logout dialog\'s buttons, and a red toast\'s text and icon as it appears', async () => {
+    const page = await openApp();
+    await signIn(page);
+    await page.click('#menu_logout');
+    await page.waitForSelector('.notif-button2');
+    await page.waitForTimeout(400); // slid into place
+    const dialog = await lowestContrasts(page, [ownText('.notif-title'), ownText('.notif-button1'), ownText('.notif-button2')]);
+    expect(atLeastMinimum(dialog)).toEqual({ '.notif-title': 'ok', '.notif-button1': 'ok', '.notif-button2': 'ok' });
+    await page.click('.notif-button1');
+    await page.waitForFunction(() => document.querySelectorAll('.notif-layer').length === 0);
+    await page.click('#capture_btn');
+    await page.waitForSelector('#recording_cancel_btn');
+    await page.click('#recording_cancel_btn');
+    await page.waitForSelector('.notif-toast-red');
+    // At once, before the toast has faded noticeably (it fades over its whole 2 s).
+    const toast = await lowestContrasts(page, [ownText('.notif-toast-text'), stripeIcon('.notif-toast-stripe')], 1);
+    expect(atLeastMinimum(toast)).toEqual({ '.notif-toast-text': 'ok', '.notif-toast-stripe icon': 'ok' });
+  });
+});
+
+describe('touch targets', () => {
+  it('every control of the login, main, left menu, settings and about screens is 44 × 44 px or more and has a name', async () => {
+    const page = await openApp();
+    const seen: Record<string, Awaited<ReturnType<typeof controls>>> = {};
+    seen.login = await controls(page);
+    await signIn(page);
+    seen.main = await controls(page);
+    await page.click('#user_icon');
+    await page.waitForTimeout(300);
+    seen.leftMenu = (await controls(page)).filter((control) => control.id === 'menu_about');
+    await page.click('#left_menu_scrim', { position: { x: 380, y: 400 } });
+    await page.click('#menu_logout');
+    await page.waitForSelector('.notif-button2');
+    await page.waitForTimeout(400);
+    seen.logoutDialog = (await controls(page)).filter((control) => /notif-button/.test(control.id));
+    await page.click('.notif-button1');
+    await page.waitForFunction(() => document.querySelectorAll('.notif-layer').length === 0);
+    await page.click('#menu_settings');
+    await page.waitForURL(/settings\.html/);
+    await page.waitForSelector('#settings_back');
+    seen.settings = await controls(page);
+    await page.click('#settings_back');
+    await page.waitForURL(/main\.html/);
+    await page.waitForFunction(() => document.getElementById('userfullname')?.textContent !== '');
+    await page.click('#user_icon');
+    await page.waitForTimeout(300);
+    await page.click('#menu_about');
+    await page.waitForURL(/about\.html/);
+    await page.waitForSelector('#about_back');
+    seen.about = await controls(page);
+    for (const [screen, found] of Object.entries(seen)) {
+      expect(found.length, `${screen} shows controls`).toBeGreaterThan(0);
+      expect(tooSmallOrNameless(found), screen).toEqual([]);
+    }
+  });
+});
+
+describe('the camera image behind the pages', () => {
+  it('follows the window when a phone is turned and when a desktop window is resized', async () => {
+    const page = await openApp();
+    await page.waitForSelector('#camera_preview_bg', { state: 'attached' });
+    for (const size of [{ width: 844, height: 390 }, { width: 1280, height: 800 }, { width: 390, height: 844 }]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(200);
+      const box = await page.evaluate(() => {
+        const rect = document.getElementById('camera_preview_bg')!.getBoundingClientRect();
+        return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+      });
+      expect(box).toEqual({ x: 0, y: 0, ...size });
+    }
   });
 });

@@ -131,3 +131,24 @@ describe('shell operations', () => {
     expect([document.documentElement, document.body].some((e) => e.classList.contains('no-scroll'))).toBe(false);
   });
 });
+
+describe('tellCameraPreviewProblems', () => {
+  it.each([
+    ['refused', 'Camera access was refused. Allow the camera for this app to record.'],
+    ['missing', 'No camera is available to record with.'],
+  ] as const)('a camera %s reported by the preview facility becomes a red toast of 4 s', async (problem, text) => {
+    const fakes = installFakePlatform();
+    vi.useFakeTimers();
+    try {
+      Controller.tellCameraPreviewProblems();
+      expect(document.querySelectorAll('.notif-toast')).toHaveLength(0);
+      fakes.cameraPreview.unavailableListener!(problem);
+      const toast = document.querySelector('.notif-toast')!;
+      expect([toast.querySelector('.notif-toast-text')?.textContent, toast.classList.contains('notif-toast-red')]).toEqual([text, true]);
+      vi.advanceTimersByTime(4000);
+      expect(document.querySelectorAll('.notif-toast')).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

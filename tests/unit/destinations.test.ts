@@ -185,11 +185,21 @@ describe('failures', () => {
     load();
     pendingCall(http, 'userauthentication').answer(500, errorPage);
     await flushHttp();
+    // An empty error body would read as a reply without roles or destinations; it is no reply either.
+    load();
+    pendingCall(http, 'userauthentication').answer(503, new Uint8Array());
+    await flushHttp();
+    load();
+    pendingCall(http, 'userauthentication').answer(200, identification(['Coach']));
+    await flushHttp();
+    pendingCall(http, 'databasesearch').answer(502, new Uint8Array());
+    await flushHttp();
     vi.advanceTimersByTime(10_000);
 
-    expect(calls(http).filter((c) => c === 'databasesearch')).toHaveLength(2);
+    expect(calls(http).filter((c) => c === 'databasesearch')).toHaveLength(3);
     expect(http.pending()).toEqual([]);
     expect(catalogue.listsOfEventPage).toBe(before);
+    expect(document.getElementById('form_db_error_display')!.hidden).toBe(true);
     expect(offered()).toEqual([['Training', '0']]);
     expect(readQuestionLines().map((l) => l.key)).toEqual(['Drill']);
     expect(toasts()).toEqual([]);

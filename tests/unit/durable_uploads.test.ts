@@ -46,6 +46,7 @@ const install = () =>
   installFakePlatform({ objectStorage: new FakeObjectStorage(), files: new FakeFiles(), http: new FakeHttpClient(), videoEditor: new FakeVideoEditor() });
 let rows: Array<{ id: string; title: string; status: HTMLElement; removed: boolean }>;
 const saved: string[] = [];
+let saveSucceeds = true;
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -53,6 +54,7 @@ beforeEach(async () => {
   fakes = install();
   rows = [];
   saved.length = 0;
+  saveSucceeds = true;
   attachUploadPorts({
     addNewProgressToQueue: (title, _bar, _percent, status) => {
       const id = `row-${rows.length + 1}`;
@@ -65,7 +67,7 @@ beforeEach(async () => {
     },
     saveVideoToLibrary: async (location) => {
       saved.push(location);
-      return true;
+      return saveSucceeds;
     },
   });
   await fakes.preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, { id: 101, loggedIn: true });
@@ -211,6 +213,35 @@ describe('resuming at the next start', () => {
     expect(saved).toEqual(['file:///uploads/rec-video.video']);
     expect(records()).toEqual([]);
     expect(openRows()).toEqual([]);
+  });
+});
+
+describe('SAVE VIDEO instead of the upload', () => {
+  it('a save that fails keeps the record, and the next start asks again instead of uploading; RETRY then uploads', async () => {
+    confirmed('Saved instead');
+    await flushHttp();
+    fakes.videoEditor.transcodes[0].reject(new Error('no encoder'));
+    await flushHttp();
+    fakes.objectStorage.last().reports.completed(new Error('Access Denied'));
+    saveSucceeds = false;
+    document.querySelector('.notif-button1')!.dispatchEvent(new Event('pointerdown'));
+    await flushHttp();
+    expect(saved).toEqual(['blob:page/picked']);
+    expect(records().map((r) => r.saveChosen)).toEqual([true]);
+
+    document.body.innerHTML = '';
+    const catalogueLoaded = resumeUploads();
+    await flushHttp();
+    freshCatalogue();
+    catalogueLoaded();
+    await flushHttp();
+    expect(dialogText()).toBe("The video was not saved.Save 'Saved instead' video or retry?");
+    expect(fakes.objectStorage.puts).toHaveLength(1);
+    document.querySelector('.notif-button2')!.dispatchEvent(new Event('pointerdown'));
+    await vi.advanceTimersByTimeAsync(3000);
+    await flushHttp();
+    expect(fakes.objectStorage.puts.map((p) => p.request.accessKeyId)).toEqual(['AK-OLD', 'AK-NEW']);
+    expect(records()[0].saveChosen).toBe(false);
   });
 });
 

@@ -187,10 +187,10 @@ describe('toast', () => {
   });
 
   it.each([
-    ['red', 'notif-toast-red', 'circle-x', 'rgb(229, 57, 53)'],
-    ['green', 'notif-toast-green', 'circle-check', 'rgb(113, 191, 68)'],
-    [undefined, 'notif-toast-green', 'circle-check', 'rgb(113, 191, 68)'],
-    ['Red', 'notif-toast-green', 'circle-check', 'rgb(113, 191, 68)'],
+    ['red', 'notif-toast-red', 'circle-x', 'rgb(198, 40, 40)'],
+    ['green', 'notif-toast-green', 'circle-check', 'rgb(59, 122, 30)'],
+    [undefined, 'notif-toast-green', 'circle-check', 'rgb(59, 122, 30)'],
+    ['Red', 'notif-toast-green', 'circle-check', 'rgb(59, 122, 30)'],
   ])('colour %s gives the %s stripe with the %s icon', (colour, className, icon, rgb) => {
     Notification.displayToast('m', 4, colour);
     const [toast] = toasts();

@@ -16,6 +16,8 @@ let player: FakeVideoPlayer;
 const screen = () => document.getElementById('edit_video_details_view')!;
 const video = () => document.getElementById('video_preview')!;
 const loading = () => document.getElementById('video_preview_loading')!;
+const toasts = () =>
+  Array.from(document.querySelectorAll('.notif-toast'), (e) => [e.querySelector('.notif-toast-text')?.textContent, e.classList.contains('notif-toast-red')]);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -176,5 +178,32 @@ describe('cancelPreview', () => {
     pressCancel();
     expect(document.querySelector('.notif-layer')).toBeNull();
     expect(screen().hidden).toBe(false);
+  });
+});
+
+describe('a picked or recorded file that the player cannot play', () => {
+  it('an opened file that cannot be played closes the screen without asking, with a red toast, and the camera image comes back', async () => {
+    VideoPreviewView.previewFromURL('blob:http://app/not-a-video');
+    VideoPreviewView.show();
+    expect(screen().hidden).toBe(false);
+    player.reportUnplayable();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts()).toEqual([['This file cannot be played as a video.', true]]);
+    expect(screen().hidden).toBe(true);
+    expect(document.querySelectorAll('.notif-dialog')).toHaveLength(0); // no "Cancel video edit ?" question
+    expect(document.getElementById('video_preview_loading')!.hidden).toBe(true);
+    expect(camera).toEqual(['stop', 'start']);
+    expect(VideoPreviewView.currentVideoURL).toBe('');
+    expect(backgroundEnabled).toBe(false);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a report for a screen already closed only tells the user: the camera image is not started twice', async () => {
+    VideoPreviewView.previewFromURL('blob:http://app/not-a-video');
+    player.reportUnplayable();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts()).toHaveLength(1);
+    expect(camera).toEqual([]);
   });
 });

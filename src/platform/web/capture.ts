@@ -11,6 +11,8 @@ import {
   type CapturedFile,
   type VideoCapture,
 } from '../capture';
+import type { DebugLog } from '../log';
+import { canRecordClips, startClip, type ClipRecording } from './clip_recorder';
 import { cameraProblemOf } from './camera_problem';
 import './recording_screen.css';
 
@@ -72,16 +74,16 @@ class RecordingSession {
   private readonly recordButton = document.createElement('button');
   private readonly cancelButton = document.createElement('button');
   private stream: MediaStream | undefined;
-  private recorder: MediaRecorder | undefined;
-  private chunks: Blob[] = [];
+  private clip: ClipRecording | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private settled = false;
   private resolve!: (files: CapturedFile[]) => void;
   private reject!: (error: CaptureError) => void;
 
   constructor(
-    private readonly type: string,
+    private readonly type: string | undefined,
     private readonly quality: number,
+    private readonly log: DebugLog,
   ) {}
 
   run(): Promise<CapturedFile[]> {
@@ -143,7 +145,7 @@ class RecordingSession {
     this.recordButton.addEventListener('pointerdown', (event) => {
       event.preventDefault();
       if (this.recordButton.disabled) return;
-      if (this.recorder) this.stopRecording();
+      if (this.clip) this.stopRecording();
       else this.startRecording();
     });
     document.body.append(this.screen);
@@ -151,23 +153,12 @@ class RecordingSession {
 
   private startRecording(): void {
     if (!this.stream || this.settled) return;
-    let recorder: MediaRecorder;
     try {
-      recorder = new MediaRecorder(this.stream, { mimeType: this.type });
+      this.clip = startClip(this.stream, this.live, this.type, (line) => this.log.write(line));
     } catch (error) {
-      this.fail(captureError(CAPTURE_NOT_SUPPORTED, `Cannot record ${this.type}: ${String(error)}`));
+      this.fail(captureError(CAPTURE_NOT_SUPPORTED, `Cannot record: ${String(error)}`));
       return;
     }
-    this.recorder = recorder;
-    recorder.addEventListener('dataavailable', (event) => {
-      if (event.data.size > 0) this.chunks.push(event.data);
-    });
-    recorder.addEventListener('stop', () => this.finishRecording());
-    recorder.addEventListener('error', (event) => {
-      const detail = (event as Event & { error?: DOMException }).error;
-      this.fail(captureError(CAPTURE_INTERNAL_ERR, `Recording failed: ${detail?.message ?? 'unknown error'}`));
-    });
-    recorder.start(1000);
     const started = Date.now();
     this.screen.classList.add('recording-screen--recording');
     this.recordButton.setAttribute('aria-label', 'Stop');
@@ -178,18 +169,15 @@ class RecordingSession {
 
   private stopRecording(): void {
     this.recordButton.disabled = true;
-    if (this.recorder?.state !== 'inactive') this.recorder?.stop();
+    this.clip?.stop().then(
+      (blob) => this.finishRecording(blob),
+      (error: unknown) => this.fail(captureError(CAPTURE_NO_MEDIA_FILES, error instanceof Error ? error.message : String(error))),
+    );
   }
 
-  private finishRecording(): void {
+  private finishRecording(blob: Blob): void {
     if (this.settled) return;
-    const type = (this.recorder?.mimeType || this.type).split(';')[0];
-    const blob = new Blob(this.chunks, { type });
-    if (blob.size === 0) {
-      this.fail(captureError(CAPTURE_NO_MEDIA_FILES, 'Nothing was recorded.'));
-      return;
-    }
-    const name = `VID_${timestampForName(new Date())}.${extensionForType(type)}`;
+    const name = `VID_${timestampForName(new Date())}.${extensionForType(blob.type)}`;
     const files = [{ name, fullPath: URL.createObjectURL(blob) }];
     this.close();
     this.resolve(files);
@@ -209,22 +197,18 @@ class RecordingSession {
   private close(): void {
     this.settled = true;
     if (this.ticker !== undefined) clearInterval(this.ticker);
-    if (this.recorder && this.recorder.state !== 'inactive') {
-      try {
-        this.recorder.stop();
-      } catch {
-        // Already stopped by the browser; the tracks are released below either way.
-      }
-    }
+    this.clip?.cancel();
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.live.srcObject = null;
     this.screen.remove();
   }
 }
 
-/** Records one clip on an in-app recording screen over the page, with MediaRecorder. */
+/** Records one clip on an in-app recording screen over the page: MediaRecorder, or the browser's encoders where it yields nothing. */
 export class WebCapture implements VideoCapture {
   private busy = false;
+
+  constructor(private readonly log: DebugLog) {}
 
   captureVideo(options: CaptureOptions): Promise<CapturedFile[]> {
     if (this.busy) return Promise.reject(captureError(CAPTURE_APPLICATION_BUSY, 'A recording is already open.'));
@@ -232,11 +216,10 @@ export class WebCapture implements VideoCapture {
     if (!navigator.mediaDevices?.getUserMedia) {
       return Promise.reject({ ...captureError(CAPTURE_NOT_SUPPORTED, 'This browser offers no camera.'), cameraProblem: 'missing' });
     }
-    if (typeof MediaRecorder === 'undefined') return Promise.reject(captureError(CAPTURE_NOT_SUPPORTED, 'This browser cannot record video.'));
-    const type = bestRecordingType((candidate) => MediaRecorder.isTypeSupported(candidate));
-    if (!type) return Promise.reject(captureError(CAPTURE_NOT_SUPPORTED, 'This browser records no known video type.'));
+    const type = typeof MediaRecorder === 'undefined' ? undefined : bestRecordingType((candidate) => MediaRecorder.isTypeSupported(candidate));
+    if (!canRecordClips(type)) return Promise.reject(captureError(CAPTURE_NOT_SUPPORTED, 'This browser cannot record video.'));
     this.busy = true;
-    return new RecordingSession(type, options.quality).run().finally(() => {
+    return new RecordingSession(type, options.quality, this.log).run().finally(() => {
       this.busy = false;
     });
   }

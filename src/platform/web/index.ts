@@ -33,7 +33,7 @@ export function installWebPlatform(): Platform {
     credentials: new WebCredentialStore(),
     transitions: new WebTransitions(),
     cameraPreview: WebCameraPreview.installed(log),
-    capture: new WebCapture(),
+    capture: new WebCapture(log),
     mediaLibrary: new WebMediaLibrary(webFiles),
     videoEditor: new WebVideoEditor(),
     videoOverlay: new WebVideoOverlay(),

@@ -2,6 +2,7 @@ import type { TranscodeOptions, TrimOptions, VideoEditor } from '../video_editor
 import type { Files } from '../files';
 import { webFiles } from './files';
 import { runFFmpeg } from './ffmpeg_runner';
+import { audioDataReadBackUnsafe, chooseSoundCodec, encodeSoundThroughWebAudio } from './web_audio_sound';
 
 type Mediabunny = typeof import('mediabunny');
 type Input = import('mediabunny').Input;
@@ -91,8 +92,10 @@ export class WebVideoEditor implements VideoEditor {
     const { mb, input } = await openInput(this.files, options.fileUri);
     const quicktime = options.outputFileType === 'quicktime';
     const location = await this.files.createFile(await this.files.cacheRoot(), `${options.outputFileName}.${quicktime ? 'mov' : 'mp4'}`);
-    const fast = await directEncoderConfig(mb, input, options);
-    if (fast) await transcodeDirect(this.files, location, mb, input, options, fast);
+    const webAudio = audioDataReadBackUnsafe();
+    const fast = webAudio ? undefined : await directEncoderConfig(mb, input, options);
+    if (webAudio) await transcodeWithWebAudioSound(this.files, location, mb, input, await this.files.read(options.fileUri), options);
+    else if (fast) await transcodeDirect(this.files, location, mb, input, options, fast);
     else await transcodeConverted(this.files, location, mb, input, options);
     return location.slice('file://'.length);
   }
@@ -166,6 +169,60 @@ async function transcodeConverted(files: Files, location: string, mb: Mediabunny
     if (progress) conversion.onProgress = (ratio) => progress(Math.round(ratio * 100));
     return conversion;
   }, options.signal);
+}
+
+/**
+ * The road for engines whose decoded sound cannot be read back: mediabunny redraws the picture at the new size on a
+ * canvas (their encoders refuse decoder frames as they are), and the sound goes through Web Audio beside it.
+ */
+async function transcodeWithWebAudioSound(files: Files, location: string, mb: Mediabunny, input: Input, file: Blob, options: TranscodeOptions): Promise<void> {
+  const format = outputFormat(mb, options);
+  const size = { width: options.width, height: options.height };
+  const videoCodec = await mb.getFirstEncodableVideoCodec(['avc', ...format.getSupportedVideoCodecs()], { ...size, bitrate: options.videoBitrate });
+  if (!videoCodec) throw new Error('This browser cannot encode video');
+  const hasSound = (await input.getPrimaryAudioTrack()) !== null;
+  const sound = hasSound ? await chooseSoundCodec(options) : undefined;
+  if (hasSound && !sound) throw new Error(`This browser encodes neither AAC nor Opus at ${options.audioSampleRate} Hz`);
+  const seconds = await input.computeDuration();
+  const frameRate = (await (await input.getPrimaryVideoTrack())?.computePacketStats(120))?.averagePacketRate || 30;
+  const writer = await files.openWriter(location);
+  const output = new mb.Output({ format, target: new mb.StreamTarget(writer, { chunked: true, chunkSize: 4 * 1024 * 1024 }) });
+  const soundSource = sound ? new mb.EncodedAudioPacketSource(sound.codec) : undefined;
+  if (soundSource) output.addAudioTrack(soundSource, { maximumPacketCount: packetBound(seconds, Math.max(100, options.audioSampleRate / 1024)) });
+  let cancelVideo: (() => void) | undefined;
+  try {
+    const video = await mb.Conversion.init({
+      input,
+      output,
+      composable: true,
+      video: {
+        ...size,
+        fit: options.maintainAspectRatio ? 'contain' : 'fill',
+        codec: videoCodec,
+        quality: new mb.Quality({ bitrate: options.videoBitrate }),
+        forceTranscode: true,
+        maximumPacketCount: packetBound(seconds, frameRate),
+      },
+      audio: { discard: true },
+      showWarnings: false,
+    });
+    if (!video.isValid) throw new Error(`Cannot convert the picture (${video.discardedTracks.map((d) => d.reason).join(', ')})`);
+    const progress = options.progress;
+    if (progress) video.onProgress = (ratio) => progress(Math.round(ratio * 100));
+    cancelVideo = () => void video.cancel().catch(() => undefined);
+    options.signal?.addEventListener('abort', cancelVideo, { once: true });
+    options.signal?.throwIfAborted();
+    await output.start();
+    await Promise.all([video.execute(), sound && soundSource && encodeSoundThroughWebAudio(mb, file, options, sound, soundSource, options.signal)]);
+    options.signal?.throwIfAborted();
+    await output.finalize();
+  } catch (error) {
+    await output.cancel().catch(() => undefined);
+    await writer.abort().catch(() => undefined);
+    throw options.signal?.aborted ? options.signal.reason : error;
+  } finally {
+    if (cancelVideo) options.signal?.removeEventListener('abort', cancelVideo);
+  }
 }
 
 const KEY_FRAME_SECONDS = 2;

@@ -76,7 +76,12 @@ export class WebVideoPlayer implements VideoPlayer {
   play(): void {
     this.afterSource((video) => {
       // A refused autoplay is not an error of the screen: the controls stay usable.
-      video.play()?.catch(() => undefined);
+      video.play()?.catch((error: unknown) => {
+        if (!(error instanceof DOMException && error.name === 'NotAllowedError') || video.muted) return;
+        // Engines that allow sound only after a tap still loop the preview, silently; its controls bring the sound back.
+        video.muted = true;
+        video.play()?.catch(() => undefined);
+      });
     });
   }
 
@@ -104,7 +109,12 @@ export class WebVideoPlayer implements VideoPlayer {
   }
 
   onCanPlayThrough(handler: () => void): void {
-    this.element().addEventListener('canplaythrough', () => handler());
+    const video = this.element();
+    video.addEventListener('canplaythrough', () => handler());
+    // A local file has every byte at hand, yet some engines report no more than "can play" for it while paused.
+    video.addEventListener('canplay', () => {
+      if (/^blob:/i.test(video.currentSrc) && video.readyState < HTMLMediaElement.HAVE_ENOUGH_DATA) handler();
+    });
   }
 
   onTimeUpdate(handler: (seconds: number) => void): void {

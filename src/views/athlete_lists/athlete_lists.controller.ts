@@ -2,6 +2,7 @@ import { platform } from '../../platform/index';
 import { Controller } from '../../common/controller';
 import { messageOf } from '../../common/user';
 import { decodeMessage, encodeMessage, makeMessage } from '../../api/codec';
+import { isSuccessStatus } from '../../api/connection';
 import { UserIdentificationSchema, UserSearchResultSchema, UserSearchSchema, type UserSearchResult } from '../../api/gen/tarnwick_api_pb';
 import { AthleteListsViewHalf as View } from './athlete_lists.view';
 import { groupAthletes } from './athlete_sections';
@@ -39,7 +40,7 @@ export const AthleteListsControllerHalf = {
     const connection = Controller.openNewConnectionWithMethod(CURRENT_GROUP_CALL);
     connection.onCompletion = (response) => {
       // An error status carries no athletes, even when its body happens to read as an empty reply.
-      if (response.status < 200 || response.status > 299) {
+      if (!isSuccessStatus(response.status)) {
         log.write(`athletes: the ${CURRENT_GROUP_CALL} answer had status ${response.status}; the list stays as it was`);
         return;
       }

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/index';
 import { ATHLETE_BOX_CLASS, ATHLETE_LIST_DISPLAY_ID } from '../../common/selected_athletes';
-import { requiredElement, requiredOfKind } from '../dom';
+import { onTouch, requiredElement, requiredOfKind } from '../dom';
 import './athlete_lists.css';
 
 /** The athlete list's controls and the edit screen's selection line, found at set-up. */
@@ -89,11 +89,6 @@ export const AthleteListsViewHalf = {
 
   bindEvents(actions: AthleteListsActions): void {
     const ui = athleteListsUI;
-    const onTouch = (element: HTMLElement | undefined, action: () => void) =>
-      element?.addEventListener('pointerdown', (event) => {
-        event.preventDefault();
-        action();
-      });
     onTouch(ui.cancelButton, actions.hide);
     onTouch(ui.doneButton, actions.hide);
     onTouch(ui.selectAllButton, actions.selectAllAthletes);

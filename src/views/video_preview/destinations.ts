@@ -4,7 +4,8 @@ import { Constants } from '../../common/constants';
 import { EventPage, catalogue } from '../../common/event_page';
 import { Notification } from '../../common/notification';
 import { messageOf } from '../../common/user';
-import { sendUntilAnswered, type CompletionCallback } from '../../api/connection';
+import { isSuccessStatus, sendUntilAnswered, type CompletionCallback } from '../../api/connection';
+import type { HttpResponse } from '../../platform/http';
 import { decodeMessage, encodeMessage, makeMessage } from '../../api/codec';
 import {
   DatabaseExportSchema,
@@ -105,10 +106,14 @@ function sendForForms(callName: string, body: Uint8Array, onCompletion: Completi
   });
 }
 
-/** A reply's message, or undefined (logged without its content) when it is not one. */
-function decoded<T>(callName: string, decode: () => T): T | undefined {
+/** A reply's message, or undefined (logged without its content) when it is not one; an error status never is one. */
+function decoded<T>(callName: string, response: HttpResponse, decode: (body: Uint8Array) => T): T | undefined {
+  if (!isSuccessStatus(response.status)) {
+    platform().log.write(`Destinations: the ${JSON.stringify(callName)} answer had status ${response.status}; the destinations stay as they were`);
+    return undefined;
+  }
   try {
-    return decode();
+    return decode(response.body);
   } catch (error) {
     platform().log.write(`Destinations: the ${JSON.stringify(callName)} reply could not be read: ${JSON.stringify(messageOf(error))}`);
     return undefined;
@@ -118,7 +123,7 @@ function decoded<T>(callName: string, decode: () => T): T | undefined {
 function searchDestinations(roleNames: readonly string[], onComplete: () => void): void {
   const search = makeMessage(DatabaseSearchSchema, { databaseNames: [DESTINATION_DATABASE] });
   sendForForms(DATABASE_SEARCH_CALL, encodeMessage(DatabaseSearchSchema, search), (response) => {
-    const reply = decoded(DATABASE_SEARCH_CALL, () => decodeMessage(DatabaseExportSchema, response.body));
+    const reply = decoded(DATABASE_SEARCH_CALL, response, (body) => decodeMessage(DatabaseExportSchema, body));
     if (reply) offerDestinations(eventPagesOf(reply), roleNames, onComplete);
   });
 }
@@ -140,7 +145,7 @@ export const DestinationsHalf = {
       return;
     }
     sendForForms(AUTHENTICATION_CALL, body, (response) => {
-      const identification = decoded(AUTHENTICATION_CALL, () => decodeMessage(UserIdentificationSchema, response.body));
+      const identification = decoded(AUTHENTICATION_CALL, response, (body) => decodeMessage(UserIdentificationSchema, body));
       if (identification) searchDestinations(roleNamesOf(identification), onComplete);
     });
   },

@@ -6,7 +6,7 @@ import { storeVideoButtonPressed } from '../../upload/confirmation';
 import { attachUploadPorts } from '../../upload/ports';
 import { VideoQueueView } from '../video_queue/video_queue';
 import { editScreenForUpload } from './store_button';
-import { requiredElement } from '../dom';
+import { onTouch, requiredElement } from '../dom';
 import { EditPanelsHalf, linksPanelsUI } from './edit_panels';
 import { FormErrorDisplayHalf, formErrorUI, linksFormErrorUI } from './form_error_display';
 import { OthersPanelHalf, linksOthersUI } from './others_panel';
@@ -30,14 +30,6 @@ function withState<T extends object>(target: T, state: PreviewState): T & Previe
     });
   }
   return target as T & PreviewState;
-}
-
-/** Runs `action` as soon as the finger touches `element`. */
-function onTouch(element: HTMLElement | undefined, action: () => void): void {
-  element?.addEventListener('pointerdown', (event) => {
-    event.preventDefault();
-    action();
-  });
 }
 
 /** The edit screen: the view half and the controller half as one object, over the shared state. */

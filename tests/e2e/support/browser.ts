@@ -47,6 +47,14 @@ export async function launchBrowserThatAsks(): Promise<Browser> {
   return guardBrowser(await chromium.launch({ executablePath: findChromium(), headless: true, args }));
 }
 
+/**
+ * Headless Chromium on a profile kept in `userDataDir`. Its file area is on disk, as a phone's is; the contexts of
+ * `launchBrowser` keep theirs in the browser's memory.
+ */
+export function launchPersistentBrowser(userDataDir: string, extraArgs: string[] = []): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+}
+
 /** A fresh profile (its own storage) that trusts the local certificates and may use camera and microphone. */
 export async function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({

@@ -4,7 +4,7 @@ import { createReadStream, createWriteStream, existsSync, mkdtempSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'vite';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { listenOnLoopback } from './loopback';
 
@@ -87,8 +87,8 @@ export function launchChromium(): Promise<Browser> {
   return launchBrowser();
 }
 
-/** Opens the harness page and waits until the platform is installed. */
-export async function openHarness(browser: Browser, origin: string): Promise<Page> {
+/** Opens the harness page, in a new context of `browser` or in one given context, and waits until the platform is installed. */
+export async function openHarness(browser: Browser | BrowserContext, origin: string): Promise<Page> {
   const page = await browser.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(`${origin}/editor.html`);

@@ -1,0 +1,53 @@
+// What a road step needs from a browser page, over playwright (Chromium) and over WebDriver (WebKit), so one set
+// of steps drives both engines.
+import type { BrowserContext, Page } from 'playwright-core';
+import { collectErrors } from './browser';
+
+export type Engine = 'chromium' | 'webkit';
+export type ElementState = 'attached' | 'detached' | 'visible' | 'hidden';
+
+/** A function run in the page: its source is sent over, so it must not close over test variables. */
+export type InPage<A, R> = (arg: A) => R | Promise<R>;
+
+export interface AppPage {
+  readonly engine: Engine;
+  goto(url: string): Promise<void>;
+  url(): Promise<string>;
+  click(selector: string): Promise<void>;
+  fill(selector: string, text: string): Promise<void>;
+  selectOption(selector: string, value: string): Promise<void>;
+  waitFor(selector: string, state?: ElementState, timeoutMs?: number): Promise<void>;
+  /** Runs `fn` in the page until it returns something truthy, and gives that back. */
+  waitUntil<A, R>(fn: InPage<A, R>, arg: A, timeoutMs?: number): Promise<R>;
+  evaluate<A, R>(fn: InPage<A, R>, arg: A): Promise<R>;
+  /** Clicks `trigger`, which opens the system file chooser, and chooses `path` in it. */
+  chooseFile(trigger: string, path: string): Promise<void>;
+  /** Errors the page reported (console errors, uncaught errors, refused content). */
+  errors(): Promise<string[]>;
+  /** Closes the page and its profile. */
+  close(): Promise<void>;
+}
+
+export const DEFAULT_WAIT_MS = 20_000;
+
+/** Chromium through playwright. */
+export function playwrightPage(page: Page, context: BrowserContext): AppPage {
+  const collected = collectErrors(page);
+  return {
+    engine: 'chromium',
+    goto: async (url) => void (await page.goto(url)),
+    url: async () => page.url(),
+    click: (selector) => page.click(selector),
+    fill: (selector, text) => page.fill(selector, text),
+    selectOption: async (selector, value) => void (await page.selectOption(selector, value)),
+    waitFor: async (selector, state = 'visible', timeoutMs = DEFAULT_WAIT_MS) => void (await page.waitForSelector(selector, { state, timeout: timeoutMs })),
+    waitUntil: async (fn, arg, timeoutMs = DEFAULT_WAIT_MS) => (await (await page.waitForFunction(fn as never, arg, { timeout: timeoutMs })).jsonValue()) as never,
+    evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
+    async chooseFile(trigger, path) {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(trigger)]);
+      await chooser.setFiles(path);
+    },
+    errors: async () => [...collected.messages],
+    close: () => context.close(),
+  };
+}

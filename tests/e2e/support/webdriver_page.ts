@@ -1,0 +1,110 @@
+// The road steps' page over W3C WebDriver (WebKit): element states are read in the page, and the system file
+// chooser, which WebDriver cannot reach, is stood in for by the test.
+import type { AppPage, ElementState, InPage } from './app_page';
+import { DEFAULT_WAIT_MS } from './app_page';
+import type { WebKitSession } from './webkit';
+
+/** In the page: whether the element matches the state, as playwright counts it (visible = a box and not hidden). */
+function inState(args: { selector: string; state: ElementState }): boolean {
+  const element = document.querySelector(args.selector);
+  if (args.state === 'attached') return element !== null;
+  if (args.state === 'detached') return element === null;
+  const box = element?.getBoundingClientRect();
+  const shown = !!element && !!box && box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+  return args.state === 'visible' ? shown : !shown;
+}
+
+/**
+ * In the page: from now on, errors the page reports are kept in a list the test reads. A new document starts
+ * without it, so every step puts it back; what a page reports before the first step is not seen.
+ */
+function watchErrors(): string[] {
+  const w = window as unknown as { __e2eErrors?: string[] };
+  if (!w.__e2eErrors) {
+    const list: string[] = [];
+    w.__e2eErrors = list;
+    addEventListener('error', (event) => list.push(`page error: ${event.message}`));
+    addEventListener('unhandledrejection', (event) => list.push(`unhandled rejection: ${String(event.reason)}`));
+    document.addEventListener('securitypolicyviolation', (event) => list.push(`refused by the content policy: ${event.violatedDirective} ${event.blockedURI}`));
+    const original = console.error.bind(console);
+    console.error = (...parts: unknown[]) => {
+      list.push(`console: ${parts.map(String).join(' ')}`);
+      original(...parts);
+    };
+  }
+  return w.__e2eErrors;
+}
+
+/** In the page: a file input's click opens nothing and marks the input, so the test can give it a file. */
+function standInForChooser(): void {
+  const proto = HTMLInputElement.prototype as HTMLInputElement & { __e2eClick?: () => void };
+  if (proto.__e2eClick) return;
+  proto.__e2eClick = proto.click;
+  proto.click = function (this: HTMLInputElement) {
+    if (this.type !== 'file') return proto.__e2eClick!.call(this);
+    this.setAttribute('data-e2e-chooser', 'open');
+  };
+}
+
+export function webDriverPage(session: WebKitSession): AppPage {
+  const { browser } = session;
+  const errors: string[] = [];
+  // The function goes over as script source (no eval in the page, which the content policy forbids); the driver
+  // waits for a returned promise.
+  const run = <A, R>(fn: InPage<A, R>, arg: A): Promise<R> => browser.execute(fn as never, arg) as Promise<R>;
+  const keepWatching = async () => {
+    const seen = await run(watchErrors, undefined).catch(() => [] as string[]);
+    for (const line of seen) if (!errors.includes(line)) errors.push(line);
+  };
+  const page: AppPage = {
+    engine: 'webkit',
+    async goto(url) {
+      await browser.url(url);
+      await keepWatching();
+    },
+    url: () => browser.getUrl(),
+    async click(selector) {
+      await keepWatching();
+      await browser.$(selector).click();
+    },
+    async fill(selector, text) {
+      await keepWatching();
+      await browser.$(selector).setValue(text);
+    },
+    async selectOption(selector, value) {
+      await keepWatching();
+      await browser.$(selector).selectByAttribute('value', value);
+    },
+    async waitFor(selector, state = 'visible', timeoutMs = DEFAULT_WAIT_MS) {
+      await browser.waitUntil(() => run(inState, { selector, state }), {
+        timeout: timeoutMs,
+        interval: 100,
+        timeoutMsg: `${selector} was not ${state} within ${timeoutMs} ms`,
+      });
+      await keepWatching();
+    },
+    async waitUntil(fn, arg, timeoutMs = DEFAULT_WAIT_MS) {
+      let result: Awaited<ReturnType<typeof fn>> | undefined;
+      await browser.waitUntil(async () => (result = await run(fn, arg)) as unknown as boolean, {
+        timeout: timeoutMs,
+        interval: 100,
+        timeoutMsg: `the page did not reach ${fn.name || 'the awaited state'} within ${timeoutMs} ms`,
+      });
+      await keepWatching();
+      return result as never;
+    },
+    evaluate: (fn, arg) => run(fn, arg),
+    async chooseFile(trigger, path) {
+      await run(standInForChooser, undefined);
+      await page.click(trigger);
+      await page.waitFor('input[type=file][data-e2e-chooser]', 'attached');
+      await browser.$('input[type=file][data-e2e-chooser]').addValue(path);
+    },
+    async errors() {
+      await keepWatching();
+      return [...errors];
+    },
+    close: () => session.end(),
+  };
+  return page;
+}
