@@ -18,7 +18,8 @@ export const LOGIN_ALERT = 'Please login to Tarnwick';
 /** The percentage to show after a report: the rounded ratio (halves up) when it is larger, else the one shown. */
 export function nextShownPercentage(shown: number, report: PutProgress): number {
   if (!(report.total > 0)) return shown;
-  const percent = Math.min(100, Math.floor((report.loaded / report.total) * 100 + 0.5));
+  // In whole numbers: 29 of 200 bytes is 14.5 %, which floating-point division would make 14.4999… and round down.
+  const percent = Math.min(100, Math.floor((200 * report.loaded + report.total) / (2 * report.total)));
   return percent > shown ? percent : shown;
 }
 
