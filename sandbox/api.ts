@@ -23,6 +23,7 @@ import {
   UserSearchResultSchema,
   UserSearchSchema,
   type DataRow,
+  type EventImportResults,
   type IncomingEvent,
 } from '../src/api/gen/tarnwick_api_pb';
 import type { Authenticator, Credentials } from './auth';
@@ -234,15 +235,7 @@ const handlers: Record<string, Handler> = {
         lastSynchronisationTimeOnServer: BigInt(Date.now()),
       });
     };
-    return encodeMessage(
-      EventImportResultsMultipleFormsSchema,
-      create(EventImportResultsMultipleFormsSchema, {
-        result: results(checked),
-        eventImportResultForForm: [...byForm(checked)].map(([formName, subset]) =>
-          create(EventImportResultsMultipleForms_EventImportResultForFormSchema, { formName, eventImportResults: results(subset) }),
-        ),
-      }),
-    );
+    return importReply(checked, results);
   },
 
   incomingeventmirror(_ctx, { body }) {
@@ -266,12 +259,19 @@ function refusedOnPurpose(ctx: ApiContext, events: IncomingEvent[]): Uint8Array 
       ids: [],
       lastSynchronisationTimeOnServer: BigInt(Date.now()),
     });
-  const indexed = events.map((event, index) => ({ event, index }));
+  return importReply(
+    events.map((event, index) => ({ event, index })),
+    results,
+  );
+}
+
+/** The reply to an import: the results of all its events, then those of each form's. */
+function importReply<T extends { event: IncomingEvent }>(items: T[], results: (subset: T[]) => EventImportResults): Uint8Array {
   return encodeMessage(
     EventImportResultsMultipleFormsSchema,
     create(EventImportResultsMultipleFormsSchema, {
-      result: results(indexed),
-      eventImportResultForForm: [...byForm(indexed)].map(([formName, subset]) =>
+      result: results(items),
+      eventImportResultForForm: [...byForm(items)].map(([formName, subset]) =>
         create(EventImportResultsMultipleForms_EventImportResultForFormSchema, { formName, eventImportResults: results(subset) }),
       ),
     }),
@@ -354,43 +354,52 @@ export async function handleApi(ctx: ApiContext, name: string, req: IncomingMess
     ctx.log(`api: ${quoted(name)} answered ${delay} ms late on purpose`);
     holdAnswer(res, delay);
   }
-  if (req.method !== 'POST') return sendText(res, 405, 'API calls are POST requests.', { Allow: 'POST' });
+  if (req.method !== 'POST') {
+    ctx.log(`api: ${quoted(name)} -> 405 (${quoted(req.method)})`);
+    return sendText(res, 405, 'API calls are POST requests.', { Allow: 'POST' });
+  }
   // Wrong or missing credentials get 401 without a challenge, so a browser shows no login box.
   const signedIn = await ctx.auth.check(req.headers.authorization);
   if (!signedIn) {
     req.resume();
+    ctx.log(`api: ${quoted(name)} -> 401 (no valid credentials)`);
     return sendText(res, 401, 'Invalid user name or password.');
   }
+  const by = quoted(signedIn.user.username);
   // Only the table's own entries: a name such as "toString" must not reach the object's inherited methods.
   const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
   if (!handler) {
     req.resume();
+    ctx.log(`api: ${quoted(name)} by ${by} -> 404`);
     return sendText(res, 404, CALL_TABLE.has(name) ? `The call "${name}" is not offered by this server.` : `There is no call "${name}".`);
   }
   let body: Buffer;
   try {
     body = await readBody(req, MAX_REQUEST_BYTES);
   } catch (e) {
-    if (e instanceof BodyTooLarge) return sendText(res, 413, 'The request body is too large.');
+    if (e instanceof BodyTooLarge) {
+      ctx.log(`api: ${name} by ${by} -> 413 (${quoted(e.message)})`);
+      return sendText(res, 413, 'The request body is too large.');
+    }
     throw e;
   }
   try {
     const call: Call = { caller: signedIn.user, credentials: signedIn.credentials, body, req };
     const answer = await handler(ctx, call);
-    ctx.log(`api: ${name} by ${quoted(signedIn.user.username)} -> 200${call.summary ? ` (${call.summary})` : ''}`);
+    ctx.log(`api: ${name} by ${by} -> 200${call.summary ? ` (${call.summary})` : ''}`);
     res.writeHead(200, { 'Content-Type': 'application/x-protobuf', 'Content-Length': answer.length });
     res.end(answer);
   } catch (e) {
     if (e instanceof BadRequest) {
-      ctx.log(`api: ${name} by ${quoted(signedIn.user.username)} -> 400 ${quoted(e.message)}`);
+      ctx.log(`api: ${name} by ${by} -> 400 ${quoted(e.message)}`);
       return sendText(res, 400, `Bad request: ${e.message}`);
     }
     if (e instanceof Unauthorized) {
-      ctx.log(`api: ${name} by ${quoted(signedIn.user.username)} -> 401 ${quoted(e.message)}`);
+      ctx.log(`api: ${name} by ${by} -> 401 ${quoted(e.message)}`);
       return sendText(res, 401, 'Invalid user name or password.');
     }
     if (e instanceof TooLarge) {
-      ctx.log(`api: ${name} by ${quoted(signedIn.user.username)} -> 413 ${quoted(e.message)}`);
+      ctx.log(`api: ${name} by ${by} -> 413 ${quoted(e.message)}`);
       return sendText(res, 413, e.message);
     }
     throw e;

@@ -75,7 +75,8 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function renderPage(events: ReceivedEvent[], store: ObjectStore, newestPage: boolean): string {
+function renderPage(events: ReceivedEvent[], store: ObjectStore, before: number): string {
+  const newestPage = before === Number.MAX_SAFE_INTEGER;
   const h = escapeHtml;
   const cards = [...events].reverse().map((e) => {
     const pairs = e.rows
@@ -106,7 +107,7 @@ table{border-collapse:collapse}td,th{border:1px solid #ddd;padding:2px 6px;text-
 video{max-width:100%;max-height:50vh;background:#000}.note{color:#666}
 </style></head><body>
 <h1>Received events</h1>
-<p>${newestPage ? 'The latest' : 'Earlier'} ${events.length} event${events.length === 1 ? '' : 's'}, newest first. <a href="/sandbox/events.json${newestPage ? '' : `?before=${events.at(-1)!.id + 1}`}">As JSON</a></p>
+<p>${newestPage ? 'The latest' : 'Earlier'} ${events.length} event${events.length === 1 ? '' : 's'}, newest first. <a href="/sandbox/events.json${newestPage ? '' : `?before=${before}`}">As JSON</a></p>
 ${cards.join('\n') || '<p class="note">No events yet: upload a video from the app.</p>'}
 ${events.length === PAGE_EVENTS && events[0].id > 1 ? `<p><a href="/sandbox/?before=${events[0].id}">Earlier events</a></p>` : ''}
 </body></html>`;
@@ -137,7 +138,7 @@ export async function handleDashboard(
   const before = beforeText !== null && /^[1-9]\d{0,15}$/.test(beforeText) ? Number(beforeText) : Number.MAX_SAFE_INTEGER;
   const window = { before, limit: PAGE_EVENTS };
   if (path === '/sandbox/') {
-    const body = Buffer.from(renderPage(describeEvents(db, window), store, before === Number.MAX_SAFE_INTEGER), 'utf8');
+    const body = Buffer.from(renderPage(describeEvents(db, window), store, before), 'utf8');
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': body.length,

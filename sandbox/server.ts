@@ -148,14 +148,22 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       const path = (req.url ?? '/').split('?')[0];
       // Each answer closes its connection, so a browser never re-sends a dropped call on a reused one.
       res.setHeader('Connection', 'close');
-      const work = path.startsWith('/api/v1/')
-        ? handleApi(api, path.slice('/api/v1/'.length), req, res)
-        : path === '/sandbox' || path.startsWith('/sandbox/')
-          ? handleDashboard(db, auth, store, path, req, res)
-          : options.noCors
-            ? Promise.resolve(sendText(res, 404, 'This server offers no app pages.'))
-            : Promise.resolve(serveStatic(distDir, path, req, res));
+      const isApi = path.startsWith('/api/v1/');
+      let failed = false;
+      // The API logs each of its answers; the pages and the dashboard log what they refuse.
+      if (!isApi)
+        res.once('finish', () => {
+          if (!failed && res.statusCode >= 400) log(`site: ${req.method} ${quoted(path)} -> ${res.statusCode}`);
+        });
+      // Async, so that what a handler throws at once (a disk error while serving a page) is answered too.
+      const work = (async () => {
+        if (isApi) return handleApi(api, path.slice('/api/v1/'.length), req, res);
+        if (path === '/sandbox' || path.startsWith('/sandbox/')) return handleDashboard(db, auth, store, path, req, res);
+        if (options.noCors) return sendText(res, 404, 'This server offers no app pages.');
+        return serveStatic(distDir, path, req, res);
+      })();
       work.catch((e: unknown) => {
+        failed = true;
         log(`site: ${req.method} ${quoted(path)} failed: ${quoted((e as Error).message)}`);
         if (!res.headersSent) sendText(res, 500, 'The sandbox failed to answer this request.');
         else res.destroy();

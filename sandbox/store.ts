@@ -207,6 +207,11 @@ export class ObjectStore {
       else throw new S3Refusal(501, 'NotImplemented', `${method} on ${key === '' ? 'a bucket' : 'an object'} with this query is not offered by this store.`);
       this.options.log(`store: ${method} ${where} -> ${res.statusCode}`);
     } catch (e) {
+      // A client that left mid-body has nobody to answer; its aborted read is the error.
+      if (req.destroyed && !req.readableEnded) {
+        this.options.log(`store: ${method} ${where} cut off: the client left before the body ended`);
+        return;
+      }
       await discardBody(req);
       await sleep(hold);
       if (!(e instanceof S3Refusal)) {
@@ -577,7 +582,8 @@ async function writeBody(framing: Framing, incoming: Incoming, pace = 0): Promis
 
 /** Reads a refused request's body to its end without keeping it, so the refusal reaches the client before the connection closes. */
 function discardBody(req: IncomingMessage): Promise<void> {
-  if (req.readableEnded) return Promise.resolve();
+  // A destroyed request has already sent its last event; waiting for one would wait for ever.
+  if (req.readableEnded || req.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
     req.once('end', resolve);
     req.once('error', () => resolve());

@@ -42,9 +42,9 @@ export const Constants = {
     const wanted = ['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE'];
     permissions.request(wanted).then(
       (statuses) => {
-        for (const name of wanted) log.write(`Permission ${name}: ${statuses[name] ?? 'NOT_REQUESTED'}`);
+        for (const name of wanted) log.write(`Permission ${name}: ${JSON.stringify(statuses[name] ?? 'NOT_REQUESTED')}`);
       },
-      (error: unknown) => log.write(`Permission request failed: ${String(error)}`),
+      (error: unknown) => log.write(`Permission request failed: ${JSON.stringify(String(error))}`),
     );
   },
 

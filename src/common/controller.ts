@@ -73,7 +73,7 @@ export const Controller = {
   navigateToWithDirection(pageURL: string, direction: 'down' | 'right' | 'left' | 'up'): void {
     platform()
       .transitions.slide({ href: pageURL, direction })
-      .catch((error: unknown) => platform().log.write(`error: ${messageOf(error)}`));
+      .catch((error: unknown) => platform().log.write(`error: ${JSON.stringify(messageOf(error))}`));
   },
 
   disableAllViewsScrolling(): void {
@@ -94,14 +94,14 @@ export const Controller = {
   setupCameraPreviewBG(): void {
     const { cameraPreview, device, log } = platform();
     cameraPreview.start(cameraPreviewParams(device.screenWidth(), device.screenHeight())).catch((error: unknown) =>
-      log.write(`camera preview: ${messageOf(error)}`),
+      log.write(`camera preview: ${JSON.stringify(messageOf(error))}`),
     );
   },
 
   /** Settles (never rejects) once the camera is released, so a recording can open it at full size. */
   stopCameraPreviewBG(): Promise<void> {
     const { cameraPreview, log } = platform();
-    return cameraPreview.stop().catch((error: unknown) => log.write(`camera preview: ${messageOf(error)}`));
+    return cameraPreview.stop().catch((error: unknown) => log.write(`camera preview: ${JSON.stringify(messageOf(error))}`));
   },
 };
 

@@ -21,7 +21,7 @@ export const KrestVideoEditor = {
     try {
       outputFileName = `temp-${device.uuid()}${String(Math.random())}`;
     } catch (error) {
-      log.write(`trimFail, err: ${messageOf(error)}`);
+      log.write(`trimFail, err: ${JSON.stringify(messageOf(error))}`);
       failure(error);
       return;
     }
@@ -29,13 +29,13 @@ export const KrestVideoEditor = {
       (result) => {
         if (reported) return;
         reported = true;
-        log.write(`trimSuccess, result: ${result}`);
+        log.write(`trimSuccess, result: ${JSON.stringify(result)}`);
         success(result);
       },
       (error: unknown) => {
         if (reported) return;
         reported = true;
-        log.write(`trimFail, err: ${messageOf(error)}`);
+        log.write(`trimFail, err: ${JSON.stringify(messageOf(error))}`);
         failure(error);
       },
     );

@@ -13,15 +13,15 @@ export function saveVideoToLibrary(location: string): Promise<boolean> | void {
   const path = location.replace('file://', '');
   return mediaLibrary.saveVideo(path, '').then(
     (saved) => {
-      log.write(`Duration: ${saved.duration}`);
-      log.write(`Thumbnail path on disk: ${saved.thumbnailPath}`);
+      log.write(`Duration: ${JSON.stringify(saved.duration)}`);
+      log.write(`Thumbnail path on disk: ${JSON.stringify(saved.thumbnailPath)}`);
       savingBox.hide();
       Notification.displayToast('Saved video to the photo library', 4);
       Controller.enableAllViewsScrolling();
       return true;
     },
     (report: unknown) => {
-      log.write(`Error ${report instanceof Error ? report.message : String(report)}`);
+      log.write(`Error ${JSON.stringify(report instanceof Error ? report.message : String(report))}`);
       savingBox.hide();
       return false;
     },

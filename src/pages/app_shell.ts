@@ -9,5 +9,5 @@ export function registerAppShell(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker
     .register('./sw.js', { scope: './' })
-    .catch((error: unknown) => platform().log.write(`app shell not installed: ${messageOf(error)}`));
+    .catch((error: unknown) => platform().log.write(`app shell not installed: ${JSON.stringify(messageOf(error))}`));
 }

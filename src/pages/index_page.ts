@@ -56,7 +56,7 @@ export const app = {
     try {
       user = await loadCurrentUser();
     } catch (error) {
-      log.write(`main: loading the user failed: ${messageOf(error)}`);
+      log.write(`main: loading the user failed: ${JSON.stringify(messageOf(error))}`);
       return;
     }
     if (!user) {

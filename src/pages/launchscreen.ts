@@ -30,7 +30,7 @@ export const app = {
         if (User.fromStoredRecord(record)?.loggedIn === true) app.goToMainPage();
         else app.goToLoginPage();
       },
-      (error: unknown) => log.write(`launch: reading the user record failed: ${messageOf(error)}`),
+      (error: unknown) => log.write(`launch: reading the user record failed: ${JSON.stringify(messageOf(error))}`),
     );
     // Started while the read is still out, so the camera image is there as early as possible.
     Controller.setupCameraPreviewBG();
@@ -40,14 +40,14 @@ export const app = {
     const { transitions, log } = platform();
     transitions
       .fade({ href: 'login.html', duration: 300, iosdelay: 0 })
-      .catch((error: unknown) => log.write(`error: ${messageOf(error)}`));
+      .catch((error: unknown) => log.write(`error: ${JSON.stringify(messageOf(error))}`));
   },
 
   goToMainPage(): void {
     const { transitions, log } = platform();
     transitions
       .fade({ href: 'main.html', duration: 500, iosdelay: 0 })
-      .catch((error: unknown) => log.write(`error: ${messageOf(error)}`));
+      .catch((error: unknown) => log.write(`error: ${JSON.stringify(messageOf(error))}`));
   },
 };
 

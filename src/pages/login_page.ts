@@ -110,7 +110,7 @@ export const app = {
     try {
       body = encodeMessage(UserAuthenticationSchema, makeMessage(UserAuthenticationSchema, { username, password }));
     } catch (error) {
-      log.write(`login: the request could not be encoded: ${messageOf(error)}`);
+      log.write(`login: the request could not be encoded: ${JSON.stringify(messageOf(error))}`);
       return;
     }
     connection.onCompletion = (response) => {
@@ -122,7 +122,7 @@ export const app = {
       try {
         reply = decodeMessage(UserIdentificationSchema, response.body);
       } catch (error) {
-        log.write(`login: the reply could not be read: ${messageOf(error)}`);
+        log.write(`login: the reply could not be read: ${JSON.stringify(messageOf(error))}`);
         return;
       }
       if (app.accepted) return;
@@ -140,9 +140,9 @@ export const app = {
       Controller.saveUser(user);
       platform()
         .transitions.fade({ href: 'main.html', duration: 200, iosdelay: 0 })
-        .catch((error: unknown) => log.write(`error: ${messageOf(error)}`));
+        .catch((error: unknown) => log.write(`error: ${JSON.stringify(messageOf(error))}`));
     };
-    connection.onFailure = (error) => log.write(`login: no answer: ${messageOf(error)}`);
+    connection.onFailure = (error) => log.write(`login: no answer: ${JSON.stringify(messageOf(error))}`);
     connection.send(body);
     statusLine.clear();
     statusLine.showWaiting();

@@ -22,7 +22,8 @@ export interface EditScreen {
   title(): string;
   /** The destination record chosen now, or undefined while none is loaded. */
   selectedDestination(): EventPage | undefined;
-  hasQuestionMessageLine(): boolean;
+  /** How many question lines stand before the first message line of the questions container; undefined when none. */
+  questionMessageAt(): number | undefined;
   questionLines(): QuestionLine[];
   markAthletesLine(mark: Mark): void;
   markTitleLine(mark: Mark): void;
@@ -67,8 +68,10 @@ export function storeCheckRefusal(screen: EditScreen): string | undefined {
   screen.markTitleLine('black');
   const refusal = destinationRefusal(screen.selectedDestination());
   if (refusal) return refusal;
-  if (screen.hasQuestionMessageLine()) return 'Please check the custom questions.';
-  for (const line of screen.questionLines()) {
+  // In screen order: the lines above a message line are checked, and the check breaks off at it.
+  const messageAt = screen.questionMessageAt();
+  for (const [index, line] of screen.questionLines().entries()) {
+    if (index === messageAt) break;
     if (!line.required) continue;
     if (line.answer === '') {
       screen.markQuestionLine(line.line, 'red');
@@ -76,6 +79,7 @@ export function storeCheckRefusal(screen: EditScreen): string | undefined {
     }
     screen.markQuestionLine(line.line, 'black');
   }
+  if (messageAt !== undefined) return 'Please check the custom questions.';
   return undefined;
 }
 

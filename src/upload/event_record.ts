@@ -76,9 +76,10 @@ export function answerProblem(response: HttpResponse): string | undefined {
     return status;
   }
   const results = [answer.result, ...answer.eventImportResultForForm.map((f) => f.eventImportResults)].filter((r) => r !== undefined);
-  const failed = results.find((r) => r.state !== EventImportResults_ImportState.SUCCESSFULLY_IMPORTED);
-  if (response.status >= 200 && response.status < 300 && !failed) return undefined;
-  return failed?.message || results.find((r) => r.message)?.message || status;
+  const failed = results.filter((r) => r.state !== EventImportResults_ImportState.SUCCESSFULLY_IMPORTED);
+  if (response.status >= 200 && response.status < 300 && failed.length === 0) return undefined;
+  // Only a failed result's words tell why; "2 events imported." under an error status would say the opposite.
+  return failed.find((r) => r.message)?.message || status;
 }
 
 /** Records the uploaded video on the server: the same bytes resent every 5000 ms until any answer comes. */

@@ -115,7 +115,7 @@ describe('the edit screen', () => {
     // A finger that lands on the title and scrolls brings up no keyboard: the top bar stays where it is.
     const title = (await page.locator('#video_title_input').boundingBox())!;
     await fingerDrag(title.x + 40, title.y + title.height / 2, 0, 200);
-    await page.waitForTimeout(300); // longer than the screen's move
+    await page.waitForFunction(() => document.getElementById('edit_video_details_top_bar')!.getAnimations().length === 0);
     expect((await page.locator('#storeVideoBtn').boundingBox())!.y).toBeGreaterThanOrEqual(0);
     const area = (await page.locator('#edit_video_details_displaybox').boundingBox())!;
     const y = area.y + 60;

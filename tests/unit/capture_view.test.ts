@@ -58,7 +58,7 @@ describe('recording a video', () => {
     await vi.advanceTimersByTimeAsync(10_000); // the recording screen is open for a while
     capture.last().succeed([{ name: 'VID_1.mp4', fullPath: 'blob:http://app/clip-1' }]);
     await vi.advanceTimersByTimeAsync(2999);
-    expect(lines).toContain('Temporary Video Path: blob:http://app/clip-1');
+    expect(lines).toContain('Temporary Video Path: "blob:http://app/clip-1"');
     expect(handedOver).toEqual([]);
     expect((document.getElementById('video_title_input') as HTMLInputElement).value).toBe('Last clip');
     expect(loadingCaptions()).toEqual(['Loading...']);
@@ -73,10 +73,10 @@ describe('recording a video', () => {
   });
 
   it.each<[string, (c: FakeCapture) => void, string]>([
-    ['cancelled', (c) => c.last().fail({ code: 3, message: 'Canceled.' }), 'Video Capture error code : 3'],
-    ['refused the camera', (c) => c.last().fail({ code: 4 }), 'Video Capture error code : 4'],
-    ['succeeded with no file', (c) => c.last().succeed([]), 'Video Capture error code : 3'],
-    ['succeeded with an empty path', (c) => c.last().succeed([{ name: 'x', fullPath: '' } as CapturedFile]), 'Video Capture error code : 3'],
+    ['cancelled', (c) => c.last().fail({ code: 3, message: 'Canceled.' }), 'Video Capture error code : "3"'],
+    ['refused the camera', (c) => c.last().fail({ code: 4 }), 'Video Capture error code : "4"'],
+    ['succeeded with no file', (c) => c.last().succeed([]), 'Video Capture error code : "3"'],
+    ['succeeded with an empty path', (c) => c.last().succeed([{ name: 'x', fullPath: '' } as CapturedFile]), 'Video Capture error code : "3"'],
   ])('a recording that %s shows the red toast for 2 s and brings the preview back', async (_case, end, logged) => {
     const handedOver: string[] = [];
     CameraPreviewView.captureVideo((location) => handedOver.push(location));

@@ -55,7 +55,7 @@ describe('platform test and permissions', () => {
     Constants.setup();
     await vi.waitFor(() => expect(log.lines).toHaveLength(2));
     expect(permissions.requests).toEqual([['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']]);
-    expect(log.lines).toEqual(['Permission WRITE_EXTERNAL_STORAGE: GRANTED', 'Permission READ_EXTERNAL_STORAGE: DENIED']);
+    expect(log.lines).toEqual(['Permission WRITE_EXTERNAL_STORAGE: "GRANTED"', 'Permission READ_EXTERNAL_STORAGE: "DENIED"']);
   });
 
   it('logs a failed request, and asks nothing on iOS', async () => {
@@ -63,7 +63,7 @@ describe('platform test and permissions', () => {
     android.device.ua = ANDROID_UA;
     android.permissions.failWith = new Error('no bridge');
     Constants.grantUserPermissions();
-    await vi.waitFor(() => expect(android.log.lines).toEqual(['Permission request failed: Error: no bridge']));
+    await vi.waitFor(() => expect(android.log.lines).toEqual(['Permission request failed: "Error: no bridge"']));
 
     const ios = installFakePlatform();
     Constants.grantUserPermissions();

@@ -109,7 +109,7 @@ describe('shell operations', () => {
     fakes.transitions.failWith = new Error('no such page');
     Controller.navigateToWithDirection('x.html', 'right');
     await settle();
-    expect(fakes.log.lines).toEqual(['error: no such page']);
+    expect(fakes.log.lines).toEqual(['error: "no such page"']);
   });
 
   it('starts the camera preview full screen behind the pages, and stops it', async () => {

@@ -52,7 +52,7 @@ describe('launch page', () => {
     fakes.transitions.failWith = new Error('blocked');
     fakes.lifecycle.ready();
     await settle();
-    expect(fakes.log.lines).toContain('error: blocked');
+    expect(fakes.log.lines).toContain('error: "blocked"');
     expect(fakes.systemAlert.messages).toEqual([]);
   });
 

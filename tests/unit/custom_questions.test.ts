@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../src/common/constants';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import {
-  hasQuestionMessageLine,
+  questionMessageAt,
   markQuestionLine,
   readQuestionLines,
 } from '../../src/views/video_preview/custom_questions';
@@ -64,7 +64,7 @@ describe('loadCustomQuestions', () => {
     expect(line.children[0].textContent).toBe('Surface : ');
     expect(line.className).toBe('question-line');
     expect(field('Focus').dataset.required).toBe('false');
-    expect(hasQuestionMessageLine()).toBe(false);
+    expect(questionMessageAt()).toBeUndefined();
   });
 
   it.each([
@@ -113,7 +113,7 @@ describe('loadCustomQuestions', () => {
     VideoPreviewView.loadCustomQuestions(0);
     expect(container().textContent).toBe('Questions not found.');
     expect(readQuestionLines()).toEqual([]);
-    expect(hasQuestionMessageLine()).toBe(false);
+    expect(questionMessageAt()).toBeUndefined();
     expect(errorBox().hidden).toBe(true);
   });
 
@@ -144,7 +144,7 @@ describe('message lines', () => {
     }
     expect(messages()).toEqual([['Error Parsing JSON Custom Questions, please re-check the Database. ', '<br>', parserMessage]]);
     expect(readQuestionLines()).toEqual([]);
-    expect(hasQuestionMessageLine()).toBe(true);
+    expect(questionMessageAt()).toBe(0);
     expect(errorBox().hidden).toBe(false);
   });
 
@@ -163,6 +163,7 @@ describe('message lines', () => {
   it('an unknown kind: a red line in its place, the others built, and the error box, which a clean build leaves shown', () => {
     build({ questions: [{ name: 'A', type: 'Text' }, { name: 'B', type: 'text' }, { name: 'C' }, { name: 'D', type: 'Number' }] });
     expect(Array.from(container().children).map((c) => c.className)).toEqual(['question-line', 'question-message', 'question-message', 'question-line']);
+    expect(questionMessageAt()).toBe(1);
     expect(messages()).toEqual([
       ["Question with the name 'B' Type Error.", '<br>', 'Please check the Question Type in the Database.'],
       ["Question with the name 'C' Type Error.", '<br>', 'Please check the Question Type in the Database.'],
@@ -170,7 +171,7 @@ describe('message lines', () => {
     expect(answers().map((a) => a[0])).toEqual(['A', 'D']);
     expect(errorBox().hidden).toBe(false);
     build(EVERY_KIND);
-    expect(hasQuestionMessageLine()).toBe(false);
+    expect(questionMessageAt()).toBeUndefined();
     expect(errorBox().hidden).toBe(false);
   });
 });

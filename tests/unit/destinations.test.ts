@@ -6,7 +6,7 @@ import { catalogue } from '../../src/common/event_page';
 import { Notification } from '../../src/common/notification';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import { selectedEventPage } from '../../src/views/video_preview/destinations';
-import { hasQuestionMessageLine, readQuestionLines } from '../../src/views/video_preview/custom_questions';
+import { questionMessageAt, readQuestionLines } from '../../src/views/video_preview/custom_questions';
 import { flushHttp, type FakeHttpClient } from '../support/fakes/http';
 import {
   answerLoad,
@@ -121,7 +121,7 @@ describe('the load', () => {
     expect(selectedEventPage()).toBeUndefined();
     const message = questions().querySelector('.question-message')!;
     expect(message.textContent).toBe('Unable to access the database, please make sure that the name is correct.');
-    expect(hasQuestionMessageLine()).toBe(true);
+    expect(questionMessageAt()).toBe(0);
     expect(errorBox().hidden).toBe(false);
     expect(completions).toBe(1);
   });

@@ -57,7 +57,7 @@ describe('trimVideo', () => {
     await vi.waitFor(() => expect(success).toHaveBeenCalled());
     expect(success.mock.calls).toEqual([['file:///cache/temp-x.mp4']]);
     expect(failure).not.toHaveBeenCalled();
-    expect(lines).toEqual(['trimSuccess, result: file:///cache/temp-x.mp4']);
+    expect(lines).toEqual(['trimSuccess, result: "file:///cache/temp-x.mp4"']);
   });
 
   it('reports a failure, never a location, and logs the error', async () => {
@@ -67,6 +67,6 @@ describe('trimVideo', () => {
     editor.trims[0].reject(new Error('decoder gone'));
     await vi.waitFor(() => expect(failure).toHaveBeenCalledTimes(1));
     expect(success).not.toHaveBeenCalled();
-    expect(lines).toEqual(['trimFail, err: decoder gone']);
+    expect(lines).toEqual(['trimFail, err: "decoder gone"']);
   });
 });

@@ -75,7 +75,7 @@ describe('picking a video from the library', () => {
 
     library.picks[0].succeed('blob:http://app/picked');
     await vi.advanceTimersByTimeAsync(0);
-    expect(lines).toContain('Got video URL as : blob:http://app/picked');
+    expect(lines).toContain('Got video URL as : "blob:http://app/picked"');
     expect(title().value).toBe('');
     expect(VideoPreviewView.currentVideoURL).toBe('blob:http://app/picked');
     expect(players.player('video_preview').source).toBe('blob:http://app/picked');

@@ -43,7 +43,7 @@ describe('saveVideoToLibrary', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(savingBoxes()).toEqual(['Saving...']);
     expect(toasts()).toEqual([{ text: 'Saved video to the photo library', green: true }]);
-    expect(lines).toEqual(['Duration: 8.5', 'Thumbnail path on disk: blob:http://app/thumb']);
+    expect(lines).toEqual(['Duration: 8.5', 'Thumbnail path on disk: "blob:http://app/thumb"']);
     expect(document.body.classList.contains('no-scroll')).toBe(false);
 
     library.saves[0].succeed({ duration: 3, thumbnailPath: '' });
@@ -62,7 +62,7 @@ describe('saveVideoToLibrary', () => {
     Controller.saveVideoToLibrary('file:///external/clip.mp4');
     library.saves[0].fail(new Error('Saving was cancelled.'));
     await vi.advanceTimersByTimeAsync(500);
-    expect(lines).toEqual(['Error Saving was cancelled.']);
+    expect(lines).toEqual(['Error "Saving was cancelled."']);
     expect(savingBoxes()).toEqual([]);
     expect(toasts()).toEqual([]);
     expect(document.body.classList.contains('no-scroll')).toBe(true);

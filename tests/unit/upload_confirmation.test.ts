@@ -28,13 +28,13 @@ interface Line { key: string; answer: string; required: boolean; line: HTMLEleme
 const line = (key: string, answer: string, required: boolean): Line => ({ key, answer, required, line: document.createElement('div') });
 
 /** An edit screen whose fields the test sets; it records every mark and what the road did to it. */
-function screen(over: Partial<{ overlay: boolean; athletes: string[]; title: string; destination: EventPage | undefined; message: boolean; lines: Line[] }> = {}) {
+function screen(over: Partial<{ overlay: boolean; athletes: string[]; title: string; destination: EventPage | undefined; messageAt: number; lines: Line[] }> = {}) {
   const state = {
     overlay: false,
     athletes: ['201'],
     title: 'Sprint',
     destination: new EventPage(RECORD) as EventPage | undefined,
-    message: false,
+    messageAt: undefined as number | undefined,
     lines: [line('Drill', 'Hurdles', true)],
     ...over,
   };
@@ -45,7 +45,7 @@ function screen(over: Partial<{ overlay: boolean; athletes: string[]; title: str
     selectedAthletes: () => state.athletes,
     title: () => state.title,
     selectedDestination: () => state.destination,
-    hasQuestionMessageLine: () => state.message,
+    questionMessageAt: () => state.messageAt,
     questionLines: () => state.lines,
     markAthletesLine: (mark) => void marks.push(['athletes', mark]),
     markTitleLine: (mark) => void marks.push(['title', mark]),
@@ -94,7 +94,19 @@ describe('the store button\'s checks', () => {
     ['a destination without "Event Page"', { destination: without('Event Page') }, 'This destination is not set up for videos (Event Page). Please tell your administrator.', [['athletes', 'black'], ['title', 'black']]],
     ['a destination without "Secret Key"', { destination: without('Secret Key') }, 'This destination is not set up for videos (Secret Key). Please tell your administrator.', [['athletes', 'black'], ['title', 'black']]],
     ['a "Category ID" that is no whole number', { destination: withValue('Category ID', 'x1') }, 'This destination is not set up for videos (Category ID). Please tell your administrator.', [['athletes', 'black'], ['title', 'black']]],
-    ['a message line among the questions', { message: true }, 'Please check the custom questions.', [['athletes', 'black'], ['title', 'black']]],
+    ['a message line in place of the questions', { messageAt: 0, lines: [] }, 'Please check the custom questions.', [['athletes', 'black'], ['title', 'black']]],
+    [
+      'a message line after answered questions',
+      { messageAt: 1, lines: [line('Drill', 'Hurdles', true), line('Attempt', '', true)] },
+      'Please check the custom questions.',
+      [['athletes', 'black'], ['title', 'black'], ['Drill', 'black']],
+    ],
+    [
+      'an empty required question above a message line',
+      { messageAt: 1, lines: [line('Drill', '', true), line('Attempt', 'First', true)] },
+      'Please input value for Drill',
+      [['athletes', 'black'], ['title', 'black'], ['Drill', 'red']],
+    ],
     [
       'a required question left empty',
       { lines: [line('Drill', 'Hurdles', true), line('Notes', '', false), line('Attempt', '', true), line('Surface', '', true)] },

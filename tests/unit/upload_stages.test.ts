@@ -20,6 +20,7 @@ import type { UploadDetails } from '../../src/upload/upload_details';
 import { decodeMessage, encodeMessage, makeMessage } from '../../src/api/codec';
 import {
   EventImportResultsMultipleFormsSchema,
+  EventImportResultsMultipleForms_EventImportResultForFormSchema,
   EventImportResultsSchema,
   EventImportResults_ImportState as State,
   EventImportSchema,
@@ -113,6 +114,16 @@ describe('shown percentage', () => {
     let shown = 0;
     const seen = sequence.map(([loaded, total]) => (shown = nextShownPercentage(shown, { loaded, total })));
     expect(seen).toEqual([10, 12, 60, 60, 60, 100]);
+  });
+
+  it.each([
+    [29, 200, 15],
+    [1, 8, 13],
+    [57, 200, 29],
+    [145 * 2 ** 30, 1000 * 2 ** 30, 15],
+    [3, 2, 100],
+  ])('%d of %d bytes shows %d (a half always rounds up)', (loaded, total, expected) => {
+    expect(nextShownPercentage(0, { loaded, total })).toBe(expected);
   });
 
   it('the row shows the percentage and "Uploading..." on every report', async () => {
@@ -298,12 +309,29 @@ describe('event record', () => {
       makeMessage(EventImportResultsMultipleFormsSchema, { result: makeMessage(EventImportResultsSchema, { state, message }) }),
     );
 
+  // The whole import without words, one form's result failed with them.
+  const formAnswer = (message: string) =>
+    encodeMessage(
+      EventImportResultsMultipleFormsSchema,
+      makeMessage(EventImportResultsMultipleFormsSchema, {
+        result: makeMessage(EventImportResultsSchema, { state: State.PARTIAL_ERROR }),
+        eventImportResultForForm: [
+          makeMessage(EventImportResultsMultipleForms_EventImportResultForFormSchema, {
+            formName: 'Video Review',
+            eventImportResults: makeMessage(EventImportResultsSchema, { state: State.PARTIAL_ERROR, message }),
+          }),
+        ],
+      }),
+    );
+
   it.each([
     ['a successful import', 200, answer(State.SUCCESSFULLY_IMPORTED, '2 events imported.'), undefined],
     ['a partial error', 200, answer(State.PARTIAL_ERROR, '1 of 2 events imported; 1 failed.'), '1 of 2 events imported; 1 failed.'],
     ['an error status with a readable answer', 500, answer(State.UNEXPECTED_ERROR, 'Database down'), 'Database down'],
     ['an error status without one', 401, new TextEncoder().encode('Invalid user name or password.'), 'HTTP 401'],
     ['an answer that does not decode', 200, new Uint8Array([0xff, 0xff]), 'HTTP 200'],
+    ['an error status over a success answer', 503, answer(State.SUCCESSFULLY_IMPORTED, '2 events imported.'), 'HTTP 503'],
+    ['a failed import whose words are in its form result', 200, formAnswer('unknown athlete 202'), 'unknown athlete 202'],
   ])('%s', (_name, status, body, problem) => {
     expect(answerProblem({ status, body })).toBe(problem);
   });

@@ -23,7 +23,7 @@ export class WebBackgroundMode implements BackgroundMode {
   constructor(private readonly log: DebugLog) {}
 
   setDefaults(options: { text: string }): void {
-    this.log.write(`background mode: notice "${options.text}" (the web shows no notice)`);
+    this.log.write(`background mode: notice ${JSON.stringify(options.text)} (the web shows no notice)`);
   }
 
   enable(): void {
@@ -60,7 +60,7 @@ export class WebBackgroundMode implements BackgroundMode {
       if (!this.enabled) await lock.release();
       else this.lock = lock;
     } catch (error) {
-      this.log.write(`background mode: wake lock refused: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.write(`background mode: wake lock refused: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`);
     }
   }
 }

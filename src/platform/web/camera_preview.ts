@@ -62,7 +62,7 @@ export class WebCameraPreview implements CameraPreview {
       return;
     }
     this.start(params).catch((error: unknown) =>
-      this.log.write(`camera preview: restart failed: ${error instanceof Error ? error.message : String(error)}`),
+      this.log.write(`camera preview: restart failed: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`),
     );
   }
 
@@ -139,7 +139,7 @@ export class WebCameraPreview implements CameraPreview {
       await video.play();
     } catch (error) {
       // Autoplay of a muted video is allowed; a refusal only delays the picture until the first touch.
-      this.log.write(`camera preview: play deferred: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.write(`camera preview: play deferred: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`);
     }
   }
 

@@ -31,7 +31,7 @@ export const CameraPreviewControllerHalf = {
         }
         for (const file of recorded) {
           const path = file.fullPath;
-          log.write(`Temporary Video Path: ${path}`);
+          log.write(`Temporary Video Path: ${JSON.stringify(path)}`);
           setTimeout(() => {
             emptyVideoTitleInput();
             CameraPreviewViewHalf.hideLoading();
@@ -45,7 +45,7 @@ export const CameraPreviewControllerHalf = {
 
   /** Ends a recording that produced no video; a camera refused or missing is said as such, not as a cancel. */
   captureVideoError(error: unknown): void {
-    platform().log.write(`Video Capture error code : ${codeOf(error)}`);
+    platform().log.write(`Video Capture error code : ${JSON.stringify(codeOf(error))}`);
     CameraPreviewViewHalf.hideLoading();
     const problem = typeof error === 'object' && error !== null ? (error as CaptureError).cameraProblem : undefined;
     if (problem) Notification.displayToast(cameraProblemText(problem), 4, 'red');

@@ -16,7 +16,7 @@ export const LibraryPreviewControllerHalf = {
       .mediaLibrary.pickVideo({ sourceType: 'photolibrary', mediaType: 'video', destinationType: 'fileurl', quality: 50 })
       .then(
         (url) => {
-          platform().log.write(`Got video URL as : ${url}`);
+          platform().log.write(`Got video URL as : ${JSON.stringify(url)}`);
           emptyVideoTitleInput();
           LibraryPreviewViewHalf.hideLoading();
           VideoPreviewView.previewFromURL(url);
@@ -28,7 +28,7 @@ export const LibraryPreviewControllerHalf = {
 
   /** Ends a pick that produced no video; closing the picker is not an error, so nothing is shown. */
   failedToLoad(message: unknown): void {
-    platform().log.write(`No video picked: ${messageOf(message)}`);
+    platform().log.write(`No video picked: ${JSON.stringify(messageOf(message))}`);
     LibraryPreviewViewHalf.hideLoading();
     Controller.setupCameraPreviewBG();
   },

@@ -214,9 +214,12 @@ export function readQuestionLines(): QuestionLine[] {
   });
 }
 
-/** True while the container holds a red message line (no upload may start then). */
-export function hasQuestionMessageLine(): boolean {
-  return questionsContainer().querySelector(':scope > .question-message') !== null;
+/** How many question lines stand before the first red message line; undefined when there is none. */
+export function questionMessageAt(): number | undefined {
+  const children = Array.from(questionsContainer().children);
+  const at = children.findIndex((child) => child.classList.contains('question-message'));
+  if (at < 0) return undefined;
+  return children.slice(0, at).filter((child) => child.classList.contains('question-line')).length;
 }
 
 /** Marks a whole question line red (unanswered) or black (answered). */

@@ -2,7 +2,7 @@ import { Constants } from '../../common/constants';
 import { Controller } from '../../common/controller';
 import { requiredElement } from '../dom';
 import { previewState } from './video_preview.state';
-import { changePageBackground } from './page_background';
+import { IndexPageView } from '../main/index_page_view';
 
 /** The page background on Android while the edit screen is closed, set once at start. */
 export const ANDROID_PAGE_BACKGROUND = 'rgba(0, 0, 0, 0.40)';
@@ -37,7 +37,7 @@ export const OthersPanelHalf = {
   /** The phone's own name for its library on the label; other devices keep the general one. */
   applyPlatformSettings(): void {
     if (Constants.isAndroid()) {
-      changePageBackground(ANDROID_PAGE_BACKGROUND);
+      IndexPageView.changeBackgroundColorTo(ANDROID_PAGE_BACKGROUND);
       if (othersUI.saveLabel) othersUI.saveLabel.textContent = ANDROID_SAVE_LABEL;
     } else if (Constants.isIOS()) {
       if (othersUI.saveLabel) othersUI.saveLabel.textContent = IOS_SAVE_LABEL;

@@ -4,7 +4,7 @@ import type { EditScreen, Mark } from '../../upload/confirmation';
 import { previewState } from './video_preview.state';
 import { VideoPreviewControllerHalf } from './video_preview.controller';
 import { selectedEventPage } from './destinations';
-import { hasQuestionMessageLine, markQuestionLine, readQuestionLines } from './custom_questions';
+import { markQuestionLine, questionMessageAt, readQuestionLines } from './custom_questions';
 
 /** Marks a whole form line red (refused) or black (passed), its field's border with it. */
 function markLine(id: string, mark: Mark): void {
@@ -20,7 +20,7 @@ export const editScreenForUpload: EditScreen = {
   selectedAthletes: () => Controller.getSelectedAthletes(),
   title: () => (document.getElementById('video_title_input') as HTMLInputElement | null)?.value ?? '',
   selectedDestination: () => selectedEventPage(),
-  hasQuestionMessageLine: () => hasQuestionMessageLine(),
+  questionMessageAt: () => questionMessageAt(),
   questionLines: () => readQuestionLines(),
   markAthletesLine: (mark) => markLine('athletes_selection_form', mark),
   markTitleLine: (mark) => markLine('input_title_form', mark),

@@ -3,7 +3,7 @@ import { Controller } from '../../common/controller';
 import { KrestVideoEditor } from '../../common/krest_videoeditor';
 import { previewState } from './video_preview.state';
 import { VideoPreviewViewHalf, previewPlayer, previewUI } from './video_preview.view';
-import { changePageBackground } from './page_background';
+import { IndexPageView } from '../main/index_page_view';
 import { Notification } from '../../common/notification';
 import { VideoQueue } from '../../common/videoqueue';
 import { Video } from '../../common/video';
@@ -81,7 +81,7 @@ export const VideoPreviewControllerHalf = {
     Controller.enableAllViewsScrolling();
     VideoPreviewViewHalf.showScreenLayer();
     Controller.stopCameraPreviewBG();
-    changePageBackground(OPEN_BACKGROUND);
+    IndexPageView.changeBackgroundColorTo(OPEN_BACKGROUND);
   },
 
   /** Asks before closing the screen; closing clears nothing and deletes no file. */
@@ -109,7 +109,7 @@ export const VideoPreviewControllerHalf = {
 
   hide(): void {
     Controller.setupCameraPreviewBG();
-    changePageBackground(CLOSED_BACKGROUND);
+    IndexPageView.changeBackgroundColorTo(CLOSED_BACKGROUND);
     VideoPreviewViewHalf.hideScreenLayer();
     previewPlayer().pause();
   },

@@ -10,7 +10,6 @@ export const previewUI = {
   cancelButton: undefined as HTMLElement | undefined,
   video: undefined as HTMLVideoElement | undefined,
   videoLoading: undefined as HTMLElement | undefined,
-  titleInput: undefined as HTMLInputElement | undefined,
   trimStartInput: undefined as HTMLInputElement | undefined,
   trimEndInput: undefined as HTMLInputElement | undefined,
 };
@@ -41,7 +40,6 @@ export const VideoPreviewViewHalf = {
     previewUI.cancelButton = required('cancel_video_edit', HTMLElement);
     previewUI.video = required(PREVIEW_PLAYER_ID, HTMLVideoElement);
     previewUI.videoLoading = required('video_preview_loading', HTMLElement);
-    previewUI.titleInput = required('video_title_input', HTMLInputElement);
     // The trim fields belong to the overlay panel, which may not be on the page.
     previewUI.trimStartInput = optional('video_trim_start_input', HTMLInputElement);
     previewUI.trimEndInput = optional('video_trim_end_input', HTMLInputElement);
