@@ -23,6 +23,7 @@ import {
   UserSearchResultSchema,
   UserSearchSchema,
   type DataRow,
+  type EventImportResults,
   type IncomingEvent,
 } from '../src/api/gen/tarnwick_api_pb';
 import type { Authenticator, Credentials } from './auth';
@@ -234,15 +235,7 @@ const handlers: Record<string, Handler> = {
         lastSynchronisationTimeOnServer: BigInt(Date.now()),
       });
     };
-    return encodeMessage(
-      EventImportResultsMultipleFormsSchema,
-      create(EventImportResultsMultipleFormsSchema, {
-        result: results(checked),
-        eventImportResultForForm: [...byForm(checked)].map(([formName, subset]) =>
-          create(EventImportResultsMultipleForms_EventImportResultForFormSchema, { formName, eventImportResults: results(subset) }),
-        ),
-      }),
-    );
+    return importReply(checked, results);
   },
 
   incomingeventmirror(_ctx, { body }) {
@@ -266,12 +259,19 @@ function refusedOnPurpose(ctx: ApiContext, events: IncomingEvent[]): Uint8Array 
       ids: [],
       lastSynchronisationTimeOnServer: BigInt(Date.now()),
     });
-  const indexed = events.map((event, index) => ({ event, index }));
+  return importReply(
+    events.map((event, index) => ({ event, index })),
+    results,
+  );
+}
+
+/** The reply to an import: the results of all its events, then those of each form's. */
+function importReply<T extends { event: IncomingEvent }>(items: T[], results: (subset: T[]) => EventImportResults): Uint8Array {
   return encodeMessage(
     EventImportResultsMultipleFormsSchema,
     create(EventImportResultsMultipleFormsSchema, {
-      result: results(indexed),
-      eventImportResultForForm: [...byForm(indexed)].map(([formName, subset]) =>
+      result: results(items),
+      eventImportResultForForm: [...byForm(items)].map(([formName, subset]) =>
         create(EventImportResultsMultipleForms_EventImportResultForFormSchema, { formName, eventImportResults: results(subset) }),
       ),
     }),

@@ -107,28 +107,42 @@ export function uploadVideoToAmazonS3(
   );
 }
 
-/** "Failed to Upload": save the file to the library instead, or try again 3000 ms later under the same key. */
-function showFailedUpload(video: Video, details: UploadDetails, rowId: string, errorText: string): void {
+/** "Failed to Upload": the reason, then the question; each button closes the dialog before it acts. */
+export function offerSaveOrRetry(reason: string, title: string, save: () => void, retry: () => void): void {
   const dialog = new Notification('Failed to Upload');
-  dialog.setContent(`${errorText}\nSave '${video.title}' video or retry?`);
+  dialog.setContent(`${reason}\nSave '${title}' video or retry?`);
   dialog.button1Text = 'SAVE VIDEO';
   dialog.button2Text = 'RETRY';
   dialog.button1Func = (shown) => () => {
     shown.hide();
-    uploadPorts().removeProgressFromQueue(rowId);
-    const record = durableRecordOf(video);
-    if (record) record.saveInstead(video.videoURI, (location) => uploadPorts().saveVideoToLibrary(location));
-    else uploadPorts().saveVideoToLibrary(video.videoURI);
+    save();
   };
   dialog.button2Func = (shown) => () => {
     shown.hide();
-    uploadPorts().removeProgressFromQueue(rowId);
-    durableRecordOf(video)?.uploadAgain();
-    setTimeout(() => {
-      const row = makeQueueRowParts('0%');
-      const id = uploadPorts().addNewProgressToQueue(video.title, row.progressBar, row.percentText, row.statusText);
-      uploadVideoToAmazonS3(video, details, id, row.progressBar, row.percentText, row.statusText);
-    }, RETRY_DELAY_MS);
+    retry();
   };
   dialog.display();
+}
+
+/** Save the file to the library instead, or try again 3000 ms later under the same key. */
+function showFailedUpload(video: Video, details: UploadDetails, rowId: string, errorText: string): void {
+  offerSaveOrRetry(
+    errorText,
+    video.title,
+    () => {
+      uploadPorts().removeProgressFromQueue(rowId);
+      const record = durableRecordOf(video);
+      if (record) record.saveInstead(video.videoURI, (location) => uploadPorts().saveVideoToLibrary(location));
+      else uploadPorts().saveVideoToLibrary(video.videoURI);
+    },
+    () => {
+      uploadPorts().removeProgressFromQueue(rowId);
+      durableRecordOf(video)?.uploadAgain();
+      setTimeout(() => {
+        const row = makeQueueRowParts('0%');
+        const id = uploadPorts().addNewProgressToQueue(video.title, row.progressBar, row.percentText, row.statusText);
+        uploadVideoToAmazonS3(video, details, id, row.progressBar, row.percentText, row.statusText);
+      }, RETRY_DELAY_MS);
+    },
+  );
 }

@@ -7,7 +7,7 @@ import { messageOf } from '../common/user';
 import { compressVideo, compressedFileName } from './compression';
 import { DurableUpload, STORAGE_KEYS } from './durable_queue';
 import { sendEventRecord } from './event_record';
-import { RETRY_DELAY_MS, uploadVideoToAmazonS3 } from './object_storage_upload';
+import { offerSaveOrRetry, RETRY_DELAY_MS, uploadVideoToAmazonS3 } from './object_storage_upload';
 import { uploadPorts } from './ports';
 import { makeQueueRowParts } from './queue_row';
 import type { UploadDetails } from './upload_details';
@@ -149,20 +149,17 @@ function goOn(upload: DurableUpload, rowId: string): void {
 /** "Failed to Upload" for an upload that cannot go on by itself: save the kept video, or try again. */
 function offerChoice(upload: DurableUpload, rowId: string, text: string): void {
   const record = upload.stored;
-  const dialog = new Notification('Failed to Upload');
-  dialog.setContent(`${text}\nSave '${record.title}' video or retry?`);
-  dialog.button1Text = 'SAVE VIDEO';
-  dialog.button2Text = 'RETRY';
-  dialog.button1Func = (shown) => () => {
-    shown.hide();
-    uploadPorts().removeProgressFromQueue(rowId);
-    upload.saveInstead(upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
-  };
-  dialog.button2Func = (shown) => () => {
-    shown.hide();
-    uploadPorts().removeProgressFromQueue(rowId);
-    upload.uploadAgain();
-    setTimeout(() => goOnWithCatalogue(upload, record, waitingRow(record.title)), RETRY_DELAY_MS);
-  };
-  dialog.display();
+  offerSaveOrRetry(
+    text,
+    record.title,
+    () => {
+      uploadPorts().removeProgressFromQueue(rowId);
+      upload.saveInstead(upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
+    },
+    () => {
+      uploadPorts().removeProgressFromQueue(rowId);
+      upload.uploadAgain();
+      setTimeout(() => goOnWithCatalogue(upload, record, waitingRow(record.title)), RETRY_DELAY_MS);
+    },
+  );
 }

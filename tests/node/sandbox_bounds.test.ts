@@ -1,10 +1,13 @@
-// Work per request is bounded and the log cannot be forged: big imports are refused or sliced, client text is quoted.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Work per request is bounded and the log is whole and cannot be forged: big imports are refused or sliced, client text
+// is quoted, every refusal and every request a client left is one line, and no failure stops the server.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { create } from '@bufbuild/protobuf';
+import { SignatureV4 } from '@smithy/signature-v4';
+import { Sha256 } from '@aws-crypto/sha256-js';
 import { decodeMessage, encodeMessage } from '../../src/api/codec';
 import {
   DataRowSchema,
@@ -39,9 +42,9 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-function send(method: string, path: string, body?: Uint8Array): Promise<{ status: number; body: Buffer }> {
+function send(method: string, path: string, body?: Uint8Array, headers: Record<string, string> = { Authorization: authorization }): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(new URL(path, sandbox.siteAddress), { method, agent, headers: { Authorization: authorization } }, (res) => {
+    const req = request(new URL(path, sandbox.siteAddress), { method, agent, headers }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
@@ -130,4 +133,75 @@ it('the dashboard shows the latest 50 events with every row, and pages back to e
   expect(back).not.toContain(`<p>Event ${newest[0].id}; `);
   const json = JSON.parse((await send('GET', '/sandbox/events.json')).body.toString('utf8')) as { id: number }[];
   expect(json.map((e) => e.id)).toEqual(newest.map((e) => e.id));
+});
+
+/** Resolves once a log line for which `match` holds has been written, with every line matching by then. */
+async function linesFor(match: (line: string) => boolean): Promise<string[]> {
+  await vi.waitFor(() => expect(logged.some(match)).toBe(true), { timeout: 10_000, interval: 20 });
+  return logged.filter(match);
+}
+
+it('a put whose client leaves half way is logged once, stores nothing and leaves no part file', async () => {
+  const b = sandbox.seed.buckets[0];
+  const url = new URL(`/${b.name}/cut-off.mp4`, sandbox.storeEndpoint);
+  const signer = new SignatureV4({ service: 's3', region: 'us-east-1', credentials: { accessKeyId: b.accessKey, secretAccessKey: b.secretKey }, sha256: Sha256 });
+  const signed = await signer.sign({
+    method: 'PUT',
+    protocol: 'https:',
+    hostname: url.hostname,
+    port: Number(url.port),
+    path: url.pathname,
+    headers: { host: url.host, 'content-type': 'video/quicktime', 'content-length': '1000000', 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+  });
+  logged.length = 0;
+  const req = request(url, { method: 'PUT', agent, headers: signed.headers as Record<string, string> });
+  req.on('error', () => undefined);
+  req.write(Buffer.alloc(64 * 1024));
+  await vi.waitFor(() => expect(readdirSync(join(sandbox.dataDir, 'objects', b.name)).some((f) => f.endsWith('.part'))).toBe(true));
+  req.destroy();
+  await vi.waitFor(() => expect(readdirSync(join(sandbox.dataDir, 'objects', b.name)).filter((f) => f.endsWith('.part'))).toEqual([]));
+  expect(await linesFor((l) => l.includes('cut-off.mp4'))).toEqual([`store: PUT "${b.name}/cut-off.mp4" cut off: the client left before the body ended`]);
+  expect((await sandbox.objects(b.name)).map((o) => o.key)).not.toContain('cut-off.mp4');
+});
+
+it.each([
+  ['a GET of a call', 'GET', '/api/v1/eventsimport', {}, undefined, 405, 'api: "eventsimport" -> 405 ("GET")'],
+  ['wrong credentials', 'POST', '/api/v1/eventsimport', { Authorization: `Basic ${Buffer.from('coach:nope').toString('base64')}` }, undefined, 401, 'api: "eventsimport" -> 401 (no valid credentials)'],
+  ['a call not offered', 'POST', '/api/v1/eventsearch', { Authorization: authorization }, undefined, 404, 'api: "eventsearch" by "coach" -> 404'],
+  ['a name with a line break', 'POST', '/api/v1/x%0Aapi:%20forged', { Authorization: authorization }, undefined, 404, 'api: "x%0Aapi:%20forged" by "coach" -> 404'],
+  ['a body over 16 MiB', 'POST', '/api/v1/eventsimport', { Authorization: authorization }, Buffer.alloc(16 * 1024 * 1024 + 1), 413, 'api: eventsimport by "coach" -> 413 ("the body is larger than 16777216 bytes")'],
+  ['a dashboard without credentials', 'GET', '/sandbox/', {}, undefined, 401, 'site: GET "/sandbox/" -> 401'],
+  ['a page that is not there', 'GET', '/nothing.html', {}, undefined, 404, 'site: GET "/nothing.html" -> 404'],
+])('%s: answered with its status and logged in one line', async (_name, method, path, headers, body, status, line) => {
+  logged.length = 0;
+  expect((await send(method, path, body, headers)).status).toBe(status);
+  expect(await linesFor(() => true)).toEqual([line]);
+});
+
+it('a dashboard page before the first event answers with no events and no further link', async () => {
+  const answer = await send('GET', '/sandbox/?before=1');
+  expect(answer.status).toBe(200);
+  expect(answer.body.toString('utf8')).toContain('Earlier 0 events, newest first. <a href="/sandbox/events.json?before=1">As JSON</a>');
+  expect(answer.body.toString('utf8')).not.toContain('Earlier events</a>');
+});
+
+it('a page whose file fails to be read at once gets a 500 with one log line, and the site answers on', async () => {
+  const fs = (await import('node:fs')).default as { statSync: typeof import('node:fs').statSync };
+  const { syncBuiltinESMExports } = await import('node:module');
+  const statSync = fs.statSync;
+  const failing = ((file: string, ...rest: never[]) => {
+    if (String(file).endsWith('index.html')) throw Object.assign(new Error('EIO: i/o error, stat'), { code: 'EIO' });
+    return (statSync as (...a: unknown[]) => unknown)(file, ...rest);
+  }) as typeof statSync;
+  logged.length = 0;
+  fs.statSync = failing;
+  syncBuiltinESMExports();
+  try {
+    expect((await send('GET', '/index.html')).status).toBe(500);
+  } finally {
+    fs.statSync = statSync;
+    syncBuiltinESMExports();
+  }
+  expect(logged).toEqual(['site: GET "/index.html" failed: "EIO: i/o error, stat"']);
+  expect((await send('GET', '/index.html')).status).toBe(200);
 });

@@ -3,6 +3,7 @@ import type { Files } from '../files';
 import { webFiles } from './files';
 import { runFFmpeg } from './ffmpeg_runner';
 import { audioDataReadBackUnsafe, chooseSoundCodec, encodeSoundThroughWebAudio } from './web_audio_sound';
+import { startMediaStack } from './media_stack';
 
 type Mediabunny = typeof import('mediabunny');
 type Input = import('mediabunny').Input;
@@ -11,7 +12,7 @@ let mediabunny: Promise<Mediabunny> | undefined;
 
 /** The media library is large, so it loads with the first edit and not with the page. */
 export function loadMediabunny(): Promise<Mediabunny> {
-  mediabunny ??= import('mediabunny');
+  mediabunny ??= startMediaStack().then(() => import('mediabunny'));
   return mediabunny;
 }
 
