@@ -5,7 +5,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export interface FigureResult {
   value: number;
-  target: number;
+  /** null while a figure has no target yet. */
+  target: number | null;
   better: 'lower' | 'higher';
   /** Extra measured numbers worth keeping beside the ratio (seconds, bytes). */
   detail?: Record<string, number | string>;

@@ -16,6 +16,7 @@ import {
   withHarnessPage,
   type TranscodeRun,
 } from './transcode_session';
+import { measureOursInWebKit } from './transcode_webkit';
 
 /** A clip four times the benchmark's: memory that grows with the clip shows up four times as large. */
 const LONG_SECONDS = SECONDS * 4;
@@ -59,7 +60,7 @@ function videoBitrate(path: string): number {
   return bitrate;
 }
 
-const NAMES = ['transcode_vs_native', 'transcode_vs_wasm', 'transcode_peak_memory_vs_input', 'transcode_ssim_vs_native', 'transcode_peak_memory_growth'];
+const NAMES = ['transcode_vs_native', 'transcode_vs_native_webkit', 'transcode_vs_wasm', 'transcode_peak_memory_vs_input', 'transcode_ssim_vs_native', 'transcode_peak_memory_growth'];
 const prefixes = process.argv.slice(2);
 let remaining = NAMES.filter((n) => prefixes.length === 0 || prefixes.some((p) => n.startsWith(p))).length;
 /** The figures share one browser; the last of those that run closes it. */
@@ -90,6 +91,27 @@ export const figures: Figure[] = [
             target: 2.0,
             better: 'lower',
             detail: { method: 'best of two runs each', ours_s: round(best.seconds), native_libx264_veryfast_s: round(nativeRun.seconds), ...clipDetail() },
+          };
+        })(),
+      ),
+  },
+  {
+    name: 'transcode_vs_native_webkit',
+    run: () =>
+      finishing(
+        (async (): Promise<FigureResult> => {
+          const ours = await measureOursInWebKit(SECONDS);
+          const nativeRun = await measureNative();
+          return {
+            value: ours.seconds / nativeRun.seconds,
+            target: null,
+            better: 'lower',
+            detail: {
+              method: 'ours in WebKitGTK MiniBrowser (canvas picture, Web Audio sound) once after a 1 s warm-up; native best of two',
+              ours_s: round(ours.seconds),
+              native_libx264_veryfast_s: round(nativeRun.seconds),
+              ...clipDetail(),
+            },
           };
         })(),
       ),

@@ -23,9 +23,11 @@ export const BACKGROUND_NOTICE = 'Enable Background Mode.';
 
 export const CAMERA_REFUSED_TEXT = 'Camera access was refused. Allow the camera for this app to record.';
 export const CAMERA_MISSING_TEXT = 'No camera is available to record with.';
+export const CAMERA_UNRECORDABLE_TEXT = 'This browser cannot record video. Record with the camera app, then choose UPLOAD FROM LIBRARY.';
 
 /** The red toast's text for a camera that cannot be used. */
 export function cameraProblemText(problem: CameraProblem): string {
+  if (problem === 'unrecordable') return CAMERA_UNRECORDABLE_TEXT;
   return problem === 'refused' ? CAMERA_REFUSED_TEXT : CAMERA_MISSING_TEXT;
 }
 

@@ -10,7 +10,7 @@ export interface CameraPreviewParams {
 }
 
 /** Why the camera cannot be used: access refused (by the user or the browser), or no camera to open. */
-export type CameraProblem = 'refused' | 'missing';
+export type CameraProblem = 'refused' | 'missing' | 'unrecordable';
 
 /** A start that failed because of the camera itself, as opposed to any other fault. */
 export class CameraUnavailableError extends Error {

@@ -100,7 +100,8 @@ describe('recording a video', () => {
   it.each([
     ['refused', 4, 'Camera access was refused. Allow the camera for this app to record.'],
     ['missing', 0, 'No camera is available to record with.'],
-  ] as const)('a camera %s says so in a red toast for 4 s instead of a cancel, and brings the preview back', async (problem, code, text) => {
+    ['unrecordable', 20, 'This browser cannot record video. Record with the camera app, then choose UPLOAD FROM LIBRARY.'],
+  ] as const)('a camera %s (or a browser that records nothing) says so in a red toast for 4 s instead of a cancel, and brings the preview back', async (problem, code, text) => {
     CameraPreviewView.captureVideo(() => undefined);
     await vi.advanceTimersByTimeAsync(0);
     capture.last().fail({ code, cameraProblem: problem });

@@ -171,7 +171,8 @@ class RecordingSession {
     this.recordButton.disabled = true;
     this.clip?.stop().then(
       (blob) => this.finishRecording(blob),
-      (error: unknown) => this.fail(captureError(CAPTURE_NO_MEDIA_FILES, error instanceof Error ? error.message : String(error))),
+      // Neither the recorder nor the encoders gave a file: this browser cannot record here, and the user is told so.
+      (error: unknown) => this.fail({ ...captureError(CAPTURE_INTERNAL_ERR, error instanceof Error ? error.message : String(error)), cameraProblem: 'unrecordable' }),
     );
   }
 
@@ -217,7 +218,7 @@ export class WebCapture implements VideoCapture {
       return Promise.reject({ ...captureError(CAPTURE_NOT_SUPPORTED, 'This browser offers no camera.'), cameraProblem: 'missing' });
     }
     const type = typeof MediaRecorder === 'undefined' ? undefined : bestRecordingType((candidate) => MediaRecorder.isTypeSupported(candidate));
-    if (!canRecordClips(type)) return Promise.reject(captureError(CAPTURE_NOT_SUPPORTED, 'This browser cannot record video.'));
+    if (!canRecordClips(type)) return Promise.reject({ ...captureError(CAPTURE_NOT_SUPPORTED, 'This browser cannot record video.'), cameraProblem: 'unrecordable' });
     this.busy = true;
     return new RecordingSession(type, options.quality, this.log).run().finally(() => {
       this.busy = false;

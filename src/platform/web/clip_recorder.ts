@@ -39,8 +39,8 @@ export function startClip(stream: MediaStream, live: HTMLVideoElement, recorderT
   if (canEncodeStreams()) {
     backup = startStreamRecording(stream, live).then(
       (recording) => {
-        if (!backupWanted) recording.cancel();
-        else log(`stream encoder recording: ${recording.codecs}`);
+        // A recorder that proved itself meanwhile has this recording cancelled by `dropBackup`.
+        if (backupWanted) log(`stream encoder recording: ${recording.codecs}`);
         recording.failed.catch((error: unknown) => problems.push(`encoder: ${message(error)}`));
         return recording;
       },

@@ -1,5 +1,6 @@
 // The microphone track encoded with the browser's AudioEncoder, taken sample by sample through an AudioContext;
 // packets go to the muxer as they come.
+import { chooseSoundCodec, type SoundChoice } from './web_audio_sound';
 
 export interface AudioEncoding {
   /** "aac" or "opus", as the muxer names them. */
@@ -12,23 +13,12 @@ export interface AudioEncoding {
   readonly failed: Promise<never>;
 }
 
-const CANDIDATES = [
-  { codec: 'aac', encoder: 'mp4a.40.2' },
-  { codec: 'opus', encoder: 'opus' },
-] as const;
-
 const CHANNELS = 2;
 const BITRATE = 128_000;
 
 /** The first of AAC and Opus that the browser encodes at this sample rate, if any. */
-export async function chooseAudioCodec(sampleRate: number): Promise<(typeof CANDIDATES)[number] | undefined> {
-  if (typeof AudioEncoder === 'undefined') return undefined;
-  for (const candidate of CANDIDATES) {
-    const config = { codec: candidate.encoder, sampleRate, numberOfChannels: CHANNELS, bitrate: BITRATE };
-    const { supported } = await AudioEncoder.isConfigSupported(config).catch(() => ({ supported: false }));
-    if (supported) return candidate;
-  }
-  return undefined;
+export function chooseAudioCodec(sampleRate: number): Promise<SoundChoice | undefined> {
+  return chooseSoundCodec({ audioChannels: CHANNELS, audioSampleRate: sampleRate, audioBitrate: BITRATE });
 }
 
 /**
@@ -37,7 +27,7 @@ export async function chooseAudioCodec(sampleRate: number): Promise<(typeof CAND
  */
 export function startAudioEncoding(
   track: MediaStreamTrack,
-  choice: (typeof CANDIDATES)[number],
+  choice: SoundChoice,
   sampleRate: number,
   deliver: (chunk: EncodedAudioChunk, meta: EncodedAudioChunkMetadata | undefined) => Promise<void>,
 ): AudioEncoding {

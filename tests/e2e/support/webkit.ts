@@ -161,6 +161,8 @@ export async function launchWebKit(): Promise<WebKit> {
             'webkitgtk:browserOptions': { binary: miniBrowser, args: [...MINIBROWSER_ARGS] },
           } as WebdriverIO.Capabilities,
         });
+        // Page work such as a transcode may take minutes; the tests set their own limits.
+        await browser.setTimeout({ script: 10 * 60_000 });
         const session: WebKitSession = {
           browser,
           async end() {
