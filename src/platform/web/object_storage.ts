@@ -1,16 +1,12 @@
 import type { ObjectStorage, PutObjectReports, PutObjectRequest } from '../object_storage';
+import { loadOnce } from './load_once';
 import { relayOfThisPage, throughRelay } from './relay_route';
 
 type S3Module = typeof import('@aws-sdk/client-s3');
 type XhrModule = typeof import('@aws-sdk/xhr-http-handler');
 
-let libraries: Promise<[S3Module, XhrModule]> | undefined;
-
 /** The S3 client is large, so it loads with the first upload and not with the page. */
-function loadLibraries(): Promise<[S3Module, XhrModule]> {
-  libraries ??= Promise.all([import('@aws-sdk/client-s3'), import('@aws-sdk/xhr-http-handler')]);
-  return libraries;
-}
+const loadLibraries = loadOnce((): Promise<[S3Module, XhrModule]> => Promise.all([import('@aws-sdk/client-s3'), import('@aws-sdk/xhr-http-handler')]));
 
 export const DROPPED_TEXT = 'The connection to the object store was lost before it answered.';
 export const UNREACHABLE_TEXT = 'The object store could not be reached (network error or the store does not allow this site).';

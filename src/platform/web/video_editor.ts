@@ -2,19 +2,15 @@ import type { TranscodeOptions, TrimOptions, VideoEditor } from '../video_editor
 import type { Files } from '../files';
 import { webFiles } from './files';
 import { runFFmpeg } from './ffmpeg_runner';
+import { loadOnce } from './load_once';
 import { audioDataReadBackUnsafe, chooseSoundCodec, encodeSoundThroughWebAudio } from './web_audio_sound';
 import { startMediaStack } from './media_stack';
 
 type Mediabunny = typeof import('mediabunny');
 type Input = import('mediabunny').Input;
 
-let mediabunny: Promise<Mediabunny> | undefined;
-
 /** The media library is large, so it loads with the first edit and not with the page. */
-export function loadMediabunny(): Promise<Mediabunny> {
-  mediabunny ??= startMediaStack().then(() => import('mediabunny'));
-  return mediabunny;
-}
+export const loadMediabunny = loadOnce((): Promise<Mediabunny> => startMediaStack().then(() => import('mediabunny')));
 
 /** Opens the video at a location for reading; an OPFS file is read in slices, never whole. */
 export async function openInput(files: Files, location: string): Promise<{ mb: Mediabunny; input: Input; webm: boolean }> {
