@@ -5,6 +5,7 @@ import { runFFmpeg } from './ffmpeg_runner';
 import { loadOnce } from './load_once';
 import { audioDataReadBackUnsafe, chooseSoundCodec, encodeSoundThroughWebAudio } from './web_audio_sound';
 import { startMediaStack } from './media_stack';
+import { muxingFeed, writeOutput } from './muxing';
 
 type Mediabunny = typeof import('mediabunny');
 type Input = import('mediabunny').Input;
@@ -186,8 +187,7 @@ async function transcodeWithWebAudioSound(files: Files, location: string, mb: Me
   const output = new mb.Output({ format, target: new mb.StreamTarget(writer, { chunked: true, chunkSize: 4 * 1024 * 1024 }) });
   const soundSource = sound ? new mb.EncodedAudioPacketSource(sound.codec) : undefined;
   if (soundSource) output.addAudioTrack(soundSource, { maximumPacketCount: packetBound(seconds, Math.max(100, options.audioSampleRate / 1024)) });
-  let cancelVideo: (() => void) | undefined;
-  try {
+  await writeOutput(output, writer, async () => {
     const video = await mb.Conversion.init({
       input,
       output,
@@ -206,20 +206,11 @@ async function transcodeWithWebAudioSound(files: Files, location: string, mb: Me
     if (!video.isValid) throw new Error(`Cannot convert the picture (${video.discardedTracks.map((d) => d.reason).join(', ')})`);
     const progress = options.progress;
     if (progress) video.onProgress = (ratio) => progress(Math.round(ratio * 100));
-    cancelVideo = () => void video.cancel().catch(() => undefined);
-    options.signal?.addEventListener('abort', cancelVideo, { once: true });
-    options.signal?.throwIfAborted();
-    await output.start();
-    await Promise.all([video.execute(), sound && soundSource && encodeSoundThroughWebAudio(mb, file, options, sound, soundSource, options.signal)]);
-    options.signal?.throwIfAborted();
-    await output.finalize();
-  } catch (error) {
-    await output.cancel().catch(() => undefined);
-    await writer.abort().catch(() => undefined);
-    throw options.signal?.aborted ? options.signal.reason : error;
-  } finally {
-    if (cancelVideo) options.signal?.removeEventListener('abort', cancelVideo);
-  }
+    return {
+      cancel: () => void video.cancel().catch(() => undefined),
+      run: () => Promise.all([video.execute(), sound && soundSource && encodeSoundThroughWebAudio(mb, file, options, sound, soundSource, options.signal)]),
+    };
+  }, options.signal);
 }
 
 const KEY_FRAME_SECONDS = 2;
@@ -274,27 +265,17 @@ async function transcodeDirect(
   const videoSource = new mb.EncodedVideoPacketSource('avc');
   const maximumPacketCount = Math.max(packetCount + 16, packetBound(duration, config.framerate ?? 30));
   output.addVideoTrack(videoSource, { frameRate: config.framerate, maximumPacketCount });
-  let cancelAudio: (() => void) | undefined;
-  try {
+  await writeOutput(output, writer, async () => {
     // The sound goes through mediabunny's own conversion into the same file, beside our video track.
     const audio = audioTrack
       ? await mb.Conversion.init({ input, output, composable: true, video: { discard: true }, audio: audioOptions(mb, options, audioCodec, duration), showWarnings: false })
       : undefined;
     if (audio && !audio.isValid) throw new Error(`Cannot convert the sound (${audio.discardedTracks.map((d) => d.reason).join(', ')})`);
-    cancelAudio = () => void audio?.cancel().catch(() => undefined);
-    options.signal?.addEventListener('abort', cancelAudio, { once: true });
-    options.signal?.throwIfAborted();
-    await output.start();
-    await Promise.all([encodeVideo(mb, track, videoSource, config, duration, options.progress, options.signal), audio?.execute()]);
-    options.signal?.throwIfAborted();
-    await output.finalize();
-  } catch (error) {
-    await output.cancel().catch(() => undefined);
-    await writer.abort().catch(() => undefined);
-    throw options.signal?.aborted ? options.signal.reason : error;
-  } finally {
-    if (cancelAudio) options.signal?.removeEventListener('abort', cancelAudio);
-  }
+    return {
+      cancel: () => void audio?.cancel().catch(() => undefined),
+      run: () => Promise.all([encodeVideo(mb, track, videoSource, config, duration, options.progress, options.signal), audio?.execute()]),
+    };
+  }, options.signal);
 }
 
 /** Decodes, encodes and muxes at once; a few frames in flight keep all three busy without piling frames up. */
@@ -307,43 +288,35 @@ async function encodeVideo(
   progress: ((percent: number) => void) | undefined,
   signal?: AbortSignal,
 ): Promise<void> {
-  let failure: unknown;
-  let muxing: Promise<void> = Promise.resolve();
-  const encoder = new VideoEncoder({
-    output: (chunk, meta) => {
-      const packet = mb.EncodedPacket.fromEncodedChunk(chunk);
-      muxing = muxing.then(() => source.add(packet, meta));
-      muxing.catch((error: unknown) => (failure ??= error));
-    },
-    error: (error) => (failure ??= error),
-  });
+  const feed = muxingFeed(mb, source);
+  const encoder = new VideoEncoder({ output: feed.output, error: feed.error });
   encoder.configure(config);
   const keyEvery = Math.max(1, Math.round((config.framerate ?? 30) * KEY_FRAME_SECONDS));
   let frames = 0;
   let reported = -1;
   try {
     for await (const sample of new mb.VideoSampleSink(track).samples()) {
-      if (signal?.aborted) failure ??= signal.reason;
-      if (failure) {
+      if (signal?.aborted) feed.failure ??= signal.reason;
+      if (feed.failure) {
         sample.close();
         break;
       }
       const frame = sample.toVideoFrame();
       const seconds = sample.timestamp;
       sample.close();
-      while (encoder.encodeQueueSize > 1 && !failure) await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
+      while (encoder.encodeQueueSize > 1 && !feed.failure) await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
       encoder.encode(frame, { keyFrame: frames % keyEvery === 0 });
       frame.close();
       frames++;
       const percent = duration > 0 ? Math.min(99, Math.floor((seconds / duration) * 100)) : 0;
       if (progress && percent > reported) progress((reported = percent));
     }
-    if (!failure) await encoder.flush();
-    await muxing;
+    if (!feed.failure) await encoder.flush();
+    await feed.muxed();
   } finally {
     if (encoder.state !== 'closed') encoder.close();
   }
-  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  feed.throwIfFailed();
   if (frames === 0) throw new Error('The video has no frames');
   source.close();
   progress?.(100);

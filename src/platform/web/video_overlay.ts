@@ -2,6 +2,7 @@ import type { VideoOverlay } from '../video_editor';
 import type { Files } from '../files';
 import { webFiles } from './files';
 import { avcCodecString, convertInto, openInput } from './video_editor';
+import { muxingFeed, writeOutput } from './muxing';
 import { captionLayer, displaySize, drawCaptionPlanes, type CaptionLayer, type Rotation } from './caption_planes';
 
 type Mediabunny = typeof import('mediabunny');
@@ -169,59 +170,51 @@ const dequeued = (codec: VideoDecoder | VideoEncoder) => new Promise((resolve) =
 
 /** Decodes, captions, encodes and muxes at once, with a few frames in flight at each step. */
 async function captionFrames(mb: Mediabunny, road: PlanesRoad, layer: CaptionLayer, source: import('mediabunny').EncodedVideoPacketSource): Promise<void> {
-  let failure: unknown;
-  let muxing: Promise<void> = Promise.resolve();
+  const feed = muxingFeed(mb, source);
   let editing: Promise<void> = Promise.resolve();
   let inFlight = 0;
   let frames = 0;
   const keyEvery = Math.max(1, Math.round((road.config.framerate ?? 30) * KEY_FRAME_SECONDS));
   const edit = planesEditor(layer);
-  const encoder = new VideoEncoder({
-    output: (chunk, meta) => {
-      const packet = mb.EncodedPacket.fromEncodedChunk(chunk);
-      muxing = muxing.then(() => source.add(packet, meta));
-      muxing.catch((error: unknown) => (failure ??= error));
-    },
-    error: (error) => (failure ??= error),
-  });
+  const encoder = new VideoEncoder({ output: feed.output, error: feed.error });
   const decoder = new VideoDecoder({
     output: (frame) => {
       inFlight++;
       editing = editing
         .then(async () => {
-          if (failure) return;
+          if (feed.failure) return;
           const edited = await edit(frame);
           encoder.encode(edited, { keyFrame: frames % keyEvery === 0 });
           edited.close();
           frames++;
         })
-        .catch((error: unknown) => void (failure ??= error))
+        .catch((error: unknown) => void (feed.failure ??= error))
         .finally(() => {
           frame.close();
           inFlight--;
         });
     },
-    error: (error) => (failure ??= error),
+    error: feed.error,
   });
   encoder.configure(road.config);
   decoder.configure(road.decoderConfig);
   try {
     for await (const packet of new mb.EncodedPacketSink(road.track).packets()) {
-      if (failure) break;
+      if (feed.failure) break;
       decoder.decode(packet.toEncodedVideoChunk());
-      while (decoder.decodeQueueSize > 2 && !failure) await dequeued(decoder);
-      while (encoder.encodeQueueSize > 2 && !failure) await dequeued(encoder);
+      while (decoder.decodeQueueSize > 2 && !feed.failure) await dequeued(decoder);
+      while (encoder.encodeQueueSize > 2 && !feed.failure) await dequeued(encoder);
       if (inFlight > 3) await editing;
     }
-    if (!failure) await decoder.flush();
+    if (!feed.failure) await decoder.flush();
     await editing;
-    if (!failure) await encoder.flush();
-    await muxing;
+    if (!feed.failure) await encoder.flush();
+    await feed.muxed();
   } finally {
     if (decoder.state !== 'closed') decoder.close();
     if (encoder.state !== 'closed') encoder.close();
   }
-  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  feed.throwIfFailed();
   if (frames === 0) throw new Error('The video has no frames');
   source.close();
 }
@@ -235,20 +228,14 @@ async function captionOnPlanes(files: Files, location: string, mb: Mediabunny, i
   const output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'reserve' }), target: new mb.StreamTarget(writer, { chunked: true, chunkSize: 4 * 1024 * 1024 }) });
   const videoSource = new mb.EncodedVideoPacketSource('avc');
   output.addVideoTrack(videoSource, { frameRate: road.config.framerate, maximumPacketCount: road.packetCount + 16, rotation: road.rotation });
-  try {
+  await writeOutput(output, writer, async () => {
     // The sound is copied as it is, beside the new picture track.
     const audio = (await input.getPrimaryAudioTrack())
       ? await mb.Conversion.init({ input, output, composable: true, video: { discard: true }, showWarnings: false })
       : undefined;
     if (audio && !audio.isValid) throw new Error(`Cannot copy the sound (${audio.discardedTracks.map((d) => d.reason).join(', ')})`);
-    await output.start();
-    await Promise.all([captionFrames(mb, road, layer, videoSource), audio?.execute()]);
-    await output.finalize();
-  } catch (error) {
-    await output.cancel().catch(() => undefined);
-    await writer.abort().catch(() => undefined);
-    throw error;
-  }
+    return { run: () => Promise.all([captionFrames(mb, road, layer, videoSource), audio?.execute()]) };
+  });
 }
 
 async function captionOnCanvas(files: Files, location: string, mb: Mediabunny, input: Input, webm: boolean, caption: string): Promise<void> {

@@ -2,6 +2,8 @@
 // WebKit's page (WebKitGTK 2.50): the whole track is decoded and resampled by an OfflineAudioContext, then fed
 // to the browser's AudioEncoder from fresh buffers.
 
+import { muxingFeed } from './muxing';
+
 type Mediabunny = typeof import('mediabunny');
 
 /** WebKit engines (Safari, every iOS browser, WebKitGTK): their AudioData must not be read back. */
@@ -64,20 +66,12 @@ export async function encodeSoundThroughWebAudio(
   const sound = await decodeSound(file, settings);
   signal?.throwIfAborted();
   const channels = Array.from({ length: settings.audioChannels }, (_, c) => sound.getChannelData(c));
-  let failure: unknown;
-  let muxing: Promise<void> = Promise.resolve();
-  const encoder = new AudioEncoder({
-    output: (chunk, meta) => {
-      const packet = mb.EncodedPacket.fromEncodedChunk(chunk);
-      muxing = muxing.then(() => source.add(packet, meta));
-      muxing.catch((error: unknown) => (failure ??= error));
-    },
-    error: (error) => (failure ??= error),
-  });
+  const feed = muxingFeed(mb, source);
+  const encoder = new AudioEncoder({ output: feed.output, error: feed.error });
   encoder.configure({ codec: choice.encoder, sampleRate: settings.audioSampleRate, numberOfChannels: settings.audioChannels, bitrate: settings.audioBitrate });
   try {
-    for (let start = 0; start < sound.length && !failure; start += FRAMES_PER_DATA) {
-      if (signal?.aborted) failure ??= signal.reason;
+    for (let start = 0; start < sound.length && !feed.failure; start += FRAMES_PER_DATA) {
+      if (signal?.aborted) feed.failure ??= signal.reason;
       const count = Math.min(FRAMES_PER_DATA, sound.length - start);
       const data = new Float32Array(count * channels.length);
       channels.forEach((channel, c) => data.set(channel.subarray(start, start + count), c * count));
@@ -89,15 +83,15 @@ export async function encodeSoundThroughWebAudio(
         timestamp: Math.round((start / settings.audioSampleRate) * 1e6),
         data,
       });
-      while (encoder.encodeQueueSize > 4 && !failure) await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
+      while (encoder.encodeQueueSize > 4 && !feed.failure) await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
       encoder.encode(audio);
       audio.close();
     }
-    if (!failure) await encoder.flush();
-    await muxing;
+    if (!feed.failure) await encoder.flush();
+    await feed.muxed();
   } finally {
     if (encoder.state !== 'closed') encoder.close();
   }
-  if (failure) throw failure instanceof Error ? failure : new Error(String(failure));
+  feed.throwIfFailed();
   source.close();
 }
