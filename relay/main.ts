@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { fail, portOf, readOptions } from '../sandbox/command_line';
 import { endWithParent, stopOnSignals } from '../sandbox/parent';
 import { SiteAddressError } from './routes';
 import { startRelay, type Relay } from './server';
@@ -24,18 +24,6 @@ const HELP = `Usage: npm run relay -- --site https://club.example [options]
 Sign in with the relay's address as the site address. The relay keeps nothing; a self-signed
 certificate, when it makes one, is kept in .relay-data/.`;
 
-function fail(message: string): never {
-  console.error(message);
-  process.exit(2);
-}
-
-function portOf(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`--port must be a port number from 0 to 65535, not ${JSON.stringify(text)}`);
-  return n;
-}
-
 function report(relay: Relay, site: string, storeHosts: string[], ownCertificate: boolean): void {
   const lines = [
     '',
@@ -55,28 +43,20 @@ function report(relay: Relay, site: string, storeHosts: string[], ownCertificate
 }
 
 async function main(): Promise<void> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      options: {
-        site: { type: 'string' },
-        port: { type: 'string' },
-        host: { type: 'boolean', default: false },
-        cert: { type: 'string' },
-        key: { type: 'string' },
-        ca: { type: 'string' },
-        'store-host': { type: 'string', multiple: true, default: [] },
-        help: { type: 'boolean', default: false },
-      },
-      strict: true,
-    }));
-  } catch (e) {
-    fail(`${(e as Error).message}\n\n${HELP}`);
-  }
-  if (values.help) {
-    console.log(HELP);
-    return;
-  }
+  const values = readOptions(
+    {
+      site: { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'boolean', default: false },
+      cert: { type: 'string' },
+      key: { type: 'string' },
+      ca: { type: 'string' },
+      'store-host': { type: 'string', multiple: true, default: [] },
+      help: { type: 'boolean', default: false },
+    },
+    HELP,
+  );
+  if (!values) return;
   if (values.site === undefined) fail(`--site is needed.\n\n${HELP}`);
   if ((values.cert === undefined) !== (values.key === undefined)) fail('--cert and --key go together.');
   for (const [flag, file] of [['--cert', values.cert], ['--key', values.key], ['--ca', values.ca]] as const)
@@ -88,7 +68,7 @@ async function main(): Promise<void> {
   try {
     relay = await startRelay({
       site: values.site,
-      port: portOf(values.port) ?? 9443,
+      port: portOf(values.port, '--port') ?? 9443,
       host: values.host ? '0.0.0.0' : '127.0.0.1',
       certFile: values.cert,
       keyFile: values.key,

@@ -1,7 +1,7 @@
 // `npm start`: runs the sandbox until Ctrl-C and prints the address and the demo logins to type.
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { fail, portOf, readOptions } from './command_line';
 import { endWithParent, stopOnSignals } from './parent';
 import { SeedError } from './seed';
 import { startSandbox, type Sandbox } from './server';
@@ -21,18 +21,6 @@ const HELP = `Usage: npm start -- [options]
                   (reach it through the relay: npm run relay)
   --quiet         no request log
   --help          this text`;
-
-function fail(message: string): never {
-  console.error(message);
-  process.exit(2);
-}
-
-function portOf(text: string | undefined, name: string): number | undefined {
-  if (text === undefined) return undefined;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`${name} must be a port number from 0 to 65535, not "${text}"`);
-  return n;
-}
 
 function report(sandbox: Sandbox, dataDir: string, offered: boolean, ownCertificate: boolean, noCors: boolean, demoSeed: boolean): void {
   const logins = sandbox.seed.users.filter((u) => u.password !== undefined);
@@ -77,30 +65,22 @@ function phoneLines(sandbox: Sandbox, offered: boolean): string[] {
 }
 
 async function main(): Promise<void> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      options: {
-        port: { type: 'string' },
-        'store-port': { type: 'string' },
-        host: { type: 'boolean', default: false },
-        data: { type: 'string' },
-        seed: { type: 'string' },
-        cert: { type: 'string' },
-        key: { type: 'string' },
-        quiet: { type: 'boolean', default: false },
-        'no-cors': { type: 'boolean', default: false },
-        help: { type: 'boolean', default: false },
-      },
-      strict: true,
-    }));
-  } catch (e) {
-    fail(`${(e as Error).message}\n\n${HELP}`);
-  }
-  if (values.help) {
-    console.log(HELP);
-    return;
-  }
+  const values = readOptions(
+    {
+      port: { type: 'string' },
+      'store-port': { type: 'string' },
+      host: { type: 'boolean', default: false },
+      data: { type: 'string' },
+      seed: { type: 'string' },
+      cert: { type: 'string' },
+      key: { type: 'string' },
+      quiet: { type: 'boolean', default: false },
+      'no-cors': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+    HELP,
+  );
+  if (!values) return;
   if ((values.cert === undefined) !== (values.key === undefined)) fail('--cert and --key go together.');
   const port = portOf(values.port, '--port') ?? 8443;
   const storePort = portOf(values['store-port'], '--store-port') ?? (port === 0 ? 0 : port + 1);
