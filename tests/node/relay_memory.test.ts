@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { started } from '../support/started';
 import { tlsPeer, type TlsPeer } from './support/tls_peer';
+import { bannerPrinted } from './support/banner';
 
 const ROOT = resolve(__dirname, '../..');
 const MB = 1024 * 1024;
@@ -84,18 +85,10 @@ beforeAll(async () => {
     ['--import', 'tsx', 'relay/main.ts', '--site', `https://${peer.host}`, '--port', '0', '--cert', peer.certFile, '--key', peer.keyFile, '--ca', peer.certFile, '--store-host', peer.host],
     { cwd: ROOT, env: { ...process.env, RELAY_PARENT_PID: String(process.pid) }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  await new Promise<void>((ready, failed) => {
-    child!.stdout!.on('data', (c: Buffer) => {
-      printed += c.toString('utf8');
-      const m = /Site address \(type it on the login page\): (https:\/\/127\.0\.0\.1:\d+)/.exec(printed);
-      if (m && printed.includes('Press Ctrl-C to stop.')) {
-        relayAddress = m[1];
-        ready();
-      }
-    });
-    child!.stderr!.on('data', (c: Buffer) => void (printed += c.toString('utf8')));
-    child!.on('exit', (code) => failed(new Error(`the relay ended with ${code}:\n${printed}`)));
-  });
+  await bannerPrinted(child, 'the relay', (text) => (printed += text));
+  const m = /Site address \(type it on the login page\): (https:\/\/127\.0\.0\.1:\d+)/.exec(printed);
+  if (!m) throw new Error(`the relay printed no site address:\n${printed}`);
+  relayAddress = m[1];
   agent = new Agent({ ca: readFileSync(peer.certFile), keepAlive: false });
 }, 120_000);
 

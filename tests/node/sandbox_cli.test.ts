@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { create } from '@bufbuild/protobuf';
 import { decodeMessage, encodeMessage } from '../../src/api/codec';
 import { UserAuthenticationSchema, UserIdentificationSchema } from '../../src/api/gen/tarnwick_api_pb';
+import { bannerPrinted } from './support/banner';
 
 const ROOT = resolve(__dirname, '../..');
 let child: ChildProcess;
@@ -27,14 +28,7 @@ beforeAll(async () => {
     env: { ...process.env, SANDBOX_PARENT_PID: String(process.pid) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  await new Promise<void>((ready, failed) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      printed += c.toString('utf8');
-      if (printed.includes('Press Ctrl-C to stop.')) ready();
-    });
-    child.stderr!.on('data', (c: Buffer) => void (printed += c.toString('utf8')));
-    child.on('exit', (code) => failed(new Error(`the sandbox ended with ${code}:\n${printed}`)));
-  });
+  await bannerPrinted(child, 'the sandbox', (text) => (printed += text));
 }, 120_000);
 
 afterAll(async () => {

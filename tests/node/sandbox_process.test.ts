@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { loadSeed } from '../../sandbox/seed';
+import { bannerPrinted } from './support/banner';
 
 const ROOT = resolve(__dirname, '../..');
 const seed = loadSeed(join(ROOT, 'sandbox', 'seed.json'));
@@ -29,14 +30,7 @@ beforeAll(async () => {
     env: { ...process.env, SANDBOX_PARENT_PID: String(process.pid) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  await new Promise<void>((ready, failed) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      printed += c.toString('utf8');
-      if (printed.includes('Press Ctrl-C to stop.')) ready();
-    });
-    child.stderr!.on('data', (c: Buffer) => void (printed += c.toString('utf8')));
-    child.once('exit', (code) => failed(new Error(`the sandbox ended with ${code}:\n${printed}`)));
-  });
+  await bannerPrinted(child, 'the sandbox', (text) => (printed += text));
   storeEndpoint = /Object store: +(https:\S+)/.exec(printed)![1];
   agent = new Agent({ ca: readFileSync(join(dataDir, 'data', 'tls', 'sandbox-cert.pem')) });
 }, 120_000);
