@@ -1,22 +1,13 @@
 // The dashboard plays stored objects on the site's own origin, where the app keeps its sealed password: an upload may not become a page there.
 import { request } from 'node:https';
 import { expect, it } from 'vitest';
-import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { NodeHttpHandler } from '@smithy/node-http-handler';
-import { sandboxWithAgent } from './support/sandbox';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { sandboxWithAgent, storeClient } from './support/sandbox';
 
 const run = sandboxWithAgent();
 
 async function put(key: string, body: string, contentType: string): Promise<void> {
-  const b = run.sandbox.seed.buckets[0];
-  const s3 = new S3Client({
-    region: 'us-east-1',
-    endpoint: run.sandbox.storeEndpoint,
-    forcePathStyle: true,
-    credentials: { accessKeyId: b.accessKey, secretAccessKey: b.secretKey },
-    requestHandler: new NodeHttpHandler({ httpsAgent: run.agent }),
-  });
-  await s3.send(new PutObjectCommand({ Bucket: b.name, Key: key, Body: body, ContentType: contentType }));
+  await storeClient(run).send(new PutObjectCommand({ Bucket: 'club-videos', Key: key, Body: body, ContentType: contentType }));
 }
 
 function viewObject(key: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {

@@ -2,8 +2,7 @@
 import { request } from 'node:https';
 import { describe, expect, it } from 'vitest';
 import { create, type DescMessage, type MessageInitShape } from '@bufbuild/protobuf';
-import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { NodeHttpHandler } from '@smithy/node-http-handler';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { decodeMessage, encodeMessage } from '../../src/api/codec';
 import {
   EventImportResults_ImportState as ImportState,
@@ -13,7 +12,7 @@ import {
   UserIdentificationSchema,
   UserSearchSchema,
 } from '../../src/api/gen/tarnwick_api_pb';
-import { sandboxWithAgent } from './support/sandbox';
+import { sandboxWithAgent, storeClient } from './support/sandbox';
 
 const run = sandboxWithAgent();
 const COACH = { username: 'coach', password: 'coach-demo' };
@@ -50,16 +49,7 @@ function put(key: string, body: Buffer): Promise<unknown> {
 }
 
 function putWith(key: string, body: Buffer, abortSignal?: AbortSignal): Promise<unknown> {
-  const b = run.sandbox.seed.buckets.find((x) => x.name === 'club-videos')!;
-  const s3 = new S3Client({
-    region: 'us-east-1',
-    endpoint: run.sandbox.storeEndpoint,
-    forcePathStyle: true,
-    credentials: { accessKeyId: b.accessKey, secretAccessKey: b.secretKey },
-    requestHandler: new NodeHttpHandler({ httpsAgent: run.agent }),
-    maxAttempts: 1,
-  });
-  return s3.send(new PutObjectCommand({ Bucket: b.name, Key: key, Body: body, ContentType: 'video/mp4' }), { abortSignal });
+  return storeClient(run).send(new PutObjectCommand({ Bucket: 'club-videos', Key: key, Body: body, ContentType: 'video/mp4' }), { abortSignal });
 }
 
 /** Resolves when `check` holds, polling; the test's own time-out ends a wait that never comes. */

@@ -2,23 +2,12 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { NodeHttpHandler } from '@smithy/node-http-handler';
-import { sandboxWithAgent } from './support/sandbox';
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
+import { sandboxWithAgent, storeClient } from './support/sandbox';
 
 const run = sandboxWithAgent();
 
-function s3(): S3Client {
-  const b = run.sandbox.seed.buckets.find((x) => x.name === 'club-videos')!;
-  return new S3Client({
-    region: 'us-east-1',
-    endpoint: run.sandbox.storeEndpoint,
-    forcePathStyle: true,
-    credentials: { accessKeyId: b.accessKey, secretAccessKey: b.secretKey },
-    requestHandler: new NodeHttpHandler({ httpsAgent: run.agent }),
-    maxAttempts: 1,
-  });
-}
+const s3 = () => storeClient(run);
 const Bucket = 'club-videos';
 const put = (Key: string, body: Buffer | string) => s3().send(new PutObjectCommand({ Bucket, Key, Body: body, ContentType: 'video/mp4' }));
 const get = async (Key: string, Range?: string) => {

@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { afterAll, beforeAll } from 'vitest';
+import { S3Client } from '@aws-sdk/client-s3';
+import { NodeHttpHandler } from '@smithy/node-http-handler';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { started } from '../../support/started';
 
@@ -31,4 +33,18 @@ export function sandboxWithAgent(): SandboxWithAgent {
       return started(agent, 'agent');
     },
   };
+}
+
+/** An S3 client of the running sandbox's store with one bucket's keys; one attempt, so a fault shows as it is. */
+export function storeClient(run: SandboxWithAgent, bucket = 'club-videos'): S3Client {
+  const b = run.sandbox.seed.buckets.find((x) => x.name === bucket);
+  if (!b) throw new Error(`The seed has no bucket ${JSON.stringify(bucket)}`);
+  return new S3Client({
+    region: 'us-east-1',
+    endpoint: run.sandbox.storeEndpoint,
+    forcePathStyle: true,
+    credentials: { accessKeyId: b.accessKey, secretAccessKey: b.secretKey },
+    requestHandler: new NodeHttpHandler({ httpsAgent: run.agent }),
+    maxAttempts: 1,
+  });
 }
