@@ -9,7 +9,6 @@ import { FakeVideoEditor } from '../support/fakes/video_editor';
 import { Constants } from '../../src/common/constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../src/common/user';
 import { EventPage, catalogue, catalogueLoadEnded } from '../../src/common/event_page';
-import { attachUploadPorts } from '../../src/upload/ports';
 import { compressVideo } from '../../src/upload/compression';
 import { DurableUpload, NOT_KEPT_TEXT } from '../../src/upload/durable_queue';
 import { RECORDING_TEXT, RESUMING_TEXT, resumeUploads } from '../../src/upload/resume';
@@ -21,6 +20,7 @@ import type { UploadRecord } from '../../src/platform/upload_store';
 import type { UploadDetails } from '../../src/upload/upload_details';
 import { decodeMessage } from '../../src/api/codec';
 import { EventImportSchema } from '../../src/api/gen/tarnwick_api_pb';
+import { recordUploadQueue, type QueueRow } from '../support/upload_queue';
 
 const API = 'https://t.example/api/v1/';
 const page = (keys: [string, string][] = []) =>
@@ -44,32 +44,16 @@ const AUDIO = { channels: 2, sampleRate: 44100, bitrate: 128000 };
 let fakes: ReturnType<typeof install>;
 const install = () =>
   installFakePlatform({ objectStorage: new FakeObjectStorage(), files: new FakeFiles(), http: new FakeHttpClient(), videoEditor: new FakeVideoEditor() });
-let rows: Array<{ id: string; title: string; status: HTMLElement; removed: boolean }>;
-const saved: string[] = [];
+let rows: QueueRow[];
+let saved: string[];
 let saveSucceeds = true;
 
 beforeEach(async () => {
   vi.useFakeTimers();
   document.body.innerHTML = '';
   fakes = install();
-  rows = [];
-  saved.length = 0;
   saveSucceeds = true;
-  attachUploadPorts({
-    addNewProgressToQueue: (title, _bar, _percent, status) => {
-      const id = `row-${rows.length + 1}`;
-      rows.push({ id, title, status, removed: false });
-      return id;
-    },
-    removeProgressFromQueue: (id) => {
-      const row = rows.find((r) => r.id === id);
-      if (row) row.removed = true;
-    },
-    saveVideoToLibrary: async (location) => {
-      saved.push(location);
-      return saveSucceeds;
-    },
-  });
+  ({ rows, saved } = recordUploadQueue(async () => saveSucceeds));
   await fakes.preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, { id: 101, loggedIn: true });
   Constants.currentUser = Object.assign(new User(), { id: 101, username: 'coach', password: 'pw', apiURL: API, loggedIn: true });
   await fakes.files.write('blob:page/picked', new Blob(['picked video']));

@@ -12,19 +12,19 @@ import { API, databaseExport, destination, identification, pendingCall } from '.
 import { Constants } from '../../src/common/constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../src/common/user';
 import { catalogue } from '../../src/common/event_page';
-import { attachUploadPorts } from '../../src/upload/ports';
 import { NO_CATALOGUE_TEXT, RECORDING_TEXT, RESUMING_TEXT, resumeUploads } from '../../src/upload/resume';
 import type { UploadRecord } from '../../src/platform/upload_store';
 import { previewState } from '../../src/views/video_preview/video_preview.state';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import { AthleteListsView } from '../../src/views/athlete_lists/athlete_lists';
+import { recordUploadQueue, type QueueRow } from '../support/upload_queue';
 
 const ERROR_PAGE = new TextEncoder().encode('<html><body>502 Bad Gateway</body></html>');
 const TRAINING = destination('Training', 'Coach');
 
 let fakes: ReturnType<typeof install>;
 let http: FakeHttpClient;
-let rows: Array<{ id: string; title: string; status: HTMLElement; removed: boolean }>;
+let rows: QueueRow[];
 let saved: string[];
 let startupCompletions: number;
 const install = () =>
@@ -41,8 +41,6 @@ beforeEach(async () => {
   document.body.innerHTML = pageElement('main.html', 'video_preview_container');
   fakes = install();
   http = fakes.http;
-  rows = [];
-  saved = [];
   startupCompletions = 0;
   await fakes.preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, { id: 101, loggedIn: true });
   Constants.currentUser = Object.assign(new User(), { id: 101, username: 'coach', password: 'pw', apiURL: API, loggedIn: true });
@@ -50,21 +48,7 @@ beforeEach(async () => {
   catalogue.loaded = false;
   previewState.customQuestions = [];
   VideoPreviewView.setupView();
-  attachUploadPorts({
-    addNewProgressToQueue: (title, _bar, _percent, status) => {
-      const id = `row-${rows.length + 1}`;
-      rows.push({ id, title, status, removed: false });
-      return id;
-    },
-    removeProgressFromQueue: (id) => {
-      const row = rows.find((r) => r.id === id);
-      if (row) row.removed = true;
-    },
-    saveVideoToLibrary: async (location) => {
-      saved.push(location);
-      return true;
-    },
-  });
+  ({ rows, saved } = recordUploadQueue(async () => true));
 });
 afterEach(() => {
   Constants.currentUser = undefined;

@@ -10,7 +10,6 @@ import { Constants } from '../../src/common/constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../src/common/user';
 import { EventPage } from '../../src/common/event_page';
 import { Video } from '../../src/common/video';
-import { attachUploadPorts } from '../../src/upload/ports';
 import { readWholeNumber } from '../../src/upload/whole_number';
 import { nextShownPercentage, uploadVideoToAmazonS3 } from '../../src/upload/object_storage_upload';
 import { compressVideo, COMPRESSION_LIMIT_MS } from '../../src/upload/compression';
@@ -25,6 +24,7 @@ import {
   EventImportResults_ImportState as State,
   EventImportSchema,
 } from '../../src/api/gen/tarnwick_api_pb';
+import { recordUploadQueue, type QueueRow } from '../support/upload_queue';
 
 const DESTINATION = new EventPage([
   ['Name', 'Training video'],
@@ -48,27 +48,14 @@ const details = (over: Partial<UploadDetails> = {}): UploadDetails => ({
 let fakes: ReturnType<typeof install>;
 const install = () =>
   installFakePlatform({ objectStorage: new FakeObjectStorage(), files: new FakeFiles(), http: new FakeHttpClient(), videoEditor: new FakeVideoEditor() });
-let rows: Array<{ id: string; title: string; percent: HTMLElement; status: HTMLElement; bar: HTMLElement; removed: boolean }>;
-const saved: string[] = [];
+let rows: QueueRow[];
+let saved: string[];
 
 beforeEach(async () => {
   vi.useFakeTimers();
   document.body.innerHTML = '';
   fakes = install();
-  rows = [];
-  saved.length = 0;
-  attachUploadPorts({
-    addNewProgressToQueue: (title, bar, percent, status) => {
-      const id = `row-${rows.length + 1}`;
-      rows.push({ id, title, bar, percent, status, removed: false });
-      return id;
-    },
-    removeProgressFromQueue: (id) => {
-      const row = rows.find((r) => r.id === id);
-      if (row) row.removed = true;
-    },
-    saveVideoToLibrary: (location) => void saved.push(location),
-  });
+  ({ rows, saved } = recordUploadQueue(() => undefined));
   await fakes.preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, { id: 101, loggedIn: true });
   const user = Object.assign(new User(), { id: 101, username: 'coach', password: 'pw', apiURL: 'https://t.example/api/v1/', loggedIn: true });
   Constants.currentUser = user;
