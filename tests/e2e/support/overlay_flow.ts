@@ -3,6 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext, openPage, type PageErrors } from './browser';
 import { submitLogin } from './app_on_sandbox';
 
+export { setTrimPoint } from './road_steps';
+
 export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
 export const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36';
 
@@ -46,18 +48,6 @@ export async function pickAndOpenOverlayPanel(page: Page, file: string): Promise
   await page.waitForSelector('#edit_video_details_add_overlay', { state: 'visible' });
   await page.waitForFunction(() => document.querySelectorAll('.notif-loading-caption').length === 0);
   return length;
-}
-
-/** Pauses the preview at `seconds` and taps Set Start or Set End there. */
-export async function setTrimPoint(page: Page, which: 'start' | 'end', seconds: number): Promise<void> {
-  await page.evaluate(async (s) => {
-    const video = document.getElementById('video_preview') as HTMLVideoElement;
-    video.pause();
-    const seeked = new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
-    video.currentTime = s;
-    await seeked;
-  }, seconds);
-  await page.click(which === 'start' ? '#set_start_trim_btn' : '#set_end_trim_btn');
 }
 
 /** Taps "Apply Changes" and waits for "Restore Original Video"; resolves with the seconds between the two in the page. */

@@ -83,8 +83,8 @@ export async function describeVideo(page: AppPage, d: Description): Promise<void
   for (const [name, answer] of Object.entries(d.answers ?? {})) await page.fill(`#custom_questions [id="${name}"]`, answer);
 }
 
-/** Pauses the preview at `seconds` and taps Set Start or Set End there. */
-async function setTrimPoint(page: AppPage, which: 'start' | 'end', seconds: number): Promise<void> {
+/** Pauses the preview at `seconds` and taps Set Start or Set End there (a playwright page serves as well). */
+export async function setTrimPoint(page: Pick<AppPage, 'click' | 'evaluate'>, which: 'start' | 'end', seconds: number): Promise<void> {
   await page.evaluate(async (s) => {
     const video = document.getElementById('video_preview') as HTMLVideoElement;
     video.pause();
