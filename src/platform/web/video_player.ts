@@ -6,6 +6,9 @@ function directlyPlayable(location: string): boolean {
   return /^(blob|https?|data):/i.test(location);
 }
 
+/** The element's readyState once it holds enough to play through. */
+const HAVE_ENOUGH_DATA = 4;
+
 /** A `<video>` element of the page, found by id when first used. */
 export class WebVideoPlayer implements VideoPlayer {
   private pending: Promise<void> = Promise.resolve();
@@ -113,7 +116,7 @@ export class WebVideoPlayer implements VideoPlayer {
     video.addEventListener('canplaythrough', () => handler());
     // A local file has every byte at hand, yet some engines report no more than "can play" for it while paused.
     video.addEventListener('canplay', () => {
-      if (/^blob:/i.test(video.currentSrc) && video.readyState < HTMLMediaElement.HAVE_ENOUGH_DATA) handler();
+      if (/^blob:/i.test(video.currentSrc) && video.readyState < HAVE_ENOUGH_DATA) handler();
     });
   }
 
