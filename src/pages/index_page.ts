@@ -70,11 +70,11 @@ export const app = {
     Constants.setup();
     Controller.start();
     Controller.tellCameraPreviewProblems();
-    // Uploads kept from an earlier page come back as rows now and go on once the catalogue gives their keys.
-    const catalogueLoaded = resumeUploads();
+    // Uploads kept from an earlier page come back as rows now and go on once a catalogue load gives their keys.
+    resumeUploads();
     // The two server loads start side by side, athletes first; neither waits for the other.
     AthleteListsView.loadAthletes(() => undefined);
-    VideoPreviewView.loadFormDataFromDB(catalogueLoaded);
+    VideoPreviewView.loadFormDataFromDB(() => undefined);
     MainView.displayUserfullName();
     MainView.displayApiURL();
     MainView.makeApiURLDisplayable();

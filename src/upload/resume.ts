@@ -1,7 +1,7 @@
 import { platform } from '../platform/index';
 import type { UploadRecord } from '../platform/upload_store';
 import { Constants } from '../common/constants';
-import { EventPage, catalogue } from '../common/event_page';
+import { EventPage, catalogue, onCatalogueLoadEnded } from '../common/event_page';
 import { Notification } from '../common/notification';
 import { messageOf } from '../common/user';
 import { compressVideo, compressedFileName } from './compression';
@@ -16,6 +16,7 @@ export const RESUMING_TEXT = 'Resuming...';
 export const RECORDING_TEXT = 'Recording on Tarnwick...';
 export const LOST_FILE_TEXT = ' cannot be uploaded: its kept video is gone.';
 export const NOT_SAVED_TEXT = 'The video was not saved.';
+export const NO_CATALOGUE_TEXT = 'The destinations could not be loaded; tap RETRY to go on once they are.';
 /** A destination is the same one when these keys agree. */
 export const MATCHED_KEYS = ['Name', 'Bucket', 'Event Page'] as const;
 // How the bucket is reached: taken from the catalogue of today, with the keys.
@@ -47,12 +48,12 @@ function waitingRow(title: string): string {
 
 /**
  * Brings back the signed-in user's recorded uploads as queue rows at once; each goes on from its last finished
- * stage when `catalogueLoaded` is called, since only the catalogue holds the keys. Returns that call.
+ * stage once a catalogue load has put its reply in place, since only the catalogue holds the keys.
  */
-export function resumeUploads(): () => void {
+export function resumeUploads(): void {
   const { uploadStore, backgroundMode, log } = platform();
   const user = Constants.currentUser;
-  const found: Promise<Array<{ upload: DurableUpload | undefined; record: UploadRecord; rowId: string }>> = uploadStore
+  void uploadStore
     .list()
     .then(async (records) => {
       const own = records.filter((r) => user && r.owner.username === user.username && r.owner.apiURL === user.apiURL);
@@ -69,18 +70,29 @@ export function resumeUploads(): () => void {
     .catch((error: unknown) => {
       log.write(`uploads: the kept uploads could not be read: ${JSON.stringify(messageOf(error))}`);
       return [];
+    })
+    .then((resumed) => {
+      for (const { upload, record, rowId } of resumed) goOnWithCatalogue(upload, record, rowId);
     });
-  let loaded = false;
-  return () => {
-    if (loaded) return;
-    loaded = true;
-    void found.then((resumed) => {
-      for (const { upload, record, rowId } of resumed) {
-        if (upload) goOn(upload, rowId);
-        else lostFile(record, rowId);
-      }
-    });
+}
+
+// Only a compression or a put takes keys from the catalogue.
+function needsCatalogue(record: UploadRecord): boolean {
+  return !record.saveChosen && !(record.stage === 'stored' && record.eventImport);
+}
+
+/** Goes on now when a catalogue is in place, else at the end of the next load; one whose reply cannot be read ends in the dialog. */
+function goOnWithCatalogue(upload: DurableUpload | undefined, record: UploadRecord, rowId: string): void {
+  const next = (replaced: boolean) => {
+    if (!upload) lostFile(record, rowId);
+    else if (replaced || !needsCatalogue(upload.stored)) goOn(upload, rowId);
+    else offerChoice(upload, rowId, NO_CATALOGUE_TEXT);
   };
+  if (catalogue.loaded) return next(true);
+  const stop = onCatalogueLoadEnded((replaced) => {
+    stop();
+    next(replaced);
+  });
 }
 
 function lostFile(record: UploadRecord, rowId: string): void {
@@ -147,7 +159,7 @@ function offerChoice(upload: DurableUpload, rowId: string, text: string): void {
     () => {
       uploadPorts().removeProgressFromQueue(rowId);
       upload.uploadAgain();
-      setTimeout(() => goOn(upload, waitingRow(record.title)), RETRY_DELAY_MS);
+      setTimeout(() => goOnWithCatalogue(upload, record, waitingRow(record.title)), RETRY_DELAY_MS);
     },
   );
 }

@@ -8,7 +8,7 @@ import { FakeHttpClient, flushHttp } from '../support/fakes/http';
 import { FakeVideoEditor } from '../support/fakes/video_editor';
 import { Constants } from '../../src/common/constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../src/common/user';
-import { EventPage, catalogue } from '../../src/common/event_page';
+import { EventPage, catalogue, catalogueLoadEnded } from '../../src/common/event_page';
 import { attachUploadPorts } from '../../src/upload/ports';
 import { compressVideo } from '../../src/upload/compression';
 import { DurableUpload, NOT_KEPT_TEXT } from '../../src/upload/durable_queue';
@@ -74,6 +74,7 @@ beforeEach(async () => {
   Constants.currentUser = Object.assign(new User(), { id: 101, username: 'coach', password: 'pw', apiURL: API, loggedIn: true });
   await fakes.files.write('blob:page/picked', new Blob(['picked video']));
   catalogue.listsOfEventPage = [];
+  catalogue.loaded = false;
 });
 afterEach(() => {
   Constants.currentUser = undefined;
@@ -164,14 +165,14 @@ describe('resuming at the next start', () => {
   it('shows every own record as a row at once and, with the catalogue, goes on from each stage', async () => {
     for (const stage of ['confirmed', 'video', 'stored'] as const) await keepRecord(recordAt(stage));
     await keepRecord(recordAt('video', { id: 'someone-else', owner: { username: 'analyst', apiURL: API } }));
-    const catalogueLoaded = resumeUploads();
+    resumeUploads();
     await flushHttp();
     expect(openRows()).toEqual([['At confirmed', RESUMING_TEXT], ['At video', RESUMING_TEXT], ['At stored', RESUMING_TEXT]]);
     expect(fakes.backgroundMode.enabled).toBe(true);
     expect(fakes.objectStorage.puts).toHaveLength(0);
 
     freshCatalogue();
-    catalogueLoaded();
+    catalogueLoadEnded(true);
     await flushHttp();
     // Not yet compressed: compressed again from the kept copy.
     expect(fakes.videoEditor.transcodes.map((t) => t.fileUri)).toEqual(['file:///uploads/rec-confirmed.video']);
@@ -197,10 +198,10 @@ describe('resuming at the next start', () => {
 
   it('without a destination of the same name, bucket and event page: the dialog; RETRY looks again, SAVE VIDEO saves the kept video and ends the record', async () => {
     await keepRecord(recordAt('video'));
-    const catalogueLoaded = resumeUploads();
+    resumeUploads();
     await flushHttp();
     catalogue.listsOfEventPage = [page([['Access Key', 'AK-NEW'], ['Secret Key', 'SK-NEW'], ['Bucket', 'elsewhere']])];
-    catalogueLoaded();
+    catalogueLoadEnded(true);
     await flushHttp();
     expect(dialogText()).toBe("The destination 'Training video' is no longer offered.Save 'At video' video or retry?");
     document.querySelector('.notif-button2')!.dispatchEvent(new Event('pointerdown'));
@@ -230,10 +231,10 @@ describe('SAVE VIDEO instead of the upload', () => {
     expect(records().map((r) => r.saveChosen)).toEqual([true]);
 
     document.body.innerHTML = '';
-    const catalogueLoaded = resumeUploads();
+    resumeUploads();
     await flushHttp();
     freshCatalogue();
-    catalogueLoaded();
+    catalogueLoadEnded(true);
     await flushHttp();
     expect(dialogText()).toBe("The video was not saved.Save 'Saved instead' video or retry?");
     expect(fakes.objectStorage.puts).toHaveLength(1);

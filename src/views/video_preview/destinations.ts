@@ -1,7 +1,7 @@
 import { isFieldSet } from '@bufbuild/protobuf';
 import { platform } from '../../platform/index';
 import { Constants } from '../../common/constants';
-import { EventPage, catalogue } from '../../common/event_page';
+import { EventPage, catalogue, catalogueLoadEnded } from '../../common/event_page';
 import { Notification } from '../../common/notification';
 import { messageOf } from '../../common/user';
 import { isSuccessStatus, sendUntilAnswered, type CompletionCallback } from '../../api/connection';
@@ -93,6 +93,7 @@ function offerDestinations(pages: EventPage[], roleNames: readonly string[], onC
     editScreen().showErrorReloadDisplay();
   }
   onComplete();
+  catalogueLoadEnded(true);
 }
 
 /** Sends `body` until an answer comes, with the catalogue's toast and 3000 ms wait after every failure. */
@@ -125,6 +126,7 @@ function searchDestinations(roleNames: readonly string[], onComplete: () => void
   sendForForms(DATABASE_SEARCH_CALL, encodeMessage(DatabaseSearchSchema, search), (response) => {
     const reply = decoded(DATABASE_SEARCH_CALL, response, (body) => decodeMessage(DatabaseExportSchema, body));
     if (reply) offerDestinations(eventPagesOf(reply), roleNames, onComplete);
+    else catalogueLoadEnded(false);
   });
 }
 
@@ -142,11 +144,13 @@ export const DestinationsHalf = {
       );
     } catch (error) {
       platform().log.write(`Destinations: the authentication could not be encoded: ${JSON.stringify(messageOf(error))}`);
+      catalogueLoadEnded(false);
       return;
     }
     sendForForms(AUTHENTICATION_CALL, body, (response) => {
       const identification = decoded(AUTHENTICATION_CALL, response, (body) => decodeMessage(UserIdentificationSchema, body));
       if (identification) searchDestinations(roleNamesOf(identification), onComplete);
+      else catalogueLoadEnded(false);
     });
   },
 
