@@ -88,7 +88,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       }
       if (isApiPath(path)) return forward(ctx, apiExchange(site, method, path, req.headers), req, res);
       if (isStorePath(path)) return forward(ctx, storeExchange(hosts, method, url, req.headers), req, res);
-      serveStatic(distDir, path, req, res);
+      serveStatic(distDir, path, req, res, (line) => log(`relay: ${method} ${line}`));
     } catch (e) {
       if (!(e instanceof Refusal)) {
         log(`relay: ${method} ${JSON.stringify(path)} failed: ${JSON.stringify((e as Error).message)}`);

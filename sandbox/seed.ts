@@ -58,7 +58,7 @@ export function validateSeed(raw: unknown, file = 'seed'): Seed {
     else ids.add(u.userId as number);
     if (!isText(u.username) || u.username.includes(':'))
       problems.push(`${at}.username must be a non-empty text without ":"`);
-    else if (names.has(u.username)) problems.push(`${at}.username "${u.username}" is used twice`);
+    else if (names.has(u.username)) problems.push(`${at}.username ${JSON.stringify(u.username)} is used twice`);
     else names.add(u.username);
     if (u.password !== undefined && !isText(u.password)) problems.push(`${at}.password must be a non-empty text when given`);
     for (const f of ['firstName', 'lastName'])
@@ -82,7 +82,7 @@ export function validateSeed(raw: unknown, file = 'seed'): Seed {
     if (!isObject(b)) return void problems.push(`${at} must be an object`);
     if (!isText(b.name) || !BUCKET_NAME.test(b.name))
       problems.push(`${at}.name must be a bucket name (3 to 63 of a-z, 0-9, "." and "-")`);
-    else if (bucketNames.has(b.name)) problems.push(`${at}.name "${b.name}" is used twice`);
+    else if (bucketNames.has(b.name)) problems.push(`${at}.name ${JSON.stringify(b.name)} is used twice`);
     else bucketNames.add(b.name);
     if (!isText(b.accessKey) || !/^[A-Za-z0-9]+$/.test(b.accessKey)) problems.push(`${at}.accessKey must be letters and digits`);
     else if (accessKeys.has(b.accessKey)) problems.push(`${at}.accessKey is shared with another bucket; each bucket has its own`);

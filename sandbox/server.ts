@@ -160,7 +160,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         if (isApi) return handleApi(api, path.slice('/api/v1/'.length), req, res);
         if (path === '/sandbox' || path.startsWith('/sandbox/')) return handleDashboard(db, auth, store, path, req, res);
         if (options.noCors) return sendText(res, 404, 'This server offers no app pages.');
-        return serveStatic(distDir, path, req, res);
+        return serveStatic(distDir, path, req, res, (line) => log(`site: ${req.method} ${line}`));
       })();
       work.catch((e: unknown) => {
         failed = true;

@@ -2,7 +2,7 @@
 import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { sendText } from './http_util';
+import { quoted, sendText } from './http_util';
 import { APP_CONTENT_SECURITY_POLICY } from './content_security_policy';
 
 const TYPES: Record<string, string> = {
@@ -56,7 +56,8 @@ export function resolveInside(distDir: string, urlPath: string): string | undefi
   return real;
 }
 
-export function serveStatic(distDir: string, urlPath: string, req: IncomingMessage, res: ServerResponse): void {
+/** Serves the file a URL path names; a read that fails once the answer has begun cuts it off and is told to `log`. */
+export function serveStatic(distDir: string, urlPath: string, req: IncomingMessage, res: ServerResponse, log: (line: string) => void): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed.', { Allow: 'GET, HEAD' });
   if (!existsSync(join(distDir, 'index.html')))
     return sendText(res, 503, 'The app is not built yet: run "npm start" (it builds it) or "npx vite build".');
@@ -69,5 +70,10 @@ export function serveStatic(distDir: string, urlPath: string, req: IncomingMessa
   if (extname(file).toLowerCase() === '.html') headers['Content-Security-Policy'] = APP_CONTENT_SECURITY_POLICY;
   res.writeHead(200, headers);
   if (req.method === 'HEAD') return void res.end();
-  createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  createReadStream(file)
+    .on('error', (e) => {
+      log(`${quoted(urlPath)}: reading the file failed: ${quoted(e.message)}`);
+      res.destroy();
+    })
+    .pipe(res);
 }

@@ -185,23 +185,63 @@ it('a dashboard page before the first event answers with no events and no furthe
   expect(answer.body.toString('utf8')).not.toContain('Earlier events</a>');
 });
 
-it('a page whose file fails to be read at once gets a 500 with one log line, and the site answers on', async () => {
-  const fs = (await import('node:fs')).default as { statSync: typeof import('node:fs').statSync };
+/** Runs `run` while the file-system function `name` of every importer is `replacement`. */
+async function withFs<K extends 'statSync' | 'createReadStream'>(name: K, replacement: (real: typeof import('node:fs')[K]) => typeof import('node:fs')[K], run: () => Promise<void>): Promise<void> {
+  const fs = (await import('node:fs')).default as Pick<typeof import('node:fs'), K>;
   const { syncBuiltinESMExports } = await import('node:module');
-  const statSync = fs.statSync;
-  const failing = ((file: string, ...rest: never[]) => {
-    if (String(file).endsWith('index.html')) throw Object.assign(new Error('EIO: i/o error, stat'), { code: 'EIO' });
-    return (statSync as (...a: unknown[]) => unknown)(file, ...rest);
-  }) as typeof statSync;
-  logged.length = 0;
-  fs.statSync = failing;
+  const real = fs[name];
+  fs[name] = replacement(real);
   syncBuiltinESMExports();
   try {
-    expect((await send('GET', '/index.html')).status).toBe(500);
+    await run();
   } finally {
-    fs.statSync = statSync;
+    fs[name] = real;
     syncBuiltinESMExports();
   }
-  expect(logged).toEqual(['site: GET "/index.html" failed: "EIO: i/o error, stat"']);
+}
+
+const diskError = () => Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+
+it('a page whose file fails at once gets a 500 with one log line, and the site answers on', async () => {
+  logged.length = 0;
+  await withFs(
+    'statSync',
+    (real) =>
+      ((file: string, ...rest: never[]) => {
+        if (String(file).endsWith('index.html')) throw diskError();
+        return (real as (...a: unknown[]) => unknown)(file, ...rest);
+      }) as typeof real,
+    async () => expect((await send('GET', '/index.html')).status).toBe(500),
+  );
+  expect(logged).toEqual(['site: GET "/index.html" failed: "EIO: i/o error, read"']);
+  expect((await send('GET', '/index.html')).status).toBe(200);
+});
+
+it('a page whose file fails while it is sent is cut off with one log line, and the site answers on', async () => {
+  const { Readable } = await import('node:stream');
+  logged.length = 0;
+  await withFs(
+    'createReadStream',
+    (real) =>
+      ((file: string, ...rest: never[]) => {
+        if (!String(file).endsWith('index.html')) return (real as (...a: unknown[]) => unknown)(file, ...rest);
+        const stream = new Readable({ read() {} });
+        setImmediate(() => stream.destroy(diskError()));
+        return stream;
+      }) as unknown as typeof real,
+    async () => {
+      const ended = await new Promise<string>((resolve) => {
+        const req = request(new URL('/index.html', sandbox.siteAddress), { agent }, (res) => {
+          res.on('error', () => resolve('cut off'));
+          res.on('end', () => resolve('complete'));
+          res.resume();
+        });
+        req.on('error', () => resolve('cut off'));
+        req.end();
+      });
+      expect(ended).toBe('cut off');
+    },
+  );
+  expect(await linesFor(() => true)).toEqual(['site: GET "/index.html": reading the file failed: "EIO: i/o error, read"']);
   expect((await send('GET', '/index.html')).status).toBe(200);
 });

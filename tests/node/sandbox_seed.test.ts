@@ -40,6 +40,7 @@ describe('a seed with faults is refused with every problem named', () => {
     ['a user id used twice', (s) => (s.users[1].userId = s.users[0].userId), /users\[1\]\.userId 101 is used twice/],
     ['a group naming nobody', (s) => s.users[0].currentGroup.push(999), /currentGroup names user 999/],
     ['a user name with a colon', (s) => (s.users[0].username = 'a:b'), /users\[0\]\.username/],
+    ['a user name used twice, quoted as written', (s) => (s.users[0].username = s.users[1].username = 'co\nach'), /users\[1\]\.username "co\\nach" is used twice/],
     ['roles that are not a list', (s) => (s.users[0].roles = 'Coach'), /users\[0\]\.roles/],
     ['a bad bucket name', (s) => (s.buckets[0].name = 'Club_Videos'), /buckets\[0\]\.name/],
     ['two buckets with one key', (s) => (s.buckets[1].accessKey = s.buckets[0].accessKey), /buckets\[1\]\.accessKey is shared/],

@@ -65,7 +65,17 @@ export function webDriverPage(session: WebKitSession): AppPage {
     url: () => browser.getUrl(),
     async click(selector) {
       await keepWatching();
-      await browser.$(selector).click();
+      // Like playwright, wait until the element takes the click: a fading page or a closing box may still cover it.
+      const end = Date.now() + DEFAULT_WAIT_MS;
+      for (;;) {
+        try {
+          await browser.$(selector).click();
+          return;
+        } catch (error) {
+          if (!/intercepted|not interactable/i.test(String(error)) || Date.now() > end) throw error;
+          await new Promise((done) => setTimeout(done, 100));
+        }
+      }
     },
     async fill(selector, text) {
       await keepWatching();
@@ -73,7 +83,20 @@ export function webDriverPage(session: WebKitSession): AppPage {
     },
     async selectOption(selector, value) {
       await keepWatching();
-      await browser.$(selector).selectByAttribute('value', value);
+      // As playwright does: the choice is set and announced with input and change; clicking an option of a popup
+      // menu is hit or miss in WebKit.
+      const chosen = await run(
+        (args: { selector: string; value: string }) => {
+          const select = document.querySelector(args.selector);
+          if (!(select instanceof HTMLSelectElement) || ![...select.options].some((o) => o.value === args.value)) return false;
+          select.value = args.value;
+          select.dispatchEvent(new Event('input', { bubbles: true }));
+          select.dispatchEvent(new Event('change', { bubbles: true }));
+          return true;
+        },
+        { selector, value },
+      );
+      if (!chosen) throw new Error(`${selector} has no option ${JSON.stringify(value)}`);
     },
     async waitFor(selector, state = 'visible', timeoutMs = DEFAULT_WAIT_MS) {
       await browser.waitUntil(() => run(inState, { selector, state }), {
