@@ -26,3 +26,17 @@ export function onTouch(element: HTMLElement | undefined, action: () => void): v
     action();
   });
 }
+
+/** As `onTouch`, and a keyboard runs `action` too: the element takes focus as a button, Enter or Space presses it once. */
+export function onTouchOrKey(element: HTMLElement | undefined, action: () => void): void {
+  if (!element) return;
+  onTouch(element, action);
+  element.tabIndex = 0;
+  if (!element.getAttribute('role')) element.setAttribute('role', 'button');
+  element.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    // Space would scroll the page, and a held key must not repeat the action.
+    event.preventDefault();
+    if (!event.repeat) action();
+  });
+}

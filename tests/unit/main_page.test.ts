@@ -8,11 +8,13 @@ import { CompressionValues, readCompressionValues, resetCompressionValues } from
 import { VideoQueue } from '../../src/common/videoqueue';
 import { Constants } from '../../src/common/constants';
 import { fullNameText, shortApiURL } from '../../src/views/main/main.controller';
+import { MainView } from '../../src/views/main/main';
 import { pageBody } from '../support/page_markup';
 import { databaseExport, destination, identification } from '../support/catalogue_replies';
 
 const $ = (id: string) => document.getElementById(id)!;
 const touch = (id: string) => $(id).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+const press = (id: string, key: string, repeat = false) => $(id).dispatchEvent(new KeyboardEvent('keydown', { key, repeat, bubbles: true, cancelable: true }));
 const SIGNED_IN = { id: 101, firstName: 'ann', lastName: 'Lee', username: 'coach', apiURL: 'https://t.example/site/api/v1/', loggedIn: true };
 
 let fakes: ReturnType<typeof install>;
@@ -176,6 +178,57 @@ describe('main menu', () => {
     touch('menu_settings');
     await settle();
     expect(fakes.transitions.calls.map((c) => c.options.href)).toEqual(['settings.html']);
+  });
+});
+
+describe('main menu by keyboard', () => {
+  const ITEMS = [
+    ['capture_btn', 'CAPTURE VIDEO', 'captureVideoButtonPressed'],
+    ['open_library_btn', 'UPLOAD FROM LIBRARY', 'uploadFromLibraryButtonPressed'],
+    ['menu_settings', 'SETTINGS', 'settingsButtonPressed'],
+    ['menu_logout', 'LOGOUT', 'logoutButtonPressed'],
+  ] as const;
+
+  it.each(ITEMS)('%s is a focusable button named "%s"; Enter and Space each run its action once, as a touch does', async (id, name, action) => {
+    await startPage();
+    const pressed = vi.spyOn(MainView, action).mockImplementation(() => undefined);
+    const item = $(id);
+    item.focus();
+    expect([document.activeElement, item.tabIndex, item.getAttribute('role'), item.textContent!.trim()]).toEqual([item, 0, 'button', name]);
+    press(id, 'Enter');
+    expect(pressed).toHaveBeenCalledTimes(1);
+    press(id, ' ');
+    expect(pressed).toHaveBeenCalledTimes(2);
+    touch(id);
+    expect(pressed).toHaveBeenCalledTimes(3);
+    pressed.mockRestore();
+  });
+
+  it('a held key does not repeat the action, other keys do nothing, and Space does not scroll', async () => {
+    await startPage();
+    press('menu_settings', 'Enter', true);
+    press('menu_settings', ' ', true);
+    press('menu_settings', 'a');
+    press('menu_settings', 'Tab');
+    await settle();
+    expect(fakes.transitions.calls).toEqual([]);
+    const space = new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true });
+    $('menu_settings').dispatchEvent(space);
+    await settle();
+    expect(space.defaultPrevented).toBe(true);
+    expect(fakes.transitions.calls.map((c) => c.options.href)).toEqual(['settings.html']);
+  });
+
+  it('Enter on LOGOUT asks once, and is refused while a row is queued as a touch is', async () => {
+    await startPage();
+    VideoQueue.queues.push('queued');
+    press('menu_logout', 'Enter');
+    vi.advanceTimersByTime(1);
+    expect(document.querySelector('.notif-dialog')).toBeNull();
+    VideoQueue.queues.length = 0;
+    press('menu_logout', 'Enter');
+    vi.advanceTimersByTime(1);
+    expect(Array.from(document.querySelectorAll('.notif-dialog .notif-title')).map((t) => t.textContent)).toEqual(['Logout']);
   });
 });
 

@@ -2,7 +2,7 @@ import {
   createIcons, Camera, FolderOpen, Settings, X, User as UserIcon, Info, ArrowUp, ArrowDown, ArrowLeft, Search, RefreshCw,
   RefreshCcw, Check, SquarePen, Captions, Ellipsis, ChevronRight, Play, Pause, Download, Menu,
 } from 'lucide';
-import { requiredElement } from '../dom';
+import { onTouchOrKey, requiredElement } from '../dom';
 
 /** The top bar and the main menu, found at set-up. */
 export const mainUI = {
@@ -47,17 +47,12 @@ export const MainViewHalf = {
     mainUI.logoutButton = required('menu_logout');
   },
 
-  /** Each action runs as soon as the finger touches its button. */
+  /** Each action runs as soon as the finger touches its button, or when a keyboard presses it. */
   bindActions(actions: MainActions): void {
-    const onTouch = (element: HTMLElement | undefined, action: () => void) =>
-      element?.addEventListener('pointerdown', (event) => {
-        event.preventDefault();
-        action();
-      });
-    onTouch(mainUI.captureButton, () => actions.captureVideoButtonPressed());
-    onTouch(mainUI.libraryButton, () => actions.uploadFromLibraryButtonPressed());
-    onTouch(mainUI.settingsButton, () => actions.settingsButtonPressed());
-    onTouch(mainUI.logoutButton, () => actions.logoutButtonPressed());
+    onTouchOrKey(mainUI.captureButton, () => actions.captureVideoButtonPressed());
+    onTouchOrKey(mainUI.libraryButton, () => actions.uploadFromLibraryButtonPressed());
+    onTouchOrKey(mainUI.settingsButton, () => actions.settingsButtonPressed());
+    onTouchOrKey(mainUI.logoutButton, () => actions.logoutButtonPressed());
     // The way to the left menu (and the about page): the user icon or the name.
     for (const element of [mainUI.userIcon, mainUI.userFullName]) {
       if (!element) continue;
