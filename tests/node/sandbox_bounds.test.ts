@@ -6,8 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { create } from '@bufbuild/protobuf';
-import { SignatureV4 } from '@smithy/signature-v4';
-import { Sha256 } from '@aws-crypto/sha256-js';
 import { decodeMessage, encodeMessage } from '../../src/api/codec';
 import {
   DataRowSchema,
@@ -18,6 +16,7 @@ import {
   UserIdentificationSchema,
 } from '../../src/api/gen/tarnwick_api_pb';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { signedHeaders } from './support/store_signing';
 
 let sandbox: Sandbox;
 let agent: Agent;
@@ -144,17 +143,13 @@ async function linesFor(match: (line: string) => boolean): Promise<string[]> {
 it('a put whose client leaves half way is logged once, stores nothing and leaves no part file', async () => {
   const b = sandbox.seed.buckets[0];
   const url = new URL(`/${b.name}/cut-off.mp4`, sandbox.storeEndpoint);
-  const signer = new SignatureV4({ service: 's3', region: 'us-east-1', credentials: { accessKeyId: b.accessKey, secretAccessKey: b.secretKey }, sha256: Sha256 });
-  const signed = await signer.sign({
+  const headers = await signedHeaders(b, {
     method: 'PUT',
-    protocol: 'https:',
-    hostname: url.hostname,
-    port: Number(url.port),
-    path: url.pathname,
-    headers: { host: url.host, 'content-type': 'video/quicktime', 'content-length': '1000000', 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+    url,
+    headers: { 'content-type': 'video/quicktime', 'content-length': '1000000', 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
   });
   logged.length = 0;
-  const req = request(url, { method: 'PUT', agent, headers: signed.headers as Record<string, string> });
+  const req = request(url, { method: 'PUT', agent, headers });
   req.on('error', () => undefined);
   req.write(Buffer.alloc(64 * 1024));
   await vi.waitFor(() => expect(readdirSync(join(sandbox.dataDir, 'objects', b.name)).some((f) => f.endsWith('.part'))).toBe(true));

@@ -7,10 +7,9 @@ import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SignatureV4 } from '@smithy/signature-v4';
-import { Sha256 } from '@aws-crypto/sha256-js';
 import { loadSeed } from '../../sandbox/seed';
 import { bannerPrinted } from './support/banner';
+import { signedHeaders } from './support/store_signing';
 
 const ROOT = resolve(__dirname, '../..');
 const seed = loadSeed(join(ROOT, 'sandbox', 'seed.json'));
@@ -50,13 +49,11 @@ const bucket = seed.buckets.find((b) => b.name === 'club-videos')!;
 /** A PUT of `size` bytes made of one repeated 1 MiB pattern, streamed (the test holds no more than that either). */
 async function put(key: string, size: number): Promise<{ status: number; body: string }> {
   const url = new URL(`/${bucket.name}/${encodeURIComponent(key)}`, storeEndpoint);
-  const signer = new SignatureV4({ service: 's3', region: 'us-east-1', credentials: { accessKeyId: bucket.accessKey, secretAccessKey: bucket.secretKey }, sha256: Sha256, uriEscapePath: false });
-  const headers = (
-    await signer.sign({
-      method: 'PUT', protocol: 'https:', hostname: url.hostname, port: Number(url.port), path: url.pathname, query: {},
-      headers: { host: url.host, 'content-type': 'video/mp4', 'content-length': String(size), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
-    })
-  ).headers as Record<string, string>;
+  const headers = await signedHeaders(bucket, {
+    method: 'PUT',
+    url,
+    headers: { 'content-type': 'video/mp4', 'content-length': String(size), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+  });
   return new Promise((done, fail) => {
     const req = request(url, { method: 'PUT', headers, agent }, (res) => {
       const parts: Buffer[] = [];

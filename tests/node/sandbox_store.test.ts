@@ -4,9 +4,9 @@ import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
-import { SignatureV4 } from '@smithy/signature-v4';
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { sandboxWithAgent } from './support/sandbox';
+import { signedHeaders } from './support/store_signing';
 
 const run = sandboxWithAgent();
 
@@ -164,16 +164,6 @@ function raw(method: string, path: string, headers: Record<string, string>, body
 async function signedPut(path: string, body: Buffer, headers: Record<string, string>, origin?: string): Promise<Answer> {
   const b = bucket('club-videos');
   const url = new URL(path, run.sandbox.storeEndpoint);
-  const signer = new SignatureV4({ service: 's3', region: 'us-east-1', credentials: { accessKeyId: b.accessKey, secretAccessKey: b.secretKey }, sha256: Sha256, uriEscapePath: false });
-  const signed = await signer.sign({
-    method: 'PUT',
-    protocol: 'https:',
-    hostname: url.hostname,
-    port: Number(url.port),
-    path: url.pathname,
-    query: {},
-    headers: { host: url.host, 'content-type': 'video/quicktime', 'content-length': String(body.length), ...headers },
-    body,
-  });
-  return raw('PUT', path, { ...(signed.headers as Record<string, string>), ...(origin ? { Origin: origin } : {}) }, body);
+  const signed = await signedHeaders(b, { method: 'PUT', url, headers: { 'content-type': 'video/quicktime', 'content-length': String(body.length), ...headers }, body });
+  return raw('PUT', path, { ...signed, ...(origin ? { Origin: origin } : {}) }, body);
 }

@@ -3,9 +3,8 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:https';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SignatureV4 } from '@smithy/signature-v4';
-import { Sha256 } from '@aws-crypto/sha256-js';
 import { sandboxWithAgent } from './support/sandbox';
+import { signedHeaders } from './support/store_signing';
 
 const run = sandboxWithAgent();
 
@@ -33,18 +32,15 @@ async function signed(bucketName: string, method: string, path: string, body = B
   const url = new URL(run.sandbox.storeEndpoint);
   const q = path.indexOf('?');
   const query = Object.fromEntries(new URLSearchParams(q < 0 ? '' : path.slice(q + 1)));
-  const signer = new SignatureV4({ service: 's3', region: 'us-east-1', credentials: { accessKeyId: b.accessKey, secretAccessKey: b.secretKey }, sha256: Sha256, uriEscapePath: false });
-  const signedRequest = await signer.sign({
+  const headers = await signedHeaders(b, {
     method,
-    protocol: 'https:',
-    hostname: url.hostname,
-    port: Number(url.port),
+    url,
     path: q < 0 ? path : path.slice(0, q),
     query,
-    headers: { host: url.host, 'content-type': 'video/mp4', 'content-length': String(body.length), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+    headers: { 'content-type': 'video/mp4', 'content-length': String(body.length), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
     body,
   });
-  return send(run.sandbox.storeEndpoint, method, path, signedRequest.headers as Record<string, string>, body);
+  return send(run.sandbox.storeEndpoint, method, path, headers, body);
 }
 
 /** Every file of the data folder outside the folders the store's buckets own. */
@@ -94,19 +90,11 @@ describe('object addresses that would leave the bucket', () => {
 
 it('refuses a stranger before keeping the body: a wrong signature on an oversized body is a signature error', async () => {
   const url = new URL(run.sandbox.storeEndpoint);
-  const signer = new SignatureV4({ service: 's3', region: 'us-east-1', credentials: { accessKeyId: run.sandbox.seed.buckets[0].accessKey, secretAccessKey: 'wrong' }, sha256: Sha256, uriEscapePath: false });
   const size = 1024 ** 3 + 1;
-  const headers = (
-    await signer.sign({
-      method: 'PUT',
-      protocol: 'https:',
-      hostname: url.hostname,
-      port: Number(url.port),
-      path: `/${run.sandbox.seed.buckets[0].name}/big.mp4`,
-      query: {},
-      headers: { host: url.host, 'content-length': String(size), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
-    })
-  ).headers as Record<string, string>;
+  const headers = await signedHeaders(
+    { accessKey: run.sandbox.seed.buckets[0].accessKey, secretKey: 'wrong' },
+    { method: 'PUT', url, path: `/${run.sandbox.seed.buckets[0].name}/big.mp4`, headers: { 'content-length': String(size), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' } },
+  );
   const answer = await new Promise<Answer>((resolve, reject) => {
     const req = request({ host: url.hostname, port: url.port, method: 'PUT', path: `/${run.sandbox.seed.buckets[0].name}/big.mp4`, headers, agent: run.agent }, (res) => {
       const parts: Buffer[] = [];
