@@ -117,6 +117,19 @@ describe('UPLOAD FROM LIBRARY', () => {
     errors.assertNone();
   });
 
+  it('reached with Tab and pressed with Enter, it opens the picker as a touch does', async () => {
+    let focused = '';
+    for (let tabs = 0; tabs < 10 && focused !== 'open_library_btn'; tabs++) {
+      await page.keyboard.press('Tab');
+      focused = await page.evaluate(() => document.activeElement?.id ?? '');
+    }
+    expect(focused).toBe('open_library_btn');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+    await chooser.setFiles(picked);
+    await page.waitForSelector('#edit_video_details_view', { state: 'visible' });
+    errors.assertNone();
+  });
+
   it('closing the picker brings the camera image back without a message', async () => {
     await page.click('#open_library_btn'); // no chooser handler: headless Chromium closes the picker
     await page.waitForFunction(() => document.querySelectorAll('.notif-loading-caption').length === 0);
