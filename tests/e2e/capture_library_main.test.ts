@@ -118,14 +118,16 @@ describe('UPLOAD FROM LIBRARY', () => {
   });
 
   it('reached with Tab and pressed with Enter, it opens the picker as a touch does', async () => {
+    // Listening first: playwright turns on its chooser capture only once something listens, which takes a moment.
+    const chooserShown = page.waitForEvent('filechooser');
     let focused = '';
     for (let tabs = 0; tabs < 10 && focused !== 'open_library_btn'; tabs++) {
       await page.keyboard.press('Tab');
       focused = await page.evaluate(() => document.activeElement?.id ?? '');
     }
     expect(focused).toBe('open_library_btn');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
-    await chooser.setFiles(picked);
+    await page.keyboard.press('Enter');
+    await (await chooserShown).setFiles(picked);
     await page.waitForSelector('#edit_video_details_view', { state: 'visible' });
     errors.assertNone();
   });
