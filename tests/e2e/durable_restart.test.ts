@@ -63,7 +63,8 @@ async function waitForStage(phone: Phone, stage: string): Promise<{ id: string; 
 }
 
 async function waitForSending(phone: Phone): Promise<void> {
-  await expect.poll(() => queueRows(phone.page), { timeout: 60_000, interval: 250 }).toEqual([[expect.any(String), 'Uploading...']]);
+  // Past the 60 s compression limit: on a loaded machine the transcode may be cut off and the source sent instead.
+  await expect.poll(() => queueRows(phone.page), { timeout: 90_000, interval: 250 }).toEqual([[expect.any(String), 'Uploading...']]);
 }
 
 /** After a restart: the row is back, the events and object come once, and the record goes. */
