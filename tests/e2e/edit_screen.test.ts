@@ -150,9 +150,22 @@ describe('the edit screen', () => {
     errors.assertNone();
   });
 
-  it('the next video opens on the panel the last one was left on, with an empty title', async () => {
+  it('the next video opens on the panel the last one was left on, with an empty title but the same description', async () => {
     await pickVideo();
     await page.fill('#video_title_input', 'First clip');
+    // Describe it: the last destination, one athlete, an answer and a caption.
+    const lastDestination = await page.$eval('#selected_event_page', (choice) => {
+      const options = (choice as HTMLSelectElement).options;
+      return options[options.length - 1].value;
+    });
+    await page.selectOption('#selected_event_page', lastDestination);
+    await page.waitForSelector('#custom_questions input[type="text"]');
+    await page.fill('#custom_questions input[type="text"] >> nth=0', 'Flying 30');
+    await page.click('#select_athletes_button');
+    await page.click('#athlete_list_display .athlete-row >> nth=0');
+    await page.click('#done_select_athlete');
+    await page.click(TABS.overlay);
+    await page.fill('#video_overlay_text_input', 'U16 final');
     await page.click(TABS.others);
     await settledOn();
     await cancelAnswer('YES');
@@ -160,6 +173,10 @@ describe('the edit screen', () => {
     await pickVideo();
     expect(await settledOn()).toEqual({ shown: ['others'], green: ['others'], onScreen: true });
     expect(await page.inputValue('#video_title_input')).toBe('');
+    expect(await page.inputValue('#selected_event_page')).toBe(lastDestination);
+    expect(await page.inputValue('#custom_questions input[type="text"] >> nth=0')).toBe('Flying 30');
+    expect(await page.textContent('#select_athletes_button')).toContain('1 Athlete(s) selected.');
+    expect(await page.inputValue('#video_overlay_text_input')).toBe('U16 final');
     errors.assertNone();
   });
 });
