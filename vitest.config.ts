@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
+const DURABLE_E2E = 'tests/e2e/durable_*.test.ts';
+
 export default defineConfig({
   test: {
     projects: [
@@ -23,6 +25,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
+          exclude: [DURABLE_E2E],
           environment: 'node',
           setupFiles: ['tests/e2e/support/policy_guard_hook.ts'],
           testTimeout: 180_000,
@@ -31,6 +34,21 @@ export default defineConfig({
           // Each browser file runs a Chromium and a sandbox: fewer at once, after the fast suites.
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          // The restart and stall roads time real minutes of an upload's life; under the full browser load a
+          // first upload was seen to sit at "Compressing Video..." past its limits, so they run after it, two at once.
+          name: 'e2e-durable',
+          include: [DURABLE_E2E],
+          environment: 'node',
+          setupFiles: ['tests/e2e/support/policy_guard_hook.ts'],
+          testTimeout: 180_000,
+          hookTimeout: 300_000,
+          fileParallelism: true,
+          maxWorkers: 2,
+          sequence: { groupOrder: 2 },
         },
       },
     ],

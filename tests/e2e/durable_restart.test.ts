@@ -63,8 +63,14 @@ async function waitForStage(phone: Phone, stage: string): Promise<{ id: string; 
 }
 
 async function waitForSending(phone: Phone): Promise<void> {
-  // Past the 60 s compression limit: on a loaded machine the transcode may be cut off and the source sent instead.
-  await expect.poll(() => queueRows(phone.page), { timeout: 90_000, interval: 250 }).toEqual([[expect.any(String), 'Uploading...']]);
+  try {
+    // Past the 60 s compression limit: on a loaded machine the transcode may be cut off and the source sent instead.
+    await expect.poll(() => queueRows(phone.page), { timeout: 90_000, interval: 250 }).toEqual([[expect.any(String), 'Uploading...']]);
+  } catch (error) {
+    // A row that never starts sending is rare and load-bound: the page's own log is what tells where it stopped.
+    console.log(`the page's log while the row did not start sending:\n${phone.log.join('\n')}`);
+    throw error;
+  }
 }
 
 /** After a restart: the row is back, the events and object come once, and the record goes. */
