@@ -139,27 +139,34 @@ function audioOptions(mb: Mediabunny, options: TranscodeOptions, codec: AudioCod
   };
 }
 
+/** What both canvas roads ask of mediabunny for the picture: the first encodable codec, redrawn at the new size. */
+async function redrawnPicture(mb: Mediabunny, input: Input, format: ReturnType<typeof outputFormat>, options: TranscodeOptions) {
+  const size = { width: options.width, height: options.height };
+  const codec = await mb.getFirstEncodableVideoCodec(['avc', ...format.getSupportedVideoCodecs()], { ...size, bitrate: options.videoBitrate });
+  if (!codec) throw new Error('This browser cannot encode video');
+  const seconds = await input.computeDuration();
+  const frameRate = (await (await input.getPrimaryVideoTrack())?.computePacketStats(120))?.averagePacketRate || 30;
+  const video = {
+    ...size,
+    fit: options.maintainAspectRatio ? ('contain' as const) : ('fill' as const),
+    codec,
+    quality: new mb.Quality({ bitrate: options.videoBitrate }),
+    forceTranscode: true,
+    maximumPacketCount: packetBound(seconds, frameRate),
+  };
+  return { video, seconds };
+}
+
 /** The general road: mediabunny decodes, redraws each frame at the new size on a canvas, and encodes. */
 async function transcodeConverted(files: Files, location: string, mb: Mediabunny, input: Input, options: TranscodeOptions): Promise<void> {
   const format = outputFormat(mb, options);
-  const size = { width: options.width, height: options.height };
-  const videoCodec = await mb.getFirstEncodableVideoCodec(['avc', ...format.getSupportedVideoCodecs()], { ...size, bitrate: options.videoBitrate });
-  if (!videoCodec) throw new Error('This browser cannot encode video');
+  const { video: pictureOptions, seconds } = await redrawnPicture(mb, input, format, options);
   const audioCodec = await chooseAudioCodec(mb, options);
-  const seconds = await input.computeDuration();
-  const frameRate = (await (await input.getPrimaryVideoTrack())?.computePacketStats(120))?.averagePacketRate || 30;
   await convertInto(files, location, async (target) => {
     const conversion = await mb.Conversion.init({
       input,
       output: new mb.Output({ format, target }),
-      video: {
-        ...size,
-        fit: options.maintainAspectRatio ? 'contain' : 'fill',
-        codec: videoCodec,
-        quality: new mb.Quality({ bitrate: options.videoBitrate }),
-        forceTranscode: true,
-        maximumPacketCount: packetBound(seconds, frameRate),
-      },
+      video: pictureOptions,
       audio: audioOptions(mb, options, audioCodec, seconds),
       showWarnings: false,
     });
@@ -175,14 +182,10 @@ async function transcodeConverted(files: Files, location: string, mb: Mediabunny
  */
 async function transcodeWithWebAudioSound(files: Files, location: string, mb: Mediabunny, input: Input, file: Blob, options: TranscodeOptions): Promise<void> {
   const format = outputFormat(mb, options);
-  const size = { width: options.width, height: options.height };
-  const videoCodec = await mb.getFirstEncodableVideoCodec(['avc', ...format.getSupportedVideoCodecs()], { ...size, bitrate: options.videoBitrate });
-  if (!videoCodec) throw new Error('This browser cannot encode video');
+  const { video: pictureOptions, seconds } = await redrawnPicture(mb, input, format, options);
   const hasSound = (await input.getPrimaryAudioTrack()) !== null;
   const sound = hasSound ? await chooseSoundCodec(options) : undefined;
   if (hasSound && !sound) throw new Error(`This browser encodes neither AAC nor Opus at ${options.audioSampleRate} Hz`);
-  const seconds = await input.computeDuration();
-  const frameRate = (await (await input.getPrimaryVideoTrack())?.computePacketStats(120))?.averagePacketRate || 30;
   const writer = await files.openWriter(location);
   const output = new mb.Output({ format, target: new mb.StreamTarget(writer, { chunked: true, chunkSize: 4 * 1024 * 1024 }) });
   const soundSource = sound ? new mb.EncodedAudioPacketSource(sound.codec) : undefined;
@@ -192,14 +195,7 @@ async function transcodeWithWebAudioSound(files: Files, location: string, mb: Me
       input,
       output,
       composable: true,
-      video: {
-        ...size,
-        fit: options.maintainAspectRatio ? 'contain' : 'fill',
-        codec: videoCodec,
-        quality: new mb.Quality({ bitrate: options.videoBitrate }),
-        forceTranscode: true,
-        maximumPacketCount: packetBound(seconds, frameRate),
-      },
+      video: pictureOptions,
       audio: { discard: true },
       showWarnings: false,
     });
