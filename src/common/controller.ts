@@ -9,6 +9,7 @@ import type { CameraProblem } from '../platform/camera_preview';
 import { uploadVideoToAmazonS3 } from '../upload/object_storage_upload';
 import { storeVideoDataToTarnwick } from '../upload/event_record';
 import { getSelectedAthletes } from './selected_athletes';
+import { disableAllViewsScrolling, enableAllViewsScrolling } from './scroll_lock';
 
 export const SETTINGS_DICTIONARY = 'UserSettings';
 
@@ -76,15 +77,8 @@ export const Controller = {
       .catch((error: unknown) => platform().log.write(`error: ${JSON.stringify(messageOf(error))}`));
   },
 
-  disableAllViewsScrolling(): void {
-    document.documentElement.classList.add('no-scroll');
-    document.body.classList.add('no-scroll');
-  },
-
-  enableAllViewsScrolling(): void {
-    document.documentElement.classList.remove('no-scroll');
-    document.body.classList.remove('no-scroll');
-  },
+  disableAllViewsScrolling,
+  enableAllViewsScrolling,
 
   /** A page that shows toasts tells the user, once per run, that the camera image behind it cannot start. */
   tellCameraPreviewProblems(): void {
