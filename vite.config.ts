@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { Clapperboard } from 'lucide';
 import { Resvg } from '@resvg/resvg-js';
-import appPolicy from './sandbox/content_security_policy.json' with { type: 'json' };
+import appPolicy from './server/content_security_policy.json' with { type: 'json' };
 
 const pages = resolve(import.meta.dirname, 'src/pages');
 

@@ -1,8 +1,8 @@
-import type { TranscodeOptions, TrimOptions, VideoEditor } from '../video_editor';
-import type { Files } from '../files';
-import { webFiles } from './files';
+import type { TranscodeOptions, TrimOptions, VideoEditor } from '../../video_editor';
+import type { Files } from '../../files';
+import { webFiles } from '../files';
 import { runFFmpeg } from './ffmpeg_runner';
-import { loadOnce } from './load_once';
+import { loadOnce } from '../load_once';
 import { audioDataReadBackUnsafe, chooseSoundCodec, encodeSoundThroughWebAudio } from './web_audio_sound';
 import { startMediaStack } from './media_stack';
 import { muxingFeed, writeOutput } from './muxing';
