@@ -64,6 +64,20 @@ export default {
       to: { path: '^src/', pathNot: '^src/api/(gen/|codec\\.ts$)' },
     },
     {
+      name: 'relay-apart-from-sandbox',
+      comment: 'The relay runs in production without the sandbox; what both need lives in server/.',
+      severity: 'error',
+      from: { path: '^relay/' },
+      to: { path: '^sandbox/' },
+    },
+    {
+      name: 'sandbox-apart-from-relay',
+      comment: 'The sandbox is a stand-in for a real server and knows nothing of the relay; what both need lives in server/.',
+      severity: 'error',
+      from: { path: '^sandbox/' },
+      to: { path: '^relay/' },
+    },
+    {
       name: 'server-below-both',
       comment: 'server/ holds what the relay and the sandbox share, so it imports neither.',
       severity: 'error',
