@@ -23,6 +23,7 @@ for (const [label, config] of [['app', 'tsconfig.app.json'], ['servers', 'tsconf
 }
 const sourceRoots = SOURCE_ROOTS.filter((dir) => existsSync(join(root, dir)));
 if (step('import boundaries (.dependency-cruiser.mjs)', 'npx', ['depcruise', ...sourceRoots, '--config', '.dependency-cruiser.mjs', '--output-type', 'err']) !== 0) failed = true;
+if (step('lint (eslint.config.js)', 'npx', ['eslint', '.']) !== 0) failed = true;
 if (existsSync(join(root, 'scripts', 'check_generated.mjs'))) {
   failed ||= step('generated API code matches the schema', 'node', ['scripts/check_generated.mjs']) !== 0;
 }
