@@ -75,6 +75,8 @@ export const app = {
     // The two server loads start side by side, athletes first; neither waits for the other.
     AthleteListsView.loadAthletes(() => undefined);
     VideoPreviewView.loadFormDataFromDB(() => undefined);
+    // A video shared to the app from the phone's share sheet opens on the edit screen, as a pick would.
+    void LibraryPreview.openSharedVideo();
     MainView.displayUserfullName();
     MainView.displayApiURL();
     MainView.makeApiURLDisplayable();
