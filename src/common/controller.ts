@@ -10,6 +10,7 @@ import { uploadVideoToAmazonS3 } from '../upload/object_storage_upload';
 import { storeVideoDataToTarnwick } from '../upload/event_record';
 import { getSelectedAthletes } from './selected_athletes';
 import { cameraPreviewParams, setupCameraPreviewBG, stopCameraPreviewBG } from './camera_preview_bg';
+import { disableAllViewsScrolling, enableAllViewsScrolling } from './scroll_lock';
 
 export const SETTINGS_DICTIONARY = 'UserSettings';
 
@@ -77,15 +78,8 @@ export const Controller = {
       .catch((error: unknown) => platform().log.write(`error: ${JSON.stringify(messageOf(error))}`));
   },
 
-  disableAllViewsScrolling(): void {
-    document.documentElement.classList.add('no-scroll');
-    document.body.classList.add('no-scroll');
-  },
-
-  enableAllViewsScrolling(): void {
-    document.documentElement.classList.remove('no-scroll');
-    document.body.classList.remove('no-scroll');
-  },
+  disableAllViewsScrolling,
+  enableAllViewsScrolling,
 
   /** A page that shows toasts tells the user, once per run, that the camera image behind it cannot start. */
   tellCameraPreviewProblems(): void {
@@ -93,7 +87,6 @@ export const Controller = {
   },
 
   setupCameraPreviewBG,
-
   stopCameraPreviewBG,
 };
 
