@@ -9,6 +9,7 @@ import type { CameraProblem } from '../platform/camera_preview';
 import { uploadVideoToAmazonS3 } from '../upload/object_storage_upload';
 import { storeVideoDataToTarnwick } from '../upload/event_record';
 import { getSelectedAthletes } from './selected_athletes';
+import { cameraPreviewParams, setupCameraPreviewBG, stopCameraPreviewBG } from './camera_preview_bg';
 import { disableAllViewsScrolling, enableAllViewsScrolling } from './scroll_lock';
 
 export const SETTINGS_DICTIONARY = 'UserSettings';
@@ -85,22 +86,10 @@ export const Controller = {
     platform().cameraPreview.onUnavailable((problem) => Notification.displayToast(cameraProblemText(problem), 4, 'red'));
   },
 
-  setupCameraPreviewBG(): void {
-    const { cameraPreview, device, log } = platform();
-    cameraPreview.start(cameraPreviewParams(device.screenWidth(), device.screenHeight())).catch((error: unknown) =>
-      log.write(`camera preview: ${JSON.stringify(messageOf(error))}`),
-    );
-  },
-
-  /** Settles (never rejects) once the camera is released, so a recording can open it at full size. */
-  stopCameraPreviewBG(): Promise<void> {
-    const { cameraPreview, log } = platform();
-    return cameraPreview.stop().catch((error: unknown) => log.write(`camera preview: ${JSON.stringify(messageOf(error))}`));
-  },
+  setupCameraPreviewBG,
+  stopCameraPreviewBG,
 };
 
-export function cameraPreviewParams(width: number, height: number) {
-  return { x: 0, y: 0, width, height, camera: 'back' as const, tapPhoto: false, previewDrag: false, toBack: true };
-}
+export { cameraPreviewParams };
 
 export { Constants };
