@@ -49,17 +49,17 @@ interface Finding {
  * The serious and critical findings of axe on the page as it is now. axe is evaluated in the page through the
  * debugging protocol, which the pages' script policy does not govern; nothing is added to the page's own scripts.
  */
-async function findings(page: Page, state: string, window: WindowName): Promise<Finding[]> {
+async function findings(page: Page, state: string, windowName: WindowName): Promise<Finding[]> {
   // Let slides and fades end, so that what axe measures is what stays on the screen.
   await page.waitForTimeout(600);
   if (SHOTS_DIR) {
     mkdirSync(SHOTS_DIR, { recursive: true });
-    await page.screenshot({ path: join(SHOTS_DIR, `${window}-${state.replace(/[^a-z0-9]+/gi, '_')}.png`) });
+    await page.screenshot({ path: join(SHOTS_DIR, `${windowName}-${state.replace(/[^a-z0-9]+/gi, '_')}.png`) });
   }
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(AXE_SOURCE);
   const violations = (await page.evaluate(
     (tags) =>
-      (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: unknown[] }> } }).axe
+      (globalThis as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: unknown[] }> } }).axe
         .run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
         .then((r) => r.violations),
     WCAG_22_AA,
