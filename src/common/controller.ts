@@ -6,8 +6,7 @@ import { openNewConnectionWithMethod } from '../api/connection';
 import { saveVideoToLibrary } from './save_to_library';
 import { Notification } from './notification';
 import type { CameraProblem } from '../platform/camera_preview';
-import { uploadVideoToAmazonS3 } from '../upload/object_storage_upload';
-import { storeVideoDataToTarnwick } from '../upload/event_record';
+import { storeVideoDataToTarnwick, uploadVideoToAmazonS3 } from '../upload/upload_job';
 import { getSelectedAthletes } from './selected_athletes';
 
 export const SETTINGS_DICTIONARY = 'UserSettings';
