@@ -6,7 +6,7 @@ import { openNewConnectionWithMethod } from '../api/connection';
 import { saveVideoToLibrary } from './save_to_library';
 import { Notification } from './notification';
 import type { CameraProblem } from '../platform/camera_preview';
-import { storeVideoDataToTarnwick, uploadVideoToAmazonS3 } from '../upload/upload_job';
+import { storeVideoDataToTarnwick, uploadVideoToAmazonS3 } from '../upload/run_upload';
 import { getSelectedAthletes } from './selected_athletes';
 import { cameraPreviewParams, setupCameraPreviewBG, stopCameraPreviewBG } from './camera_preview_bg';
 import { disableAllViewsScrolling, enableAllViewsScrolling } from './scroll_lock';

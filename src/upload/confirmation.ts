@@ -1,7 +1,8 @@
 import type { EventPage } from '../common/event_page';
 import { Notification } from '../common/notification';
 import { DurableUpload } from './durable_upload';
-import { UploadJob, compressVideo, compressedFileName, type AudioValues } from './upload_job';
+import { UploadJob, compressedFileName, type AudioValues } from './upload_job';
+import { compressVideo } from './run_upload';
 import { REQUIRED_TEXT_KEYS, WHOLE_NUMBER_KEYS, type UploadDetails } from './upload_details';
 import { readWholeNumber } from './whole_number';
 

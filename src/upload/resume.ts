@@ -8,7 +8,8 @@ import { DurableUpload, STORAGE_KEYS } from './durable_upload';
 import { offerSaveOrRetry } from './object_storage_upload';
 import { uploadPorts, type QueueRowHandle } from './ports';
 import { COMPRESSING_TEXT } from './queue_row';
-import { RETRY_DELAY_MS, UploadJob, runUpload } from './upload_job';
+import { UploadJob } from './upload_job';
+import { RETRY_DELAY_MS, runUpload } from './run_upload';
 
 export const RESUMING_TEXT = 'Resuming...';
 export const LOST_FILE_TEXT = ' cannot be uploaded: its kept video is gone.';

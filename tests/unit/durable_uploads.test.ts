@@ -14,7 +14,8 @@ import { DurableUpload, NOT_KEPT_TEXT, STORAGE_LIMIT_MS } from '../../src/upload
 import { RESUMING_TEXT, resumeUploads } from '../../src/upload/resume';
 import { STALL_MS, STALL_TEXT } from '../../src/upload/stall_watch';
 import { WAITING_TEXT } from '../../src/upload/queue_row';
-import { UploadJob, compressVideo, uploadVideoToAmazonS3 } from '../../src/upload/upload_job';
+import { UploadJob } from '../../src/upload/upload_job';
+import { compressVideo, uploadVideoToAmazonS3 } from '../../src/upload/run_upload';
 import { Video } from '../../src/common/video';
 import type { UploadRecord } from '../../src/platform/upload_store';
 import type { UploadDetails } from '../../src/upload/upload_details';

@@ -14,7 +14,8 @@ import { readWholeNumber } from '../../src/upload/whole_number';
 import { nextShownPercentage } from '../../src/upload/object_storage_upload';
 import { COMPRESSION_LIMIT_MS } from '../../src/upload/compression';
 import { answerProblem, encodeEventImport } from '../../src/upload/event_record';
-import { UploadJob, compressVideo, storeVideoDataToTarnwick, uploadVideoToAmazonS3, endAllUploads } from '../../src/upload/upload_job';
+import { UploadJob, endAllUploads } from '../../src/upload/upload_job';
+import { compressVideo, storeVideoDataToTarnwick, uploadVideoToAmazonS3 } from '../../src/upload/run_upload';
 import type { UploadDetails } from '../../src/upload/upload_details';
 import { decodeMessage, encodeMessage, makeMessage } from '../../src/api/codec';
 import {

@@ -5,7 +5,8 @@ import { EventPage } from '../../../../src/common/event_page';
 import { Video } from '../../../../src/common/video';
 import { USER_DICTIONARY, USER_DETAIL_KEY } from '../../../../src/common/user';
 import { attachUploadPorts, type UploadPorts } from '../../../../src/upload/ports';
-import { UploadJob, uploadVideoToAmazonS3 } from '../../../../src/upload/upload_job';
+import { UploadJob } from '../../../../src/upload/upload_job';
+import { uploadVideoToAmazonS3 } from '../../../../src/upload/run_upload';
 
 installWebPlatform();
 
