@@ -160,6 +160,42 @@ it('a put whose client leaves half way is logged once, stores nothing and leaves
 });
 
 it.each([
+  ['a Content-Length', { 'content-length': String(1024 ** 3 + 1), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' }],
+  [
+    'an x-amz-decoded-content-length',
+    { 'transfer-encoding': 'chunked', 'content-encoding': 'aws-chunked', 'x-amz-decoded-content-length': String(1024 ** 3 + 1), 'x-amz-content-sha256': 'STREAMING-UNSIGNED-PAYLOAD-TRAILER' },
+  ],
+])('a put declaring over 1 GiB in %s is refused at once with 400 EntityTooLarge, its client still sending', async (_where, own) => {
+  const b = sandbox.seed.buckets[0];
+  const url = new URL(`/${b.name}/too-large.mp4`, sandbox.storeEndpoint);
+  const headers = await signedHeaders(b, { method: 'PUT', url, headers: { 'content-type': 'video/mp4', ...own } });
+  logged.length = 0;
+  const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request(url, { method: 'PUT', agent, headers }, (res) => {
+      sending = false;
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts).toString('utf8') }));
+    });
+    req.on('error', reject);
+    // The client sends on until the answer comes; a store that waited for the whole body would never answer.
+    let sending = true;
+    const chunk = Buffer.alloc(64 * 1024);
+    const more = () => {
+      while (sending && req.write(chunk));
+      if (sending) req.once('drain', more);
+    };
+    more();
+  });
+  expect(answer.status).toBe(400);
+  expect(answer.body).toContain('<Code>EntityTooLarge</Code><Message>Your proposed upload exceeds the maximum allowed size</Message>');
+  expect(answer.body).toContain(`<ProposedSize>${1024 ** 3 + 1}</ProposedSize><MaxSizeAllowed>${1024 ** 3}</MaxSizeAllowed>`);
+  expect(await linesFor((l) => l.includes('too-large.mp4'))).toEqual([`store: PUT "${b.name}/too-large.mp4" refused: EntityTooLarge`]);
+  expect(readdirSync(join(sandbox.dataDir, 'objects', b.name)).filter((f) => f.endsWith('.part'))).toEqual([]);
+  expect((await sandbox.objects(b.name)).map((o) => o.key)).not.toContain('too-large.mp4');
+});
+
+it.each([
   ['a GET of a call', 'GET', '/api/v1/eventsimport', {}, undefined, 405, 'api: "eventsimport" -> 405 ("GET")'],
   ['wrong credentials', 'POST', '/api/v1/eventsimport', { Authorization: `Basic ${Buffer.from('coach:nope').toString('base64')}` }, undefined, 401, 'api: "eventsimport" -> 401 (no valid credentials)'],
   ['a call not offered', 'POST', '/api/v1/eventsearch', { Authorization: authorization }, undefined, 404, 'api: "eventsearch" by "coach" -> 404'],
