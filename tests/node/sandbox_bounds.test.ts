@@ -70,6 +70,19 @@ const withRows = (rows: number) => (i: number) => {
   return e;
 };
 
+it('refuses 8 MiB of empty events with 413 from their count alone, the process growing by far less than the events would take', async () => {
+  // Each event a tag and a zero length: 4,194,304 of them, which as objects would take hundreds of megabytes.
+  const body = new Uint8Array(8 * 1024 * 1024).map((_, i) => (i % 2 === 0 ? 0x0a : 0));
+  const before = sandbox.events().length;
+  const peakBefore = process.resourceUsage().maxRSS;
+  const answer = await send('POST', '/api/v1/eventsimport', body);
+  const grown = (process.resourceUsage().maxRSS - peakBefore) / 1024;
+  expect(answer.status).toBe(413);
+  expect(answer.body.toString('utf8').trimEnd()).toBe('An eventsimport holds at most 10,000 events; this one holds 4,194,304.');
+  expect(grown).toBeLessThan(100);
+  expect(sandbox.events()).toHaveLength(before);
+});
+
 it.each([
   ['10,001 events', () => importOf(10_001), 'An eventsimport holds at most 10,000 events; this one holds 10,001.'],
   ['an event of 1,200 rows (over 64 KiB)', () => importOf(2, withRows(1200)), /^An event holds at most 64 KiB; event 0 of this eventsimport holds [\d,]+ bytes\.$/],
