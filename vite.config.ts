@@ -1,9 +1,9 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { Clapperboard } from 'lucide';
 import { Resvg } from '@resvg/resvg-js';
-import appPolicy from './sandbox/content_security_policy.json' with { type: 'json' };
+import appPolicy from './server/content_security_policy.json' with { type: 'json' };
 
 const pages = resolve(import.meta.dirname, 'src/pages');
 
@@ -62,6 +62,35 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+const SHARE_WORKER = 'share_target_worker.js';
+
+/** Builds the service worker's share-target handler as one classic script, which the generated worker imports. */
+function shareTargetWorker(): Plugin {
+  return {
+    name: 'framewell-share-target-worker',
+    apply: 'build',
+    async writeBundle(options) {
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          outDir: options.dir,
+          emptyOutDir: false,
+          target: 'es2022',
+          minify: true,
+          lib: {
+            entry: resolve(import.meta.dirname, 'src/platform/web/share_target_worker.ts'),
+            formats: ['iife'],
+            name: 'framewellShareTarget',
+            fileName: () => SHARE_WORKER,
+          },
+        },
+      });
+    },
+  };
+}
+
 // One HTML document per page: opening a page really starts it from scratch.
 export default defineConfig({
   root: pages,
@@ -89,6 +118,7 @@ export default defineConfig({
   plugins: [
     contentSecurityPolicy(),
     appIcons(),
+    shareTargetWorker(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -105,6 +135,13 @@ export default defineConfig({
         orientation: 'portrait',
         theme_color: APP_DARK,
         background_color: APP_DARK,
+        // The phone's share sheet offers the installed app for one video; the service worker takes the post.
+        share_target: {
+          action: './share-video',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'video', accept: ['video/*'] }] },
+        },
         icons: [
           { src: 'icons/framewell-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/framewell-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -123,6 +160,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/api\//, /\/sandbox(\/|$)/],
         runtimeCaching: [],
+        // Its fetch handler is registered ahead of Workbox's routes and answers only the share target's POST.
+        importScripts: [SHARE_WORKER],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

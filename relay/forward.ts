@@ -2,7 +2,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { request, type Agent } from 'node:https';
 import { Transform, type TransformCallback } from 'node:stream';
-import { sendText } from '../sandbox/http_util';
+import { sendText } from '../server/http_util';
 
 /** Marks an answer the relay made itself because its target gave none, so the app can treat it as no answer. */
 export const RELAY_FAILURE_HEADER = 'X-Relay-Failure';

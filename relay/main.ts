@@ -2,8 +2,8 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fail, portOf, readOptions } from '../sandbox/command_line';
-import { endWithParent, stopOnSignals } from '../sandbox/parent';
+import { fail, portOf, readOptions } from '../server/command_line';
+import { endWithParent, stopOnSignals } from '../server/parent';
 import { SiteAddressError } from './routes';
 import { startRelay, type Relay } from './server';
 import { StoreHostError } from './store_hosts';

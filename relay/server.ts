@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { certificateNames, ensureCertificate } from '../sandbox/certificate';
-import { sendText } from '../sandbox/http_util';
-import { reachableNames, urlHost } from '../sandbox/network';
-import { serveStatic } from '../sandbox/static';
+import { certificateNames, ensureCertificate } from '../server/certificate';
+import { sendText } from '../server/http_util';
+import { reachableNames, urlHost } from '../server/network';
+import { serveStatic } from '../server/static';
 import { forward, IDLE_MS } from './forward';
 import { apiExchange, isApiPath, isStorePath, parseSite, Refusal, RELAY_DESCRIPTION_PATH, STORE_PATH, storeExchange } from './routes';
 import { StoreHosts } from './store_hosts';
@@ -68,7 +68,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     tls =
       options.certFile && options.keyFile
         ? { cert: readFileSync(options.certFile, 'utf8'), key: readFileSync(options.keyFile, 'utf8'), certFile: resolve(options.certFile) }
-        : await ensureCertificate(join(dataDir, 'tls'), certificateNames(names.filter((n) => n !== '127.0.0.1' && n !== 'localhost')));
+        : await ensureCertificate(join(dataDir, 'tls'), certificateNames(names.filter((n) => n !== '127.0.0.1' && n !== 'localhost')), 'Framewell relay');
   } catch (e) {
     removeTemp();
     throw e;

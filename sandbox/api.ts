@@ -30,7 +30,7 @@ import {
 import type { Authenticator, Credentials } from './auth';
 import type { NewEvent, SandboxDatabase, UserRow } from './db';
 import type { Faults } from './faults';
-import { BodyTooLarge, dropConnection, quoted, readBody, sendText } from './http_util';
+import { BodyTooLarge, dropConnection, quoted, readBody, sendText } from '../server/http_util';
 import { scanImport } from './api/import_scan';
 
 /** The server database whose entries are destinations, each naming a bucket of the store. */

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DESTINATION_DATABASE } from './api';
 import type { Authenticator } from './auth';
 import type { Pair, SandboxDatabase, StoredEvent } from './db';
-import { sendText } from './http_util';
+import { sendText } from '../server/http_util';
 import type { ObjectStore } from './store';
 
 /** The video an event names in its "Video" answer: RepositoryID|storageName|CategoryID|SubCategoryID|title. */

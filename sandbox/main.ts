@@ -1,8 +1,8 @@
 // `npm start`: runs the sandbox until Ctrl-C and prints the address and the demo logins to type.
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fail, portOf, readOptions } from './command_line';
-import { endWithParent, stopOnSignals } from './parent';
+import { fail, portOf, readOptions } from '../server/command_line';
+import { endWithParent, stopOnSignals } from '../server/parent';
 import { SeedError } from './seed';
 import { startSandbox, type Sandbox } from './server';
 

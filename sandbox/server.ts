@@ -7,21 +7,21 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { handleApi } from './api';
 import { Authenticator } from './auth';
-import { certificateNames, ensureCertificate } from './certificate';
+import { certificateNames, ensureCertificate } from '../server/certificate';
 import { describeEvents, type ReceivedEvent } from './dashboard';
 import { handleDashboard } from './dashboard';
 import { SandboxDatabase } from './db';
 import { Faults } from './faults';
-import { quoted, sendText } from './http_util';
-import { reachableNames, urlHost } from './network';
+import { quoted, sendText } from '../server/http_util';
+import { reachableNames, urlHost } from '../server/network';
 import { loadSeed, type Seed } from './seed';
-import { serveStatic } from './static';
+import { serveStatic } from '../server/static';
 import { ObjectStore, type StoredObject, type StorePut } from './store';
 
 export type { ReceivedEvent, EventVideo } from './dashboard';
 export type { StoredObject, StorePut } from './store';
 export type { Seed } from './seed';
-export { lanAddresses } from './network';
+export { lanAddresses } from '../server/network';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REGION = 'us-east-1';
@@ -118,7 +118,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const tls =
       options.certFile && options.keyFile
         ? { cert: readFileSync(options.certFile, 'utf8'), key: readFileSync(options.keyFile, 'utf8'), certFile: resolve(options.certFile) }
-        : await ensureCertificate(join(dataDir, 'tls'), certificateNames(names.filter((n) => n !== '127.0.0.1' && n !== 'localhost')));
+        : await ensureCertificate(join(dataDir, 'tls'), certificateNames(names.filter((n) => n !== '127.0.0.1' && n !== 'localhost')), 'Framewell sandbox');
 
     const faults = new Faults();
     let sitePort = 0;

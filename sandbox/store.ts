@@ -10,7 +10,7 @@ import type { BucketRow } from './db';
 import type { Faults } from './faults';
 import { decodeAwsChunked, ChunkedBodyError } from './aws_chunked';
 import { CHECKSUMS, type Digest } from './checksums';
-import { dropConnection, escapeXml, quoted, sendText } from './http_util';
+import { dropConnection, escapeXml, quoted, sendText } from '../server/http_util';
 import { ObjectFiles, type Incoming, type ObjectMeta } from './object_files';
 import { parseAuthorization, S3Refusal, verifySignature } from './sigv4';
 

@@ -59,7 +59,7 @@ it('prints a working site address and demo logins, and keeps its certificate in 
   const logins = [...printed.matchAll(/^ {4}(\S+) +(\S+) {2}/gm)].map((m) => ({ username: m[1], password: m[2] }));
   expect(logins.map((l) => l.username)).toEqual(expect.arrayContaining(['coach', 'admin', 'athlete']));
 
-  const agent = new Agent({ ca: readFileSync(join(dataDir, 'tls', 'sandbox-cert.pem')) });
+  const agent = new Agent({ ca: readFileSync(join(dataDir, 'tls', 'cert.pem')) });
   const page = await get(`${site}/login.html`, agent);
   expect(page.status).toBe(200);
   expect(page.type).toMatch(/^text\/html/);

@@ -31,7 +31,7 @@ beforeAll(async () => {
   });
   await bannerPrinted(child, 'the sandbox', (text) => (printed += text));
   storeEndpoint = /Object store: +(https:\S+)/.exec(printed)![1];
-  agent = new Agent({ ca: readFileSync(join(dataDir, 'data', 'tls', 'sandbox-cert.pem')) });
+  agent = new Agent({ ca: readFileSync(join(dataDir, 'data', 'tls', 'cert.pem')) });
 }, 120_000);
 
 afterAll(async () => {

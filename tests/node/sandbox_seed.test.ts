@@ -106,7 +106,7 @@ it('uses a certificate it is given instead of making one', async () => {
   const given = mkdtempSync(join(tmpdir(), 'sandbox-given-'));
   temp.push(given);
   writeFileSync(join(given, 'cert.pem'), readFileSync(made.certFile));
-  writeFileSync(join(given, 'key.pem'), readFileSync(join(dirname(made.certFile), 'sandbox-key.pem')));
+  writeFileSync(join(given, 'key.pem'), readFileSync(join(dirname(made.certFile), 'key.pem')));
   await made.stop();
   const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-data-'));
   temp.push(dataDir);

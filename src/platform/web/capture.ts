@@ -12,7 +12,7 @@ import {
   type VideoCapture,
 } from '../capture';
 import type { DebugLog } from '../log';
-import { canRecordClips, startClip, type ClipRecording } from './clip_recorder';
+import { canRecordClips, startClip, type ClipRecording } from './media/clip_recorder';
 import { cameraProblemOf } from './camera_problem';
 import './recording_screen.css';
 

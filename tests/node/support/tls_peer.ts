@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { certificateNames, ensureCertificate } from '../../../sandbox/certificate';
+import { certificateNames, ensureCertificate } from '../../../server/certificate';
 import { listenOnLoopback } from '../../e2e/support/loopback';
 
 export interface TlsPeer {
@@ -21,14 +21,14 @@ export interface TlsPeer {
 
 export async function tlsPeer(handler: (req: IncomingMessage, res: ServerResponse) => void, lifetimeMs = 600_000): Promise<TlsPeer> {
   const dir = mkdtempSync(join(tmpdir(), 'relay-peer-'));
-  const tls = await ensureCertificate(dir, certificateNames());
+  const tls = await ensureCertificate(dir, certificateNames(), 'Framewell test peer');
   const server = createServer({ cert: tls.cert, key: tls.key }, handler);
   const listening = await listenOnLoopback(server, lifetimeMs);
   return {
     port: listening.port,
     host: `127.0.0.1:${listening.port}`,
     certFile: tls.certFile,
-    keyFile: join(dir, 'sandbox-key.pem'),
+    keyFile: join(dir, 'key.pem'),
     cert: tls.cert,
     key: tls.key,
     close: async () => {

@@ -1,4 +1,4 @@
-// Small helpers shared by the sandbox's two HTTPS servers.
+// Small HTTP helpers shared by the sandbox's servers and the relay.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class BodyTooLarge extends Error {}

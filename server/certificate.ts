@@ -1,4 +1,4 @@
-// The sandbox's TLS certificate: self-signed, made on first start and kept in the data folder.
+// A server's own TLS certificate: self-signed, made on first start and kept in its data folder.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { X509Certificate } from 'node:crypto';
 import { isIP } from 'node:net';
@@ -37,17 +37,17 @@ function ipText(ip: string): string {
   return ip === '::1' ? '0:0:0:0:0:0:0:1' : ip;
 }
 
-/** Loads the certificate of the data folder, making a new one when none covers the names. */
-export async function ensureCertificate(dir: string, names: string[]): Promise<TlsFiles> {
+/** Loads the certificate of the data folder, making a new one (named `commonName`) when none covers the names. */
+export async function ensureCertificate(dir: string, names: string[], commonName: string): Promise<TlsFiles> {
   mkdirSync(dir, { recursive: true });
-  const certFile = join(dir, 'sandbox-cert.pem');
-  const keyFile = join(dir, 'sandbox-key.pem');
+  const certFile = join(dir, 'cert.pem');
+  const keyFile = join(dir, 'key.pem');
   if (existsSync(certFile) && existsSync(keyFile)) {
     const cert = readFileSync(certFile, 'utf8');
     if (covers(cert, names)) return { cert, key: readFileSync(keyFile, 'utf8'), certFile, created: false };
   }
   const now = new Date();
-  const pems = await generate([{ name: 'commonName', value: 'Framewell sandbox' }], {
+  const pems = await generate([{ name: 'commonName', value: commonName }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
