@@ -2,7 +2,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { create, isFieldSet, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 import { CodecError, decodeMessage, encodeMessage } from '../src/api/codec';
-import { checkWire, WireError } from '../src/api/wire_check';
 import {
   AddUserRequestSchema,
   DataRow_PairSchema,
@@ -126,13 +125,14 @@ async function decodeEvents(body: Uint8Array): Promise<IncomingEvent[]> {
   return events;
 }
 
-/** The wire check's own words for a top level that is not well formed from `rest` on, after `before` events. */
+/** The codec's own words for a top level that is not well formed from `rest` on, after `before` events: its check
+ *  stops at the first field of `rest`, so nothing is decoded. */
 function wireFault(rest: Uint8Array, before: number): string {
   try {
-    checkWire(EventImportSchema, rest);
+    decodeMessage(EventImportSchema, rest);
   } catch (e) {
     // The check starts counting events again at the fault; the events before it are named in the path.
-    if (e instanceof WireError) return `cannot decode ${EventImportSchema.typeName}: ${e.message.replace(/^EventImport\.events\[0\]/, `EventImport.events[${before}]`)}`;
+    if (e instanceof CodecError) return e.message.replace(/: EventImport\.events\[0\]/, `: EventImport.events[${before}]`);
     throw e;
   }
   return `cannot decode ${EventImportSchema.typeName}: the top level is not well formed`;
