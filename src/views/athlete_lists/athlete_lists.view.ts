@@ -1,6 +1,6 @@
 import { platform } from '../../platform/index';
 import { ATHLETE_BOX_CLASS, ATHLETE_LIST_DISPLAY_ID } from '../../common/selected_athletes';
-import { onTouch, requiredElement, requiredOfKind } from '../dom';
+import { onPress, requiredElement, requiredOfKind } from '../dom';
 import './athlete_lists.css';
 
 /** The athlete list's controls and the edit screen's selection line, found at set-up. */
@@ -89,11 +89,11 @@ export const AthleteListsViewHalf = {
 
   bindEvents(actions: AthleteListsActions): void {
     const ui = athleteListsUI;
-    onTouch(ui.cancelButton, actions.hide);
-    onTouch(ui.doneButton, actions.hide);
-    onTouch(ui.selectAllButton, actions.selectAllAthletes);
-    onTouch(ui.deselectAllButton, actions.deselectAllAthletes);
-    onTouch(ui.reloadButton, actions.reloadAthletesList);
+    onPress(ui.cancelButton, actions.hide);
+    onPress(ui.doneButton, actions.hide);
+    onPress(ui.selectAllButton, actions.selectAllAthletes);
+    onPress(ui.deselectAllButton, actions.deselectAllAthletes);
+    onPress(ui.reloadButton, actions.reloadAthletesList);
     ui.searchInput?.addEventListener('input', () => actions.searchAthlete());
     // One listener for every row's box, however many rows a load brings.
     ui.listDisplay?.addEventListener('change', (event) => {
@@ -112,12 +112,16 @@ export const AthleteListsViewHalf = {
 
   slideIn(): void {
     athleteListsUI.panel?.classList.add('open');
+    athleteListsUI.cancelButton?.focus({ preventScroll: true });
   },
 
   slideOut(): void {
-    athleteListsUI.panel?.classList.remove('open');
+    const { panel, searchInput, selectButton } = athleteListsUI;
+    const hadFocus = panel?.contains(document.activeElement) ?? false;
+    panel?.classList.remove('open');
     // The on-screen keyboard of the search field must not stay up over the edit screen.
-    athleteListsUI.searchInput?.blur();
+    searchInput?.blur();
+    if (hadFocus) selectButton?.focus({ preventScroll: true });
   },
 
   isOpen(): boolean {
