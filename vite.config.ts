@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { Clapperboard } from 'lucide';
@@ -68,6 +68,35 @@ function precompress(): Plugin {
   return { name: 'framewell-precompress', apply: 'build', enforce: 'post', closeBundle: { order: 'post', sequential: true, handler: async () => void (await precompressDir(resolve(import.meta.dirname, 'dist'))) } };
 }
 
+const SHARE_WORKER = 'share_target_worker.js';
+
+/** Builds the service worker's share-target handler as one classic script, which the generated worker imports. */
+function shareTargetWorker(): Plugin {
+  return {
+    name: 'framewell-share-target-worker',
+    apply: 'build',
+    async writeBundle(options) {
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          outDir: options.dir,
+          emptyOutDir: false,
+          target: 'es2022',
+          minify: true,
+          lib: {
+            entry: resolve(import.meta.dirname, 'src/platform/web/share_target_worker.ts'),
+            formats: ['iife'],
+            name: 'framewellShareTarget',
+            fileName: () => SHARE_WORKER,
+          },
+        },
+      });
+    },
+  };
+}
+
 // One HTML document per page: opening a page really starts it from scratch.
 export default defineConfig({
   root: pages,
@@ -96,6 +125,7 @@ export default defineConfig({
   plugins: [
     contentSecurityPolicy(),
     appIcons(),
+    shareTargetWorker(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -112,6 +142,13 @@ export default defineConfig({
         orientation: 'portrait',
         theme_color: APP_DARK,
         background_color: APP_DARK,
+        // The phone's share sheet offers the installed app for one video; the service worker takes the post.
+        share_target: {
+          action: './share-video',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'video', accept: ['video/*'] }] },
+        },
         icons: [
           { src: 'icons/framewell-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/framewell-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -130,6 +167,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/s3\//, /^\/sandbox(\/|$)/],
         runtimeCaching: [],
+        // Its fetch handler is registered ahead of Workbox's routes and answers only the share target's POST.
+        importScripts: [SHARE_WORKER],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

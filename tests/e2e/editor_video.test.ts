@@ -115,6 +115,10 @@ afterAll(async () => {
 });
 
 describe('web video editor in Chromium', () => {
+  it("takes the road Chrome takes, not WebKit's", async () => {
+    expect(await page.evaluate(() => (window as unknown as { editorHarness: { engine: { webkit: boolean } } }).editorHarness.engine)).toMatchObject({ webkit: false, audioDataReadBackUnsafe: false });
+  });
+
   it('trims 2 s to 5 s into a new file of about 3 s, leaving the input as it was', async () => {
     const input = await store(clip({ width: 640, height: 360, seconds: 8 }));
     const first = await inPage((h, l) => h.trim(l, 2, 5), input);

@@ -1,7 +1,7 @@
 // The band drawn into 4:2:0 planes is byte for byte what native ffmpeg's drawbox of the caption filter gives.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { captionLayer, drawCaptionPlanes, rgbToCcir } from '../../src/platform/web/caption_planes';
+import { captionLayer, drawCaptionPlanes, rgbToCcir } from '../../src/platform/web/media/caption_planes';
 import { overlayFilter } from '../../src/common/video';
 import { requireProgram } from '../fixtures/clips';
 

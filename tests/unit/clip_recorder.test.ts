@@ -9,7 +9,7 @@ const encoder = vi.hoisted(() => ({
   cancelled: 0,
 }));
 
-vi.mock('../../src/platform/web/stream_recorder', () => ({
+vi.mock('../../src/platform/web/media/stream_recorder', () => ({
   canEncodeStreams: () => encoder.available,
   startStreamRecording: async () => {
     if (encoder.startFails) throw new Error(encoder.startFails);
@@ -25,7 +25,7 @@ vi.mock('../../src/platform/web/stream_recorder', () => ({
   },
 }));
 
-import { startClip } from '../../src/platform/web/clip_recorder';
+import { startClip } from '../../src/platform/web/media/clip_recorder';
 
 /** A MediaRecorder that hands out the chunks it is given, every second and at stop. */
 class ScriptedRecorder extends EventTarget {

@@ -12,8 +12,8 @@ import { WebCameraPreview } from './camera_preview';
 import { WebKeyboard } from './keyboard';
 import { WebBackgroundMode } from './background_mode';
 import { WebPermissions } from './permissions';
-import { WebVideoEditor } from './video_editor';
-import { WebVideoOverlay } from './video_overlay';
+import { WebVideoEditor } from './media/video_editor';
+import { WebVideoOverlay } from './media/video_overlay';
 import { webFiles } from './files';
 import { WebCapture } from './capture';
 import { WebMediaLibrary } from './media_library';
@@ -22,6 +22,7 @@ import { PointerSwipeRecogniser } from './swipe';
 import { WebObjectStorage } from './object_storage';
 import { WebUploadStore } from './upload_store';
 import { WebConnectivity } from './connectivity';
+import { WebSharedVideos } from './shared_videos';
 
 /** The browser's implementations; heavy ones load their libraries only when first used. */
 export function installWebPlatform(): Platform {
@@ -50,5 +51,6 @@ export function installWebPlatform(): Platform {
     systemAlert: new WindowAlert(),
     uploadStore: new WebUploadStore(webFiles),
     connectivity: new WebConnectivity(),
+    sharedVideos: new WebSharedVideos(),
   });
 }

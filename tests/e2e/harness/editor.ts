@@ -4,10 +4,13 @@ import { platform } from '../../../src/platform/index';
 import { Video } from '../../../src/common/video';
 import { KrestVideoEditor } from '../../../src/common/krest_videoeditor';
 import type { TranscodeOptions } from '../../../src/platform/video_editor';
+import { engineTraits } from '../../../src/platform/web/media/engine';
 
 installWebPlatform();
 
 const harness = {
+  /** The traits that choose this page's media roads. */
+  engine: engineTraits(),
   /** Copies a file served by the test server into the app's file area. */
   async store(url: string, name: string): Promise<string> {
     const { files } = platform();

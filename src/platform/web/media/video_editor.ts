@@ -1,10 +1,11 @@
-import type { TranscodeOptions, TrimOptions, VideoEditor } from '../video_editor';
-import type { Files } from '../files';
-import { webFiles } from './files';
+import type { TranscodeOptions, TrimOptions, VideoEditor } from '../../video_editor';
+import type { Files } from '../../files';
+import { webFiles } from '../files';
 import { runFFmpeg } from './ffmpeg_runner';
-import { loadOnce } from './load_once';
-import { audioDataReadBackUnsafe, chooseSoundCodec, encodeSoundThroughWebAudio } from './web_audio_sound';
+import { loadOnce } from '../load_once';
+import { chooseSoundCodec, encodeSoundThroughWebAudio } from './web_audio_sound';
 import { startMediaStack } from './media_stack';
+import { engineTraits } from './engine';
 import { muxingFeed, writeOutput } from './muxing';
 
 type Mediabunny = typeof import('mediabunny');
@@ -90,7 +91,7 @@ export class WebVideoEditor implements VideoEditor {
     const { mb, input } = await openInput(this.files, options.fileUri);
     const quicktime = options.outputFileType === 'quicktime';
     const location = await this.files.createFile(await this.files.cacheRoot(), `${options.outputFileName}.${quicktime ? 'mov' : 'mp4'}`);
-    const webAudio = audioDataReadBackUnsafe();
+    const webAudio = engineTraits().audioDataReadBackUnsafe;
     const fast = webAudio ? undefined : await directEncoderConfig(mb, input, options);
     if (webAudio) await transcodeWithWebAudioSound(this.files, location, mb, input, await this.files.read(options.fileUri), options);
     else if (fast) await transcodeDirect(this.files, location, mb, input, options, fast);

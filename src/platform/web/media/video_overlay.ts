@@ -1,6 +1,6 @@
-import type { VideoOverlay } from '../video_editor';
-import type { Files } from '../files';
-import { webFiles } from './files';
+import type { VideoOverlay } from '../../video_editor';
+import type { Files } from '../../files';
+import { webFiles } from '../files';
 import { avcCodecString, convertInto, openInput } from './video_editor';
 import { muxingFeed, writeOutput } from './muxing';
 import { captionLayer, displaySize, drawCaptionPlanes, type CaptionLayer, type Rotation } from './caption_planes';

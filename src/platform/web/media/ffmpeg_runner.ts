@@ -1,4 +1,4 @@
-import type { Files } from '../files';
+import type { Files } from '../../files';
 import type { FFFSType } from '@ffmpeg/ffmpeg';
 
 /** Where the caption filter looks for its font; the app ships its own font and puts it there. */

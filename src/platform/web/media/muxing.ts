@@ -1,4 +1,4 @@
-import type { FileChunk } from '../files';
+import type { FileChunk } from '../../files';
 
 type Mediabunny = typeof import('mediabunny');
 type Output = import('mediabunny').Output;

@@ -6,11 +6,6 @@ import { muxingFeed } from './muxing';
 
 type Mediabunny = typeof import('mediabunny');
 
-/** WebKit engines (Safari, every iOS browser, WebKitGTK): their AudioData must not be read back. */
-export function audioDataReadBackUnsafe(userAgent: string = navigator.userAgent): boolean {
-  return /AppleWebKit/.test(userAgent) && !/\b(Chrome|Chromium|Edg)\//.test(userAgent);
-}
-
 export interface SoundSettings {
   audioChannels: number;
   /** Hertz. */

@@ -1,6 +1,6 @@
 // WebKitGTK's WebCodecs crash the page when they are its first media work: the engine starts its media stack for a
 // media element, not for them. A tenth of a second of silence in an <audio> starts it once per page.
-import { audioDataReadBackUnsafe } from './web_audio_sound';
+import { engineTraits } from './engine';
 
 const LIMIT_MS = 5000;
 
@@ -27,7 +27,7 @@ let started: Promise<void> | undefined;
 
 /** Resolves once the page's media stack runs (at once on engines that need no start). */
 export function startMediaStack(): Promise<void> {
-  if (!audioDataReadBackUnsafe()) return Promise.resolve();
+  if (!engineTraits().mediaStackNeedsElement) return Promise.resolve();
   started ??= new Promise<void>((resolve) => {
     const audio = document.createElement('audio');
     const url = URL.createObjectURL(silentWav(800));
