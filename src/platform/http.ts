@@ -16,8 +16,8 @@ export interface HttpResponse {
 export interface HttpClient {
   post(request: HttpRequest): Promise<HttpResponse>;
   /**
-   * Whether `url` answers a request that needs no CORS from the server (its answer unreadable); true where a normal
-   * call failed tells a server that answers but does not accept calls from a web page.
+   * Whether `url` answers a request that needs no CORS (its answer unreadable) but not one whose answer the page may
+   * read: a server that answers, but does not accept calls from a web page.
    */
   answersWithoutCors(url: string): Promise<boolean>;
 }

@@ -24,7 +24,6 @@ interface Seen {
 let store: TlsPeer | undefined;
 let other: TlsPeer | undefined;
 const seen: Seen[] = [];
-const storeConnections = { count: 0 };
 const relays: Relay[] = [];
 const temp: string[] = [];
 const logLines: string[] = [];

@@ -27,9 +27,9 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async answersWithoutCors(url: string): Promise<boolean> {
-    return fetch(url, { method: 'GET', mode: 'no-cors', cache: 'no-store', credentials: 'omit' }).then(
-      () => true,
-      () => false,
-    );
+    const reached = (mode: RequestMode) => fetch(url, { method: 'GET', mode, cache: 'no-store', credentials: 'omit' }).then(() => true, () => false);
+    // Both at once: a server that dropped one call by chance answers the readable one too, and is no such server.
+    const [opaque, readable] = await Promise.all([reached('no-cors'), reached('cors')]);
+    return opaque && !readable;
   }
 }
