@@ -1,5 +1,5 @@
 import { createElement, CircleCheck, CircleX } from 'lucide';
-import '../pages/styles/notification.css';
+import './notification.css';
 
 /** What a button does; made at `display` from `button1Func`/`button2Func` with the dialog itself. */
 export type NotificationAction = (dialog: Notification) => () => void;

@@ -20,6 +20,11 @@ import { VideoQueue } from '../common/videoqueue';
 import { resumeUploads } from '../upload/resume';
 import '../languages/english';
 
+/** "RELOAD Athletes Lists" reloads the edit screen's catalogue too, nothing waiting on it; wired here so neither view imports the other. */
+export function reloadCatalogue(): void {
+  VideoPreviewView.loadFormDataFromDB(() => undefined);
+}
+
 /** Page object of the main page. */
 export const app = {
   /** Settles when `receivedEvent` has finished its work (the compression chain included). */
@@ -38,7 +43,7 @@ export const app = {
     CameraPreviewView.setupView();
     LibraryPreview.setupView();
     VideoQueueView.setupView();
-    AthleteListsView.setupView();
+    AthleteListsView.setupView(reloadCatalogue);
     // The video being edited lives in the edit screen's own state, which starts empty with the page.
     Constants.currentUser = undefined;
     VideoQueue.queues.length = 0;

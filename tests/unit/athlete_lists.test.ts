@@ -5,6 +5,7 @@ import { FakeHttpClient, flushHttp } from '../support/fakes/http';
 import { pageBody } from '../support/page_markup';
 import { AthleteListsView } from '../../src/views/athlete_lists/athlete_lists';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
+import { reloadCatalogue } from '../../src/pages/index_page';
 import { Controller } from '../../src/common/controller';
 import { Constants } from '../../src/common/constants';
 import { User } from '../../src/common/user';
@@ -92,7 +93,7 @@ beforeEach(() => {
   Object.assign(user, { id: 101, username: 'coach', password: 'pw', apiURL: 'https://club.example/api/v1/', loggedIn: true });
   Constants.currentUser = user;
   completions = 0;
-  AthleteListsView.setupView();
+  AthleteListsView.setupView(reloadCatalogue);
 });
 afterEach(() => {
   Constants.currentUser = undefined;

@@ -17,6 +17,7 @@ import type { UploadRecord } from '../../src/platform/upload_store';
 import { previewState } from '../../src/views/video_preview/video_preview.state';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import { AthleteListsView } from '../../src/views/athlete_lists/athlete_lists';
+import { reloadCatalogue } from '../../src/pages/index_page';
 import { recordUploadQueue, type QueueRow } from '../support/upload_queue';
 
 const ERROR_PAGE = new TextEncoder().encode('<html><body>502 Bad Gateway</body></html>');
@@ -38,7 +39,7 @@ const install = () =>
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  document.body.innerHTML = pageElement('main.html', 'video_preview_container');
+  document.body.innerHTML = pageElement('main.html', 'video_preview_container') + pageElement('main.html', 'athlete_lists_view');
   fakes = install();
   http = fakes.http;
   startupCompletions = 0;
@@ -48,6 +49,7 @@ beforeEach(async () => {
   catalogue.loaded = false;
   previewState.customQuestions = [];
   VideoPreviewView.setupView();
+  AthleteListsView.setupView(reloadCatalogue);
   ({ rows, saved } = recordUploadQueue(async () => true));
 });
 afterEach(() => {

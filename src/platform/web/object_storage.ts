@@ -20,6 +20,10 @@ export function errorText(error: unknown, secrets: readonly string[]): string {
   return text;
 }
 
+interface ProgressEmitter {
+  on(event: string, listener: (event: ProgressEvent) => void): unknown;
+}
+
 /** @aws-sdk/client-s3 over XMLHttpRequest: one PutObject, one client holding this request's keys, no retries. */
 export class WebObjectStorage implements ObjectStorage {
   putObject(request: PutObjectRequest, reports: PutObjectReports): void {
@@ -41,7 +45,8 @@ export class WebObjectStorage implements ObjectStorage {
         return result;
       }
     }
-    const handler = new AnsweringXhrHandler({});
+    // The handler is Node's EventEmitter in the library's types, which the app is typed without: name the one method used.
+    const handler = new AnsweringXhrHandler({}) as AnsweringXhrHandler & ProgressEmitter;
     handler.on(XhrHttpHandler.EVENTS.UPLOAD_PROGRESS, (event: ProgressEvent) =>
       reports.progress({ loaded: event.loaded, total: event.lengthComputable ? event.total : 0 }),
     );

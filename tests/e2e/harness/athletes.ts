@@ -34,7 +34,8 @@ function page(): void {
   Constants.currentUser = Object.assign(new User(), {
     id: 1, username: 'coach', password: 'pw', apiURL: 'https://harness.invalid/api/v1/', loggedIn: true,
   });
-  AthleteListsView.setupView();
+  // The bench page has no edit screen, so its reload loads the athletes alone.
+  AthleteListsView.setupView(() => undefined);
   AthleteListsView.makeDisplayable();
 }
 
