@@ -1,7 +1,7 @@
 // The Tarnwick API as the sandbox answers it: protobuf bodies posted to /api/v1/<call> under basic credentials.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { create, isFieldSet, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
-import { CodecError, decodeMessage, encodeMessage, splitRepeated } from '../src/api/codec';
+import { CodecError, decodeMessage, encodeMessage } from '../src/api/codec';
 import {
   AddUserRequestSchema,
   DataRow_PairSchema,
@@ -30,6 +30,7 @@ import type { Authenticator, Credentials } from './auth';
 import type { NewEvent, SandboxDatabase, UserRow } from './db';
 import type { Faults } from './faults';
 import { BodyTooLarge, dropConnection, quoted, readBody, sendText } from '../server/http_util';
+import { scanImport } from './api/import_scan';
 
 /** The server database whose entries are destinations, each naming a bucket of the store. */
 export const DESTINATION_DATABASE = 'EXTERNAL_S3_VIDEO';
@@ -82,37 +83,59 @@ interface Checked {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The events of an EventImport, decoded one at a time with a turn of the event loop every BATCH events or
- *  SLICE_BYTES bytes; more than MAX_EVENTS are refused from the top-level scan alone. */
-async function decodeEvents(body: Uint8Array): Promise<IncomingEvent[]> {
-  let slices: Uint8Array[];
-  try {
-    slices = splitRepeated(EventImportSchema, body, 'events');
-  } catch (e) {
-    if (e instanceof CodecError) throw new BadRequest(e.message);
-    throw e;
+/** Runs a scan to its end, with a turn of the event loop at each pause. */
+async function finish<T>(scan: Generator<undefined, T>): Promise<T> {
+  for (;;) {
+    const step = scan.next();
+    if (step.done) return step.value;
+    await nextTurn();
   }
-  if (slices.length > MAX_EVENTS)
-    throw new TooLarge(`An eventsimport holds at most ${MAX_EVENTS.toLocaleString('en')} events; this one holds ${slices.length.toLocaleString('en')}.`);
-  const big = slices.findIndex((s) => s.length > MAX_EVENT_BYTES);
-  if (big >= 0)
-    throw new TooLarge(`An event holds at most ${MAX_EVENT_BYTES / 1024} KiB; event ${big} of this eventsimport holds ${slices[big].length.toLocaleString('en')} bytes.`);
+}
+
+/** The events of an EventImport, decoded one at a time with a turn of the event loop every BATCH events or
+ *  SLICE_BYTES bytes. The events are counted from the wire first, building nothing, so an import of too many
+ *  costs one read of its bytes. */
+async function decodeEvents(body: Uint8Array): Promise<IncomingEvent[]> {
+  const scan = await finish(scanImport(body, MAX_EVENT_BYTES));
+  if (scan.events > MAX_EVENTS)
+    throw new TooLarge(`An eventsimport holds at most ${MAX_EVENTS.toLocaleString('en')} events; this one holds ${scan.events.toLocaleString('en')}.`);
+  // Inside an unknown group the wire check would walk the whole group again; the group is named instead.
+  if (scan.faultInGroup !== undefined)
+    throw new BadRequest(`cannot decode ${EventImportSchema.typeName}: EventImport.${scan.faultInGroup}: the group of field ${scan.faultInGroup} is not well formed`);
+  if (scan.faultAt !== undefined) throw new BadRequest(wireFault(body.subarray(scan.faultAt), scan.events));
+  if (scan.oversized)
+    throw new TooLarge(`An event holds at most ${MAX_EVENT_BYTES / 1024} KiB; event ${scan.oversized.index} of this eventsimport holds ${scan.oversized.bytes.toLocaleString('en')} bytes.`);
+  const slices: [number, number][] = [];
+  await finish(scanImport(body, MAX_EVENT_BYTES, (start, end) => slices.push([start, end])));
   const events: IncomingEvent[] = [];
   let bytes = 0;
-  for (const [i, slice] of slices.entries()) {
+  for (const [i, [start, end]] of slices.entries()) {
     try {
-      events.push(decodeMessage(IncomingEventSchema, slice));
+      events.push(decodeMessage(IncomingEventSchema, body.subarray(start, end)));
     } catch (e) {
       if (e instanceof CodecError) throw new BadRequest(`cannot decode ${EventImportSchema.typeName}: EventImport.events[${i}]: ${e.message}`);
       throw e;
     }
-    bytes += slice.length;
+    bytes += end - start;
     if (bytes >= SLICE_BYTES || i % BATCH === BATCH - 1) {
       bytes = 0;
       await nextTurn();
     }
   }
   return events;
+}
+
+/** The codec's own words for a top level that is not well formed from `rest` on, after `before` events: its check
+ *  stops at the first field of `rest`, so nothing is decoded. */
+function wireFault(rest: Uint8Array, before: number): string {
+  try {
+    decodeMessage(EventImportSchema, rest);
+  } catch (e) {
+    // The check starts counting events again at the fault; the events before it are named in the path.
+    if (e instanceof CodecError) return e.message.replace(/: EventImport\.events\[0\]/, `: EventImport.events[${before}]`);
+    throw e;
+  }
+  return `cannot decode ${EventImportSchema.typeName}: the top level is not well formed`;
 }
 
 /** Stores the events a batch per transaction, yielding between batches; a failed batch takes the earlier ones back. */
@@ -206,7 +229,6 @@ const handlers: Record<string, Handler> = {
 
   async eventsimport(ctx, call) {
     const { caller, body } = call;
-    // Counted from a scan of the wire before any event is decoded, so an oversized import costs no more than that.
     const events = await decodeEvents(body);
     if (ctx.faults.takePartialImport()) return refusedOnPurpose(ctx, events);
     const problemsOf = eventChecker(ctx.db, caller);

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { once } from 'node:events';
+import type { FileHandle } from 'node:fs/promises';
 import type { BucketRow } from './db';
 import type { Faults } from './faults';
 import { decodeAwsChunked, ChunkedBodyError } from './aws_chunked';
@@ -126,18 +127,21 @@ export class ObjectStore {
   /** The exact bytes of one stored object; throws when there is none. */
   async readObject(bucket: string, key: string): Promise<Buffer> {
     this.requireBucket(bucket);
-    const meta = this.files.head(bucket, key);
-    if (!meta) throw new Error(`no object ${quoted(key)} in bucket ${quoted(bucket)}`);
-    const parts: Buffer[] = [];
-    for await (const chunk of this.files.read(bucket, meta)) parts.push(chunk as Buffer);
-    return Buffer.concat(parts);
+    const opened = await this.files.open(bucket, key);
+    if (!opened) throw new Error(`no object ${quoted(key)} in bucket ${quoted(bucket)}`);
+    try {
+      return await opened.handle.readFile();
+    } finally {
+      await opened.handle.close();
+    }
   }
 
   /** Serves a stored object to a signed-in dashboard viewer (ranges included, so videos can seek). */
-  serveObject(bucket: string, key: string, req: IncomingMessage, res: ServerResponse): void {
+  async serveObject(bucket: string, key: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.bucketNames.has(bucket)) return sendText(res, 404, `No bucket ${quoted(bucket)} in this sandbox.`);
-    const meta = this.files.head(bucket, key);
-    if (!meta) return sendText(res, 404, `No object ${quoted(key)} in the bucket ${quoted(bucket)}.`);
+    const opened = await this.files.open(bucket, key);
+    if (!opened) return sendText(res, 404, `No object ${quoted(key)} in the bucket ${quoted(bucket)}.`);
+    const { meta } = opened;
     // The uploader chose the stored type; on the site's own origin only media may be taken for what it says it is.
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -145,10 +149,11 @@ export class ObjectStore {
     const type = /^(video|audio)\/[a-z0-9.+-]+$/i.test(meta.contentType.split(';')[0].trim()) ? meta.contentType : 'application/octet-stream';
     const range = parseRange(req.headers.range, meta.size);
     if (range === 'unsatisfiable') {
+      await opened.handle.close();
       res.writeHead(416, { 'Content-Range': `bytes */${meta.size}`, 'Content-Length': 0 });
       return void res.end();
     }
-    this.sendBytes(req, res, bucket, meta, range, { 'Content-Type': type, ETag: meta.etag, 'Last-Modified': new Date(meta.lastModified).toUTCString() });
+    this.sendBytes(req, res, bucket, opened, range, { 'Content-Type': type, ETag: meta.etag, 'Last-Modified': new Date(meta.lastModified).toUTCString() });
   }
 
   private requireBucket(bucket: string): void {
@@ -201,7 +206,7 @@ export class ObjectStore {
       if (method === 'PUT' && key !== '') {
         await this.put(req, res, bucket, key, hold, pace);
         this.notePut(method, bucket, key, res.statusCode);
-      } else if ((method === 'GET' || method === 'HEAD') && key !== '') this.get(req, res, method, bucket, key);
+      } else if ((method === 'GET' || method === 'HEAD') && key !== '') await this.get(req, res, method, bucket, key);
       else if (method === 'DELETE' && key !== '') await this.remove(res, bucket, key);
       else if ((method === 'GET' || method === 'HEAD') && key === '') this.list(res, method, bucket, query);
       else throw new S3Refusal(501, 'NotImplemented', `${method} on ${key === '' ? 'a bucket' : 'an object'} with this query is not offered by this store.`);
@@ -212,7 +217,9 @@ export class ObjectStore {
         this.options.log(`store: ${method} ${where} cut off: the client left before the body ended`);
         return;
       }
-      await discardBody(req);
+      // A body over the limit is not read to its end: it is refused as soon as its size is known.
+      if (e instanceof S3Refusal && e.code === 'EntityTooLarge') closeAfterAnswer(req);
+      else await discardBody(req);
       await sleep(hold);
       if (!(e instanceof S3Refusal)) {
         this.options.log(`store: ${method} ${where} failed: ${quoted((e as Error).message)}`);
@@ -279,52 +286,57 @@ export class ObjectStore {
     res.end();
   }
 
-  private get(req: IncomingMessage, res: ServerResponse, method: string, bucket: string, key: string): void {
-    const meta = this.files.head(bucket, key);
-    if (!meta) throw new S3Refusal(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
-    const headers: Record<string, string> = {
-      ...meta.headers,
-      'Content-Type': meta.contentType,
-      ETag: meta.etag,
-      'Last-Modified': new Date(meta.lastModified).toUTCString(),
-      'Cache-Control': 'no-store',
-    };
-    const range = parseRange(req.headers.range, meta.size);
-    if (range === 'unsatisfiable')
-      throw new S3Refusal(416, 'InvalidRange', 'The requested range is not satisfiable', { ActualObjectSize: String(meta.size) });
-    // The stored checksum is of the whole object, so a part of it is sent without.
-    if (meta.checksum && !range && String(req.headers['x-amz-checksum-mode']).toUpperCase() === 'ENABLED')
-      headers[`x-amz-checksum-${meta.checksum[0]}`] = meta.checksum[1];
-    this.sendBytes(req, res, bucket, meta, method === 'HEAD' ? 'head' : range, headers);
+  private async get(req: IncomingMessage, res: ServerResponse, method: string, bucket: string, key: string): Promise<void> {
+    // A GET opens the content before answering, so a put replacing the object meanwhile cannot take it away.
+    const opened = method === 'HEAD' ? undefined : await this.files.open(bucket, key);
+    const meta = opened?.meta ?? this.files.head(bucket, key);
+    try {
+      if (!meta) throw new S3Refusal(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
+      const headers: Record<string, string> = {
+        ...meta.headers,
+        'Content-Type': meta.contentType,
+        ETag: meta.etag,
+        'Last-Modified': new Date(meta.lastModified).toUTCString(),
+        'Cache-Control': 'no-store',
+      };
+      const range = parseRange(req.headers.range, meta.size);
+      if (range === 'unsatisfiable')
+        throw new S3Refusal(416, 'InvalidRange', 'The requested range is not satisfiable', { ActualObjectSize: String(meta.size) });
+      // The stored checksum is of the whole object, so a part of it is sent without.
+      if (meta.checksum && !range && String(req.headers['x-amz-checksum-mode']).toUpperCase() === 'ENABLED')
+        headers[`x-amz-checksum-${meta.checksum[0]}`] = meta.checksum[1];
+      this.sendBytes(req, res, bucket, opened ?? { meta }, method === 'HEAD' ? 'head' : range, headers);
+    } catch (e) {
+      await opened?.handle.close();
+      throw e;
+    }
   }
 
-  /** Sends an object's bytes (all, a range, or none for HEAD) with the given headers. */
+  /** Sends an object's bytes (all, a range, or none for HEAD) from its opened content, with the given headers. */
   private sendBytes(
     req: IncomingMessage,
     res: ServerResponse,
     bucket: string,
-    meta: ObjectMeta,
+    object: { meta: ObjectMeta; handle?: FileHandle },
     range: { start: number; end: number } | undefined | 'head',
     headers: Record<string, string>,
   ): void {
+    const { meta, handle } = object;
     const part = range === 'head' ? undefined : range;
     const length = part ? part.end - part.start + 1 : meta.size;
     const out: Record<string, string> = { ...headers, 'Accept-Ranges': 'bytes', 'Content-Length': String(length) };
     if (part) out['Content-Range'] = `bytes ${part.start}-${part.end}/${meta.size}`;
-    if (range === 'head' || req.method === 'HEAD' || length === 0) {
-      res.writeHead(part ? 206 : 200, out);
+    res.writeHead(part ? 206 : 200, out);
+    if (!handle || range === 'head' || req.method === 'HEAD' || length === 0) {
+      void handle?.close();
       return void res.end();
     }
-    const stream = this.files.read(bucket, meta, part);
+    const stream = handle.createReadStream(part ?? {});
     stream.once('error', (e) => {
       this.options.log(`store: reading ${quoted(`${bucket}/${meta.key}`)} failed: ${quoted(e.message)}`);
-      if (!res.headersSent) sendError(res, req.method, INTERNAL_ERROR());
-      else res.destroy();
+      res.destroy();
     });
-    stream.once('open', () => {
-      res.writeHead(part ? 206 : 200, out);
-      stream.pipe(res);
-    });
+    stream.pipe(res);
     res.once('close', () => stream.destroy());
   }
 
@@ -481,7 +493,6 @@ function bodyFraming(req: IncomingMessage): Framing {
   const mode = req.headers['x-amz-content-sha256'];
   if (typeof mode !== 'string')
     throw new S3Refusal(400, 'InvalidRequest', 'Missing required header for this request: x-amz-content-sha256');
-  const tooLarge = () => new S3Refusal(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.');
   // The request is read without being destroyed on an early stop, so a refusal can still be answered on it.
   const raw = req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>;
   const digests = new Map<string, Digest>();
@@ -508,7 +519,7 @@ function bodyFraming(req: IncomingMessage): Framing {
   const length = Number(req.headers['content-length'] ?? NaN);
 
   if (mode === 'UNSIGNED-PAYLOAD' || /^[0-9a-f]{64}$/.test(mode)) {
-    if (length > MAX_OBJECT_BYTES) throw tooLarge();
+    if (length > MAX_OBJECT_BYTES) throw entityTooLarge(length);
     const sha256 = mode === 'UNSIGNED-PAYLOAD' ? undefined : createHash('sha256');
     return {
       source: raw,
@@ -525,7 +536,7 @@ function bodyFraming(req: IncomingMessage): Framing {
   }
   if (mode === 'STREAMING-UNSIGNED-PAYLOAD-TRAILER') {
     const declared = req.headers['x-amz-decoded-content-length'];
-    if (declared !== undefined && Number(declared) > MAX_OBJECT_BYTES) throw tooLarge();
+    if (declared !== undefined && Number(declared) > MAX_OBJECT_BYTES) throw entityTooLarge(Number(declared));
     const trailers: Record<string, string> = {};
     return {
       source: chunkedSource(raw, trailers),
@@ -566,7 +577,7 @@ async function writeBody(framing: Framing, incoming: Incoming, pace = 0): Promis
   for await (const chunk of framing.source) {
     if (failed) throw failed;
     size += chunk.length;
-    if (size > MAX_OBJECT_BYTES) throw new S3Refusal(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.');
+    if (size > MAX_OBJECT_BYTES) throw entityTooLarge(size);
     md5.update(chunk);
     framing.update(chunk);
     if (!stream.write(chunk)) await once(stream, 'drain');
@@ -578,6 +589,30 @@ async function writeBody(framing: Framing, incoming: Incoming, pace = 0): Promis
     stream.end(() => resolve());
   });
   return { size, md5: md5.digest('hex') };
+}
+
+function entityTooLarge(proposed: number): S3Refusal {
+  return new S3Refusal(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', {
+    ProposedSize: String(proposed),
+    MaxSizeAllowed: String(MAX_OBJECT_BYTES),
+  });
+}
+
+// How long a connection refused mid-body is still read (and dropped) after its answer.
+const LINGER_MS = 2000;
+
+/** Lets the answer go out without the rest of the body: the connection closes after the answer, but reads on (dropping
+ *  what comes) for a moment first, so that a client still sending sees the answer rather than a reset. */
+function closeAfterAnswer(req: IncomingMessage): void {
+  const socket = req.socket as IncomingMessage['socket'] & { destroySoon?: () => void };
+  // Node ends a "Connection: close" exchange with destroySoon once its answer is written.
+  socket.destroySoon = () => {
+    socket.end();
+    req.resume();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    socket.once('end', () => socket.destroy());
+    socket.once('close', () => clearTimeout(timer));
+  };
 }
 
 /** Reads a refused request's body to its end without keeping it, so the refusal reaches the client before the connection closes. */

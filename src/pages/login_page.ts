@@ -10,7 +10,7 @@ import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/use
 import { openLoginConnection } from '../api/connection';
 import { encodeMessage, decodeMessage, makeMessage } from '../api/codec';
 import { UserAuthenticationSchema, UserIdentificationSchema } from '../api/gen/tarnwick_api_pb';
-import { requiredElement, requiredOfKind } from '../views/dom';
+import { onPress, requiredElement, requiredOfKind } from '../views/dom';
 
 export const LOGIN_CHECK_MS = 5000;
 export const UNREACHABLE_TEXT = 'Unable to reach the site provided.';
@@ -60,12 +60,10 @@ export const app = {
 
   bindEvents(): void {
     platform().lifecycle.onReady(() => app.receivedEvent('deviceready'));
-    // The form is never sent by the browser (Enter in a field included): only "LOGIN" signs in.
+    // The browser never sends the form itself. Enter or the keyboard's Go in a field clicks "LOGIN" (the form's
+    // submit button), which signs in once, as a touch or a click of it does.
     element('login_form').addEventListener('submit', (event) => event.preventDefault());
-    element('tarnwick_loginBtn').addEventListener('pointerdown', (event) => {
-      event.preventDefault();
-      app.tarnwickLogin();
-    });
+    onPress(element('tarnwick_loginBtn'), () => app.tarnwickLogin());
   },
 
   receivedEvent(id: string): void {
