@@ -4,7 +4,7 @@ import { DESTINATION_DATABASE } from './api';
 import type { Authenticator } from './auth';
 import type { Pair, SandboxDatabase, StoredEvent } from './db';
 import { sendText } from '../server/http_util';
-import type { ObjectStore } from './store';
+import type { ObjectStore } from './store/object_store';
 
 /** The video an event names in its "Video" answer: RepositoryID|storageName|CategoryID|SubCategoryID|title. */
 export interface EventVideo {

@@ -16,10 +16,10 @@ import { quoted, sendText } from '../server/http_util';
 import { reachableNames, urlHost } from '../server/network';
 import { loadSeed, type Seed } from './seed';
 import { serveStatic } from '../server/static';
-import { ObjectStore, type StoredObject, type StorePut } from './store';
+import { ObjectStore, type StoredObject, type StorePut } from './store/object_store';
 
 export type { ReceivedEvent, EventVideo } from './dashboard';
-export type { StoredObject, StorePut } from './store';
+export type { StoredObject, StorePut } from './store/object_store';
 export type { Seed } from './seed';
 export { lanAddresses } from '../server/network';
 
