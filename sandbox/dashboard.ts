@@ -1,6 +1,6 @@
 // The dashboard of received events (/sandbox/), its JSON (/sandbox/events.json) and the stored videos it plays.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DESTINATION_DATABASE } from './api';
+import { DESTINATION_DATABASE } from './api/calls';
 import type { Authenticator } from './auth';
 import type { Pair, SandboxDatabase, StoredEvent } from './db';
 import { sendText } from '../server/http_util';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { handleApi } from './api';
+import { handleApi } from './api/handle_api';
 import { Authenticator } from './auth';
 import { certificateNames, ensureCertificate } from '../server/certificate';
 import { describeEvents, type ReceivedEvent } from './dashboard';
