@@ -12,7 +12,7 @@ import { API, databaseExport, destination, identification, pendingCall } from '.
 import { Constants } from '../../src/common/constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../src/common/user';
 import { catalogue } from '../../src/common/event_page';
-import { NO_CATALOGUE_TEXT, RECORDING_TEXT, RESUMING_TEXT, resumeUploads } from '../../src/upload/resume';
+import { NO_CATALOGUE_TEXT, RESUMING_TEXT, resumeUploads } from '../../src/upload/resume';
 import type { UploadRecord } from '../../src/platform/upload_store';
 import { previewState } from '../../src/views/video_preview/video_preview.state';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
@@ -46,6 +46,7 @@ beforeEach(async () => {
   await fakes.preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, { id: 101, loggedIn: true });
   Constants.currentUser = Object.assign(new User(), { id: 101, username: 'coach', password: 'pw', apiURL: API, loggedIn: true });
   catalogue.listsOfEventPage = [];
+  catalogue.offered = [];
   catalogue.loaded = false;
   previewState.customQuestions = [];
   VideoPreviewView.setupView();
@@ -119,15 +120,16 @@ describe('resumed uploads and the catalogue load', () => {
     await flushHttp();
     expect(startupCompletions).toBe(0);
     expect(dialogTexts()).toEqual([`${NO_CATALOGUE_TEXT}Save 'At video' video or retry?`]);
-    // The event record needs no keys: it is sent all the same.
-    expect(openRows()).toEqual([['At video', RESUMING_TEXT], ['At stored', RECORDING_TEXT]]);
+    // The event record needs no keys: it is sent all the same, and holds no row.
+    expect(openRows()).toEqual([['At video', RESUMING_TEXT]]);
     expect(http.pending().map((e) => e.request.url)).toEqual([`${API}eventsimport`]);
 
     tap('notif-button1');
     await flushHttp();
     expect(saved).toEqual(['file:///uploads/rec-video.video']);
-    expect(fakes.uploadStore.records.has('rec-video')).toBe(false);
-    expect(openRows()).toEqual([['At stored', RECORDING_TEXT]]);
+    // Saved: its files go at the next start, once the browser has surely read the download.
+    expect(fakes.uploadStore.records.get('rec-video')?.saved).toBe(true);
+    expect(openRows()).toEqual([]);
   });
 
   it.each([

@@ -52,8 +52,7 @@ export const VideoPreviewView = withState(
       VideoPreviewView.applyPlatformSettings();
       // Uploads confirmed here report to the main page's queue and save through the library.
       attachUploadPorts({
-        addNewProgressToQueue: (title, bar, percent, status) => VideoQueueView.addNewProgressToQueue(title, bar, percent, status),
-        removeProgressFromQueue: (id) => VideoQueueView.removeProgressFromQueue(id),
+        addUploadRow: (title, texts, removedElsewhere) => VideoQueueView.addUploadRow(title, texts, removedElsewhere),
         saveVideoToLibrary: (location) => Controller.saveVideoToLibrary(location),
       });
     },
