@@ -1,9 +1,10 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { Clapperboard } from 'lucide';
 import { Resvg } from '@resvg/resvg-js';
 import appPolicy from './server/content_security_policy.json' with { type: 'json' };
+import { precompressDir } from './server/precompress';
 
 const pages = resolve(import.meta.dirname, 'src/pages');
 
@@ -62,10 +63,45 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** The servers answer text compressed from the .br/.gz files written here, after every other plugin has written. */
+function precompress(): Plugin {
+  return { name: 'framewell-precompress', apply: 'build', enforce: 'post', closeBundle: { order: 'post', sequential: true, handler: async () => void (await precompressDir(resolve(import.meta.dirname, 'dist'))) } };
+}
+
+const SHARE_WORKER = 'share_target_worker.js';
+
+/** Builds the service worker's share-target handler as one classic script, which the generated worker imports. */
+function shareTargetWorker(): Plugin {
+  return {
+    name: 'framewell-share-target-worker',
+    apply: 'build',
+    async writeBundle(options) {
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          outDir: options.dir,
+          emptyOutDir: false,
+          target: 'es2022',
+          minify: true,
+          lib: {
+            entry: resolve(import.meta.dirname, 'src/platform/web/share_target_worker.ts'),
+            formats: ['iife'],
+            name: 'framewellShareTarget',
+            fileName: () => SHARE_WORKER,
+          },
+        },
+      });
+    },
+  };
+}
+
 // One HTML document per page: opening a page really starts it from scratch.
 export default defineConfig({
   root: pages,
-  base: './',
+  // Absolute, so a page answered under any other path (a fallback, a mistake) still loads the app's own files.
+  base: '/',
   publicDir: resolve(import.meta.dirname, 'public'),
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
@@ -89,6 +125,7 @@ export default defineConfig({
   plugins: [
     contentSecurityPolicy(),
     appIcons(),
+    shareTargetWorker(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -105,6 +142,13 @@ export default defineConfig({
         orientation: 'portrait',
         theme_color: APP_DARK,
         background_color: APP_DARK,
+        // The phone's share sheet offers the installed app for one video; the service worker takes the post.
+        share_target: {
+          action: './share-video',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'video', accept: ['video/*'] }] },
+        },
         icons: [
           { src: 'icons/framewell-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/framewell-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -119,14 +163,17 @@ export default defineConfig({
         globIgnores: ['**/ffmpeg-core*', '**/*.wasm', '**/fixtures/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Pages are precached under their own names; an unknown address falls back to the launch page,
-        // but never the server's API, the sandbox's own pages or anything below them.
+        // but never the server's API, the relay's store route, the sandbox's own pages or anything below them.
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/\/api\//, /\/sandbox(\/|$)/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/s3\//, /^\/sandbox(\/|$)/],
         runtimeCaching: [],
+        // Its fetch handler is registered ahead of Workbox's routes and answers only the share target's POST.
+        importScripts: [SHARE_WORKER],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
 });

@@ -84,6 +84,7 @@ function pageFigure(name: string, page: string, targetKb: number): Figure {
 }
 
 export const figures: Figure[] = [
+  pageFigure('launch_js_gzip_kb', 'index.html', 8),
   pageFigure('login_js_gzip_kb', 'login.html', 60),
   pageFigure('main_js_gzip_kb', 'main.html', 200),
 ];

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const extra = process.argv.slice(2);
+const SOURCE_ROOTS = ['src', 'relay', 'sandbox', 'server'];
 
 function step(label, cmd, args) {
   console.log(`\n== ${label}`);
@@ -15,7 +16,14 @@ function step(label, cmd, args) {
 }
 
 let failed = false;
-failed ||= step('type check', 'npx', ['tsc', '-p', 'tsconfig.json']) !== 0;
+// Each static check runs even after another failed, so one run shows every finding.
+// The app is typed for the browser alone and the servers for Node alone; tsconfig.json covers tests, bench and scripts.
+for (const [label, config] of [['app', 'tsconfig.app.json'], ['servers', 'tsconfig.servers.json'], ['tests, bench and scripts', 'tsconfig.json']]) {
+  if (step(`type check: ${label}`, 'npx', ['tsc', '-p', config]) !== 0) failed = true;
+}
+const sourceRoots = SOURCE_ROOTS.filter((dir) => existsSync(join(root, dir)));
+if (step('import boundaries (.dependency-cruiser.mjs)', 'npx', ['depcruise', ...sourceRoots, '--config', '.dependency-cruiser.mjs', '--output-type', 'err']) !== 0) failed = true;
+if (step('lint (eslint.config.js)', 'npx', ['eslint', '.']) !== 0) failed = true;
 if (existsSync(join(root, 'scripts', 'check_generated.mjs'))) {
   failed ||= step('generated API code matches the schema', 'node', ['scripts/check_generated.mjs']) !== 0;
 }

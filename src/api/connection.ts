@@ -1,6 +1,6 @@
 import { platform } from '../platform/index';
 import type { HttpResponse } from '../platform/http';
-import { Constants } from '../common/constants';
+import { signedInUser } from './signed_in';
 
 export const CONTENT_TYPE = 'UTF-8';
 export const APP_ID = 'corvane.app.iosvideouploader';
@@ -61,7 +61,7 @@ export class Connection {
 
 /** A connection for `callName` as the signed-in user: apiURL followed directly by the name, both app headers. */
 export function openNewConnectionWithMethod(callName: string): Connection {
-  const user = Constants.currentUser;
+  const user = signedInUser();
   if (!user || !user.loggedIn || !user.apiURL) {
     throw new Error(`Cannot call "${callName}": no signed-in user with an API address`);
   }
@@ -104,14 +104,15 @@ export function sendUntilAnswered(options: ResendOptions): ResendCycle {
   let attempts = 0;
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const owner = Constants.currentUser && { username: Constants.currentUser.username, apiURL: Constants.currentUser.apiURL };
+  const signedIn = signedInUser();
+  const owner = signedIn && { username: signedIn.username, apiURL: signedIn.apiURL };
 
   const attempt = (): void => {
     timer = undefined;
     if (stopped) return;
     let connection: Connection;
     try {
-      const user = Constants.currentUser;
+      const user = signedInUser();
       if (attempts > 0 && (user?.username !== owner?.username || user?.apiURL !== owner?.apiURL))
         throw new Error(`the user ${JSON.stringify(owner?.username)} is no longer the one signed in`);
       connection = openNewConnectionWithMethod(callName);

@@ -1,13 +1,22 @@
 import { platform } from '../platform/index';
 import type { User } from './user';
+import { setSignedInUser } from '../api/signed_in';
+
+let currentUser: User | undefined;
 
 /** The app's identity, transition defaults, platform test and identifier generator. */
 export const Constants = {
   appName: 'Tarnwick Video Uploader',
   appVersion: 1.0,
   PUBLISHER: 'Corvane',
-  /** The signed-in user of the main page, password joined; empty elsewhere. */
-  currentUser: undefined as User | undefined,
+  /** The signed-in user of the main page, password joined; empty elsewhere. The API layer is told of each change. */
+  get currentUser(): User | undefined {
+    return currentUser;
+  },
+  set currentUser(user: User | undefined) {
+    currentUser = user;
+    setSignedInUser(user);
+  },
 
   setGlobalConstants(): void {
     platform().log.write(`App name = ${Constants.appName} Version : ${Constants.appVersion}`);

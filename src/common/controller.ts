@@ -6,9 +6,10 @@ import { openNewConnectionWithMethod } from '../api/connection';
 import { saveVideoToLibrary } from './save_to_library';
 import { Notification } from './notification';
 import type { CameraProblem } from '../platform/camera_preview';
-import { uploadVideoToAmazonS3 } from '../upload/object_storage_upload';
-import { storeVideoDataToTarnwick } from '../upload/event_record';
+import { storeVideoDataToTarnwick, uploadVideoToAmazonS3 } from '../upload/run_upload';
 import { getSelectedAthletes } from './selected_athletes';
+import { cameraPreviewParams, setupCameraPreviewBG, stopCameraPreviewBG } from './camera_preview_bg';
+import { disableAllViewsScrolling, enableAllViewsScrolling } from './scroll_lock';
 
 export const SETTINGS_DICTIONARY = 'UserSettings';
 
@@ -76,37 +77,18 @@ export const Controller = {
       .catch((error: unknown) => platform().log.write(`error: ${JSON.stringify(messageOf(error))}`));
   },
 
-  disableAllViewsScrolling(): void {
-    document.documentElement.classList.add('no-scroll');
-    document.body.classList.add('no-scroll');
-  },
-
-  enableAllViewsScrolling(): void {
-    document.documentElement.classList.remove('no-scroll');
-    document.body.classList.remove('no-scroll');
-  },
+  disableAllViewsScrolling,
+  enableAllViewsScrolling,
 
   /** A page that shows toasts tells the user, once per run, that the camera image behind it cannot start. */
   tellCameraPreviewProblems(): void {
     platform().cameraPreview.onUnavailable((problem) => Notification.displayToast(cameraProblemText(problem), 4, 'red'));
   },
 
-  setupCameraPreviewBG(): void {
-    const { cameraPreview, device, log } = platform();
-    cameraPreview.start(cameraPreviewParams(device.screenWidth(), device.screenHeight())).catch((error: unknown) =>
-      log.write(`camera preview: ${JSON.stringify(messageOf(error))}`),
-    );
-  },
-
-  /** Settles (never rejects) once the camera is released, so a recording can open it at full size. */
-  stopCameraPreviewBG(): Promise<void> {
-    const { cameraPreview, log } = platform();
-    return cameraPreview.stop().catch((error: unknown) => log.write(`camera preview: ${JSON.stringify(messageOf(error))}`));
-  },
+  setupCameraPreviewBG,
+  stopCameraPreviewBG,
 };
 
-export function cameraPreviewParams(width: number, height: number) {
-  return { x: 0, y: 0, width, height, camera: 'back' as const, tapPhoto: false, previewDrag: false, toBack: true };
-}
+export { cameraPreviewParams };
 
 export { Constants };

@@ -40,6 +40,8 @@ export class EventPage {
  */
 export const catalogue = {
   listsOfEventPage: [] as EventPage[],
+  /** The records of `listsOfEventPage` that the user's roles allow, as the destination choice offers them. */
+  offered: [] as EventPage[],
   /** True once a load's database reply has been put in place on this page. */
   loaded: false,
 };

@@ -1,5 +1,6 @@
 import { createElement, CircleCheck, CircleX } from 'lucide';
-import '../pages/styles/notification.css';
+import './notification.css';
+import { onPress } from '../platform/press';
 
 /** What a button does; made at `display` from `button1Func`/`button2Func` with the dialog itself. */
 export type NotificationAction = (dialog: Notification) => () => void;
@@ -37,6 +38,23 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return made;
 }
 
+let shownCount = 0;
+/** A fresh prefix for the ids that tie a dialog to its title and text. */
+const nextId = () => `notif-${++shownCount}`;
+
+/** Tab and Shift+Tab go round `controls` (or stay on the layer): what lies beneath a dialog cannot be reached. */
+function keepFocusWithin(layer: HTMLElement, controls: HTMLElement[]): void {
+  layer.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab') return;
+    event.preventDefault();
+    const usable = controls.filter((control) => control.style.visibility !== 'hidden');
+    if (usable.length === 0) return;
+    const at = usable.indexOf(document.activeElement as HTMLElement);
+    const next = at < 0 ? 0 : (at + (event.shiftKey ? usable.length - 1 : 1)) % usable.length;
+    usable[next].focus();
+  });
+}
+
 /** Two-button dialogs, loading boxes and timed toasts, each drawn above everything on the screen. */
 export class Notification {
   box_title_text: string;
@@ -60,6 +78,8 @@ export class Notification {
 
   /** Layers already told to go; a second `hide` on them changes nothing. */
   private readonly hidingLayers = new WeakSet<HTMLElement>();
+  /** What had the focus before the latest showing; it gets it back on `hide`. */
+  private focusBefore: HTMLElement | undefined = undefined;
 
   constructor(title: string) {
     this.box_title_text = title;
@@ -94,8 +114,7 @@ export class Notification {
     // dialog slides away must not, say, start a second upload.
     let acted = false;
     const bind = (button: HTMLButtonElement, action: () => void) => {
-      button.addEventListener('pointerdown', (event) => {
-        event.preventDefault();
+      onPress(button, () => {
         if (acted) return;
         acted = true;
         action();
@@ -104,12 +123,23 @@ export class Notification {
     bind(button1, this.button1Func(this));
     bind(button2, this.button2Func(this));
 
+    const id = nextId();
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    title.id = `${id}-title`;
+    content.id = `${id}-content`;
+    box.setAttribute('aria-labelledby', title.id);
+    box.setAttribute('aria-describedby', content.id);
+    keepFocusWithin(layer, [button1, button2]);
+
     layer.appendChild(box);
     document.body.appendChild(layer);
     this.box = box;
     this.notif_box = layer;
     this.button1 = button1;
     this.button2 = button2;
+    // The left button declines: a key pressed by mistake loses nothing.
+    this.takeFocus(button1);
 
     setTimeout(() => {
       box.style.top = '30vh';
@@ -125,9 +155,17 @@ export class Notification {
     caption.textContent = this.box_title_text;
     centre.append(ring, caption);
     layer.appendChild(centre);
+    caption.id = `${nextId()}-caption`;
+    layer.setAttribute('role', 'dialog');
+    layer.setAttribute('aria-modal', 'true');
+    layer.setAttribute('aria-busy', 'true');
+    layer.setAttribute('aria-labelledby', caption.id);
+    layer.tabIndex = -1;
+    keepFocusWithin(layer, []);
     document.body.appendChild(layer);
     this.notif_box = layer;
     this.box = undefined;
+    this.takeFocus(layer);
     setTimeout(() => {
       layer.style.backdropFilter = 'blur(1vh)';
     }, SHOW_DELAY_MS);
@@ -141,6 +179,24 @@ export class Notification {
     if (box && box.parentElement === layer) box.style.top = '100vh';
     layer.style.backdropFilter = 'blur(0px)';
     setTimeout(() => layer.remove(), HIDE_REMOVAL_MS);
+    this.giveFocusBack(layer);
+  }
+
+  /** Moves the focus into a new showing, remembering where it was. */
+  private takeFocus(target: HTMLElement): void {
+    const before = document.activeElement;
+    this.focusBefore = before instanceof HTMLElement && before !== document.body ? before : undefined;
+    target.focus({ preventScroll: true });
+  }
+
+  /** The focus goes back where it was before the showing, unless it has moved elsewhere meanwhile. */
+  private giveFocusBack(layer: HTMLElement): void {
+    const before = this.focusBefore;
+    this.focusBefore = undefined;
+    const active = document.activeElement;
+    if (active && active !== document.body && !layer.contains(active)) return;
+    if (before?.isConnected) before.focus({ preventScroll: true });
+    else if (active instanceof HTMLElement && layer.contains(active)) active.blur();
   }
 
   noButtons(): void {
@@ -162,6 +218,9 @@ export class Notification {
     const icon = createElement(isRed ? CircleX : CircleCheck, { color: '#ffffff' });
     icon.setAttribute('data-icon', isRed ? 'circle-x' : 'circle-check');
     stripe.appendChild(icon);
+    // Read out when it appears: an error at once, a success when the reader is free.
+    toast.setAttribute('role', isRed ? 'alert' : 'status');
+    icon.setAttribute('aria-hidden', 'true');
     const label = element('div', 'notif-toast-text');
     label.textContent = text;
     toast.append(stripe, label);

@@ -1,5 +1,5 @@
 import { platform } from '../platform/index';
-import { Controller } from './controller';
+import { enableAllViewsScrolling } from './scroll_lock';
 import { Notification } from './notification';
 
 /**
@@ -17,7 +17,7 @@ export function saveVideoToLibrary(location: string): Promise<boolean> | void {
       log.write(`Thumbnail path on disk: ${JSON.stringify(saved.thumbnailPath)}`);
       savingBox.hide();
       Notification.displayToast('Saved video to the photo library', 4);
-      Controller.enableAllViewsScrolling();
+      enableAllViewsScrolling();
       return true;
     },
     (report: unknown) => {

@@ -20,6 +20,11 @@ import { VideoQueue } from '../common/videoqueue';
 import { resumeUploads } from '../upload/resume';
 import '../languages/english';
 
+/** "RELOAD Athletes Lists" reloads the edit screen's catalogue too, nothing waiting on it; wired here so neither view imports the other. */
+export function reloadCatalogue(): void {
+  VideoPreviewView.loadFormDataFromDB(() => undefined);
+}
+
 /** Page object of the main page. */
 export const app = {
   /** Settles when `receivedEvent` has finished its work (the compression chain included). */
@@ -38,7 +43,7 @@ export const app = {
     CameraPreviewView.setupView();
     LibraryPreview.setupView();
     VideoQueueView.setupView();
-    AthleteListsView.setupView();
+    AthleteListsView.setupView(reloadCatalogue);
     // The video being edited lives in the edit screen's own state, which starts empty with the page.
     Constants.currentUser = undefined;
     VideoQueue.queues.length = 0;
@@ -75,6 +80,8 @@ export const app = {
     // The two server loads start side by side, athletes first; neither waits for the other.
     AthleteListsView.loadAthletes(() => undefined);
     VideoPreviewView.loadFormDataFromDB(() => undefined);
+    // A video shared to the app from the phone's share sheet opens on the edit screen, as a pick would.
+    void LibraryPreview.openSharedVideo();
     MainView.displayUserfullName();
     MainView.displayApiURL();
     MainView.makeApiURLDisplayable();

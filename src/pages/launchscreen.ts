@@ -1,9 +1,9 @@
 import { createElement, Clapperboard } from 'lucide';
 import './styles/base.css';
 import './styles/launch.css';
-import { installWebPlatform } from '../platform/web/index';
+import { installLaunchPlatform } from '../platform/web/launch';
 import { platform } from '../platform/index';
-import { Controller } from '../common/controller';
+import { setupCameraPreviewBG } from '../common/camera_preview_bg';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
 
 /** The entry page: a splash while the stored user record decides between the login and main pages. */
@@ -33,7 +33,7 @@ export const app = {
       (error: unknown) => log.write(`launch: reading the user record failed: ${JSON.stringify(messageOf(error))}`),
     );
     // Started while the read is still out, so the camera image is there as early as possible.
-    Controller.setupCameraPreviewBG();
+    setupCameraPreviewBG();
   },
 
   goToLoginPage(): void {
@@ -51,6 +51,6 @@ export const app = {
   },
 };
 
-installWebPlatform();
+installLaunchPlatform();
 document.getElementById('launch_logo')?.prepend(createElement(Clapperboard, { 'aria-hidden': 'true' }));
 app.initialize();

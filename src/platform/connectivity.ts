@@ -4,4 +4,6 @@ export interface Connectivity {
   isOnline(): boolean;
   /** Runs `listener` whenever the browser reports the network gone; returns the unsubscribe. */
   onOffline(listener: () => void): () => void;
+  /** Runs `listener` whenever the browser reports the network back; returns the unsubscribe. */
+  onOnline(listener: () => void): () => void;
 }

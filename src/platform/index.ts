@@ -20,6 +20,7 @@ import type { Files } from './files';
 import type { SystemAlert } from './system_alert';
 import type { UploadStore } from './upload_store';
 import type { Connectivity } from './connectivity';
+import type { SharedVideos } from './shared_videos';
 
 /** Every facility the app's own code reaches for; nothing above this layer touches them directly. */
 export interface Platform {
@@ -46,6 +47,7 @@ export interface Platform {
   systemAlert: SystemAlert;
   uploadStore: UploadStore;
   connectivity: Connectivity;
+  sharedVideos: SharedVideos;
 }
 
 export type FacilityName = keyof Platform;
@@ -82,4 +84,5 @@ export const FACILITY_NAMES: readonly FacilityName[] = [
   'log', 'lifecycle', 'preferences', 'credentials', 'transitions', 'cameraPreview', 'capture',
   'mediaLibrary', 'videoEditor', 'videoOverlay', 'videoPlayers', 'http', 'objectStorage', 'swipe',
   'keyboard', 'backgroundMode', 'statusBar', 'permissions', 'device', 'files', 'systemAlert', 'uploadStore', 'connectivity',
+  'sharedVideos',
 ];

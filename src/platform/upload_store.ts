@@ -26,6 +26,8 @@ export interface UploadRecord {
   eventImport?: Uint8Array;
   /** The user chose "SAVE VIDEO" and the save has not succeeded: a restart offers the choice again, never uploads. */
   saveChosen?: boolean;
+  /** The video was saved to the library, whose copy the browser may still be reading: the next start deletes it. */
+  saved?: boolean;
 }
 
 /**
@@ -43,6 +45,11 @@ export interface UploadStore {
   keptFile(id: string): Promise<string | undefined>;
   /** Writes (or replaces) a record. */
   put(record: UploadRecord): Promise<void>;
+  /**
+   * Holds upload `id` for this page until the release is called or the page goes; undefined when another page of
+   * this site holds it, so two tabs never carry on the same upload.
+   */
+  hold(id: string): Promise<(() => void) | undefined>;
   /** Every record, oldest first. */
   list(): Promise<UploadRecord[]>;
   /** Deletes a record and its kept copy; `alsoDelete` names further files of the app's area to remove. */

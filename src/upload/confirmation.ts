@@ -1,7 +1,8 @@
 import type { EventPage } from '../common/event_page';
 import { Notification } from '../common/notification';
-import { compressVideo, compressedFileName } from './compression';
-import { DurableUpload } from './durable_queue';
+import { DurableUpload } from './durable_upload';
+import { UploadJob, compressedFileName, type AudioValues } from './upload_job';
+import { compressVideo } from './run_upload';
 import { REQUIRED_TEXT_KEYS, WHOLE_NUMBER_KEYS, type UploadDetails } from './upload_details';
 import { readWholeNumber } from './whole_number';
 
@@ -83,13 +84,37 @@ export function storeCheckRefusal(screen: EditScreen): string | undefined {
   return undefined;
 }
 
+/** The upload as it stood when the checks passed: what "UPLOAD" sends, whatever lands while the dialog is open. */
+interface TakenUpload {
+  details: UploadDetails;
+  source: string;
+  title: string;
+  audio: AudioValues;
+}
+
+function takeUpload(screen: EditScreen, destination: EventPage): TakenUpload {
+  return {
+    details: {
+      destination: destination.copy(),
+      athleteIds: [...screen.selectedAthletes()],
+      answers: screen.questionLines().map((line) => [line.key, line.answer] as const),
+    },
+    source: screen.sourceFile(),
+    title: screen.title(),
+    audio: screen.audio(),
+  };
+}
+
 /** The store button: the checks, then "Confirmation"; "UPLOAD" hands the video to the upload road. */
 export function storeVideoButtonPressed(screen: EditScreen): void {
   const refusal = storeCheckRefusal(screen);
-  if (refusal) {
-    Notification.displayToast(refusal, TOAST_SECONDS, 'red');
+  const destination = screen.selectedDestination();
+  if (refusal || !destination) {
+    Notification.displayToast(refusal ?? 'Please select a destination.', TOAST_SECONDS, 'red');
     return;
   }
+  // Taken now: a reply that lands while the dialog is open must not change what passed the checks.
+  const taken = takeUpload(screen, destination);
   screen.disableScrolling();
   const dialog = new Notification('Confirmation');
   dialog.setContent('Upload video to Tarnwick?');
@@ -101,32 +126,14 @@ export function storeVideoButtonPressed(screen: EditScreen): void {
   };
   dialog.button2Func = (shown) => () => {
     shown.hide();
-    confirmUpload(screen);
+    confirmUpload(screen, taken);
   };
   dialog.display();
 }
 
-/** Takes everything the upload needs at once, closes the edit screen and starts the compression. */
-function confirmUpload(screen: EditScreen): void {
-  const chosen = screen.selectedDestination();
-  // The catalogue may have been reloaded while the dialog was open.
-  const refusal = destinationRefusal(chosen);
-  if (refusal || !chosen) {
-    Notification.displayToast(refusal ?? 'Please select a destination.', TOAST_SECONDS, 'red');
-    screen.enableScrolling();
-    return;
-  }
-  const details: UploadDetails = {
-    destination: chosen.copy(),
-    athleteIds: [...screen.selectedAthletes()],
-    answers: screen.questionLines().map((line) => [line.key, line.answer] as const),
-  };
-  const source = screen.sourceFile();
-  const title = screen.title();
-  const outputFileName = compressedFileName();
-  const audio = screen.audio();
+/** Closes the edit screen and starts the upload's job; its record is kept in the browser's storage meanwhile. */
+function confirmUpload(screen: EditScreen, taken: TakenUpload): void {
   screen.hide();
-  // Kept in the browser's storage before anything is sent, so a reload does not lose it.
-  const durable = DurableUpload.keep({ source, title, details, audio });
-  compressVideo({ source, title, details, outputFileName, audio, durable });
+  const record = DurableUpload.keepWithinLimit(taken);
+  void compressVideo(new UploadJob({ ...taken, outputFileName: compressedFileName(), record }));
 }

@@ -17,7 +17,7 @@ import { messageOf } from '../common/user';
 import type { Video } from '../common/video';
 import { WHOLE_NUMBER_KEYS, type UploadDetails } from './upload_details';
 import { readWholeNumber } from './whole_number';
-import { durableRecordOf } from './durable_queue';
+import type { UploadJob } from './upload_job';
 
 export const EVENTS_CALL = 'eventsimport';
 export const RESEND_DELAY_MS = 5000;
@@ -82,50 +82,68 @@ export function answerProblem(response: HttpResponse): string | undefined {
   return failed.find((r) => r.message)?.message || status;
 }
 
-/** Records the uploaded video on the server: the same bytes resent every 5000 ms until any answer comes. */
-export function storeVideoDataToTarnwick(video: Video, details: UploadDetails): void {
+/**
+ * Records the uploaded video on the server: the request encoded once and written down (within its limit) before it
+ * goes, so a restart resends exactly these bytes and never puts the object again; then resent until answered.
+ */
+export async function eventRecordStage(signal: AbortSignal, job: UploadJob): Promise<void> {
   const { log } = platform();
-  const record = durableRecordOf(video);
-  let body: Uint8Array;
-  try {
-    body = encodeEventImport(video, details);
-  } catch (error) {
-    log.write(`eventsimport not sent: ${JSON.stringify(messageOf(error))}`);
-    Notification.displayToast(NOT_RECORDED_TEXT + messageOf(error), 5, 'red');
-    // Nothing can ever be sent for it: a restart must not try again.
-    record?.finished();
-    return;
+  const record = await job.record;
+  let body = job.eventImport;
+  if (!body) {
+    const video = job.video;
+    try {
+      if (!video) throw new Error('the upload has no video to record');
+      body = encodeEventImport(video, job.details);
+    } catch (error) {
+      log.write(`eventsimport not sent: ${JSON.stringify(messageOf(error))}`);
+      Notification.displayToast(NOT_RECORDED_TEXT + messageOf(error), 5, 'red');
+      // Nothing can ever be sent for it: a restart must not try again.
+      record?.finished();
+      return;
+    }
+    job.eventImport = body;
+    await record?.eventEncoded(body);
   }
-  if (!record) return sendEventRecord(body);
-  // The bytes are written down before they go, so a restart resends exactly these and never puts the object again.
-  void record.eventEncoded(body).then(() => sendEventRecord(body, () => record.finished()));
+  signal.throwIfAborted();
+  await sendEventRecord(signal, body);
+  record?.finished();
 }
 
 /**
- * Sends encoded "eventsimport" bytes until any answer comes; `answered` runs first of all when it does, since
- * the server has no way to tell a resent import from a new one.
+ * Sends encoded "eventsimport" bytes until any answer comes, and resolves then (also when nothing can be sent); an
+ * abort stops the resends and rejects. The server has no way to tell a resent import from a new one.
  */
-export function sendEventRecord(body: Uint8Array, answered?: () => void): void {
+export function sendEventRecord(signal: AbortSignal, body: Uint8Array): Promise<void> {
   const { log } = platform();
-  try {
-    sendUntilAnswered({
-      callName: EVENTS_CALL,
-      body,
-      delayMs: RESEND_DELAY_MS,
-      onCompletion: (response) => {
-        answered?.();
-        const problem = answerProblem(response);
-        log.write(`eventsimport answered ${response.status}${problem === undefined ? '' : `: ${JSON.stringify(problem)}`}`);
-        if (problem !== undefined) Notification.displayToast(NOT_RECORDED_TEXT + problem, 5, 'red');
-      },
-      onEachFailure: (error) => {
-        log.write(`eventsimport got no answer: ${JSON.stringify(messageOf(error))}`);
-        Notification.displayToast(RETRYING_TEXT, 5, 'red');
-      },
-    });
-  } catch (error) {
-    // No signed-in user to call as: the record cannot be sent at all.
-    log.write(`eventsimport not sent: ${JSON.stringify(messageOf(error))}`);
-    Notification.displayToast(NOT_RECORDED_TEXT + messageOf(error), 5, 'red');
-  }
+  return new Promise((resolve, reject) => {
+    try {
+      const cycle = sendUntilAnswered({
+        callName: EVENTS_CALL,
+        body,
+        delayMs: RESEND_DELAY_MS,
+        onCompletion: (response) => {
+          signal.removeEventListener('abort', stop);
+          resolve();
+          const problem = answerProblem(response);
+          log.write(`eventsimport answered ${response.status}${problem === undefined ? '' : `: ${JSON.stringify(problem)}`}`);
+          if (problem !== undefined) Notification.displayToast(NOT_RECORDED_TEXT + problem, 5, 'red');
+        },
+        onEachFailure: (error) => {
+          log.write(`eventsimport got no answer: ${JSON.stringify(messageOf(error))}`);
+          if (!signal.aborted) Notification.displayToast(RETRYING_TEXT, 5, 'red');
+        },
+      });
+      const stop = () => {
+        cycle.stop();
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', stop, { once: true });
+    } catch (error) {
+      // No signed-in user to call as: the record cannot be sent at all.
+      log.write(`eventsimport not sent: ${JSON.stringify(messageOf(error))}`);
+      Notification.displayToast(NOT_RECORDED_TEXT + messageOf(error), 5, 'red');
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
 }

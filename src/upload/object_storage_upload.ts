@@ -3,17 +3,19 @@ import type { PutProgress } from '../platform/object_storage';
 import { Notification } from '../common/notification';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
 import type { Video } from '../common/video';
-import { storeVideoDataToTarnwick } from './event_record';
 import { uploadPorts } from './ports';
 import { watchPut } from './stall_watch';
-import { durableRecordOf } from './durable_queue';
-import { makeQueueRowParts, UPLOADING_TEXT } from './queue_row';
-import type { UploadDetails } from './upload_details';
+import { COMPRESSING_TEXT, UPLOADING_TEXT, WAITING_TEXT } from './queue_row';
+import type { UploadJob } from './upload_job';
 
 export const CONTENT_TYPE = 'video/quicktime';
 export const DEFAULT_REGION = 'us-east-1';
-export const RETRY_DELAY_MS = 3000;
 export const LOGIN_ALERT = 'Please login to Tarnwick';
+
+/** How the object-storage stage ended: stored, RETRY chosen, or over (saved instead, or nobody signed in). */
+export type PutOutcome = 'stored' | 'retry' | 'ended';
+
+type Attempt = { kind: 'stored' } | { kind: 'signedOut' } | { kind: 'failed'; error: unknown; offline: boolean };
 
 /** The percentage to show after a report: the rounded ratio (halves up) when it is larger, else the one shown. */
 export function nextShownPercentage(shown: number, report: PutProgress): number {
@@ -23,88 +25,102 @@ export function nextShownPercentage(shown: number, report: PutProgress): number 
   return percent > shown ? percent : shown;
 }
 
-/** Puts the video into the destination's bucket with that destination's keys, one request per attempt. */
-export function uploadVideoToAmazonS3(
-  video: Video,
-  details: UploadDetails,
-  rowId: string,
-  progressBar: HTMLElement,
-  percentText: HTMLElement,
-  statusText: HTMLElement,
-): void {
-  const { preferences, systemAlert, files, objectStorage, log } = platform();
-  let shown = 0;
-  let successHandled = false;
-  let failureHandled = false;
+/** One put attempt with its own shown percentage and once-only flags; it settles with the first completion. */
+function attempt(signal: AbortSignal, job: UploadJob, video: Video): Promise<Attempt> {
+  const { preferences, systemAlert, files, objectStorage, connectivity, log } = platform();
+  return new Promise((resolve) => {
+    let shown = 0;
+    let successHandled = false;
+    let failureHandled = false;
+    let wentOffline = false;
 
-  // The first completion decides: an error reported after a success must not offer RETRY of a stored video.
-  const succeeded = () => {
-    if (successHandled || failureHandled) return;
-    successHandled = true;
-    video.uploaded = true;
-    storeVideoDataToTarnwick(video, details);
-    uploadPorts().removeProgressFromQueue(rowId);
-    Notification.displayToast(`'${video.title}' video uploaded.`, 4);
-  };
+    // The first completion decides: an error reported after a success must not offer RETRY of a stored video.
+    const succeeded = () => {
+      if (successHandled || failureHandled) return;
+      successHandled = true;
+      resolve({ kind: 'stored' });
+    };
+    const failed = (error: unknown) => {
+      if (failureHandled || successHandled) return;
+      failureHandled = true;
+      log.write(`upload of ${video.mp4FileName()} failed: ${JSON.stringify(messageOf(error))}`);
+      resolve({ kind: 'failed', error, offline: wentOffline || !connectivity.isOnline() });
+    };
+    const progress = (report: PutProgress) => {
+      shown = nextShownPercentage(shown, report);
+      const row = job.currentRow;
+      row?.setBar(shown);
+      row?.setPercent(`${shown}%`);
+      row?.setStatus(UPLOADING_TEXT);
+    };
 
-  const failed = (error: unknown) => {
-    if (failureHandled || successHandled) return;
-    failureHandled = true;
-    log.write(`upload of ${video.mp4FileName()} failed: ${JSON.stringify(messageOf(error))}`);
-    showFailedUpload(video, details, rowId, messageOf(error));
-  };
-
-  const progress = (report: PutProgress) => {
-    shown = nextShownPercentage(shown, report);
-    if (progressBar instanceof HTMLProgressElement) progressBar.value = shown;
-    percentText.textContent = `${shown}%`;
-    statusText.textContent = UPLOADING_TEXT;
-  };
-
-  const put = (body: Blob) => {
-    const destination = details.destination;
-    const watch = watchPut(failed);
-    // The screen stays awake while a row is sending; the queue gives the lock back when it empties.
-    platform().backgroundMode.enable();
-    const endpoint = destination.get('Endpoint');
-    objectStorage.putObject(
-      {
-        ...(endpoint ? { endpoint } : {}),
-        region: (endpoint && destination.get('Region')) || DEFAULT_REGION,
-        accessKeyId: destination.get('Access Key') ?? '',
-        secretAccessKey: destination.get('Secret Key') ?? '',
-        bucket: destination.get('Bucket') ?? '',
-        key: video.mp4FileName(),
-        contentType: CONTENT_TYPE,
-        body,
-        signal: watch.signal,
-      },
-      {
-        progress: (report) => {
-          watch.moved(report);
-          progress(report);
+    const put = (body: Blob) => {
+      if (signal.aborted) return failed(signal.reason);
+      const destination = job.details.destination;
+      const watch = watchPut(signal, (error, offline) => {
+        wentOffline = offline;
+        failed(error);
+      });
+      // The screen stays awake while a row is sending; the queue gives the lock back when it empties.
+      platform().backgroundMode.enable();
+      const endpoint = destination.get('Endpoint');
+      objectStorage.putObject(
+        {
+          ...(endpoint ? { endpoint } : {}),
+          region: (endpoint && destination.get('Region')) || DEFAULT_REGION,
+          accessKeyId: destination.get('Access Key') ?? '',
+          secretAccessKey: destination.get('Secret Key') ?? '',
+          bucket: destination.get('Bucket') ?? '',
+          key: video.mp4FileName(),
+          contentType: CONTENT_TYPE,
+          body,
+          signal: watch.signal,
         },
-        completed: (error) => {
-          watch.end();
-          if (error) failed(error);
-          else succeeded();
+        {
+          progress: (report) => {
+            watch.moved(report);
+            progress(report);
+          },
+          completed: (error) => {
+            watch.end();
+            if (error) failed(error);
+            else succeeded();
+          },
         },
-      },
-    );
-  };
+      );
+    };
 
-  preferences.get(USER_DICTIONARY, USER_DETAIL_KEY).then(
-    (record) => {
+    preferences.get(USER_DICTIONARY, USER_DETAIL_KEY).then((record) => {
       if (User.fromStoredRecord(record)?.loggedIn !== true) {
         systemAlert.alert(LOGIN_ALERT);
-        // Nothing will ever finish this upload: its row must not hold the queue open.
-        uploadPorts().removeProgressFromQueue(rowId);
+        resolve({ kind: 'signedOut' });
         return;
       }
       files.read(video.videoURI).then(put, failed);
-    },
-    failed,
-  );
+    }, failed);
+  });
+}
+
+/** Until the browser says the network is back (or the job ends), with the row saying so. */
+function connectionBack(signal: AbortSignal, job: UploadJob): Promise<void> {
+  const { connectivity, log } = platform();
+  log.write(`upload of ${JSON.stringify(job.title)} waits for a connection`);
+  job.currentRow?.setStatus(WAITING_TEXT);
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      unsubscribe();
+      signal.removeEventListener('abort', aborted);
+    };
+    const aborted = () => {
+      done();
+      reject(signal.reason);
+    };
+    const unsubscribe = connectivity.onOnline(() => {
+      done();
+      resolve();
+    });
+    signal.addEventListener('abort', aborted, { once: true });
+  });
 }
 
 /** "Failed to Upload": the reason, then the question; each button closes the dialog before it acts. */
@@ -124,25 +140,57 @@ export function offerSaveOrRetry(reason: string, title: string, save: () => void
   dialog.display();
 }
 
-/** Save the file to the library instead, or try again 3000 ms later under the same key. */
-function showFailedUpload(video: Video, details: UploadDetails, rowId: string, errorText: string): void {
-  offerSaveOrRetry(
-    errorText,
-    video.title,
-    () => {
-      uploadPorts().removeProgressFromQueue(rowId);
-      const record = durableRecordOf(video);
-      if (record) record.saveInstead(video.videoURI, (location) => uploadPorts().saveVideoToLibrary(location));
-      else uploadPorts().saveVideoToLibrary(video.videoURI);
-    },
-    () => {
-      uploadPorts().removeProgressFromQueue(rowId);
-      durableRecordOf(video)?.uploadAgain();
-      setTimeout(() => {
-        const row = makeQueueRowParts('0%');
-        const id = uploadPorts().addNewProgressToQueue(video.title, row.progressBar, row.percentText, row.statusText);
-        uploadVideoToAmazonS3(video, details, id, row.progressBar, row.percentText, row.statusText);
-      }, RETRY_DELAY_MS);
-    },
+/** The user's answer to "Failed to Upload". */
+export function saveOrRetry(reason: string, title: string): Promise<'save' | 'retry'> {
+  return new Promise((resolve) =>
+    offerSaveOrRetry(
+      reason,
+      title,
+      () => resolve('save'),
+      () => resolve('retry'),
+    ),
   );
+}
+
+/**
+ * Puts the video into the destination's bucket with that destination's keys, one request per attempt. Without a
+ * network the row waits and the put starts again by itself when it is back; any other failure asks the user.
+ */
+export async function objectStorageStage(signal: AbortSignal, job: UploadJob): Promise<PutOutcome> {
+  const video = job.video;
+  if (!video) throw new Error('the object-storage stage has no video to put');
+  const { connectivity } = platform();
+  if (!job.currentRow) job.showRow(COMPRESSING_TEXT, '');
+  for (;;) {
+    if (!connectivity.isOnline()) {
+      await connectionBack(signal, job);
+      job.showRow(COMPRESSING_TEXT, '0%');
+    }
+    const result = await attempt(signal, job, video);
+    signal.throwIfAborted();
+    if (result.kind === 'stored') {
+      video.uploaded = true;
+      job.dropRow();
+      Notification.displayToast(`'${video.title}' video uploaded.`, 4);
+      return 'stored';
+    }
+    if (result.kind === 'signedOut') {
+      // Nothing will ever finish this upload here: its row must not hold the queue open.
+      (await job.record)?.let();
+      return 'ended';
+    }
+    if (result.offline) continue;
+    const choice = await saveOrRetry(messageOf(result.error), video.title);
+    signal.throwIfAborted();
+    const record = await job.record;
+    if (choice === 'retry') {
+      record?.uploadAgain();
+      return 'retry';
+    }
+    job.dropRow();
+    const save = (location: string) => uploadPorts().saveVideoToLibrary(location);
+    if (record) record.saveInstead(video.videoURI, save);
+    else save(video.videoURI);
+    return 'ended';
+  }
 }

@@ -1,7 +1,20 @@
+/** One upload's row in the queue, as the queue view hands it out: the upload sets its texts and bar through it. */
+export interface QueueRowHandle {
+  setStatus(text: string): void;
+  setPercent(text: string): void;
+  /** The progress bar's value, of 100. */
+  setBar(value: number): void;
+  /** Takes the row out of the queue; a second call does nothing. */
+  remove(): void;
+}
+
 /** What the upload road needs from the main page's screens; the page attaches them when it sets up. */
 export interface UploadPorts {
-  addNewProgressToQueue(title: string, progressBar: HTMLElement, percentText: HTMLElement, statusText: HTMLElement): string;
-  removeProgressFromQueue(id: string): void;
+  /**
+   * Adds a row under `title` with its bar at 1 and the given texts; `removedElsewhere` runs when the row is taken
+   * out other than by its own `remove`.
+   */
+  addUploadRow(title: string, texts: { status: string; percent: string }, removedElsewhere: () => void): QueueRowHandle;
   /** Resolves once the save has ended: true when the video was saved. */
   saveVideoToLibrary(location: string): Promise<boolean> | void;
 }

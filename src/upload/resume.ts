@@ -4,16 +4,14 @@ import { Constants } from '../common/constants';
 import { EventPage, catalogue, onCatalogueLoadEnded } from '../common/event_page';
 import { Notification } from '../common/notification';
 import { messageOf } from '../common/user';
-import { compressVideo, compressedFileName } from './compression';
-import { DurableUpload, STORAGE_KEYS } from './durable_queue';
-import { sendEventRecord } from './event_record';
-import { offerSaveOrRetry, RETRY_DELAY_MS, uploadVideoToAmazonS3 } from './object_storage_upload';
-import { uploadPorts } from './ports';
-import { makeQueueRowParts } from './queue_row';
-import type { UploadDetails } from './upload_details';
+import { DurableUpload, STORAGE_KEYS } from './durable_upload';
+import { offerSaveOrRetry } from './object_storage_upload';
+import { uploadPorts, type QueueRowHandle } from './ports';
+import { COMPRESSING_TEXT } from './queue_row';
+import { UploadJob } from './upload_job';
+import { RETRY_DELAY_MS, runUpload } from './run_upload';
 
 export const RESUMING_TEXT = 'Resuming...';
-export const RECORDING_TEXT = 'Recording on Tarnwick...';
 export const LOST_FILE_TEXT = ' cannot be uploaded: its kept video is gone.';
 export const NOT_SAVED_TEXT = 'The video was not saved.';
 export const NO_CATALOGUE_TEXT = 'The destinations could not be loaded; tap RETRY to go on once they are.';
@@ -27,10 +25,13 @@ export function noDestinationText(record: UploadRecord): string {
   return `The destination '${name}' is no longer offered.`;
 }
 
-/** The record's destination with the keys of the catalogue's record of the same name, bucket and event page. */
-export function destinationNow(record: UploadRecord, pages: readonly EventPage[]): EventPage | undefined {
+/**
+ * The record's destination with the keys of the offered destination of the same name, bucket and event page:
+ * `offered` holds only what the user's roles allow today.
+ */
+export function destinationNow(record: UploadRecord, offered: readonly EventPage[]): EventPage | undefined {
   const kept = new EventPage(record.destination);
-  const fresh = pages.find((page) => MATCHED_KEYS.every((key) => page.get(key) === kept.get(key)));
+  const fresh = offered.find((page) => MATCHED_KEYS.every((key) => page.get(key) === kept.get(key)));
   if (!fresh) return undefined;
   const pairs = record.destination.filter(([key]) => !CONNECTION_KEYS.includes(key));
   for (const key of CONNECTION_KEYS) {
@@ -40,15 +41,26 @@ export function destinationNow(record: UploadRecord, pages: readonly EventPage[]
   return new EventPage(pairs);
 }
 
-function waitingRow(title: string): string {
-  const row = makeQueueRowParts('');
-  row.statusText.textContent = RESUMING_TEXT;
-  return uploadPorts().addNewProgressToQueue(title, row.progressBar, row.percentText, row.statusText);
+/** A kept upload brought back on this page: its record and the row that stands for it until it goes on. */
+interface Resumed {
+  upload: DurableUpload;
+  row: QueueRowHandle | undefined;
+  /** Set once the upload runs as a job again; a row removed from the queue then ends the job. */
+  job?: UploadJob;
+}
+
+function waitingRow(resumed: Resumed): void {
+  resumed.row = uploadPorts().addUploadRow(resumed.upload.stored.title, { status: RESUMING_TEXT, percent: '' }, () => {
+    resumed.row = undefined;
+    if (resumed.job) resumed.job.rowRemoved();
+    else resumed.upload.let();
+  });
 }
 
 /**
- * Brings back the signed-in user's recorded uploads as queue rows at once; each goes on from its last finished
- * stage once a catalogue load has put its reply in place, since only the catalogue holds the keys.
+ * Brings back the signed-in user's recorded uploads that no other tab carries: each waiting for keys gets a row at
+ * once and goes on from its last finished stage once a catalogue load has put its reply in place; one whose object
+ * is stored only sends its event record, which holds no row.
  */
 export function resumeUploads(): void {
   const { uploadStore, backgroundMode, log } = platform();
@@ -57,12 +69,29 @@ export function resumeUploads(): void {
     .list()
     .then(async (records) => {
       const own = records.filter((r) => user && r.owner.username === user.username && r.owner.apiURL === user.apiURL);
-      if (own.length > 0) backgroundMode.enable();
-      const resumed = [];
+      const resumed: Resumed[] = [];
       for (const record of own) {
         const kept = await uploadStore.keptFile(record.id).catch(() => undefined);
-        const upload = kept === undefined && record.stage !== 'stored' ? undefined : DurableUpload.resumed(record, kept ?? '');
-        resumed.push({ upload, record, rowId: waitingRow(record.title) });
+        const upload = await DurableUpload.resumed(record, kept ?? '');
+        if (!upload) {
+          log.write(`uploads: ${record.id} is carried by another tab`);
+          continue;
+        }
+        if (record.saved) {
+          // Saved to the library at an earlier start: the browser has long read the download.
+          upload.finished();
+          continue;
+        }
+        if (kept === undefined && record.stage !== 'stored') {
+          lostFile(upload);
+          continue;
+        }
+        const entry: Resumed = { upload, row: undefined };
+        if (needsCatalogue(record)) {
+          backgroundMode.enable();
+          waitingRow(entry);
+        }
+        resumed.push(entry);
       }
       log.write(`uploads: ${resumed.length} to resume`);
       return resumed;
@@ -72,65 +101,53 @@ export function resumeUploads(): void {
       return [];
     })
     .then((resumed) => {
-      for (const { upload, record, rowId } of resumed) goOnWithCatalogue(upload, record, rowId);
+      for (const entry of resumed) goOnWithCatalogue(entry);
     });
 }
 
 // Only a compression or a put takes keys from the catalogue.
-function needsCatalogue(record: UploadRecord): boolean {
-  return !record.saveChosen && !(record.stage === 'stored' && record.eventImport);
+function needsCatalogue(record: Readonly<UploadRecord>): boolean {
+  return !(record.stage === 'stored' && record.eventImport && !record.saveChosen);
 }
 
 /** Goes on now when a catalogue is in place, else at the end of the next load; one whose reply cannot be read ends in the dialog. */
-function goOnWithCatalogue(upload: DurableUpload | undefined, record: UploadRecord, rowId: string): void {
+function goOnWithCatalogue(entry: Resumed): void {
   const next = (replaced: boolean) => {
-    if (!upload) lostFile(record, rowId);
-    else if (replaced || !needsCatalogue(upload.stored)) goOn(upload, rowId);
-    else offerChoice(upload, rowId, NO_CATALOGUE_TEXT);
+    if (replaced || !needsCatalogue(entry.upload.stored)) goOn(entry);
+    else offerChoice(entry, NO_CATALOGUE_TEXT);
   };
-  if (catalogue.loaded) return next(true);
+  if (catalogue.loaded || !needsCatalogue(entry.upload.stored)) return next(true);
   const stop = onCatalogueLoadEnded((replaced) => {
     stop();
     next(replaced);
   });
 }
 
-function lostFile(record: UploadRecord, rowId: string): void {
-  uploadPorts().removeProgressFromQueue(rowId);
-  Notification.displayToast(`'${record.title}'${LOST_FILE_TEXT}`, 5, 'red');
-  void platform().uploadStore.delete(record.id).catch(() => undefined);
+function lostFile(upload: DurableUpload): void {
+  Notification.displayToast(`'${upload.stored.title}'${LOST_FILE_TEXT}`, 5, 'red');
+  upload.finished();
 }
 
-/** Goes on from the last finished stage, in the waiting row's place. */
-function goOn(upload: DurableUpload, rowId: string): void {
+/** Goes on from the last finished stage as a job, in the waiting row's place. */
+function goOn(entry: Resumed): void {
+  const { upload } = entry;
   const record = upload.stored;
-  if (record.saveChosen) return offerChoice(upload, rowId, NOT_SAVED_TEXT);
-  if (record.stage === 'stored' && record.eventImport) {
-    const row = makeQueueRowParts('');
-    row.statusText.textContent = RECORDING_TEXT;
-    uploadPorts().removeProgressFromQueue(rowId);
-    const id = uploadPorts().addNewProgressToQueue(record.title, row.progressBar, row.percentText, row.statusText);
-    sendEventRecord(record.eventImport, () => {
-      upload.finished();
-      uploadPorts().removeProgressFromQueue(id);
-    });
-    return;
-  }
-  const destination = destinationNow(record, catalogue.listsOfEventPage);
-  if (!destination) return offerChoice(upload, rowId, noDestinationText(record));
-  const details: UploadDetails = { destination, athleteIds: record.athleteIds, answers: record.answers };
-  uploadPorts().removeProgressFromQueue(rowId);
-  if (record.stage === 'confirmed' || !record.video) {
-    compressVideo({
-      source: upload.keptSource,
-      title: record.title,
-      details,
-      outputFileName: compressedFileName(),
-      audio: record.audio,
-      durable: Promise.resolve(upload),
-    });
-    return;
-  }
+  if (record.saveChosen) return offerChoice(entry, NOT_SAVED_TEXT);
+  const stored = record.stage === 'stored' && record.eventImport;
+  const destination = stored ? new EventPage(record.destination) : destinationNow(record, catalogue.offered);
+  if (!destination) return offerChoice(entry, noDestinationText(record));
+  const job = new UploadJob({
+    source: upload.keptSource,
+    title: record.title,
+    details: { destination, athleteIds: record.athleteIds, answers: record.answers },
+    audio: record.audio,
+    record: Promise.resolve(upload),
+    ...(stored ? { eventImport: record.eventImport } : {}),
+    ...(entry.row ? { row: entry.row } : {}),
+  });
+  entry.job = job;
+  if (stored) return void runUpload(job, 'eventRecord');
+  if (record.stage === 'confirmed' || !record.video) return void runUpload(job, 'compression');
   const compressed = record.video.videoURI;
   void platform()
     .files.read(compressed)
@@ -139,27 +156,37 @@ function goOn(upload: DurableUpload, rowId: string): void {
       () => upload.keptSource,
     )
     .then((location) => {
-      const video = upload.videoAgain(location);
-      const row = makeQueueRowParts('0%');
-      const id = uploadPorts().addNewProgressToQueue(record.title, row.progressBar, row.percentText, row.statusText);
-      uploadVideoToAmazonS3(video, details, id, row.progressBar, row.percentText, row.statusText);
+      if (job.signal.aborted) return;
+      job.video = upload.videoAgain(location);
+      job.showRow(COMPRESSING_TEXT, '0%');
+      void runUpload(job, 'objectStorage');
     });
 }
 
-/** "Failed to Upload" for an upload that cannot go on by itself: save the kept video, or try again. */
-function offerChoice(upload: DurableUpload, rowId: string, text: string): void {
+/** "Failed to Upload" for an upload that cannot go on by itself: save the kept video, or look again. */
+function offerChoice(entry: Resumed, text: string): void {
+  const { upload } = entry;
   const record = upload.stored;
   offerSaveOrRetry(
     text,
     record.title,
     () => {
-      uploadPorts().removeProgressFromQueue(rowId);
+      dropRow(entry);
       upload.saveInstead(upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
     },
     () => {
-      uploadPorts().removeProgressFromQueue(rowId);
+      dropRow(entry);
       upload.uploadAgain();
-      setTimeout(() => goOnWithCatalogue(upload, record, waitingRow(record.title)), RETRY_DELAY_MS);
+      setTimeout(() => {
+        waitingRow(entry);
+        goOnWithCatalogue(entry);
+      }, RETRY_DELAY_MS);
     },
   );
+}
+
+function dropRow(entry: Resumed): void {
+  const row = entry.row;
+  entry.row = undefined;
+  row?.remove();
 }

@@ -15,9 +15,10 @@ export interface PutWatch {
 
 /**
  * Gives up on a put whose sent bytes stand still for 60 s of visible, online time, and at once when the browser
- * goes offline: a connection that died with the screen locked never ends by itself. A moving put is never limited.
+ * goes offline (`offline` true): a connection that died with the screen locked never ends by itself. A moving put
+ * is never limited. An abort of `outer` ends the put without giving up.
  */
-export function watchPut(onGiveUp: (error: Error) => void): PutWatch {
+export function watchPut(outer: AbortSignal, onGiveUp: (error: Error, offline: boolean) => void): PutWatch {
   const { connectivity } = platform();
   const controller = new AbortController();
   let lastLoaded: number | undefined;
@@ -29,21 +30,28 @@ export function watchPut(onGiveUp: (error: Error) => void): PutWatch {
     ended = true;
     clearInterval(timer);
     unsubscribe();
+    outer.removeEventListener('abort', abortWithOuter);
   };
-  const giveUp = (text: string) => {
+  const giveUp = (text: string, offline: boolean) => {
     if (ended) return;
     end();
     const error = new Error(text);
     controller.abort(error);
-    onGiveUp(error);
+    onGiveUp(error, offline);
+  };
+  const abortWithOuter = () => {
+    end();
+    controller.abort(outer.reason);
   };
   // Time with the page hidden or offline does not count: a phone in a pocket is not a stalled server.
   const timer = setInterval(() => {
     if (!connectivity.isVisible() || !connectivity.isOnline()) return;
     idleMs += TICK_MS;
-    if (idleMs >= STALL_MS) giveUp(STALL_TEXT);
+    if (idleMs >= STALL_MS) giveUp(STALL_TEXT, false);
   }, TICK_MS);
-  const unsubscribe = connectivity.onOffline(() => giveUp(OFFLINE_TEXT));
+  const unsubscribe = connectivity.onOffline(() => giveUp(OFFLINE_TEXT, true));
+  outer.addEventListener('abort', abortWithOuter, { once: true });
+  if (outer.aborted) abortWithOuter();
 
   return {
     signal: controller.signal,

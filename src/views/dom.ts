@@ -19,24 +19,4 @@ export function requiredOfKind<T extends HTMLElement>(
   return element;
 }
 
-/** Runs `action` as soon as a finger (or mouse, or pen) touches `element`, before any focus or click. */
-export function onTouch(element: HTMLElement | undefined, action: () => void): void {
-  element?.addEventListener('pointerdown', (event) => {
-    event.preventDefault();
-    action();
-  });
-}
-
-/** As `onTouch`, and a keyboard runs `action` too: the element takes focus as a button, Enter or Space presses it once. */
-export function onTouchOrKey(element: HTMLElement | undefined, action: () => void): void {
-  if (!element) return;
-  onTouch(element, action);
-  element.tabIndex = 0;
-  if (!element.getAttribute('role')) element.setAttribute('role', 'button');
-  element.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    // Space would scroll the page, and a held key must not repeat the action.
-    event.preventDefault();
-    if (!event.repeat) action();
-  });
-}
+export { onPress } from '../platform/press';

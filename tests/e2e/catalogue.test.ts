@@ -127,7 +127,7 @@ describe('destination choice', () => {
 
     // A reload with the refresh icon chooses the first destination again, whose questions build cleanly: the box stays.
     const searched = () => page.waitForResponse((r) => r.url().endsWith('/api/v1/databasesearch'));
-    let answered = searched();
+    const answered = searched();
     await page.click('#refresh_destination_btn');
     await answered;
     await page.waitForFunction(() => document.getElementById('refresh_destination_btn')!.getAttribute('aria-busy') === 'false');

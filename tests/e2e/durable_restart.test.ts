@@ -171,7 +171,7 @@ describe('reloaded before the put', () => {
 });
 
 describe('a destination gone between close and restart', () => {
-  it('ends the row in the failed-upload dialog, and SAVE VIDEO saves the kept video and ends the record', async () => {
+  it('ends the row in the failed-upload dialog, and SAVE VIDEO saves the kept video, whose record the next start ends', async () => {
     const profile = newProfileDir();
     let phone = await startPhone(profile.dir);
     const seedFile = join(dataDir, 'seed-without-training.json');
@@ -198,6 +198,10 @@ describe('a destination gone between close and restart', () => {
       const savedTo = join(dataDir, 'saved-video');
       await download.saveAs(savedTo);
       expect(statSync(savedTo).size).toBeGreaterThan(10_000);
+      expect(await queueRows(phone.page)).toEqual([]);
+      // The download's file stays until the next start, which deletes it and uploads nothing.
+      await expect.poll(async () => (await keptRecords(phone.page)).map((r) => r.saved), { timeout: 20_000 }).toEqual([true]);
+      await openApp(phone.page, run.sandbox.siteAddress);
       await expect.poll(async () => (await keptRecords(phone.page)).length, { timeout: 20_000 }).toBe(0);
       expect(await queueRows(phone.page)).toEqual([]);
       expect(putsFor(key)).toEqual([]);

@@ -1,5 +1,6 @@
 // A put that hangs with the page open: one whose bytes stand still for 60 s ends in the failed-upload dialog with the
-// stall text, one that loses the network does so at once; RETRY then gets the video there.
+// stall text, and RETRY gets the video there; one that loses the network waits in its row and, back online, gets
+// there by itself under the same key.
 import { describe, expect, it } from 'vitest';
 import { appOnSandbox } from './support/app_on_sandbox';
 import { clip } from '../fixtures/clips';
@@ -40,7 +41,7 @@ describe('a put that stops moving', () => {
     }
   });
 
-  it('that loses the network: the dialog with "The connection was lost." at once; back online, RETRY succeeds', async () => {
+  it('that loses the network: "Waiting for a connection..." without a dialog; back online, it arrives by itself', async () => {
     const profile = newProfileDir();
     const phone = await startPhone(profile.dir);
     try {
@@ -49,9 +50,16 @@ describe('a put that stops moving', () => {
       await confirmLibraryUpload(phone.page, video(), 'Offline put', 'Bounding');
       await expect.poll(() => queueRows(phone.page), { timeout: 60_000, interval: 250 }).toEqual([['Offline put', 'Uploading...']]);
       await phone.context.setOffline(true);
-      expect(await dialogText(phone, 3000)).toBe("The connection was lost.Save 'Offline put' video or retry?");
+      await expect.poll(() => queueRows(phone.page), { timeout: 10_000, interval: 100 }).toEqual([['Offline put', 'Waiting for a connection...']]);
+      await phone.page.waitForTimeout(3000);
+      expect(await phone.page.locator('.notif-dialog').count()).toBe(0);
+      expect(await queueRows(phone.page)).toEqual([['Offline put', 'Waiting for a connection...']]);
       await phone.context.setOffline(false);
-      await retryArrives(phone, 'Offline put');
+      await expect.poll(() => env.sandbox.events().filter((e) => e.video?.title === 'Offline put').length, { timeout: 90_000, interval: 500 }).toBe(1);
+      const key = env.sandbox.events().find((e) => e.video?.title === 'Offline put')!.video!.storageName;
+      expect(env.sandbox.puts().filter((p) => p.key === key && p.status === 200)).toHaveLength(1);
+      expect(await phone.page.locator('.notif-dialog').count()).toBe(0);
+      await expect.poll(async () => (await keptRecords(phone.page)).length, { timeout: 20_000 }).toBe(0);
     } finally {
       await phone.context.close();
       profile.remove();

@@ -1,4 +1,6 @@
 // The built launch page in Chromium: routing on the stored record alone, and the camera image behind the pages.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, openPage } from './support/browser';
@@ -7,9 +9,10 @@ import { buildShellHarness, saveUserThroughApp } from './support/shell_harness';
 
 let server: StaticServer;
 let browser: Browser;
+let dist: string;
 
 beforeAll(async () => {
-  const dist = appDist();
+  dist = appDist();
   server = await startStaticServer({ '/': dist, '/harness/': await buildShellHarness() });
   browser = await launchBrowser();
 });
@@ -21,11 +24,14 @@ afterAll(async () => {
 /** Opens the launch page and follows it to the page it routes to; reports what happened on the way. */
 async function launch(page: Page, errors: { messages: string[] }, target: RegExp) {
   const requests: string[] = [];
+  const scripts: string[] = [];
   const documents: string[] = [];
   let leaving = false;
   let launchErrors: string[] | undefined;
   page.on('request', (request) => {
-    if (!leaving) requests.push(request.url());
+    if (leaving) return;
+    requests.push(request.url());
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
   });
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame() && !leaving) documents.push(new URL(frame.url()).pathname);
@@ -36,7 +42,8 @@ async function launch(page: Page, errors: { messages: string[] }, target: RegExp
   });
   await page.goto(`${server.origin}/index.html`);
   await page.waitForURL(target, { timeout: 15_000 });
-  return { requests, documents, launchErrors: launchErrors ?? [] };
+  const scriptBytes = scripts.reduce((sum, path) => sum + statSync(join(dist, path)).size, 0);
+  return { requests, documents, scriptBytes, launchErrors: launchErrors ?? [] };
 }
 
 describe('launch routing', () => {
@@ -51,10 +58,13 @@ describe('launch routing', () => {
         username: 'coach', password: 'pw', apiURL: `${server.origin}/api/v1/`, loggedIn,
       });
     }
-    const { launchErrors, requests, documents } = await launch(page, errors, /\/login\.html$/);
+    const { launchErrors, requests, documents, scriptBytes } = await launch(page, errors, /\/login\.html$/);
     expect(documents).toEqual(['/index.html', '/login.html']);
     expect(launchErrors).toEqual([]);
     expect(requests.filter((url) => url.includes('/api/'))).toEqual([]);
+    // The first page of a visit routes with a few facilities, not the app's bundles (which are several times this).
+    expect(scriptBytes).toBeGreaterThan(0);
+    expect(scriptBytes).toBeLessThan(30_000);
     await context.close();
   });
 

@@ -259,6 +259,67 @@ describe('bodies that do not decode', () => {
   });
 });
 
+describe('the top level of an import, read off the wire before any event is built', () => {
+  const one = () => encodeMessage(IncomingEventSchema, event());
+  const w = () => new BinaryWriter();
+  // Each body's fault as the codec's own check words it.
+  it.each([
+    ['a tag cut off', () => Uint8Array.from([0x0a, 0x00, 0x80])],
+    ['field number 0', () => w().tag(1, WireType.LengthDelimited).bytes(one()).tag(0, WireType.Varint).uint32(1).finish()],
+    ['wire type 7', () => Uint8Array.from([0x0f, 0x01])],
+    ['an end-group marker with no group open', () => w().tag(5, WireType.EndGroup).finish()],
+    ['events sent as a varint after two events', () => w().tag(1, WireType.LengthDelimited).bytes(one()).tag(1, WireType.LengthDelimited).bytes(one()).tag(1, WireType.Varint).uint32(3).finish()],
+    ['a length past the end', () => Uint8Array.from([0x0a, 0x05, 0x00])],
+    ['a fixed value cut off', () => Uint8Array.from([0x11, 0x00, 0x00])],
+  ])('%s: 400 with the codec\'s words, nothing stored', async (_name, body) => {
+    const before = sandbox.events().length;
+    let expected = '';
+    try {
+      decodeMessage(EventImportSchema, body());
+    } catch (e) {
+      expected = (e as Error).message;
+    }
+    expect(expected).not.toBe('');
+    const answer = await call('eventsimport', body());
+    expect(answer.status).toBe(400);
+    expect(answer.body.toString('utf8').trimEnd()).toBe(`Bad request: ${expected}`);
+    expect(sandbox.events()).toHaveLength(before);
+  });
+
+  it.each([
+    ['an unclosed group', () => w().tag(9, WireType.StartGroup).tag(2, WireType.Varint).uint32(1).finish()],
+    ['groups nested 101 deep', () => {
+      const b = w();
+      for (let i = 0; i < 101; i++) b.tag(9, WireType.StartGroup);
+      for (let i = 0; i < 101; i++) b.tag(9, WireType.EndGroup);
+      return b.finish();
+    }],
+  ])('%s: 400 naming the group, nothing stored', async (_name, body) => {
+    expect(() => decodeMessage(EventImportSchema, body())).toThrow();
+    const answer = await call('eventsimport', body());
+    expect(answer.status).toBe(400);
+    expect(answer.body.toString('utf8').trimEnd()).toBe('Bad request: cannot decode TarnwickApi.EventImport: EventImport.9: the group of field 9 is not well formed');
+  });
+
+  it('stores the events of a body that also carries unknown fields of every wire type, groups nested within', async () => {
+    const before = sandbox.events().length;
+    const body = w()
+      .tag(5, WireType.Varint).uint64(2n ** 63n)
+      .tag(1, WireType.LengthDelimited).bytes(one())
+      .tag(6, WireType.Bit64).fixed64(7n)
+      .tag(7, WireType.Bit32).fixed32(7)
+      .tag(8, WireType.LengthDelimited).bytes(Uint8Array.from([1, 2, 3]))
+      .tag(9, WireType.StartGroup).tag(10, WireType.StartGroup).tag(1, WireType.Varint).uint32(1).tag(10, WireType.EndGroup).tag(9, WireType.EndGroup)
+      .tag(1, WireType.LengthDelimited).bytes(one())
+      .tag(2 ** 29 - 1, WireType.Varint).uint32(1)
+      .finish();
+    expect(decodeMessage(EventImportSchema, body).events).toHaveLength(2);
+    const reply = decodeMessage(EventImportResultsMultipleFormsSchema, (await call('eventsimport', body)).body);
+    expect(reply.result?.state).toBe(ImportState.SUCCESSFULLY_IMPORTED);
+    expect(sandbox.events()).toHaveLength(before + 2);
+  });
+});
+
 describe('the rest of the call table', () => {
   it('echoes the mirrors', async () => {
     const sent = event();

@@ -70,6 +70,19 @@ const withRows = (rows: number) => (i: number) => {
   return e;
 };
 
+it('refuses 8 MiB of empty events with 413 from their count alone, the process growing by far less than the events would take', async () => {
+  // Each event a tag and a zero length: 4,194,304 of them, which as objects would take hundreds of megabytes.
+  const body = new Uint8Array(8 * 1024 * 1024).map((_, i) => (i % 2 === 0 ? 0x0a : 0));
+  const before = sandbox.events().length;
+  const peakBefore = process.resourceUsage().maxRSS;
+  const answer = await send('POST', '/api/v1/eventsimport', body);
+  const grown = (process.resourceUsage().maxRSS - peakBefore) / 1024;
+  expect(answer.status).toBe(413);
+  expect(answer.body.toString('utf8').trimEnd()).toBe('An eventsimport holds at most 10,000 events; this one holds 4,194,304.');
+  expect(grown).toBeLessThan(100);
+  expect(sandbox.events()).toHaveLength(before);
+});
+
 it.each([
   ['10,001 events', () => importOf(10_001), 'An eventsimport holds at most 10,000 events; this one holds 10,001.'],
   ['an event of 1,200 rows (over 64 KiB)', () => importOf(2, withRows(1200)), /^An event holds at most 64 KiB; event 0 of this eventsimport holds [\d,]+ bytes\.$/],
@@ -157,6 +170,42 @@ it('a put whose client leaves half way is logged once, stores nothing and leaves
   await vi.waitFor(() => expect(readdirSync(join(sandbox.dataDir, 'objects', b.name)).filter((f) => f.endsWith('.part'))).toEqual([]));
   expect(await linesFor((l) => l.includes('cut-off.mp4'))).toEqual([`store: PUT "${b.name}/cut-off.mp4" cut off: the client left before the body ended`]);
   expect((await sandbox.objects(b.name)).map((o) => o.key)).not.toContain('cut-off.mp4');
+});
+
+it.each([
+  ['a Content-Length', { 'content-length': String(1024 ** 3 + 1), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' }],
+  [
+    'an x-amz-decoded-content-length',
+    { 'transfer-encoding': 'chunked', 'content-encoding': 'aws-chunked', 'x-amz-decoded-content-length': String(1024 ** 3 + 1), 'x-amz-content-sha256': 'STREAMING-UNSIGNED-PAYLOAD-TRAILER' },
+  ],
+])('a put declaring over 1 GiB in %s is refused at once with 400 EntityTooLarge, its client still sending', async (_where, own) => {
+  const b = sandbox.seed.buckets[0];
+  const url = new URL(`/${b.name}/too-large.mp4`, sandbox.storeEndpoint);
+  const headers = await signedHeaders(b, { method: 'PUT', url, headers: { 'content-type': 'video/mp4', ...own } });
+  logged.length = 0;
+  const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request(url, { method: 'PUT', agent, headers }, (res) => {
+      sending = false;
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts).toString('utf8') }));
+    });
+    req.on('error', reject);
+    // The client sends on until the answer comes; a store that waited for the whole body would never answer.
+    let sending = true;
+    const chunk = Buffer.alloc(64 * 1024);
+    const more = () => {
+      while (sending && req.write(chunk));
+      if (sending) req.once('drain', more);
+    };
+    more();
+  });
+  expect(answer.status).toBe(400);
+  expect(answer.body).toContain('<Code>EntityTooLarge</Code><Message>Your proposed upload exceeds the maximum allowed size</Message>');
+  expect(answer.body).toContain(`<ProposedSize>${1024 ** 3 + 1}</ProposedSize><MaxSizeAllowed>${1024 ** 3}</MaxSizeAllowed>`);
+  expect(await linesFor((l) => l.includes('too-large.mp4'))).toEqual([`store: PUT "${b.name}/too-large.mp4" refused: EntityTooLarge`]);
+  expect(readdirSync(join(sandbox.dataDir, 'objects', b.name)).filter((f) => f.endsWith('.part'))).toEqual([]);
+  expect((await sandbox.objects(b.name)).map((o) => o.key)).not.toContain('too-large.mp4');
 });
 
 it.each([

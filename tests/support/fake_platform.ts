@@ -15,6 +15,7 @@ import { FakeSystemAlert } from './fakes/system_alert';
 import { FakeSwipe } from './fakes/swipe';
 import { FakeUploadStore } from './fakes/upload_store';
 import { FakeConnectivity } from './fakes/connectivity';
+import { FakeSharedVideos } from './fakes/shared_videos';
 
 export interface ShellFakes {
   log: FakeLog;
@@ -32,6 +33,7 @@ export interface ShellFakes {
   swipe: FakeSwipe;
   uploadStore: FakeUploadStore;
   connectivity: FakeConnectivity;
+  sharedVideos: FakeSharedVideos;
 }
 
 export function makeShellFakes(): ShellFakes {
@@ -51,6 +53,7 @@ export function makeShellFakes(): ShellFakes {
     swipe: new FakeSwipe(),
     uploadStore: new FakeUploadStore(),
     connectivity: new FakeConnectivity(),
+    sharedVideos: new FakeSharedVideos(),
   };
 }
 

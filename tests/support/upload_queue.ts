@@ -4,10 +4,12 @@ import { attachUploadPorts } from '../../src/upload/ports';
 export interface QueueRow {
   id: string;
   title: string;
-  bar: HTMLElement;
+  bar: HTMLProgressElement;
   percent: HTMLElement;
   status: HTMLElement;
   removed: boolean;
+  /** Takes the row out as the queue would from elsewhere (the upload is told). */
+  removeElsewhere(): void;
 }
 
 /** Attaches ports that record every row and save; `answer` is what each save to the library gives back. */
@@ -15,14 +17,34 @@ export function recordUploadQueue(answer: () => Promise<boolean> | void): { rows
   const rows: QueueRow[] = [];
   const saved: string[] = [];
   attachUploadPorts({
-    addNewProgressToQueue: (title, bar, percent, status) => {
-      const id = `row-${rows.length + 1}`;
-      rows.push({ id, title, bar, percent, status, removed: false });
-      return id;
-    },
-    removeProgressFromQueue: (id) => {
-      const row = rows.find((r) => r.id === id);
-      if (row) row.removed = true;
+    addUploadRow: (title, texts, removedElsewhere) => {
+      const bar = document.createElement('progress');
+      bar.max = 100;
+      bar.value = 1;
+      const percent = document.createElement('span');
+      percent.textContent = texts.percent;
+      const status = document.createElement('span');
+      status.textContent = texts.status;
+      const row: QueueRow = {
+        id: `row-${rows.length + 1}`,
+        title,
+        bar,
+        percent,
+        status,
+        removed: false,
+        removeElsewhere: () => {
+          if (row.removed) return;
+          row.removed = true;
+          removedElsewhere();
+        },
+      };
+      rows.push(row);
+      return {
+        setStatus: (text) => void (status.textContent = text),
+        setPercent: (text) => void (percent.textContent = text),
+        setBar: (value) => void (bar.value = value),
+        remove: () => void (row.removed = true),
+      };
     },
     saveVideoToLibrary: (location) => {
       saved.push(location);

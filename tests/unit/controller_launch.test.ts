@@ -1,7 +1,7 @@
 // The launch page's start-up order and routing, on the fake platform.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../src/platform/web/index', () => ({ installWebPlatform: () => undefined }));
+vi.mock('../../src/platform/web/launch', () => ({ installLaunchPlatform: () => undefined }));
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const RECORD = { id: 1, firstName: '', lastName: '', username: 'a', apiURL: 'https://x/api/v1/', loggedIn: true };

@@ -1,5 +1,6 @@
-// Uploads that outlive the page: the record at each stage boundary (never with keys), the resume from each stage
-// with keys from the fresh catalogue, a missing destination, and the watch that fails a stalled or offline put.
+// Uploads that outlive the page: the record at each stage boundary (never with keys), every wait on it bounded, the
+// resume from each stage with keys from the fresh catalogue's offered destinations, one tab per record, a missing
+// destination, the watch that fails a stalled put, and a put that waits for the network.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { FakeObjectStorage } from '../support/fakes/object_storage';
@@ -9,12 +10,12 @@ import { FakeVideoEditor } from '../support/fakes/video_editor';
 import { Constants } from '../../src/common/constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../src/common/user';
 import { EventPage, catalogue, catalogueLoadEnded } from '../../src/common/event_page';
-import { compressVideo } from '../../src/upload/compression';
-import { DurableUpload, NOT_KEPT_TEXT } from '../../src/upload/durable_queue';
-import { RECORDING_TEXT, RESUMING_TEXT, resumeUploads } from '../../src/upload/resume';
-import { OFFLINE_TEXT, STALL_MS, STALL_TEXT } from '../../src/upload/stall_watch';
-import { makeQueueRowParts } from '../../src/upload/queue_row';
-import { uploadVideoToAmazonS3 } from '../../src/upload/object_storage_upload';
+import { DurableUpload, NOT_KEPT_TEXT, STORAGE_LIMIT_MS } from '../../src/upload/durable_upload';
+import { RESUMING_TEXT, resumeUploads } from '../../src/upload/resume';
+import { STALL_MS, STALL_TEXT } from '../../src/upload/stall_watch';
+import { WAITING_TEXT } from '../../src/upload/queue_row';
+import { UploadJob } from '../../src/upload/upload_job';
+import { compressVideo, uploadVideoToAmazonS3 } from '../../src/upload/run_upload';
 import { Video } from '../../src/common/video';
 import type { UploadRecord } from '../../src/platform/upload_store';
 import type { UploadDetails } from '../../src/upload/upload_details';
@@ -58,6 +59,7 @@ beforeEach(async () => {
   Constants.currentUser = Object.assign(new User(), { id: 101, username: 'coach', password: 'pw', apiURL: API, loggedIn: true });
   await fakes.files.write('blob:page/picked', new Blob(['picked video']));
   catalogue.listsOfEventPage = [];
+  catalogue.offered = [];
   catalogue.loaded = false;
 });
 afterEach(() => {
@@ -72,9 +74,9 @@ const toasts = () => Array.from(document.querySelectorAll('.notif-toast')).map((
 const everythingKept = () => JSON.stringify(records(), (_k, v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v));
 
 function confirmed(title = 'Long jump') {
-  const durable = DurableUpload.keep({ source: 'blob:page/picked', title, details: details(), audio: AUDIO });
-  compressVideo({ source: 'blob:page/picked', title, details: details(), outputFileName: 'temp-1', audio: AUDIO, durable });
-  return durable;
+  const record = DurableUpload.keepWithinLimit({ source: 'blob:page/picked', title, details: details(), audio: AUDIO });
+  void compressVideo(new UploadJob({ source: 'blob:page/picked', title, details: details(), outputFileName: 'temp-1', audio: AUDIO, record }));
+  return record;
 }
 
 describe('the record of a confirmed upload', () => {
@@ -118,6 +120,49 @@ describe('the record of a confirmed upload', () => {
   });
 });
 
+describe('a browser storage that does not answer', () => {
+  it('at the keep: after 5 s the upload goes on unkept with the red toast, puts and records; a record written late is deleted', async () => {
+    fakes.uploadStore.hangWrites = true;
+    confirmed();
+    await flushHttp();
+    fakes.videoEditor.transcodes[0].reject(new Error('no encoder'));
+    await flushHttp();
+    expect(fakes.objectStorage.puts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(STORAGE_LIMIT_MS);
+    expect(toasts()).toEqual([NOT_KEPT_TEXT]);
+    expect(fakes.objectStorage.puts).toHaveLength(1);
+    fakes.objectStorage.last().reports.completed();
+    await flushHttp();
+    expect(fakes.http.requests).toHaveLength(1);
+    fakes.uploadStore.settleWrites();
+    await flushHttp();
+    expect(records()).toEqual([]);
+    expect(fakes.uploadStore.files.size).toBe(0);
+    expect(toasts().filter((text) => text === NOT_KEPT_TEXT)).toHaveLength(1);
+  });
+
+  it('at a later write: neither the put nor the event record waits more than 5 s for it', async () => {
+    confirmed();
+    await flushHttp();
+    expect(records()).toHaveLength(1);
+    fakes.uploadStore.hangWrites = true;
+    fakes.videoEditor.transcodes[0].reject(new Error('no encoder'));
+    await flushHttp();
+    expect(fakes.objectStorage.puts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(STORAGE_LIMIT_MS);
+    expect(fakes.objectStorage.puts).toHaveLength(1);
+    fakes.objectStorage.last().reports.completed();
+    await flushHttp();
+    expect(fakes.http.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(STORAGE_LIMIT_MS);
+    expect(fakes.http.requests).toHaveLength(1);
+    fakes.http.last().answer(200);
+    fakes.uploadStore.settleWrites();
+    await flushHttp();
+    expect(records()).toEqual([]);
+  });
+});
+
 function recordAt(stage: UploadRecord['stage'], over: Partial<UploadRecord> = {}): UploadRecord {
   return {
     id: `rec-${stage}`,
@@ -143,6 +188,7 @@ async function keepRecord(record: UploadRecord) {
 
 const freshCatalogue = () => {
   catalogue.listsOfEventPage = [new EventPage([['Name', 'Other'], ['Bucket', 'x'], ['Event Page', 'y']]), page([['Access Key', 'AK-NEW'], ['Secret Key', 'SK-NEW']])];
+  catalogue.offered = [...catalogue.listsOfEventPage];
 };
 
 describe('resuming at the next start', () => {
@@ -151,13 +197,17 @@ describe('resuming at the next start', () => {
     await keepRecord(recordAt('video', { id: 'someone-else', owner: { username: 'analyst', apiURL: API } }));
     resumeUploads();
     await flushHttp();
-    expect(openRows()).toEqual([['At confirmed', RESUMING_TEXT], ['At video', RESUMING_TEXT], ['At stored', RESUMING_TEXT]]);
+    // A stored object only needs its event record again: at once, and with no row holding the queue open.
+    expect(openRows()).toEqual([['At confirmed', RESUMING_TEXT], ['At video', RESUMING_TEXT]]);
     expect(fakes.backgroundMode.enabled).toBe(true);
     expect(fakes.objectStorage.puts).toHaveLength(0);
+    expect(fakes.http.requests.map((r) => [r.url.endsWith('eventsimport'), Array.from(r.body)])).toEqual([[true, [1, 2, 3]]]);
 
     freshCatalogue();
     catalogueLoadEnded(true);
     await flushHttp();
+    // Each goes on in its own row: the queue is never empty on the way.
+    expect(rows.map((r) => r.removed)).toEqual([false, false]);
     // Not yet compressed: compressed again from the kept copy.
     expect(fakes.videoEditor.transcodes.map((t) => t.fileUri)).toEqual(['file:///uploads/rec-confirmed.video']);
     // Not yet stored: the same key, the keys of today's catalogue, the kept copy since the compressed file is gone.
@@ -165,12 +215,11 @@ describe('resuming at the next start', () => {
     expect(await fakes.objectStorage.last().request.body.text()).toBe('kept video');
     // Stored: only the same bytes again.
     expect(fakes.http.requests.map((r) => [r.url.endsWith('eventsimport'), Array.from(r.body)])).toEqual([[true, [1, 2, 3]]]);
-    expect(openRows().sort()).toEqual([['At confirmed', 'Compressing Video...'], ['At stored', RECORDING_TEXT], ['At video', 'Compressing Video...']]);
+    expect(openRows()).toEqual([['At confirmed', 'Compressing Video...'], ['At video', 'Compressing Video...']]);
 
     fakes.http.last().answer(200);
     await flushHttp();
     expect(fakes.uploadStore.records.has('rec-stored')).toBe(false);
-    expect(openRows().map(([title]) => title).sort()).toEqual(['At confirmed', 'At video']);
 
     fakes.objectStorage.last().reports.completed();
     await flushHttp();
@@ -196,8 +245,49 @@ describe('resuming at the next start', () => {
     document.querySelector('.notif-dialog:last-of-type .notif-button1')!.dispatchEvent(new Event('pointerdown'));
     await flushHttp();
     expect(saved).toEqual(['file:///uploads/rec-video.video']);
-    expect(records()).toEqual([]);
     expect(openRows()).toEqual([]);
+    // The browser may still be reading the download: its file goes at the next start, and nothing is uploaded.
+    expect(records().map((r) => r.saved)).toEqual([true]);
+    expect(fakes.uploadStore.files.has('rec-video')).toBe(true);
+    resumeUploads();
+    await flushHttp();
+    expect(records()).toEqual([]);
+    expect(fakes.uploadStore.files.size).toBe(0);
+    expect(openRows()).toEqual([]);
+    expect(fakes.objectStorage.puts).toHaveLength(0);
+  });
+
+  it('offers only destinations the user\'s roles allow: one in the database but not offered is gone', async () => {
+    await keepRecord(recordAt('video'));
+    resumeUploads();
+    await flushHttp();
+    freshCatalogue();
+    catalogue.offered = [catalogue.listsOfEventPage[0]];
+    catalogueLoadEnded(true);
+    await flushHttp();
+    expect(dialogText()).toBe("The destination 'Training video' is no longer offered.Save 'At video' video or retry?");
+    expect(fakes.objectStorage.puts).toHaveLength(0);
+  });
+
+  it('leaves a record that another tab carries alone, and takes up one that no tab holds', async () => {
+    await keepRecord(recordAt('video'));
+    await keepRecord(recordAt('stored'));
+    fakes.uploadStore.heldElsewhere.add('rec-video');
+    fakes.uploadStore.heldElsewhere.add('rec-stored');
+    freshCatalogue();
+    catalogueLoadEnded(true);
+    resumeUploads();
+    await flushHttp();
+    expect(openRows()).toEqual([]);
+    expect(fakes.objectStorage.puts).toHaveLength(0);
+    expect(fakes.http.requests).toHaveLength(0);
+    fakes.uploadStore.heldElsewhere.clear();
+    resumeUploads();
+    await flushHttp();
+    expect(fakes.objectStorage.puts).toHaveLength(1);
+    expect(fakes.http.requests).toHaveLength(1);
+    // While this page carries them, a third start (another tab) finds them held.
+    expect([...fakes.uploadStore.held].sort()).toEqual(['rec-stored', 'rec-video']);
   });
 });
 
@@ -209,12 +299,15 @@ describe('SAVE VIDEO instead of the upload', () => {
     await flushHttp();
     fakes.objectStorage.last().reports.completed(new Error('Access Denied'));
     saveSucceeds = false;
+    await flushHttp();
     document.querySelector('.notif-button1')!.dispatchEvent(new Event('pointerdown'));
     await flushHttp();
     expect(saved).toEqual(['blob:page/picked']);
     expect(records().map((r) => r.saveChosen)).toEqual([true]);
 
+    // The next start is a new page: this page's holds are gone with it.
     document.body.innerHTML = '';
+    fakes.uploadStore.held.clear();
     resumeUploads();
     await flushHttp();
     freshCatalogue();
@@ -231,30 +324,61 @@ describe('SAVE VIDEO instead of the upload', () => {
 });
 
 describe('a put under watch', () => {
-  async function sending() {
+  async function started() {
     await fakes.files.write('file:///cache/temp.mov', new Blob(['compressed']));
     const video = Video.newVideoWithURLTitle('file:///cache/temp.mov', 'Sprint');
-    const parts = makeQueueRowParts('');
-    uploadVideoToAmazonS3(video, details(), 'row-x', parts.progressBar, parts.percentText, parts.statusText);
+    void uploadVideoToAmazonS3(new UploadJob({ source: video.videoURI, title: 'Sprint', details: details(), audio: AUDIO, video }));
     await flushHttp();
+  }
+  async function sending() {
+    await started();
     return fakes.objectStorage.last();
   }
 
-  it.each([
-    ['stands still for 60 s', async () => void (await vi.advanceTimersByTimeAsync(STALL_MS)), STALL_TEXT],
-    ['loses the network', async () => fakes.connectivity.goOffline(), OFFLINE_TEXT],
-  ])('fails into the dialog when it %s, and the request is aborted', async (_name, fault, text) => {
+  it('fails into the dialog when it stands still for 60 s, and the request is aborted', async () => {
     const put = await sending();
     put.reports.progress({ loaded: 10, total: 100 });
     await vi.advanceTimersByTimeAsync(STALL_MS - 2000);
     expect(dialogText()).toBeUndefined();
-    await fault();
-    expect(dialogText()).toBe(`${text}Save 'Sprint' video or retry?`);
+    await vi.advanceTimersByTimeAsync(2000);
+    await flushHttp();
+    expect(dialogText()).toBe(`${STALL_TEXT}Save 'Sprint' video or retry?`);
     expect(put.request.signal?.aborted).toBe(true);
     // The request's own late error adds nothing.
     put.reports.completed(new Error('Request aborted'));
+    await flushHttp();
     expect(document.querySelectorAll('.notif-dialog')).toHaveLength(1);
     expect(fakes.connectivity.listening).toBe(0);
+  });
+
+  it.each([
+    ['loses the network while sending', false],
+    ['starts offline', true],
+  ])('that %s waits, "Waiting for a connection...", and puts again by itself under the same key once online', async (_name, startOffline) => {
+    fakes.connectivity.online = !startOffline;
+    await started();
+    const first = fakes.objectStorage.puts[0];
+    if (!startOffline) {
+      first.reports.progress({ loaded: 10, total: 100 });
+      fakes.connectivity.goOffline();
+      expect(first.request.signal?.aborted).toBe(true);
+      first.reports.completed(new Error('Request aborted'));
+    }
+    await vi.advanceTimersByTimeAsync(10 * STALL_MS);
+    expect(openRows()).toEqual([['Sprint', WAITING_TEXT]]);
+    expect(fakes.objectStorage.puts).toHaveLength(startOffline ? 0 : 1);
+    expect(dialogText()).toBeUndefined();
+    fakes.connectivity.goOnline();
+    await flushHttp();
+    const again = fakes.objectStorage.last();
+    expect(fakes.objectStorage.puts.map((p) => p.request.key)).toEqual(startOffline ? [again.request.key] : [first.request.key, first.request.key]);
+    again.reports.progress({ loaded: 50, total: 100 });
+    expect(openRows()).toEqual([['Sprint', 'Uploading...']]);
+    again.reports.completed();
+    await flushHttp();
+    expect(openRows()).toEqual([]);
+    expect(dialogText()).toBeUndefined();
+    expect(fakes.http.requests).toHaveLength(1);
   });
 
   it('never limits a put that moves, nor counts time hidden or offline', async () => {

@@ -101,13 +101,50 @@ describe('dialog', () => {
     expect(ran).toEqual(['retry', 'save']);
   });
 
-  it('acts on touch start, and a touch on the layer reaches nothing beneath', () => {
+  it.each([
+    ['a touch, then the click that ends it', (b: Element) => [touch(b), b.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }))]],
+    ['a click from a keyboard or a screen reader, without a touch', (b: Element) => b.dispatchEvent(new MouseEvent('click', { bubbles: true }))],
+  ])('a button acts once on %s', (_, press) => {
+    const ran: string[] = [];
+    const dialog = new Notification('x');
+    dialog.button2Func = (shown) => () => {
+      ran.push('yes');
+      shown.hide();
+    };
+    dialog.display();
+    press(dialog.button2!);
+    expect(ran).toEqual(['yes']);
+  });
+
+  it('takes the focus on its declining button, keeps Tab within its buttons, and gives the focus back on hide', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const dialog = new Notification('Cancel');
+    dialog.setContent('Cancel video edit ?');
+    dialog.display();
+    const box = dialog.box!;
+    expect(box.getAttribute('role')).toBe('dialog');
+    expect(box.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(box.getAttribute('aria-labelledby')!)?.textContent).toBe('Cancel');
+    expect(document.getElementById(box.getAttribute('aria-describedby')!)?.textContent).toBe('Cancel video edit ?');
+    expect(document.activeElement).toBe(dialog.button1);
+    const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+    tab();
+    expect(document.activeElement).toBe(dialog.button2);
+    tab();
+    expect(document.activeElement).toBe(dialog.button1);
+    tab(true);
+    expect(document.activeElement).toBe(dialog.button2);
+    dialog.hide();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('a touch on the layer reaches nothing beneath', () => {
     const beneath = vi.fn();
     document.addEventListener('pointerdown', beneath);
     const dialog = new Notification('x');
     dialog.display();
-    dialog.button1!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(dialog.responded_yes).toBeUndefined();
     touch(dialog.notif_box!);
     expect(beneath).not.toHaveBeenCalled();
     expect(dialog.notif_box!.isConnected).toBe(true);

@@ -12,11 +12,12 @@ import { API, databaseExport, destination, identification, pendingCall } from '.
 import { Constants } from '../../src/common/constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../src/common/user';
 import { catalogue } from '../../src/common/event_page';
-import { NO_CATALOGUE_TEXT, RECORDING_TEXT, RESUMING_TEXT, resumeUploads } from '../../src/upload/resume';
+import { NO_CATALOGUE_TEXT, RESUMING_TEXT, resumeUploads } from '../../src/upload/resume';
 import type { UploadRecord } from '../../src/platform/upload_store';
 import { previewState } from '../../src/views/video_preview/video_preview.state';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import { AthleteListsView } from '../../src/views/athlete_lists/athlete_lists';
+import { reloadCatalogue } from '../../src/pages/index_page';
 import { recordUploadQueue, type QueueRow } from '../support/upload_queue';
 
 const ERROR_PAGE = new TextEncoder().encode('<html><body>502 Bad Gateway</body></html>');
@@ -38,16 +39,18 @@ const install = () =>
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  document.body.innerHTML = pageElement('main.html', 'video_preview_container');
+  document.body.innerHTML = pageElement('main.html', 'video_preview_container') + pageElement('main.html', 'athlete_lists_view');
   fakes = install();
   http = fakes.http;
   startupCompletions = 0;
   await fakes.preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, { id: 101, loggedIn: true });
   Constants.currentUser = Object.assign(new User(), { id: 101, username: 'coach', password: 'pw', apiURL: API, loggedIn: true });
   catalogue.listsOfEventPage = [];
+  catalogue.offered = [];
   catalogue.loaded = false;
   previewState.customQuestions = [];
   VideoPreviewView.setupView();
+  AthleteListsView.setupView(reloadCatalogue);
   ({ rows, saved } = recordUploadQueue(async () => true));
 });
 afterEach(() => {
@@ -117,15 +120,16 @@ describe('resumed uploads and the catalogue load', () => {
     await flushHttp();
     expect(startupCompletions).toBe(0);
     expect(dialogTexts()).toEqual([`${NO_CATALOGUE_TEXT}Save 'At video' video or retry?`]);
-    // The event record needs no keys: it is sent all the same.
-    expect(openRows()).toEqual([['At video', RESUMING_TEXT], ['At stored', RECORDING_TEXT]]);
+    // The event record needs no keys: it is sent all the same, and holds no row.
+    expect(openRows()).toEqual([['At video', RESUMING_TEXT]]);
     expect(http.pending().map((e) => e.request.url)).toEqual([`${API}eventsimport`]);
 
     tap('notif-button1');
     await flushHttp();
     expect(saved).toEqual(['file:///uploads/rec-video.video']);
-    expect(fakes.uploadStore.records.has('rec-video')).toBe(false);
-    expect(openRows()).toEqual([['At stored', RECORDING_TEXT]]);
+    // Saved: its files go at the next start, once the browser has surely read the download.
+    expect(fakes.uploadStore.records.get('rec-video')?.saved).toBe(true);
+    expect(openRows()).toEqual([]);
   });
 
   it.each([

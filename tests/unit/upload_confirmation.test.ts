@@ -72,8 +72,10 @@ beforeEach(() => {
   fakes = install();
   rows = [];
   attachUploadPorts({
-    addNewProgressToQueue: (title) => (rows.push(title), `row-${rows.length}`),
-    removeProgressFromQueue: () => undefined,
+    addUploadRow: (title) => {
+      rows.push(title);
+      return { setStatus: () => undefined, setPercent: () => undefined, setBar: () => undefined, remove: () => undefined };
+    },
     saveVideoToLibrary: () => undefined,
   });
 });
@@ -147,22 +149,24 @@ describe('the confirmation', () => {
     expect(fakes.videoEditor.transcodes).toHaveLength(0);
   });
 
-  it('UPLOAD takes a copy of the destination, the athletes and the answers once, closes the screen and compresses', async () => {
+  it('UPLOAD sends what passed the checks, whatever changes while the dialog is open or after, closes the screen and compresses', async () => {
     await fakes.preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, { id: 101, loggedIn: true });
     Constants.currentUser = Object.assign(new User(), { id: 101, username: 'coach', password: 'pw', apiURL: 'https://t.example/api/v1/', loggedIn: true });
     await fakes.files.write('file:///external/source.mp4', new Blob(['source']));
     const s = screen({ athletes: ['201', '205'], lines: [line('Drill', 'Hurdles', true), line('Notes', '', false)] });
     storeVideoButtonPressed(s.edit);
+    // A reply landing while "Confirmation" is open (a reload unticks, a catalogue switches) changes nothing sent.
+    s.state.athletes.splice(0, 2);
+    s.state.lines[0].answer = 'changed';
+    s.state.destination = new EventPage([['Bucket', 'other']]);
     press(2);
     expect(s.calls).toEqual(['lock', 'hide']);
     expect(rows).toEqual(['Sprint']);
     const [transcode] = fakes.videoEditor.transcodes;
     expect(transcode.fileUri).toBe('file:///external/source.mp4');
     expect(transcode.outputFileName).toMatch(/^temp-00000000-0000-4000-8000-0000000000000\.\d+$/);
-    // What is changed on the screen afterwards no longer reaches this upload.
+    // Nor what is changed on the screen afterwards.
     s.state.athletes.push('209');
-    s.state.lines[0].answer = 'changed';
-    s.state.destination = new EventPage([['Bucket', 'other']]);
     transcode.reject(new Error('no encoder'));
     await flushHttp();
     const put = fakes.objectStorage.last();

@@ -11,10 +11,11 @@ import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../src/common/user';
 import { EventPage } from '../../src/common/event_page';
 import { Video } from '../../src/common/video';
 import { readWholeNumber } from '../../src/upload/whole_number';
-import { nextShownPercentage, uploadVideoToAmazonS3 } from '../../src/upload/object_storage_upload';
-import { compressVideo, COMPRESSION_LIMIT_MS } from '../../src/upload/compression';
-import { answerProblem, encodeEventImport, storeVideoDataToTarnwick } from '../../src/upload/event_record';
-import { makeQueueRowParts } from '../../src/upload/queue_row';
+import { nextShownPercentage } from '../../src/upload/object_storage_upload';
+import { COMPRESSION_LIMIT_MS } from '../../src/upload/compression';
+import { answerProblem, encodeEventImport } from '../../src/upload/event_record';
+import { UploadJob, endAllUploads } from '../../src/upload/upload_job';
+import { compressVideo, storeVideoDataToTarnwick, uploadVideoToAmazonS3 } from '../../src/upload/run_upload';
 import type { UploadDetails } from '../../src/upload/upload_details';
 import { decodeMessage, encodeMessage, makeMessage } from '../../src/api/codec';
 import {
@@ -69,12 +70,13 @@ afterEach(() => {
 const toasts = () => Array.from(document.querySelectorAll('.notif-toast')).map((t) => [t.textContent, t.classList.contains('notif-toast-red') ? 'red' : 'green']);
 const dialogs = () => Array.from(document.querySelectorAll('.notif-dialog'));
 
+const AUDIO = { channels: 2, sampleRate: 44100, bitrate: 128000 };
+
+/** A job whose `Video` is made, handed to the put. */
 function startUpload(video = Video.newVideoWithURLTitle('file:///cache/temp.mov', 'Long <b>jump</b> & |run|'), d = details()) {
-  const parts = makeQueueRowParts('');
-  const id = `row-${rows.length + 1}`;
-  rows.push({ id, title: video.title, bar: parts.progressBar, percent: parts.percentText, status: parts.statusText, removed: false });
-  uploadVideoToAmazonS3(video, d, id, parts.progressBar, parts.percentText, parts.statusText);
-  return { video, parts, id };
+  const job = new UploadJob({ source: video.videoURI, title: video.title, details: d, audio: AUDIO, video });
+  void uploadVideoToAmazonS3(job);
+  return { video, job, row: rows.at(-1)! };
 }
 
 describe('reading whole numbers', () => {
@@ -114,12 +116,12 @@ describe('shown percentage', () => {
   });
 
   it('the row shows the percentage and "Uploading..." on every report', async () => {
-    const { parts } = startUpload();
+    const { row } = startUpload();
     await flushHttp();
     const { reports } = fakes.objectStorage.last();
     reports.progress({ loaded: 60, total: 100 });
     reports.progress({ loaded: 40, total: 100 });
-    expect([parts.progressBar.value, parts.percentText.textContent, parts.statusText.textContent]).toEqual([60, '60%', 'Uploading...']);
+    expect([row.bar.value, row.percent.textContent, row.status.textContent]).toEqual([60, '60%', 'Uploading...']);
   });
 });
 
@@ -156,6 +158,7 @@ describe('one attempt', () => {
     reports.completed();
     // The first completion decides; a late error must not offer RETRY of a stored video.
     reports.completed(new Error('late error'));
+    await flushHttp();
     expect(video.uploaded).toBe(true);
     expect(fakes.http.requests.map((r) => r.url)).toEqual(['https://t.example/api/v1/eventsimport']);
     expect(rows[0].removed).toBe(true);
@@ -169,12 +172,14 @@ describe('one attempt', () => {
     const { reports } = fakes.objectStorage.last();
     reports.completed(new Error('Access Denied'));
     reports.completed(new Error('Access Denied again'));
+    await flushHttp();
     expect(dialogs()).toHaveLength(1);
     expect(document.querySelector('.notif-title')!.textContent).toBe('Failed to Upload');
     const content = document.querySelector('.notif-dialog .notif-content')!;
     expect(content.innerHTML).toBe("Access Denied<br>Save 'Long &lt;b&gt;jump&lt;/b&gt; &amp; |run|' video or retry?");
     expect(Array.from(document.querySelectorAll('.notif-button')).map((b) => b.textContent)).toEqual(['SAVE VIDEO', 'RETRY']);
     document.querySelector('.notif-button1')!.dispatchEvent(new Event('pointerdown'));
+    await flushHttp();
     expect(rows[0].removed).toBe(true);
     expect(saved).toEqual(['file:///cache/temp.mov']);
     expect(fakes.http.requests).toHaveLength(0);
@@ -184,7 +189,9 @@ describe('one attempt', () => {
     const { video } = startUpload();
     await flushHttp();
     fakes.objectStorage.last().reports.completed(new Error('Network error'));
+    await flushHttp();
     document.querySelector('.notif-button2')!.dispatchEvent(new Event('pointerdown'));
+    await flushHttp();
     expect(rows[0].removed).toBe(true);
     vi.advanceTimersByTime(2999);
     expect(rows).toHaveLength(1);
@@ -194,7 +201,25 @@ describe('one attempt', () => {
     await flushHttp();
     expect(fakes.objectStorage.puts.map((p) => p.request.key)).toEqual([video.mp4FileName(), video.mp4FileName()]);
     fakes.objectStorage.last().reports.completed();
+    await flushHttp();
     expect(rows[1].removed).toBe(true);
+  });
+
+  it.each([
+    ['is removed from the queue', () => rows[0].removeElsewhere()],
+    ['belongs to a user who signs out', () => endAllUploads('signed out')],
+  ])('a job that %s ends with one abort: the put stops and nothing follows', async (_name, end) => {
+    const { job } = startUpload();
+    await flushHttp();
+    const put = fakes.objectStorage.last();
+    end();
+    expect(job.signal.aborted).toBe(true);
+    expect(put.request.signal?.aborted).toBe(true);
+    put.reports.completed(new Error('Request aborted'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(dialogs()).toHaveLength(0);
+    expect(rows[0].removed).toBe(true);
+    expect(fakes.http.requests).toHaveLength(0);
   });
 
   it('with nobody signed in: the alert, no put, and the row goes', async () => {
@@ -216,16 +241,17 @@ describe('one attempt', () => {
 });
 
 describe('compression', () => {
-  const job = () => ({
-    source: 'file:///external/source.mp4',
-    title: 'Sprint',
-    details: details(),
-    outputFileName: 'temp-x0.5',
-    audio: { channels: 1, sampleRate: 48000, bitrate: 96000 },
-  });
+  const job = () =>
+    new UploadJob({
+      source: 'file:///external/source.mp4',
+      title: 'Sprint',
+      details: details(),
+      outputFileName: 'temp-x0.5',
+      audio: { channels: 1, sampleRate: 48000, bitrate: 96000 },
+    });
 
   it('transcodes to exactly 1280 × 720 at 3 Mbit/s as QuickTime with the audio values, the row compressing', () => {
-    compressVideo(job());
+    void compressVideo(job());
     const [transcode] = fakes.videoEditor.transcodes;
     expect(transcode).toMatchObject({
       fileUri: 'file:///external/source.mp4',
@@ -251,7 +277,7 @@ describe('compression', () => {
     ['the limit, then failure', ['timer', 'failure'], 'file:///external/source.mp4', true],
   ])('%s: exactly one upload starts, with the file of the first', async (_name, order, expected, aborted) => {
     await fakes.files.write('file:///cache/out.mov', new Blob(['out']));
-    compressVideo(job());
+    void compressVideo(job());
     const [transcode] = fakes.videoEditor.transcodes;
     for (const step of order) {
       if (step === 'timer') vi.advanceTimersByTime(COMPRESSION_LIMIT_MS);
@@ -324,7 +350,9 @@ describe('event record', () => {
   });
 
   it('no answer: the red toast and the very same bytes again every 5000 ms; an answer ends it; a failed import is told', async () => {
-    storeVideoDataToTarnwick(Video.newVideoWithURLTitle('file:///cache/temp.mov', 'Run'), details());
+    const video = Video.newVideoWithURLTitle('file:///cache/temp.mov', 'Run');
+    void storeVideoDataToTarnwick(new UploadJob({ source: video.videoURI, title: 'Run', details: details(), audio: AUDIO, video }));
+    await flushHttp();
     fakes.http.last().fail();
     await flushHttp();
     expect(toasts()).toEqual([['Error storing video data, retrying..', 'red']]);
@@ -336,5 +364,16 @@ describe('event record', () => {
     expect(toasts().at(-1)).toEqual(['Video stored but not recorded on Tarnwick: unknown athlete 202', 'red']);
     vi.advanceTimersByTime(20000);
     expect(fakes.http.requests).toHaveLength(2);
+  });
+
+  it('a sign-out stops the resends of an event record that gets no answer', async () => {
+    const video = Video.newVideoWithURLTitle('file:///cache/temp.mov', 'Run');
+    void storeVideoDataToTarnwick(new UploadJob({ source: video.videoURI, title: 'Run', details: details(), audio: AUDIO, video }));
+    await flushHttp();
+    fakes.http.last().fail();
+    await flushHttp();
+    endAllUploads('signed out');
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(fakes.http.requests).toHaveLength(1);
   });
 });

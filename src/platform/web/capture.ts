@@ -15,6 +15,7 @@ import type { DebugLog } from '../log';
 import { canRecordClips, startClip, type ClipRecording } from './media/clip_recorder';
 import { cameraProblemOf } from './camera_problem';
 import './recording_screen.css';
+import { onPress } from '../press';
 
 /** Containers and codecs in the order we want them: MP4 plays and uploads everywhere, WebM is the fallback. */
 export const RECORDING_TYPES: readonly string[] = [
@@ -138,12 +139,8 @@ class RecordingSession {
     bar.append(this.cancelButton, this.recordButton, document.createElement('span'));
     this.screen.append(this.live, this.time, bar);
     // Buttons act as the finger lands, like the rest of the app's controls.
-    this.cancelButton.addEventListener('pointerdown', (event) => {
-      event.preventDefault();
-      this.cancel();
-    });
-    this.recordButton.addEventListener('pointerdown', (event) => {
-      event.preventDefault();
+    onPress(this.cancelButton, () => this.cancel());
+    onPress(this.recordButton, () => {
       if (this.recordButton.disabled) return;
       if (this.clip) this.stopRecording();
       else this.startRecording();

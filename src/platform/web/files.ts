@@ -144,7 +144,7 @@ export class WebFiles implements Files {
     try {
       return await (await this.handle(segments, false)).getFile();
     } catch (error) {
-      throw new Error(`No such file: ${location} (${error instanceof Error ? error.message : String(error)})`);
+      throw new Error(`No such file: ${location} (${error instanceof Error ? error.message : String(error)})`, { cause: error });
     }
   }
 

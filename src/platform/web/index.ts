@@ -22,6 +22,7 @@ import { PointerSwipeRecogniser } from './swipe';
 import { WebObjectStorage } from './object_storage';
 import { WebUploadStore } from './upload_store';
 import { WebConnectivity } from './connectivity';
+import { WebSharedVideos } from './shared_videos';
 
 /** The browser's implementations; heavy ones load their libraries only when first used. */
 export function installWebPlatform(): Platform {
@@ -50,5 +51,6 @@ export function installWebPlatform(): Platform {
     systemAlert: new WindowAlert(),
     uploadStore: new WebUploadStore(webFiles),
     connectivity: new WebConnectivity(),
+    sharedVideos: new WebSharedVideos(),
   });
 }

@@ -170,7 +170,7 @@ export class WebMediaLibrary implements MediaLibrary {
         await navigator.share(shareData);
       } catch (error) {
         const name = error instanceof DOMException ? error.name : '';
-        if (name === 'AbortError') throw new Error('Saving was cancelled.');
+        if (name === 'AbortError') throw new Error('Saving was cancelled.', { cause: error });
         // Sharing refused outright (no user activation left, or not permitted here): the download still saves it.
         if (name !== 'NotAllowedError') throw error;
         download(file);

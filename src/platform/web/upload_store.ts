@@ -113,6 +113,24 @@ export class WebUploadStore implements UploadStore {
     await done(tx);
   }
 
+  hold(id: string): Promise<(() => void) | undefined> {
+    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+    // Without Web Locks there is no way to tell another tab: this page carries on alone.
+    if (!locks) return Promise.resolve(() => undefined);
+    return new Promise((resolve, reject) => {
+      locks
+        .request(`${DB_NAME}/${id}`, { ifAvailable: true }, (lock) => {
+          if (!lock) {
+            resolve(undefined);
+            return undefined;
+          }
+          // The lock lasts as long as this promise: until the release, or the page goes.
+          return new Promise<void>((release) => resolve(() => release()));
+        })
+        .catch(reject);
+    });
+  }
+
   async list(): Promise<UploadRecord[]> {
     const db = await this.open();
     const records = (await request(db.transaction(RECORDS, 'readonly').objectStore(RECORDS).getAll())) as UploadRecord[];

@@ -1,16 +1,20 @@
 import { Controller } from '../../common/controller';
-import { VideoPreviewView } from '../video_preview/video_preview';
 import { AthleteListsViewHalf, athleteListsUI } from './athlete_lists.view';
 import { AthleteListsControllerHalf } from './athlete_lists.controller';
 
 export { athleteListsUI };
+
+/** What "RELOAD Athletes Lists" loads besides the athletes; the page wires in the edit screen's catalogue load. */
+let reloadAlongside: () => void = () => undefined;
 
 /** The athlete list over the edit screen: the view half and the controller half as one object. */
 export const AthleteListsView = {
   ...AthleteListsViewHalf,
   ...AthleteListsControllerHalf,
 
-  setupView(): void {
+  /** `reloadCatalogue` is the edit screen's catalogue load, handed in by the page so this view need not import it. */
+  setupView(reloadCatalogue: () => void): void {
+    reloadAlongside = reloadCatalogue;
     AthleteListsView.linksUI();
     AthleteListsView.bindEvents({
       show: () => AthleteListsView.show(),
@@ -37,7 +41,7 @@ export const AthleteListsView = {
   /** "RELOAD Athletes Lists": the athletes and the destinations again, nothing waiting on either. */
   reloadAthletesList(): void {
     AthleteListsView.loadAthletes(() => undefined);
-    VideoPreviewView.loadFormDataFromDB(() => undefined);
+    reloadAlongside();
   },
 
   /** Lets the panel be laid out; it stays off-screen until it is opened. */

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/index';
 import { ATHLETE_BOX_CLASS, ATHLETE_LIST_DISPLAY_ID } from '../../common/selected_athletes';
-import { onTouch, requiredElement, requiredOfKind } from '../dom';
+import { onPress, requiredElement, requiredOfKind } from '../dom';
 import './athlete_lists.css';
 
 /** The athlete list's controls and the edit screen's selection line, found at set-up. */
@@ -14,6 +14,7 @@ export const athleteListsUI = {
   unableDisplay: undefined as HTMLElement | undefined,
   reloadButton: undefined as HTMLElement | undefined,
   listDisplay: undefined as HTMLElement | undefined,
+  noMatch: undefined as HTMLElement | undefined,
   doneButton: undefined as HTMLElement | undefined,
   selectionForm: undefined as HTMLElement | undefined,
   selectButton: undefined as HTMLElement | undefined,
@@ -53,6 +54,9 @@ function ignoreClicksThatSwiped(list: HTMLElement): void {
   );
 }
 
+/** The edit screen, over which the list slides. */
+const coveredScreen = () => document.getElementById('edit_video_details_view');
+
 let template: HTMLElement | undefined;
 
 /** An empty row of this document: a label holding the name and the box. */
@@ -81,6 +85,7 @@ export const AthleteListsViewHalf = {
     athleteListsUI.unableDisplay = required('athlete_list_unable_display');
     athleteListsUI.reloadButton = required('reload_athletes_list_btn');
     athleteListsUI.listDisplay = required(ATHLETE_LIST_DISPLAY_ID);
+    athleteListsUI.noMatch = required('athlete_search_no_match');
     athleteListsUI.doneButton = required('done_select_athlete');
     athleteListsUI.selectionForm = required('athletes_selection_form');
     athleteListsUI.selectButton = required('select_athletes_button');
@@ -89,11 +94,11 @@ export const AthleteListsViewHalf = {
 
   bindEvents(actions: AthleteListsActions): void {
     const ui = athleteListsUI;
-    onTouch(ui.cancelButton, actions.hide);
-    onTouch(ui.doneButton, actions.hide);
-    onTouch(ui.selectAllButton, actions.selectAllAthletes);
-    onTouch(ui.deselectAllButton, actions.deselectAllAthletes);
-    onTouch(ui.reloadButton, actions.reloadAthletesList);
+    onPress(ui.cancelButton, actions.hide);
+    onPress(ui.doneButton, actions.hide);
+    onPress(ui.selectAllButton, actions.selectAllAthletes);
+    onPress(ui.deselectAllButton, actions.deselectAllAthletes);
+    onPress(ui.reloadButton, actions.reloadAthletesList);
     ui.searchInput?.addEventListener('input', () => actions.searchAthlete());
     // One listener for every row's box, however many rows a load brings.
     ui.listDisplay?.addEventListener('change', (event) => {
@@ -112,12 +117,19 @@ export const AthleteListsViewHalf = {
 
   slideIn(): void {
     athleteListsUI.panel?.classList.add('open');
+    // The edit screen beneath stays drawn (dimmed on a wide screen) but out of reach of Tab and of a screen reader.
+    coveredScreen()?.setAttribute('inert', '');
+    athleteListsUI.cancelButton?.focus({ preventScroll: true });
   },
 
   slideOut(): void {
-    athleteListsUI.panel?.classList.remove('open');
+    const { panel, searchInput, selectButton } = athleteListsUI;
+    const hadFocus = panel?.contains(document.activeElement) ?? false;
+    panel?.classList.remove('open');
+    coveredScreen()?.removeAttribute('inert');
     // The on-screen keyboard of the search field must not stay up over the edit screen.
-    athleteListsUI.searchInput?.blur();
+    searchInput?.blur();
+    if (hadFocus) selectButton?.focus({ preventScroll: true });
   },
 
   isOpen(): boolean {
@@ -146,6 +158,14 @@ export const AthleteListsViewHalf = {
   showSelectionLine(shown: boolean): void {
     if (athleteListsUI.selectionForm) athleteListsUI.selectionForm.hidden = !shown;
     if (athleteListsUI.selectButton) athleteListsUI.selectButton.hidden = !shown;
+  },
+
+  /** "No athlete matches '…'." with the search text as typed, or nothing when undefined. */
+  showNoMatch(typed: string | undefined): void {
+    const line = athleteListsUI.noMatch;
+    if (!line) return;
+    line.hidden = typed === undefined;
+    line.textContent = typed === undefined ? '' : `No athlete matches '${typed}'.`;
   },
 
   searchText(): string {

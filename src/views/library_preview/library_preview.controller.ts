@@ -4,7 +4,10 @@ import { Controller } from '../../common/controller';
 import { messageOf } from '../../common/user';
 import { VideoPreviewView } from '../video_preview/video_preview';
 import { emptyVideoTitleInput } from '../video_preview/video_preview.view';
+import { Notification } from '../../common/notification';
 import { LibraryPreviewViewHalf } from './library_preview.view';
+
+export const SEVERAL_SHARED_TEXT = 'One video is taken at a time: the first one shared is open.';
 
 /** Controller half of `LibraryPreview`: one pick from the photo library to the edit screen. */
 export const LibraryPreviewControllerHalf = {
@@ -17,13 +20,45 @@ export const LibraryPreviewControllerHalf = {
       .then(
         (url) => {
           platform().log.write(`Got video URL as : ${JSON.stringify(url)}`);
-          emptyVideoTitleInput();
-          LibraryPreviewViewHalf.hideLoading();
-          VideoPreviewView.previewFromURL(url);
-          VideoPreviewView.show();
+          LibraryPreviewControllerHalf.openOnEditScreen(url);
         },
         (message: unknown) => LibraryPreviewControllerHalf.failedToLoad(message),
       );
+  },
+
+  openOnEditScreen(url: string): void {
+    emptyVideoTitleInput();
+    LibraryPreviewViewHalf.hideLoading();
+    VideoPreviewView.previewFromURL(url);
+    VideoPreviewView.show();
+  },
+
+  /**
+   * Opens the oldest video shared to the app from the phone's share sheet, as a pick would; it stays kept (a
+   * reload opens it again) until its edit screen closes, and then the next shared video, if any, opens.
+   */
+  async openSharedVideo(): Promise<void> {
+    const { sharedVideos, log } = platform();
+    let shared;
+    try {
+      shared = await sharedVideos.next();
+    } catch (error) {
+      log.write(`Shared videos cannot be read: ${JSON.stringify(messageOf(error))}`);
+      return;
+    }
+    if (!shared) return;
+    const { id } = shared;
+    LibraryPreviewViewHalf.showLoading();
+    Controller.stopCameraPreviewBG();
+    log.write(`Got shared video URL as : ${JSON.stringify(shared.location)}`);
+    VideoPreviewView.onNextClose(() => {
+      sharedVideos.discard(id).then(
+        () => LibraryPreviewControllerHalf.openSharedVideo(),
+        (error: unknown) => log.write(`The shared video could not be deleted: ${JSON.stringify(messageOf(error))}`),
+      );
+    });
+    LibraryPreviewControllerHalf.openOnEditScreen(shared.location);
+    if (shared.several) Notification.displayToast(SEVERAL_SHARED_TEXT, 4, 'red');
   },
 
   /** Ends a pick that produced no video; closing the picker is not an error, so nothing is shown. */

@@ -3,6 +3,7 @@ import { Constants } from '../../common/constants';
 import { Notification } from '../../common/notification';
 import { User, messageOf } from '../../common/user';
 import { VideoQueue } from '../../common/videoqueue';
+import { endAllUploads } from '../../upload/upload_job';
 import { CameraPreviewView } from '../camera_preview/camera_preview';
 import { LibraryPreview } from '../library_preview/library_preview';
 import { VideoPreviewView } from '../video_preview/video_preview';
@@ -56,6 +57,8 @@ export const MainControllerHalf = {
     dialog.button2Func = (d) => () => {
       d.responded_yes = true;
       d.hide();
+      // Event records still being resent hold no row; their records wait for this user's next start.
+      endAllUploads('signed out');
       User.logout();
     };
     dialog.display();

@@ -2,7 +2,7 @@ import {
   createIcons, Camera, FolderOpen, Settings, X, User as UserIcon, Info, ArrowUp, ArrowDown, ArrowLeft, Search, RefreshCw,
   RefreshCcw, Check, SquarePen, Captions, Ellipsis, ChevronRight, Play, Pause, Download, Menu,
 } from 'lucide';
-import { onTouchOrKey, requiredElement } from '../dom';
+import { onPress, requiredElement } from '../dom';
 
 /** The top bar and the main menu, found at set-up. */
 export const mainUI = {
@@ -49,10 +49,10 @@ export const MainViewHalf = {
 
   /** Each action runs as soon as the finger touches its button, or when a keyboard presses it. */
   bindActions(actions: MainActions): void {
-    onTouchOrKey(mainUI.captureButton, () => actions.captureVideoButtonPressed());
-    onTouchOrKey(mainUI.libraryButton, () => actions.uploadFromLibraryButtonPressed());
-    onTouchOrKey(mainUI.settingsButton, () => actions.settingsButtonPressed());
-    onTouchOrKey(mainUI.logoutButton, () => actions.logoutButtonPressed());
+    onPress(mainUI.captureButton, () => actions.captureVideoButtonPressed());
+    onPress(mainUI.libraryButton, () => actions.uploadFromLibraryButtonPressed());
+    onPress(mainUI.settingsButton, () => actions.settingsButtonPressed());
+    onPress(mainUI.logoutButton, () => actions.logoutButtonPressed());
     // The way to the left menu (and the about page): the user icon or the name.
     for (const element of [mainUI.userIcon, mainUI.userFullName]) {
       if (!element) continue;

@@ -84,6 +84,7 @@ function offerDestinations(pages: EventPage[], roleNames: readonly string[], onC
     offered.push(position);
   });
   previewState.customQuestions = questions;
+  catalogue.offered = offered.map((position) => pages[position]);
   platform().log.write(`Destinations: ${pages.length} in the database, ${offered.length} offered`);
   if (offered.length > 0) {
     choice.selectedIndex = 0;

@@ -1,7 +1,7 @@
 import { platform } from '../../platform/index';
 import type { SwipeEvent } from '../../platform/swipe';
 import { AthleteListsView } from '../athlete_lists/athlete_lists';
-import { onTouch, requiredElement } from '../dom';
+import { onPress, requiredElement } from '../dom';
 
 /** The three panels in strip order: details, overlay and trim, others. */
 export const PANEL_IDS = ['edit_video_details_video_data', 'edit_video_details_add_overlay', 'edit_video_details_others'] as const;
@@ -92,7 +92,7 @@ export const EditPanelsHalf = {
 
   bindPanelTabs(): void {
     const actions = [EditPanelsHalf.editDetailBtnTapped, EditPanelsHalf.overlayBtnTapped, EditPanelsHalf.othersBtnTapped];
-    panelsUI.tabs.forEach((tab, k) => onTouch(tab, actions[k]));
+    panelsUI.tabs.forEach((tab, k) => onPress(tab, actions[k]));
   },
 
   /** Listens for swipes on the panel area; attaching again replaces the earlier listener. */

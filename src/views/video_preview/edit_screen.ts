@@ -1,9 +1,11 @@
 // The edit screen as one object, for halves that call an operation another half owns without importing it back.
 
-/** Operations of `VideoPreviewView` that the destination and question halves call. */
+/** Operations of `VideoPreviewView` that the destination, question and overlay halves call. */
 export interface EditScreenOperations {
   customsInputTapped(counts: number): void;
   showErrorReloadDisplay(): void;
+  previewPosition(): number;
+  previewFromURL(videoURL: string): void;
 }
 
 let screen: EditScreenOperations | undefined;

@@ -7,7 +7,7 @@ import { messageOf } from '../../common/user';
 import { requiredOfKind } from '../dom';
 import { previewState } from './video_preview.state';
 import { previewPlayer, previewUI } from './video_preview.view';
-import { VideoPreviewControllerHalf } from './video_preview.controller';
+import { editScreen } from './edit_screen';
 import './overlay_panel.css';
 
 /** How long after the iOS overlay facility reports its file the edited video is shown. */
@@ -106,7 +106,7 @@ export const OverlayPanel = {
 
   /** The preview's position becomes the start point if it lies before the end point. */
   videoTrimStartSetBtnTapped(): void {
-    const position = VideoPreviewControllerHalf.previewPosition();
+    const position = editScreen().previewPosition();
     if (!(position < previewState.videoTrimEndTime)) {
       redToast('Start time must be before end time.');
       return;
@@ -117,7 +117,7 @@ export const OverlayPanel = {
 
   /** The preview's position becomes the end point if it is at least 1 s and after the start point. */
   videoTrimEndSetBtnTapped(): void {
-    const position = VideoPreviewControllerHalf.previewPosition();
+    const position = editScreen().previewPosition();
     if (position < 1) {
       redToast("End time can't be less than 1 second.");
       return;
@@ -151,13 +151,13 @@ export const OverlayPanel = {
 
   /** Back to the video as it was before the last apply, whole, with the panel editable and the text kept. */
   removeVideoOverlay(): void {
-    VideoPreviewControllerHalf.previewFromURL(previewState.originalVideoURL);
+    editScreen().previewFromURL(previewState.originalVideoURL);
   },
 
   /** Shows an edited video; the panel then offers only "Restore Original Video". */
   previewOverlayedVideoFromURL(videoURL: string): void {
     previewPlayer().pause();
-    VideoPreviewControllerHalf.previewFromURL(videoURL);
+    editScreen().previewFromURL(videoURL);
     showOnly('remove');
     OverlayPanel.disableVideoEditingInputs();
   },

@@ -16,6 +16,9 @@ export const CLOSED_BACKGROUND = 'rgba(0, 0, 0, 0.68)';
 export const OPEN_BACKGROUND = 'white';
 export const UNPLAYABLE_TEXT = 'This file cannot be played as a video.';
 
+/** Run once when the edit screen next closes, whatever closes it. */
+const closeListeners: Array<() => void> = [];
+
 /** Controller half of `VideoPreviewView`: the preview's life and the screen's opening and closing. */
 export const VideoPreviewControllerHalf = {
   /** Attaches the preview player's reports once; they act on whatever video is loaded at the time. */
@@ -112,5 +115,11 @@ export const VideoPreviewControllerHalf = {
     IndexPageView.changeBackgroundColorTo(CLOSED_BACKGROUND);
     VideoPreviewViewHalf.hideScreenLayer();
     previewPlayer().pause();
+    for (const listener of closeListeners.splice(0)) listener();
+  },
+
+  /** Calls `listener` once, the next time the screen closes (cancel, "UPLOAD" or an unplayable file). */
+  onNextClose(listener: () => void): void {
+    closeListeners.push(listener);
   },
 };

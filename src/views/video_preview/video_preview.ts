@@ -6,7 +6,7 @@ import { storeVideoButtonPressed } from '../../upload/confirmation';
 import { attachUploadPorts } from '../../upload/ports';
 import { VideoQueueView } from '../video_queue/video_queue';
 import { editScreenForUpload } from './store_button';
-import { onTouch, requiredElement } from '../dom';
+import { onPress, requiredElement } from '../dom';
 import { EditPanelsHalf, linksPanelsUI } from './edit_panels';
 import { FormErrorDisplayHalf, formErrorUI, linksFormErrorUI } from './form_error_display';
 import { OthersPanelHalf, linksOthersUI } from './others_panel';
@@ -52,8 +52,7 @@ export const VideoPreviewView = withState(
       VideoPreviewView.applyPlatformSettings();
       // Uploads confirmed here report to the main page's queue and save through the library.
       attachUploadPorts({
-        addNewProgressToQueue: (title, bar, percent, status) => VideoQueueView.addNewProgressToQueue(title, bar, percent, status),
-        removeProgressFromQueue: (id) => VideoQueueView.removeProgressFromQueue(id),
+        addUploadRow: (title, texts, removedElsewhere) => VideoQueueView.addUploadRow(title, texts, removedElsewhere),
         saveVideoToLibrary: (location) => Controller.saveVideoToLibrary(location),
       });
     },
@@ -93,12 +92,12 @@ export const VideoPreviewView = withState(
     },
 
     bindEvents(): void {
-      onTouch(previewUI.cancelButton, () => VideoPreviewView.cancelPreview());
-      onTouch(requiredElement('The edit screen', 'storeVideoBtn'), () => VideoPreviewView.storeVideoButtonPressed());
+      onPress(previewUI.cancelButton, () => VideoPreviewView.cancelPreview());
+      onPress(requiredElement('The edit screen', 'storeVideoBtn'), () => VideoPreviewView.storeVideoButtonPressed());
       VideoPreviewView.bindPanelTabs();
-      onTouch(formErrorUI.reloadButton, () => VideoPreviewView.reloadDbErrorBtnPressed());
-      onTouch(formErrorUI.refreshDestinationButton, () => VideoPreviewView.refreshDestinationBtnPressed());
-      onTouch(formErrorUI.refreshAthletesButton, () => VideoPreviewView.refreshAthletesListBtnPressed());
+      onPress(formErrorUI.reloadButton, () => VideoPreviewView.reloadDbErrorBtnPressed());
+      onPress(formErrorUI.refreshDestinationButton, () => VideoPreviewView.refreshDestinationBtnPressed());
+      onPress(formErrorUI.refreshAthletesButton, () => VideoPreviewView.refreshAthletesListBtnPressed());
       VideoPreviewView.bindSaveVideoButton();
       VideoPreviewView.bindPreviewPlayer();
       VideoPreviewView.setupSwipeGestures();

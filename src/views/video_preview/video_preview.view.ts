@@ -48,10 +48,12 @@ export const VideoPreviewViewHalf = {
   showScreenLayer(): void {
     if (previewUI.screen) previewUI.screen.hidden = false;
     if (previewUI.video) previewUI.video.hidden = false;
+    document.body.classList.add('edit-screen-open');
   },
 
   hideScreenLayer(): void {
     if (previewUI.screen) previewUI.screen.hidden = true;
+    document.body.classList.remove('edit-screen-open');
   },
 
   /** The animated loading picture over the player, until its first frame. */

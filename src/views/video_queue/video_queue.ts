@@ -1,7 +1,11 @@
 import { platform } from '../../platform/index';
 import { Controller } from '../../common/controller';
 import { VideoQueue } from '../../common/videoqueue';
+import type { QueueRowHandle } from '../../upload/ports';
 import { VideoQueueViewHalf, queueUI } from './video_queue.view';
+
+// Rows handed out to uploads, by id: told when something else takes their row out.
+const removedElsewhere = new Map<string, () => void>();
 
 /** Delay before the view moves up, so the slide has a start position. */
 export const SHOW_MOVE_DELAY_MS = 1;
@@ -28,13 +32,38 @@ export const VideoQueueView = {
     return id;
   },
 
+  /** Adds an upload's row (bar at 1) and hands back the handle through which the upload changes it. */
+  addUploadRow(title: string, texts: { status: string; percent: string }, onRemovedElsewhere: () => void): QueueRowHandle {
+    const progressBar = document.createElement('progress');
+    progressBar.max = 100;
+    progressBar.value = 1;
+    const percentText = document.createElement('span');
+    percentText.textContent = texts.percent;
+    const statusText = document.createElement('span');
+    statusText.textContent = texts.status;
+    const id = VideoQueueView.addNewProgressToQueue(title, progressBar, percentText, statusText);
+    removedElsewhere.set(id, onRemovedElsewhere);
+    return {
+      setStatus: (text) => void (statusText.textContent = text),
+      setPercent: (text) => void (percentText.textContent = text),
+      setBar: (value) => void (progressBar.value = value),
+      remove: () => {
+        removedElsewhere.delete(id);
+        VideoQueueView.removeProgressFromQueue(id);
+      },
+    };
+  },
+
   removeProgressFromQueue(id: string): void {
     const at = VideoQueue.queues.indexOf(id);
     if (at < 0) return;
+    const tell = removedElsewhere.get(id);
+    removedElsewhere.delete(id);
     VideoQueue.queues.splice(at, 1);
     queueUI.rows.get(id)?.remove();
     queueUI.rows.delete(id);
     VideoQueueView.updateQueue();
+    tell?.();
   },
 
   updateQueue(): void {

@@ -1,5 +1,5 @@
 import { platform } from '../../platform/index';
-import { requiredElement } from '../dom';
+import { onPress, requiredElement } from '../dom';
 import './video_queue.css';
 
 /** The queue's screen elements, found at set-up. */
@@ -34,11 +34,11 @@ export const VideoQueueViewHalf = {
     const { swipe } = platform();
     const { button, hideButton, topbar } = queueUI;
     if (!button || !hideButton || !topbar) throw new Error('The upload queue was bound before its elements were found');
-    button.addEventListener('pointerdown', () => show());
+    onPress(button, () => show());
     swipe.onSwipe(button, (event) => {
       if (event.direction === 'up') show();
     });
-    hideButton.addEventListener('pointerdown', () => hide());
+    onPress(hideButton, () => hide());
     swipe.onSwipe(topbar, (event) => {
       if (event.direction === 'down') hide();
     });

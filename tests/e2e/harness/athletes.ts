@@ -23,6 +23,7 @@ let replyBody: Uint8Array = new Uint8Array();
 
 const memoryHttp: HttpClient = {
   post: (): Promise<HttpResponse> => Promise.resolve({ status: 200, body: replyBody }),
+  answersWithoutCors: () => Promise.resolve(false),
 };
 
 function page(): void {
@@ -34,7 +35,8 @@ function page(): void {
   Constants.currentUser = Object.assign(new User(), {
     id: 1, username: 'coach', password: 'pw', apiURL: 'https://harness.invalid/api/v1/', loggedIn: true,
   });
-  AthleteListsView.setupView();
+  // The bench page has no edit screen, so its reload loads the athletes alone.
+  AthleteListsView.setupView(() => undefined);
   AthleteListsView.makeDisplayable();
 }
 

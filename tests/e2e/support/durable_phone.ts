@@ -80,6 +80,7 @@ export interface KeptRecord {
   title: string;
   stage: string;
   video?: { fileName: string };
+  saved?: boolean;
 }
 
 /** The upload records in the page's IndexedDB. */

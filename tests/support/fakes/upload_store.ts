@@ -7,6 +7,22 @@ export class FakeUploadStore implements UploadStore {
   readonly deletedAlso: string[] = [];
   free: number | undefined = undefined;
   persistAsked = 0;
+  /** Ids another tab holds. */
+  readonly heldElsewhere = new Set<string>();
+  /** Ids this page holds now. */
+  readonly held = new Set<string>();
+  /** While set, every write (keepFile, put, delete) waits, in order, until `settleWrites` is called, as a hung IndexedDB would. */
+  hangWrites = false;
+  private readonly hung: Array<() => void> = [];
+
+  /** Lets the writes held by `hangWrites` go on, and later ones run at once. */
+  settleWrites(): void {
+    this.hangWrites = false;
+    for (const go of this.hung.splice(0)) go();
+  }
+  private async written(): Promise<void> {
+    if (this.hangWrites) await new Promise<void>((go) => this.hung.push(go));
+  }
 
   async persist(): Promise<boolean> {
     this.persistAsked++;
@@ -16,6 +32,7 @@ export class FakeUploadStore implements UploadStore {
     return this.free;
   }
   async keepFile(id: string, video: Blob): Promise<string> {
+    await this.written();
     this.files.set(id, video);
     return `file:///uploads/${id}.video`;
   }
@@ -23,13 +40,20 @@ export class FakeUploadStore implements UploadStore {
     return this.files.has(id) ? `file:///uploads/${id}.video` : undefined;
   }
   async put(record: UploadRecord): Promise<void> {
+    await this.written();
     // A structured clone, as IndexedDB keeps it.
     this.records.set(record.id, structuredClone(record));
+  }
+  async hold(id: string): Promise<(() => void) | undefined> {
+    if (this.heldElsewhere.has(id) || this.held.has(id)) return undefined;
+    this.held.add(id);
+    return () => void this.held.delete(id);
   }
   async list(): Promise<UploadRecord[]> {
     return [...this.records.values()].sort((a, b) => a.createdAt - b.createdAt).map((r) => structuredClone(r));
   }
   async delete(id: string, alsoDelete: readonly string[] = []): Promise<void> {
+    await this.written();
     this.records.delete(id);
     this.files.delete(id);
     this.deletedAlso.push(...alsoDelete);

@@ -4,9 +4,9 @@ import { platform } from '../../../../src/platform/index';
 import { EventPage } from '../../../../src/common/event_page';
 import { Video } from '../../../../src/common/video';
 import { USER_DICTIONARY, USER_DETAIL_KEY } from '../../../../src/common/user';
-import { attachUploadPorts } from '../../../../src/upload/ports';
-import { uploadVideoToAmazonS3 } from '../../../../src/upload/object_storage_upload';
-import { makeQueueRowParts } from '../../../../src/upload/queue_row';
+import { attachUploadPorts, type UploadPorts } from '../../../../src/upload/ports';
+import { UploadJob } from '../../../../src/upload/upload_job';
+import { uploadVideoToAmazonS3 } from '../../../../src/upload/run_upload';
 
 installWebPlatform();
 
@@ -16,34 +16,25 @@ interface Row {
   percents: string[];
   removed: boolean;
 }
-const rows = new Map<string, Row>();
+const rows: Row[] = [];
 
-const ports = {
-  addNewProgressToQueue(title: string, _bar: HTMLElement, percent: HTMLElement, status: HTMLElement) {
-    return addRow(title, percent, status);
-  },
-  removeProgressFromQueue(id: string) {
-    const row = rows.get(id);
-    if (row) row.removed = true;
+/** Rows that record every status and percentage text they show. */
+const ports: UploadPorts = {
+  addUploadRow(title, texts) {
+    const row: Row = { title, statuses: [texts.status], percents: [texts.percent], removed: false };
+    rows.push(row);
+    return {
+      setStatus: (text) => void (row.statuses.at(-1) !== text && row.statuses.push(text)),
+      setPercent: (text) => void (row.percents.at(-1) !== text && row.percents.push(text)),
+      setBar: () => undefined,
+      remove: () => void (row.removed = true),
+    };
   },
   saveVideoToLibrary() {
     throw new Error('saving is not offered by the upload harness');
   },
 };
 attachUploadPorts(ports);
-
-/** A row that records every status and percentage text it shows. */
-function addRow(title: string, percent: HTMLElement, status: HTMLElement): string {
-  const id = crypto.randomUUID();
-  const row: Row = { title, statuses: [status.textContent ?? ''], percents: [percent.textContent ?? ''], removed: false };
-  rows.set(id, row);
-  const watch = () => {
-    if (row.statuses.at(-1) !== status.textContent) row.statuses.push(status.textContent ?? '');
-    if (row.percents.at(-1) !== percent.textContent) row.percents.push(percent.textContent ?? '');
-  };
-  for (const target of [status, percent]) new MutationObserver(watch).observe(target, { childList: true, characterData: true, subtree: true });
-  return id;
-}
 
 const harness = {
   /** Writes `megabytes` of patterned bytes into the app's file area a slice at a time; resolves with the location. */
@@ -92,11 +83,10 @@ const harness = {
   /** Runs one upload through the app's own stage; resolves with the ms from start to the row's removal. */
   async upload(location: string, destination: Record<string, string>, title: string): Promise<{ ms: number; key: string; row: Row }> {
     const video = Video.newVideoWithURLTitle(location, title);
-    const parts = makeQueueRowParts('');
     const started = performance.now();
-    const id = ports.addNewProgressToQueue(title, parts.progressBar, parts.percentText, parts.statusText);
-    uploadVideoToAmazonS3(video, { destination: new EventPage(Object.entries(destination)), athleteIds: [], answers: [] }, id, parts.progressBar, parts.percentText, parts.statusText);
-    const row = rows.get(id)!;
+    const details = { destination: new EventPage(Object.entries(destination)), athleteIds: [], answers: [] };
+    void uploadVideoToAmazonS3(new UploadJob({ source: location, title, details, audio: { channels: 2, sampleRate: 44100, bitrate: 128000 }, video }));
+    const row = rows.at(-1)!;
     while (!row.removed) {
       if (document.querySelector('.notif-dialog')) throw new Error(document.querySelector('.notif-dialog')!.textContent ?? '');
       await new Promise((r) => setTimeout(r, 20));

@@ -1,7 +1,7 @@
 import { platform } from '../../../../platform/index';
 import { VideoQueue } from '../../../../common/videoqueue';
 import { messageOf } from '../../../../common/user';
-import { requiredElement } from '../../../dom';
+import { onPress, requiredElement } from '../../../dom';
 
 /** The left menu with its one item, "About"; it is 70% of the page wide. */
 export const leftMenuUI = {
@@ -33,7 +33,7 @@ export const LeftMenuView = {
 
   bindEvents(): void {
     // The panel's own item; what opens the menu is wired by the main view.
-    leftMenuUI.about?.addEventListener('click', () => LeftMenuView.navigateToAboutPage());
+    onPress(leftMenuUI.about, () => LeftMenuView.navigateToAboutPage());
     // A touch outside the open menu closes it and does nothing else: it is caught before any control beneath
     // (a main-menu button acts on touch) can see it, and the tap that follows is swallowed too.
     let swallowedTouch: EventTarget | null = null;
@@ -51,6 +51,9 @@ export const LeftMenuView = {
       },
       true,
     );
+    document.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && leftMenuUI.shown) LeftMenuView.hideMenu();
+    });
     document.addEventListener(
       'click',
       (event) => {
@@ -68,6 +71,7 @@ export const LeftMenuView = {
     leftMenuUI.menu?.classList.add('open');
     for (const element of leftMenuUI.moving) element.classList.add('menu-open');
     LeftMenuView.showOpenState(true);
+    leftMenuUI.about?.focus({ preventScroll: true });
   },
 
   hideMenu(): void {
@@ -75,6 +79,8 @@ export const LeftMenuView = {
     leftMenuUI.menu?.classList.remove('open');
     for (const element of leftMenuUI.moving) element.classList.remove('menu-open');
     LeftMenuView.showOpenState(false);
+    // A keyboard that was in the menu goes back to what opened it.
+    if (leftMenuUI.menu?.contains(document.activeElement)) leftMenuUI.openers[0]?.focus({ preventScroll: true });
   },
 
   showOpenState(open: boolean): void {

@@ -9,16 +9,12 @@ import type { UploadDetails } from './upload_details';
 export const NOT_KEPT_TEXT = 'This upload will not survive a reload: the video could not be kept on this phone.';
 /** Never written to the browser's storage: they come afresh from the catalogue on resume. */
 export const STORAGE_KEYS: readonly string[] = ['Access Key', 'Secret Key'];
+/** Longest wait on the browser's storage before an upload goes on without it. */
+export const STORAGE_LIMIT_MS = 5000;
 // Room left beside the copy, so the copy never fills the site's quota to the last byte.
 const ROOM_MARGIN_BYTES = 8 * 1024 * 1024;
 
 let persistenceAsked = false;
-const byVideo = new WeakMap<Video, DurableUpload>();
-
-/** The durable record of the upload carrying `video`, if it has one. */
-export function durableRecordOf(video: Video): DurableUpload | undefined {
-  return byVideo.get(video);
-}
 
 /** What a confirmed upload keeps at "UPLOAD". */
 export interface KeptUpload {
@@ -28,8 +24,27 @@ export interface KeptUpload {
   audio: UploadRecord['audio'];
 }
 
+/** Settles with `work`, or with `fallback` after `ms` when the browser's storage has not answered by then. */
+export function withinStorageLimit<T>(work: Promise<T>, fallback: T, ms = STORAGE_LIMIT_MS): Promise<{ value: T; late: boolean }> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve({ value: fallback, late: true }), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve({ value, late: false });
+      },
+      () => {
+        clearTimeout(timer);
+        resolve({ value: fallback, late: false });
+      },
+    );
+  });
+}
+
 /** One confirmed upload's record in the browser's storage, advanced at each stage boundary and deleted at the end. */
 export class DurableUpload {
+  private release: (() => void) | undefined;
+
   private constructor(
     private readonly record: UploadRecord,
     /** Where the kept copy of the video is read from in this page. */
@@ -41,19 +56,36 @@ export class DurableUpload {
   }
 
   /**
-   * Copies the video into the browser's storage and writes the record; undefined (after a red toast) when it
-   * cannot be kept, and the upload then runs as it would without.
+   * Copies the video into the browser's storage and writes the record, within 5 s; undefined (after a red toast)
+   * when it cannot be kept in time, and the upload then runs as it would without. A record written late is deleted.
    */
-  static async keep(upload: KeptUpload): Promise<DurableUpload | undefined> {
+  static async keepWithinLimit(upload: KeptUpload): Promise<DurableUpload | undefined> {
+    const told = { gaveUp: false };
+    const keeping = DurableUpload.keep(upload, told);
+    const { value, late } = await withinStorageLimit(keeping, undefined);
+    if (late) {
+      told.gaveUp = true;
+      platform().log.write(`uploads: ${JSON.stringify(upload.title)} not kept within ${STORAGE_LIMIT_MS} ms; it goes on unkept`);
+      Notification.displayToast(NOT_KEPT_TEXT, 5, 'red');
+      // Nothing would ever finish a record written after the upload went on without it.
+      void keeping.then((record) => record?.finished());
+    }
+    return value;
+  }
+
+  private static async keep(upload: KeptUpload, told: { gaveUp: boolean }): Promise<DurableUpload | undefined> {
     const { uploadStore, files, log } = platform();
     const user = Constants.currentUser;
     const id = Constants.generateUUID();
+    let release: (() => void) | undefined;
     try {
       if (!user) throw new Error('no signed-in user owns this upload');
       if (!persistenceAsked) {
         persistenceAsked = true;
         void uploadStore.persist().then((granted) => log.write(`uploads: persistent storage ${granted ? 'granted' : 'not granted'}`));
       }
+      // Held before it exists, so a tab starting now never resumes an upload this page carries.
+      release = await uploadStore.hold(id);
       const video = await files.read(upload.source);
       const free = await uploadStore.freeBytes();
       if (free !== undefined && free < video.size + ROOM_MARGIN_BYTES) throw new Error(`no room to keep ${video.size} bytes (${free} free)`);
@@ -64,25 +96,35 @@ export class DurableUpload {
         createdAt: Date.now(),
         title: upload.title,
         stage: 'confirmed',
-        destination: upload.details.destination.keys().filter((key) => !STORAGE_KEYS.includes(key)).map((key) => [key, upload.details.destination.get(key) ?? '']),
+        destination: upload.details.destination
+          .keys()
+          .filter((key) => !STORAGE_KEYS.includes(key))
+          .map((key) => [key, upload.details.destination.get(key) ?? '']),
         athleteIds: [...upload.details.athleteIds],
         answers: upload.details.answers.map(([key, value]) => [key, value]),
         audio: { ...upload.audio },
       };
       await uploadStore.put(record);
       log.write(`uploads: kept ${JSON.stringify(upload.title)} as ${id}`);
-      return new DurableUpload(record, kept);
+      const durable = new DurableUpload(record, kept);
+      durable.release = release;
+      return durable;
     } catch (error) {
       log.write(`uploads: ${JSON.stringify(upload.title)} not kept: ${JSON.stringify(messageOf(error))}`);
-      Notification.displayToast(NOT_KEPT_TEXT, 5, 'red');
+      if (!told.gaveUp) Notification.displayToast(NOT_KEPT_TEXT, 5, 'red');
       await uploadStore.delete(id).catch(() => undefined);
+      release?.();
       return undefined;
     }
   }
 
-  /** A record found at start-up, with its kept copy's location in this page. */
-  static resumed(record: UploadRecord, keptSource: string): DurableUpload {
-    return new DurableUpload({ ...record }, keptSource);
+  /** A record found at start-up, once this page holds it; undefined when another tab does. */
+  static async resumed(record: UploadRecord, keptSource: string): Promise<DurableUpload | undefined> {
+    const release = await platform().uploadStore.hold(record.id);
+    if (!release) return undefined;
+    const durable = new DurableUpload({ ...record }, keptSource);
+    durable.release = release;
+    return durable;
   }
 
   get stored(): Readonly<UploadRecord> {
@@ -99,35 +141,36 @@ export class DurableUpload {
     video.time = fields.time;
     video.fileName = fields.fileName;
     video.videoURI = videoURI;
-    byVideo.set(video, this);
     return video;
   }
 
-  /** The `Video` is made: its object key is fixed from here on. Resolves once that is written. */
+  /** The `Video` is made: its object key is fixed from here on. Resolves once that is written, or after 5 s. */
   videoMade(video: Video): Promise<void> {
-    byVideo.set(video, this);
     this.record.stage = 'video';
     this.record.video = { date: video.date, time: video.time, fileName: video.fileName, videoURI: video.videoURI };
-    return this.write();
+    return this.writeWithinLimit();
   }
 
-  /** The object is stored and the event record encoded. Resolves once that is written. */
+  /** The object is stored and the event record encoded. Resolves once that is written, or after 5 s. */
   eventEncoded(body: Uint8Array): Promise<void> {
     this.record.stage = 'stored';
     this.record.eventImport = body;
-    return this.write();
+    return this.writeWithinLimit();
   }
 
   /**
-   * "SAVE VIDEO" was chosen: saves the video and ends the record once saved; a save that fails leaves the record
-   * marked, so the next start asks again instead of uploading what the user chose not to send.
+   * "SAVE VIDEO" was chosen: saves the video; a save that fails leaves the record marked, so the next start asks
+   * again instead of uploading what the user chose not to send. A saved video's files stay until the next start,
+   * since the browser may still be reading the download.
    */
   saveInstead(location: string, save: (location: string) => Promise<boolean> | void): void {
     this.record.saveChosen = true;
     void this.write();
-    // Started at once: a share sheet needs the tap's activation. The deletion is issued after the mark, so it wins.
+    // Started at once: a share sheet needs the tap's activation.
     void Promise.resolve(save(location)).then((saved) => {
-      if (saved === true) this.finished();
+      if (saved !== true) return;
+      this.record.saved = true;
+      void this.write().then(() => this.let());
     });
   }
 
@@ -138,7 +181,7 @@ export class DurableUpload {
     void this.write();
   }
 
-  /** The upload has ended (events answered, or the video saved): the record and its files go. */
+  /** The upload has ended (events answered, or nothing can be sent): the record and its files go. */
   finished(): void {
     const { uploadStore, files, log } = platform();
     const compressed = this.record.video?.videoURI;
@@ -148,7 +191,21 @@ export class DurableUpload {
       .then(
         () => log.write(`uploads: ${this.id} finished and deleted`),
         (error: unknown) => log.write(`uploads: ${this.id} could not be deleted: ${JSON.stringify(messageOf(error))}`),
-      );
+      )
+      .finally(() => this.let());
+  }
+
+  /** This page stops carrying the upload; another tab or the next start may take it up. */
+  let(): void {
+    const release = this.release;
+    this.release = undefined;
+    release?.();
+  }
+
+  private writeWithinLimit(): Promise<void> {
+    return withinStorageLimit(this.write(), undefined).then(({ late }) => {
+      if (late) platform().log.write(`uploads: ${this.id} not written within ${STORAGE_LIMIT_MS} ms; the upload goes on`);
+    });
   }
 
   private write(): Promise<void> {

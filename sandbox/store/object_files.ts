@@ -1,8 +1,8 @@
 // The stored objects on disk: one folder per bucket, each object a content file and a metadata file named by the
 // SHA-256 of its key, so any key S3 takes (up to 1024 bytes, slashes, dots and all) is one short, safe file name.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, readdirSync, readFileSync, type ReadStream, type WriteStream } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { createWriteStream, mkdirSync, readdirSync, readFileSync, type WriteStream } from 'node:fs';
+import { open, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface ObjectMeta {
@@ -26,8 +26,16 @@ export interface Incoming {
   readonly file: string;
 }
 
+/** A stored object opened for reading: its content stays readable even if a put replaces it meanwhile. */
+export interface OpenObject {
+  readonly meta: ObjectMeta;
+  readonly handle: FileHandle;
+}
+
 export class ObjectFiles {
   private readonly index = new Map<string, Map<string, ObjectMeta>>();
+  // The last change of each key still running; changes of one key run one after another.
+  private readonly changes = new Map<string, Promise<void>>();
 
   constructor(
     private readonly directory: string,
@@ -58,9 +66,19 @@ export class ObjectFiles {
     return this.objectsOf(bucket).get(key);
   }
 
-  /** The bytes of a stored object, or of the inclusive range [start, end] of them. */
-  read(bucket: string, meta: ObjectMeta, range?: { start: number; end: number }): ReadStream {
-    return createReadStream(join(this.directory, bucket, meta.file), range);
+  /** Opens the current content of `key`; undefined when there is no object. A put that replaces the object between
+   *  the look-up and the open removes the file looked up, so the look-up is made again. */
+  async open(bucket: string, key: string): Promise<OpenObject | undefined> {
+    for (let attempt = 0; ; attempt++) {
+      const meta = this.head(bucket, key);
+      if (!meta) return undefined;
+      try {
+        return { meta, handle: await open(join(this.directory, bucket, meta.file), 'r') };
+      } catch (e) {
+        const replaced = (e as NodeJS.ErrnoException).code === 'ENOENT' && this.head(bucket, key) !== meta;
+        if (!replaced || attempt >= 100) throw e;
+      }
+    }
   }
 
   /** A new content file in the bucket's folder, for the bytes of a put as they pass. */
@@ -71,7 +89,27 @@ export class ObjectFiles {
   }
 
   /** Makes a finished content file the object of `key`, replacing any object of that key. */
-  async commit(bucket: string, key: string, incoming: Incoming, meta: Omit<ObjectMeta, 'key' | 'file'>): Promise<ObjectMeta> {
+  commit(bucket: string, key: string, incoming: Incoming, meta: Omit<ObjectMeta, 'key' | 'file'>): Promise<ObjectMeta> {
+    return this.oneAtATime(bucket, key, () => this.replace(bucket, key, incoming, meta));
+  }
+
+  // Two changes of one key at once could finish their renames on disk in one order and be noted in the index in the
+  // other, leaving a metadata file that names a removed content file; one at a time, disk and index agree.
+  private oneAtATime<T>(bucket: string, key: string, change: () => Promise<T>): Promise<T> {
+    const id = `${bucket}/${key}`;
+    const run = (this.changes.get(id) ?? Promise.resolve()).then(change);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.changes.set(id, settled);
+    void settled.then(() => {
+      if (this.changes.get(id) === settled) this.changes.delete(id);
+    });
+    return run;
+  }
+
+  private async replace(bucket: string, key: string, incoming: Incoming, meta: Omit<ObjectMeta, 'key' | 'file'>): Promise<ObjectMeta> {
     const folder = join(this.directory, bucket);
     const name = createHash('sha256').update(key, 'utf8').digest('hex');
     const file = `${name}.${randomBytes(6).toString('hex')}`;
@@ -98,7 +136,12 @@ export class ObjectFiles {
     await rm(join(this.directory, bucket, incoming.file), { force: true });
   }
 
-  async remove(bucket: string, key: string): Promise<void> {
+  remove(bucket: string, key: string): Promise<void> {
+    this.objectsOf(bucket);
+    return this.oneAtATime(bucket, key, () => this.removeNow(bucket, key));
+  }
+
+  private async removeNow(bucket: string, key: string): Promise<void> {
     const meta = this.objectsOf(bucket).get(key);
     if (!meta) return;
     const folder = join(this.directory, bucket);

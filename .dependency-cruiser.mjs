@@ -1,0 +1,95 @@
+// The import arrows of the code base: pages → views → common and upload → api, platform; the servers apart from the app.
+// Run by `npm test` (scripts/test.mjs); `npx depcruise src relay sandbox server` shows a finding with its path.
+const APP_LAYERS_ABOVE = {
+  platform: '^src/(api|common|upload|languages|views|pages)/',
+  api: '^src/(common|upload|languages|views|pages)/',
+};
+
+export default {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'An import cycle: a module reaches, through others, back to itself. Hand one side a callback or an interface instead.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'platform-stays-below',
+      comment: 'A facility knows nothing of the app above it; what crosses is an interface the app implements or passes in.',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: APP_LAYERS_ABOVE.platform },
+    },
+    {
+      name: 'api-stays-below',
+      comment: 'The API layer is told who calls (api/signed_in.ts); it does not reach up into common/ or higher.',
+      severity: 'error',
+      from: { path: '^src/api/' },
+      to: { path: APP_LAYERS_ABOVE.api },
+    },
+    {
+      name: 'common-below-views',
+      comment: 'common/ serves the views and pages and never imports them.',
+      severity: 'error',
+      from: { path: '^src/common/' },
+      to: { path: '^src/(views|pages)/' },
+    },
+    {
+      name: 'upload-below-views',
+      comment: 'The upload road reports through its ports (upload/ports.ts); no stage imports a view, a page or Controller.',
+      severity: 'error',
+      from: { path: '^src/upload/' },
+      to: { path: '^src/(views/|pages/|common/controller\\.ts$)' },
+    },
+    {
+      name: 'views-below-pages',
+      comment: 'A page puts its views together; a view never imports a page.',
+      severity: 'error',
+      from: { path: '^src/views/' },
+      to: { path: '^src/pages/' },
+    },
+    {
+      name: 'app-without-servers',
+      comment: 'The app is a static build; server code never enters it.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^(relay|sandbox|server)/' },
+    },
+    {
+      name: 'servers-take-only-the-api-code',
+      comment: 'A server shares with the app only the wire format: the generated API code and its codec.',
+      severity: 'error',
+      from: { path: '^(relay|sandbox|server)/' },
+      to: { path: '^src/', pathNot: '^src/api/(gen/|codec\\.ts$)' },
+    },
+    {
+      name: 'relay-apart-from-sandbox',
+      comment: 'The relay runs in production without the sandbox; what both need lives in server/.',
+      severity: 'error',
+      from: { path: '^relay/' },
+      to: { path: '^sandbox/' },
+    },
+    {
+      name: 'sandbox-apart-from-relay',
+      comment: 'The sandbox is a stand-in for a real server and knows nothing of the relay; what both need lives in server/.',
+      severity: 'error',
+      from: { path: '^sandbox/' },
+      to: { path: '^relay/' },
+    },
+    {
+      name: 'server-below-both',
+      comment: 'server/ holds what the relay and the sandbox share, so it imports neither.',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^(relay|sandbox)/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)node_modules/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default', 'types'] },
+  },
+};

@@ -1,0 +1,35 @@
+// Lint rules the code base keeps; run by `npm test` (scripts/test.mjs) and by `npx eslint .`.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+/** The Node globals the plain-JavaScript scripts use (the TypeScript files are checked by tsc instead). */
+const NODE_SCRIPT_GLOBALS = { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' };
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'src/api/gen/', 'coverage/', '**/*.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      // A leading underscore marks a value taken only to be skipped (a destructured slot, a callback's argument).
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['**/*.ts'],
+    // tsc already reports an unknown name, with the right globals for each configuration.
+    rules: { 'no-undef': 'off' },
+  },
+  {
+    files: ['scripts/**/*.mjs', '*.js', '*.mjs'],
+    languageOptions: { globals: NODE_SCRIPT_GLOBALS },
+  },
+  {
+    // Browser tests and benchmarks read the hooks a test page hangs on `window`, which no type describes.
+    files: ['tests/e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+);

@@ -1,0 +1,51 @@
+// Presses of the app's own controls, the same for touch, mouse, pen, keyboard and screen reader.
+
+/** The element whose pointer press has acted and whose closing click is still to come. */
+let pressedByPointer: EventTarget | null = null;
+const watchedDocuments = new WeakSet<Document>();
+
+/** A new pointer press or key press anywhere ends the wait for an earlier press's click. */
+function watchPresses(doc: Document): void {
+  if (watchedDocuments.has(doc)) return;
+  watchedDocuments.add(doc);
+  const forget = () => (pressedByPointer = null);
+  doc.addEventListener('pointerdown', forget, true);
+  doc.addEventListener('keydown', forget, true);
+}
+
+/** Controls whose Enter and Space the browser itself turns into a click. */
+const clicksOnKeys = (element: HTMLElement) =>
+  element instanceof HTMLButtonElement || element instanceof HTMLAnchorElement || element instanceof HTMLInputElement || element instanceof HTMLSelectElement;
+
+/**
+ * Runs `action` once per press: as soon as a finger, mouse or pen touches `element` (pointerdown), or at the click
+ * that a keyboard (Enter, Space) or a screen reader sends. The click that ends a pointer press is not a second press.
+ * An element that is not a button by nature is made one: it takes focus and its Enter and Space press it.
+ */
+export function onPress(element: HTMLElement | undefined, action: () => void): void {
+  if (!element) return;
+  watchPresses(element.ownerDocument);
+  element.addEventListener('pointerdown', (event) => {
+    // A right or middle button opens menus and tabs; it is not a press.
+    if (event.button > 0) return;
+    event.preventDefault();
+    action();
+    pressedByPointer = element;
+  });
+  element.addEventListener('click', () => {
+    if (pressedByPointer === element) {
+      pressedByPointer = null;
+      return;
+    }
+    action();
+  });
+  if (clicksOnKeys(element)) return;
+  if (element.tabIndex < 0 && !element.hasAttribute('tabindex')) element.tabIndex = 0;
+  if (!element.getAttribute('role')) element.setAttribute('role', 'button');
+  element.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    // Space would scroll the page, and a held key must not repeat the action.
+    event.preventDefault();
+    if (!event.repeat) element.click();
+  });
+}

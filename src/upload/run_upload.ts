@@ -1,0 +1,56 @@
+import { platform } from '../platform/index';
+import { messageOf } from '../common/user';
+import { COMPRESSING_TEXT } from './queue_row';
+import { compressionStage } from './compression';
+import { objectStorageStage } from './object_storage_upload';
+import { eventRecordStage } from './event_record';
+import type { UploadJob } from './upload_job';
+
+/** Where a run of the job begins: each stage goes on into the next. */
+export type StageName = 'compression' | 'objectStorage' | 'eventRecord';
+export const RETRY_DELAY_MS = 3000;
+
+/** Runs the job's stages in order from `from`; RETRY and a resume come back in here. */
+export async function runUpload(job: UploadJob, from: StageName): Promise<void> {
+  const { signal } = job;
+  try {
+    if (from === 'compression') await compressionStage(signal, job);
+    if (from !== 'eventRecord') {
+      const outcome = await objectStorageStage(signal, job);
+      if (outcome === 'retry') return retryUpload(job);
+      if (outcome === 'ended') return job.ended();
+    }
+    await eventRecordStage(signal, job);
+    job.ended();
+  } catch (error) {
+    if (signal.aborted) return;
+    platform().log.write(`uploads: ${JSON.stringify(job.title)} stopped: ${JSON.stringify(messageOf(error))}`);
+    job.ended();
+    void job.record.then((record) => record?.let());
+  }
+}
+
+/** "RETRY": the row goes at once; 3000 ms later a new row and the put again, under the same key. */
+export function retryUpload(job: UploadJob): void {
+  job.dropRow();
+  setTimeout(() => {
+    if (job.signal.aborted) return;
+    job.showRow(COMPRESSING_TEXT, '0%');
+    void runUpload(job, 'objectStorage');
+  }, RETRY_DELAY_MS);
+}
+
+/** The compression step of a confirmed upload, then the rest of its road. */
+export function compressVideo(job: UploadJob): Promise<void> {
+  return runUpload(job, 'compression');
+}
+
+/** The put of a job whose `Video` is made, then its event record. */
+export function uploadVideoToAmazonS3(job: UploadJob): Promise<void> {
+  return runUpload(job, 'objectStorage');
+}
+
+/** The event record of a job whose object is stored. */
+export function storeVideoDataToTarnwick(job: UploadJob): Promise<void> {
+  return runUpload(job, 'eventRecord');
+}
