@@ -11,11 +11,17 @@ const loadLibraries = loadOnce((): Promise<[S3Module, XhrModule]> => Promise.all
 export const DROPPED_TEXT = 'The connection to the object store was lost before it answered.';
 export const UNREACHABLE_TEXT = 'The object store could not be reached (network error or the store does not allow this site).';
 export const NO_ETAG_TEXT = 'The object store answered without confirming the object (no ETag).';
+/** For an answer whose body says nothing readable (not S3's XML): the status, never the parser's words. */
+export const unreadableAnswerText = (status: number | undefined) =>
+  `The object store refused the upload${status ? ` (HTTP ${status})` : ''} without a reason the app can read.`;
+// The client's words when an error answer is no S3 XML: a parser's text, not the store's.
+const PARSER_TEXT = /DOMParser|XML parsing|Deserialization error|inspect the hidden field/i;
 
 /** The error's own text, with the request's keys blanked should a store ever echo them. */
 export function errorText(error: unknown, secrets: readonly string[]): string {
   let text = error instanceof Error ? error.message || error.name : String(error);
   if (text.startsWith('XHR_HTTP_HANDLER_ERROR')) text = UNREACHABLE_TEXT;
+  else if (PARSER_TEXT.test(text)) text = unreadableAnswerText((error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode);
   for (const secret of secrets) if (secret !== '') text = text.split(secret).join('(hidden)');
   return text;
 }
