@@ -5,6 +5,8 @@ import { setTextLines } from '../../common/notification';
 import { requiredElement } from '../dom';
 import { previewState } from './video_preview.state';
 import { editScreen } from './edit_screen';
+// One answered (or not) question, as the upload reads it: its key is the field's id and the answer's key.
+import type { QuestionLine } from '../../upload/confirmation';
 import './custom_questions.css';
 
 export const QUESTIONS_CONTAINER_ID = 'custom_questions';
@@ -21,15 +23,6 @@ export const FIRST_POSITION_COUNTER = 3;
 
 export type QuestionKind = 'Text' | 'Paragraph' | 'Number' | 'Decimal' | 'Option';
 const KINDS: readonly string[] = ['Text', 'Paragraph', 'Number', 'Decimal', 'Option'];
-
-/** One answered (or not) question as the upload reads it. */
-export interface QuestionLine {
-  /** The question's name: the field's id and the answer's key. */
-  key: string;
-  answer: string;
-  required: boolean;
-  line: HTMLElement;
-}
 
 type AnswerField = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 
