@@ -142,7 +142,10 @@ const event = (i: number) =>
 /** The longest hold of the sandbox's event loop while four imports of `events` events arrive at once. */
 const held = (events: number, status: number) =>
   withSandbox(async (s): Promise<{ ms: number; answers: number[]; bytes: number }> => {
-    const body = encodeMessage(EventImportSchema, create(EventImportSchema, { events: Array.from({ length: events }, (_, i) => event(i)) }));
+    const body = encodeMessage(
+      EventImportSchema,
+      create(EventImportSchema, { events: Array.from({ length: events }, (_, i) => event(i)) }),
+    );
     const clients = new Clients(s, { big: body });
     await clients.ready;
     try {
@@ -169,21 +172,36 @@ export const figures: Figure[] = [
     name: 'sandbox_import_refusal_growth_mb',
     async run() {
       const r = await (refused ??= refusal());
-      return { value: r.growthMb, target: 50, better: 'lower', detail: { measured: 'peak resident growth of the process during the refusal' } };
+      return {
+        value: r.growthMb,
+        target: 50,
+        better: 'lower',
+        detail: { measured: 'peak resident growth of the process during the refusal' },
+      };
     },
   },
   {
     name: 'sandbox_import_loop_hold_ms',
     async run() {
       const r = await held(150_000, 413);
-      return { value: r.ms, target: 100, better: 'lower', detail: { imports: 4, events_each: 150_000, body_bytes: r.bytes, answer_ms: r.answers.join(' ') } };
+      return {
+        value: r.ms,
+        target: 100,
+        better: 'lower',
+        detail: { imports: 4, events_each: 150_000, body_bytes: r.bytes, answer_ms: r.answers.join(' ') },
+      };
     },
   },
   {
     name: 'sandbox_import_stored_loop_hold_ms',
     async run() {
       const r = await held(10_000, 200);
-      return { value: r.ms, target: 100, better: 'lower', detail: { imports: 4, events_each: 10_000, body_bytes: r.bytes, answer_ms: r.answers.join(' ') } };
+      return {
+        value: r.ms,
+        target: 100,
+        better: 'lower',
+        detail: { imports: 4, events_each: 10_000, body_bytes: r.bytes, answer_ms: r.answers.join(' ') },
+      };
     },
   },
 ];
