@@ -70,7 +70,13 @@ describe('athlete list', () => {
     const group = run.sandbox.seed.users.find((u) => u.username === 'coach')!.currentGroup!;
 
     await page.locator('#athlete_search_input').pressSequentially('ZOË');
-    expect(await shownLines(page)).toEqual(['#', 'zoë Martin']);
+    expect(await shownLines(page)).toEqual(['Z', 'zoë Martin']);
+    await page.fill('#athlete_search_input', 'emile');
+    expect(await shownLines(page)).toEqual(['E', 'émile Laurent']);
+    await page.fill('#athlete_search_input', 'Quentin');
+    expect(await shownLines(page)).toEqual([]);
+    expect(await page.textContent('#athlete_search_no_match')).toBe("No athlete matches 'Quentin'.");
+    expect(await page.isVisible('#athlete_search_no_match')).toBe(true);
 
     await page.fill('#athlete_search_input', 'CHLO');
     expect(await shownLines(page)).toEqual(['C', 'Chloé Dubois']);
@@ -85,14 +91,16 @@ describe('athlete list', () => {
     errors.assertNone();
   });
 
-  it('a rightward swipe on the details opens the list; a lower-case first name is under "#" and ticked by a tap; a leftward swipe closes it', async () => {
+  it('a rightward swipe on the details opens the list; an accented first name is under its base letter and ticked by a tap; a leftward swipe closes it', async () => {
     const { page, errors } = await editScreenAs('coach', 'coach-demo');
     await swipeRightOnDetails(page);
     await page.waitForFunction(() => document.getElementById('athlete_lists_view')!.getBoundingClientRect().left === 0);
     const lines = await shownLines(page);
     const hash = lines.indexOf('#');
     expect(hash).toBeGreaterThan(0);
-    expect(lines.slice(hash)).toEqual(['#', 'émile Laurent', 'Øystein Berg', 'zoë Martin', '1st Reserve']);
+    expect(lines.slice(hash)).toEqual(['#', '1st Reserve']);
+    expect(lines.slice(lines.indexOf('E'), lines.indexOf('E') + 2)).toEqual(['E', 'émile Laurent']);
+    expect(lines.slice(lines.indexOf('O'), lines.indexOf('O') + 2)).toEqual(['O', 'Øystein Berg']);
     expect(lines.slice(0, 3)).toEqual(['A', 'Aroha Ngata', 'B']);
     expect(lines).toContain("Tom O'Neil <Jr>");
 
@@ -119,7 +127,7 @@ describe('athlete list', () => {
     expect(await page.$$eval('.athlete-row', (rows) => rows.length)).toBe(0);
     await page.click('#reload_athletes_list_btn');
     await page.waitForSelector('#athlete_list_unable_display', { state: 'hidden', timeout: 15_000 });
-    expect(await shownLines(page)).toEqual(['A', 'Aroha Ngata', 'C', 'Chloé Dubois', 'F', 'Freya Olsen', '#', 'émile Laurent', 'zoë Martin']);
+    expect(await shownLines(page)).toEqual(['A', 'Aroha Ngata', 'C', 'Chloé Dubois', 'E', 'émile Laurent', 'F', 'Freya Olsen', 'Z', 'zoë Martin']);
     // The browser itself reports the dropped call; nothing else may go wrong.
     expect(errors.messages.filter((m) => !/ERR_EMPTY_RESPONSE \(https:[^ ]+\/api\/v1\/currentgroup\)$/.test(m))).toEqual([]);
   });

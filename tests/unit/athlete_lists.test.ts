@@ -4,6 +4,7 @@ import { FakeSwipe } from '../support/fakes/swipe';
 import { FakeHttpClient, flushHttp } from '../support/fakes/http';
 import { pageBody } from '../support/page_markup';
 import { AthleteListsView } from '../../src/views/athlete_lists/athlete_lists';
+import { foldForSearch, sectionLetterOf } from '../../src/views/athlete_lists/athlete_sections';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import { reloadCatalogue } from '../../src/pages/index_page';
 import { Controller } from '../../src/common/controller';
@@ -111,13 +112,16 @@ describe('loadAthletes', () => {
     expect(completions).toBe(0);
   });
 
-  it('lists sections A to Z in reply order within each, then "#" for every other first name, as plain text', async () => {
+  it('lists sections A to Z by base letter in reply order within each, then "#" for every other first name, as plain text', async () => {
     await load(reply(GROUP));
     expect(listed()).toEqual([
       '[A]', 'Aroha Ngata',
       '[B]', 'Ben Carter', 'Bea Zed',
+      '[E]', 'émile Laurent',
+      '[O]', 'Øystein Berg',
       '[T]', "Tom O'Neil <Jr>",
-      '[#]', 'émile Laurent', 'zoë Martin', ' Nameless', 'Øystein Berg', '1st Reserve',
+      '[Z]', 'zoë Martin',
+      '[#]', ' Nameless', '1st Reserve',
     ]);
     expect(rowOf("Tom O'Neil <Jr>").querySelector('.athlete-name')!.children).toHaveLength(0);
     expect($('athlete_list_unable_display').hidden).toBe(true);
@@ -143,7 +147,7 @@ describe('loadAthletes', () => {
 
   it.each([
     ['a capital name', [103, 'Mia', 'Kovač'] as Person, ['[M]', 'Mia Kovač ✓']],
-    ['a name under "#"', [103, 'mia', 'kovač'] as Person, ['[#]', 'mia kovač ✓']],
+    ['a name under "#"', [103, '李', '娜'] as Person, ['[#]', '李 娜 ✓']],
   ])('one person (%s): the selection line is hidden and that person ticked', async (_name, person, shown) => {
     await load(reply([null, person]));
     expect(listed()).toEqual(shown);
@@ -155,7 +159,7 @@ describe('loadAthletes', () => {
     expect(Controller.getSelectedAthletes()).toEqual([]);
   });
 
-  it('every load rebuilds: ticks go, the button and title read as at start, new rows show under an old search', async () => {
+  it('a refresh keeps the ticks of the athletes still listed and counts them; new rows show under an old search', async () => {
     await load(reply(GROUP));
     for (const text of ['Ben Carter', 'zoë Martin', 'Aroha Ngata']) rowOf(text).click();
     expect(title()).toBe('3 Selected');
@@ -164,15 +168,22 @@ describe('loadAthletes', () => {
     AthleteListsView.hide();
     expect(buttonLabel()).toBe('3 Athlete(s) selected.');
 
-    await load(reply(GROUP));
+    // zoë has left the group.
+    await load(reply(GROUP.filter(([id]) => id !== 204)));
+    expect(Controller.getSelectedAthletes()).toEqual(['203', '201']);
+    expect(buttonLabel()).toBe('2 Athlete(s) selected.');
+    expect(title()).toBe('2 Selected');
+    expect(listed().filter((t) => t.includes('(hidden)'))).toEqual([]);
+    expect(document.querySelectorAll('.athlete-row')).toHaveLength(GROUP.length - 1);
+    expect(completions).toBe(2);
+    search('be');
+    expect(listed()).toContain('Aroha Ngata ✓ (hidden)');
+
+    // A group in which nobody ticked is listed: the labels read as at the start.
+    await load(reply([[301, 'Kai', 'Moana'], [302, 'Lena', 'Roth']]));
     expect(Controller.getSelectedAthletes()).toEqual([]);
     expect(buttonLabel()).toBe('Select Athletes');
     expect(title()).toBe('Select Athletes');
-    expect(listed().filter((t) => t.includes('(hidden)'))).toEqual([]);
-    expect(document.querySelectorAll('.athlete-row')).toHaveLength(GROUP.length);
-    expect(completions).toBe(2);
-    search('be');
-    expect(listed()).toContain('Aroha Ngata (hidden)');
   });
 
   it.each([
@@ -211,25 +222,50 @@ describe('loadAthletes', () => {
   });
 });
 
+describe('letters as a phone keyboard types them', () => {
+  it.each([
+    ['Émile', 'E'], ['ärni', 'A'], ['Øystein', 'O'], ['Åsa', 'A'], ['ßara', 'S'], ['Łukasz', 'L'], ['ǅenan', 'D'],
+    ['Ｚed', 'Z'], ['mia', 'M'], ['1st', '#'], ['李', '#'], ['Ωmega', '#'], ['', '#'], [' Ann', '#'],
+  ])('%j is filed under %j', (firstName, letter) => {
+    expect(sectionLetterOf(firstName)).toBe(letter);
+  });
+
+  it('folds case and accents alike on both sides', () => {
+    expect(['ZOË', 'Zoe', 'zoë'].map(foldForSearch)).toEqual(['zoe', 'zoe', 'zoe']);
+    expect(['Straße', 'Øystein', 'Łukasz', 'Ærø'].map(foldForSearch)).toEqual(['strasse', 'oystein', 'lukasz', 'aero']);
+  });
+});
+
 describe('searchAthlete', () => {
   beforeEach(() => load(reply(GROUP)));
 
   it.each([
-    ['ZOË', ['[#]', 'zoë Martin']],
+    ['ZOË', ['[Z]', 'zoë Martin']],
+    ['zoe', ['[Z]', 'zoë Martin']],
+    ['emile', ['[E]', 'émile Laurent']],
+    ['ÉMILE', ['[E]', 'émile Laurent']],
+    ['oyst', ['[O]', 'Øystein Berg']],
     ['BEN', ['[B]', 'Ben Carter']],
     ['n c', ['[B]', 'Ben Carter']], // across the space between the names
     ['<jr', ['[T]', "Tom O'Neil <Jr>"]],
-    ['er', ['[B]', 'Ben Carter', '[#]', 'Øystein Berg', '1st Reserve']],
+    ['er', ['[B]', 'Ben Carter', '[O]', 'Øystein Berg', '[#]', '1st Reserve']],
     [' na', ['[#]', ' Nameless']],
   ])('%j shows only %j', (text, shown) => {
     search(text);
     expect(listed().filter((t) => !t.endsWith('(hidden)'))).toEqual(shown);
   });
 
-  it('matching nobody hides every row and every header; clearing the text shows all again', () => {
-    search('xyz');
+  it('matching nobody hides every row and every header and says so with the text as typed; clearing the text shows all again', () => {
+    const noMatch = $('athlete_search_no_match');
+    expect(noMatch.hidden).toBe(true);
+    search('<b>Zz');
     expect(listed().every((t) => t.endsWith('(hidden)'))).toBe(true);
+    expect([noMatch.hidden, noMatch.textContent, noMatch.children.length]).toEqual([false, "No athlete matches '<b>Zz'.", 0]);
+    search('be');
+    expect(noMatch.hidden).toBe(true);
+    search('xyz');
     search('');
+    expect(noMatch.hidden).toBe(true);
     expect(listed().some((t) => t.endsWith('(hidden)'))).toBe(false);
   });
 
@@ -258,14 +294,14 @@ describe('ticking and counting', () => {
 
   it('the selection reads in list order: A to Z, then "#"', () => {
     for (const text of ['1st Reserve', 'émile Laurent', "Tom O'Neil <Jr>", 'Bea Zed', 'Aroha Ngata']) rowOf(text).click();
-    expect(Controller.getSelectedAthletes()).toEqual(['203', '205', '209', '202', '208']);
+    expect(Controller.getSelectedAthletes()).toEqual(['203', '205', '202', '209', '208']);
   });
 
   it('SELECT ALL under a search ticks the hidden rows too; DE-SELECT unticks them all', () => {
     search('ben');
     touch('select_all_athletes');
     expect(title()).toBe(`${GROUP.length} Selected`);
-    expect(Controller.getSelectedAthletes()).toEqual(['203', '201', '205', '209', '202', '204', '206', '207', '208']);
+    expect(Controller.getSelectedAthletes()).toEqual(['203', '201', '205', '202', '207', '209', '204', '206', '208']);
     expect([$('select_all_athletes').hidden, $('de_select_all_athletes').hidden]).toEqual([true, false]);
 
     touch('de_select_all_athletes');

@@ -11,11 +11,16 @@ const loadLibraries = loadOnce((): Promise<[S3Module, XhrModule]> => Promise.all
 export const DROPPED_TEXT = 'The connection to the object store was lost before it answered.';
 export const UNREACHABLE_TEXT = 'The object store could not be reached (network error or the store does not allow this site).';
 export const NO_ETAG_TEXT = 'The object store answered without confirming the object (no ETag).';
+/** For an answer whose body says nothing readable (not S3's XML): the status, never the parser's words. */
+export const unreadableAnswerText = (status: number | undefined) =>
+  `The object store refused the upload${status ? ` (HTTP ${status})` : ''} without a reason the app can read.`;
+// The client's words when an error answer is no S3 XML: a parser's text, not the store's.
+const PARSER_TEXT = /DOMParser|XML parsing|Deserialization error|inspect the hidden field/i;
 
 // How long the check whether a store answers at all may take.
 const PROBE_LIMIT_MS = 5000;
 
-/** An answer the client could not read: the XML error's `Message` when the body holds one, else its status. */
+/** An answer the client could not parse: the XML error's `Message` when the body holds one, else its status. */
 function unreadAnswerText(error: Error): string | undefined {
   const raw = error as Error & { $responseBodyText?: unknown; $response?: { statusCode?: number; body?: unknown } };
   // A store error the client did read keeps its own message; only a failed parse carries the raw body.
@@ -23,8 +28,7 @@ function unreadAnswerText(error: Error): string | undefined {
   const body = typeof raw.$responseBodyText === 'string' ? raw.$responseBodyText : typeof raw.$response.body === 'string' ? raw.$response.body : '';
   const message = /<Message>([\s\S]*?)<\/Message>/.exec(body)?.[1];
   if (message !== undefined && message.trim() !== '') return unescapeXml(message.trim());
-  const status = raw.$response.statusCode;
-  return `The object store answered${status ? ` HTTP ${status}` : ''} without a message.`;
+  return unreadableAnswerText(raw.$response.statusCode);
 }
 
 function unescapeXml(text: string): string {
@@ -77,6 +81,7 @@ async function unanswered(target: AddressedRequest, error: unknown): Promise<unk
 export function errorText(error: unknown, secrets: readonly string[]): string {
   let text = error instanceof Error ? (unreadAnswerText(error) ?? (error.message || error.name)) : String(error);
   if (text.startsWith('XHR_HTTP_HANDLER_ERROR')) text = UNREACHABLE_TEXT;
+  else if (PARSER_TEXT.test(text)) text = unreadableAnswerText((error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode);
   for (const secret of secrets) if (secret !== '') text = text.split(secret).join('(hidden)');
   return text;
 }

@@ -5,17 +5,17 @@ import { decodeMessage, encodeMessage, makeMessage } from '../../api/codec';
 import { isSuccessStatus } from '../../api/connection';
 import { UserIdentificationSchema, UserSearchResultSchema, UserSearchSchema, type UserSearchResult } from '../../api/gen/tarnwick_api_pb';
 import { AthleteListsViewHalf as View } from './athlete_lists.view';
-import { groupAthletes } from './athlete_sections';
+import { foldForSearch, groupAthletes } from './athlete_sections';
 
 export const CURRENT_GROUP_CALL = 'currentgroup';
 export const SELECT_ATHLETES_LABEL = 'Select Athletes';
 export const SELECT_ATHLETES_TITLE = 'Select Athletes';
 
-/** One listed row with its text in lower case, kept so a search reads no text from the page. */
+/** One listed row with its text folded for search, kept so a search reads no text from the page. */
 interface ListedRow {
   row: HTMLElement;
   box: HTMLInputElement;
-  lowerText: string;
+  foldedText: string;
 }
 
 interface ListedSection {
@@ -58,43 +58,58 @@ export const AthleteListsControllerHalf = {
     connection.send(body);
   },
 
-  /** Replaces every row: nothing ticked (but an athlete's own row), every row shown, the labels back to their start. */
+  /**
+   * Replaces every row, each shown. A refresh keeps the ticks of the athletes still listed (and an athlete's own row
+   * is ticked); the labels count what stays ticked, or read as at the start when nothing does.
+   */
   buildList(reply: UserSearchResult): void {
     const { sections, onlyPerson } = groupAthletes(reply);
+    const wasTicked = new Set(Controller.getSelectedAthletes());
     View.showUnableDisplay(false);
-    View.setSelectButtonLabel(SELECT_ATHLETES_LABEL);
-    // The old title and "DE-SELECT" would speak of ticks that are gone.
-    View.setTitle(SELECT_ATHLETES_TITLE);
+    View.showNoMatch(undefined);
     View.offerSelectAll(true);
+    let ticked = 0;
     const content = document.createDocumentFragment();
     listed.sections = sections.map((section) => {
       const header = View.makeSectionHeader(section.letter);
       content.append(header);
       const rows = section.athletes.map((athlete) => {
         const { row, box } = View.makeAthleteRow(athlete.text, athlete.value);
-        if (athlete === onlyPerson) box.checked = true;
+        if (athlete === onlyPerson || wasTicked.has(athlete.value)) {
+          box.checked = true;
+          ticked++;
+        }
         content.append(row);
-        return { row, box, lowerText: athlete.text.toLowerCase() };
+        return { row, box, foldedText: foldForSearch(athlete.text) };
       });
       return { header, rows };
     });
     View.replaceList(content);
     View.showSelectionLine(onlyPerson === undefined);
+    View.setTitle(ticked > 0 ? ticked + ' Selected' : SELECT_ATHLETES_TITLE);
+    View.setSelectButtonLabel(ticked > 0 ? ticked + ' Athlete(s) selected.' : SELECT_ATHLETES_LABEL);
   },
 
-  /** Shows the rows whose text contains the search text, both in lower case, and the headers of shown rows. */
+  /**
+   * Shows the rows whose text contains the search text, both folded (case and accents: "emile" finds "Émile"), and
+   * the headers of shown rows; a search that matches nobody says so in the list.
+   */
   searchAthlete(): void {
-    const query = View.searchText().toLowerCase();
+    const typed = View.searchText();
+    const query = foldForSearch(typed);
+    let anyRow = false;
     for (const section of listed.sections) {
       let any = false;
       for (const entry of section.rows) {
-        const shown = query === '' || entry.lowerText.includes(query);
+        const shown = query === '' || entry.foldedText.includes(query);
         // Only changed rows are written, so a keystroke touches no more of the page than it must.
         if (entry.row.hidden === shown) entry.row.hidden = !shown;
         any ||= shown;
       }
       if (section.header.hidden === any) section.header.hidden = !any;
+      anyRow ||= any;
     }
+    View.showNoMatch(query !== '' && !anyRow ? typed : undefined);
   },
 
   selectAllAthletes(): void {

@@ -14,6 +14,7 @@ export const athleteListsUI = {
   unableDisplay: undefined as HTMLElement | undefined,
   reloadButton: undefined as HTMLElement | undefined,
   listDisplay: undefined as HTMLElement | undefined,
+  noMatch: undefined as HTMLElement | undefined,
   doneButton: undefined as HTMLElement | undefined,
   selectionForm: undefined as HTMLElement | undefined,
   selectButton: undefined as HTMLElement | undefined,
@@ -53,6 +54,9 @@ function ignoreClicksThatSwiped(list: HTMLElement): void {
   );
 }
 
+/** The edit screen, over which the list slides. */
+const coveredScreen = () => document.getElementById('edit_video_details_view');
+
 let template: HTMLElement | undefined;
 
 /** An empty row of this document: a label holding the name and the box. */
@@ -81,6 +85,7 @@ export const AthleteListsViewHalf = {
     athleteListsUI.unableDisplay = required('athlete_list_unable_display');
     athleteListsUI.reloadButton = required('reload_athletes_list_btn');
     athleteListsUI.listDisplay = required(ATHLETE_LIST_DISPLAY_ID);
+    athleteListsUI.noMatch = required('athlete_search_no_match');
     athleteListsUI.doneButton = required('done_select_athlete');
     athleteListsUI.selectionForm = required('athletes_selection_form');
     athleteListsUI.selectButton = required('select_athletes_button');
@@ -112,6 +117,8 @@ export const AthleteListsViewHalf = {
 
   slideIn(): void {
     athleteListsUI.panel?.classList.add('open');
+    // The edit screen beneath stays drawn (dimmed on a wide screen) but out of reach of Tab and of a screen reader.
+    coveredScreen()?.setAttribute('inert', '');
     athleteListsUI.cancelButton?.focus({ preventScroll: true });
   },
 
@@ -119,6 +126,7 @@ export const AthleteListsViewHalf = {
     const { panel, searchInput, selectButton } = athleteListsUI;
     const hadFocus = panel?.contains(document.activeElement) ?? false;
     panel?.classList.remove('open');
+    coveredScreen()?.removeAttribute('inert');
     // The on-screen keyboard of the search field must not stay up over the edit screen.
     searchInput?.blur();
     if (hadFocus) selectButton?.focus({ preventScroll: true });
@@ -150,6 +158,14 @@ export const AthleteListsViewHalf = {
   showSelectionLine(shown: boolean): void {
     if (athleteListsUI.selectionForm) athleteListsUI.selectionForm.hidden = !shown;
     if (athleteListsUI.selectButton) athleteListsUI.selectButton.hidden = !shown;
+  },
+
+  /** "No athlete matches '…'." with the search text as typed, or nothing when undefined. */
+  showNoMatch(typed: string | undefined): void {
+    const line = athleteListsUI.noMatch;
+    if (!line) return;
+    line.hidden = typed === undefined;
+    line.textContent = typed === undefined ? '' : `No athlete matches '${typed}'.`;
   },
 
   searchText(): string {

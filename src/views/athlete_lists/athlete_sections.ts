@@ -1,7 +1,7 @@
 // The athletes of a currentgroup reply, grouped into the list's letter sections.
 import type { UserIdentification, UserSearchResult } from '../../api/gen/tarnwick_api_pb';
 
-/** Heading of the last section: people whose first name starts with no capital A to Z. */
+/** Heading of the last section: people whose first name starts with no letter that has a base A to Z. */
 export const NO_LETTER_SECTION = '#';
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
@@ -24,9 +24,28 @@ export interface GroupedAthletes {
   onlyPerson: AthleteEntry | undefined;
 }
 
-/** The section of a first name: its first character when that is a capital A to Z, otherwise "#". */
+/** Latin letters that Unicode does not decompose into a base letter and a mark, with what a phone keyboard types for them. */
+const UNDECOMPOSED: Record<string, string> = {
+  ø: 'o', ł: 'l', đ: 'd', ð: 'd', ħ: 'h', ŧ: 't', ı: 'i', ŀ: 'l', ß: 'ss', æ: 'ae', œ: 'oe', þ: 'th',
+};
+const UNDECOMPOSED_PATTERN = new RegExp(`[${Object.keys(UNDECOMPOSED).join('')}]`, 'g');
+
+/**
+ * `text` as a phone keyboard without accents would type it: compatibility forms decomposed (NFKD), marks dropped,
+ * lower case, and the few letters with no decomposition spelt with their base letters ("Émile" → "emile",
+ * "Øystein" → "oystein", "Straße" → "strasse").
+ */
+export function foldForSearch(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(UNDECOMPOSED_PATTERN, (letter) => UNDECOMPOSED[letter]);
+}
+
+/** The section of a first name: the base letter A to Z of its first character, in capitals ("é" → "E"), otherwise "#". */
 export function sectionLetterOf(firstName: string): string {
-  const first = firstName.charAt(0);
+  const first = foldForSearch(firstName.charAt(0)).charAt(0).toUpperCase();
   return first >= 'A' && first <= 'Z' ? first : NO_LETTER_SECTION;
 }
 
