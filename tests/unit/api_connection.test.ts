@@ -1,3 +1,4 @@
+// Remote calls (src/api/connection.ts) against the fake HTTP client: headers, one outcome per call, resends.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../src/platform/index';
 import { Constants } from '../../src/common/constants';

@@ -1,3 +1,4 @@
+// Recording from the main screen (src/views/camera_preview/) over the fake capture facility.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../src/platform/index';
 import type { CapturedFile } from '../../src/platform/capture';

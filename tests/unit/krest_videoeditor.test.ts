@@ -1,3 +1,4 @@
+// KrestVideoEditor (src/common/krest_videoeditor.ts): time formatting and trimming over the fake editor.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../src/platform/index';
 import { KrestVideoEditor } from '../../src/common/krest_videoeditor';

@@ -1,3 +1,4 @@
+// Picking a video from the library (src/views/library_preview/) into the edit screen.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../src/platform/index';
 import { LibraryPreview } from '../../src/views/library_preview/library_preview';

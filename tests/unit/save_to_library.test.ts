@@ -1,3 +1,4 @@
+// Saving a video to the phone's library (src/common/save_to_library.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../src/platform/index';
 import { Controller } from '../../src/common/controller';

@@ -1,3 +1,4 @@
+// Captions burnt in by FFmpeg (src/common/video.ts addOverlayAndroid, src/common/ffmpeg_quote.ts escaping).
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../src/platform/index';
 import { Video } from '../../src/common/video';

@@ -1,3 +1,4 @@
+// The edit screen's life (src/views/video_preview/video_preview.controller.ts): preview, show, hide, cancel.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../src/platform/index';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';

@@ -1,3 +1,4 @@
+// Video records (src/common/video.ts): their date and time and newVideoWithURLTitle.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../src/platform/index';
 import { Video } from '../../src/common/video';
