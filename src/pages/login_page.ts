@@ -19,6 +19,7 @@ export const EMPTY_FIELDS_TEXT = 'Please enter the site address, user name and p
 /** The status a server answers a refused user name or password with. */
 export const REFUSED_STATUS = 401;
 export const COLON_TEXT = "A user name cannot contain ':'.";
+export const NO_CORS_TEXT = "This server does not accept calls from a web page: sign in through your organisation's relay.";
 
 /** The typed site address as it is sent: "http://" becomes "https://", a missing scheme is added, one last "/" goes. */
 export function normaliseSiteAddress(text: string): string {
@@ -140,12 +141,23 @@ export const app = {
         .transitions.fade({ href: 'main.html', duration: 200, iosdelay: 0 })
         .catch((error: unknown) => log.write(`error: ${JSON.stringify(messageOf(error))}`));
     };
-    connection.onFailure = (error) => log.write(`login: no answer: ${JSON.stringify(messageOf(error))}`);
+    // A call that failed where a request needing no CORS gets through met a server that answers, but not web pages.
+    let withoutCors = false;
+    connection.onFailure = (error) => {
+      log.write(`login: no answer: ${JSON.stringify(messageOf(error))}`);
+      platform()
+        .http.answersWithoutCors(`${apiURL}userauthentication`)
+        .then((answers) => {
+          if (!answers || app.accepted || connection.status !== undefined) return;
+          withoutCors = true;
+          statusLine.showText(NO_CORS_TEXT);
+        }, () => undefined);
+    };
     connection.send(body);
     statusLine.clear();
     statusLine.showWaiting();
     setTimeout(() => {
-      if (connection.status === undefined) statusLine.showText(UNREACHABLE_TEXT);
+      if (connection.status === undefined && !withoutCors) statusLine.showText(UNREACHABLE_TEXT);
     }, LOGIN_CHECK_MS);
   },
 };

@@ -91,14 +91,14 @@ export function describeRoad(engine: Engine): void {
       const page = await run.newPage();
       await signIn(page, run.sandbox.siteAddress, 'coach', 'coach-demo');
       await watchDebugLog(page);
-      await captureClip(page, 4);
+      await captureClip(page, 10);
       expect(await previewPlaying(page)).toBeGreaterThan(2);
       const title = `Captured in ${engine} <b>&</b>`;
       await describeVideo(page, { title, destination: 'Training video', athletes: [201, 204], answers: { Drill: 'Hurdles & <i>', Notes: 'a|b' } });
-      await trimAndCaption(page, 0.5, 3, 'U16: 2-1');
+      await trimAndCaption(page, 2, 8, 'U16: 2-1');
       const stored = await uploadAndFind(run, page, title, [201, 204]);
       await expectCompressedOrExplained(page, stored);
-      expect(Number(stored.format.duration)).toBeLessThan(3.5);
+      expect(Number(stored.format.duration)).toBeLessThan(6.5);
       await assertNoPageErrors(page);
     });
 
