@@ -31,7 +31,7 @@ function runTalking(what, estimate, cmd, args) {
   console.log(`${what} (${estimate})…`);
   const started = Date.now();
   const seconds = () => Math.round((Date.now() - started) / 1000);
-  const ticker = setInterval(() => console.log(`  … still ${what.charAt(0).toLowerCase()}${what.slice(1)}: ${seconds()} s so far`), TICK_MS);
+  const ticker = setInterval(() => console.log(`  … ${seconds()} s so far`), TICK_MS);
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
     const fail = (why) => {
@@ -99,7 +99,7 @@ async function ensureNodeModules({ testTools }) {
   const stale = !existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs;
   if (!stale && missingPackages(wanted).length === 0) return;
   await runTalking(
-    testTools ? 'Installing npm packages from the lock file, test tools included' : 'Installing the npm packages the sandbox needs (the test tools wait for npm test)',
+    testTools ? 'Installing npm packages, test tools included' : 'Installing the npm packages for building and the sandbox (npm test adds the test tools)',
     'about 20 s; the first time on a machine about 2 minutes more, while SQLite compiles',
     'npm',
     ['ci', '--no-audit', '--no-fund', '--prefer-offline', ...(testTools ? [] : ['--omit=dev'])],
