@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { Clapperboard } from 'lucide';
 import { Resvg } from '@resvg/resvg-js';
 import appPolicy from './server/content_security_policy.json' with { type: 'json' };
+import { precompressDir } from './server/precompress';
 
 const pages = resolve(import.meta.dirname, 'src/pages');
 
@@ -62,6 +63,11 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** The servers answer text compressed from the .br/.gz files written here, after every other plugin has written. */
+function precompress(): Plugin {
+  return { name: 'framewell-precompress', apply: 'build', enforce: 'post', closeBundle: { order: 'post', sequential: true, handler: async () => void (await precompressDir(resolve(import.meta.dirname, 'dist'))) } };
+}
+
 const SHARE_WORKER = 'share_target_worker.js';
 
 /** Builds the service worker's share-target handler as one classic script, which the generated worker imports. */
@@ -94,7 +100,8 @@ function shareTargetWorker(): Plugin {
 // One HTML document per page: opening a page really starts it from scratch.
 export default defineConfig({
   root: pages,
-  base: './',
+  // Absolute, so a page answered under any other path (a fallback, a mistake) still loads the app's own files.
+  base: '/',
   publicDir: resolve(import.meta.dirname, 'public'),
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
@@ -156,9 +163,9 @@ export default defineConfig({
         globIgnores: ['**/ffmpeg-core*', '**/*.wasm', '**/fixtures/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Pages are precached under their own names; an unknown address falls back to the launch page,
-        // but never the server's API, the sandbox's own pages or anything below them.
+        // but never the server's API, the relay's store route, the sandbox's own pages or anything below them.
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/\/api\//, /\/sandbox(\/|$)/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/s3\//, /^\/sandbox(\/|$)/],
         runtimeCaching: [],
         // Its fetch handler is registered ahead of Workbox's routes and answers only the share target's POST.
         importScripts: [SHARE_WORKER],
@@ -167,5 +174,6 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
 });

@@ -1,28 +1,37 @@
-// `npm run relay -- --site https://club.example`: serves the app and forwards to that site until Ctrl-C.
+// `npm run relay -- --site https://club.example`: serves the app and forwards to that site until Ctrl-C or SIGTERM.
 import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fail, portOf, readOptions } from '../server/command_line';
 import { endWithParent, stopOnSignals } from '../server/parent';
 import { SiteAddressError } from './routes';
-import { startRelay, type Relay } from './server';
+import { DEFAULTS, RelayOptionError, startRelay, type Relay } from './server';
 import { StoreHostError } from './store_hosts';
+import { TrustError } from './upstreams';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// Built, this file lies in build/relay/; from source, in relay/: either way the repository is two or one level up.
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = existsSync(join(HERE, '..', 'package.json')) ? resolve(HERE, '..') : resolve(HERE, '..', '..');
 
 const HELP = `Usage: npm run relay -- --site https://club.example [options]
 
-  --site URL          the Tarnwick server to forward the app's API calls to (https:// only)
-  --port N            port to listen on, default 9443; 0 picks a free one
-  --host              offer the relay to phones on the same network (listens on every interface)
-  --cert FILE         a certificate (PEM) to use instead of the self-signed one; needs --key
-  --key FILE          the key (PEM) of --cert
-  --ca FILE           a certificate (PEM) to trust for the site and the store hosts besides the system's
-  --store-host NAME   an object-store host (NAME or NAME:PORT) to forward to besides AWS S3's own; repeatable
-  --help              this text
+  --site URL                      the Tarnwick server to forward the app's API calls to (https:// only)
+  --port N                        port to listen on, default 9443; 0 picks a free one
+  --host                          listen on every interface (phones on the same network, a load balancer)
+  --cert FILE                     a certificate (PEM, with its chain) to use instead of the self-signed one; needs --key
+  --key FILE                      the key (PEM) of --cert
+  --ca FILE                       certificates (PEM, one or many) to trust for the site and the store hosts besides the system's
+  --store-host NAME               an object-store host (NAME or NAME:PORT, matched exactly) to forward to besides AWS S3's own; repeatable
+  --answer-timeout SECONDS        how long the site or a store may stay silent before the browser gets a 504, default ${DEFAULTS.answerTimeoutMs / 1000}
+  --idle-timeout SECONDS          how long a browser's connection may stay silent, default ${DEFAULTS.idleTimeoutMs / 1000} (longer than --answer-timeout)
+  --max-connections N             browser connections open at once, default ${DEFAULTS.maxConnections}
+  --max-connections-per-address N browser connections from one address, default ${DEFAULTS.maxConnectionsPerAddress}; 0 for no cap
+                                  (behind a load balancer that connects from one address, raise it or give 0)
+  --help                          this text
 
 Sign in with the relay's address as the site address. The relay keeps nothing; a self-signed
-certificate, when it makes one, is kept in .relay-data/.`;
+certificate, when it makes one, is kept in .relay-data/. On SIGTERM it stops taking connections and
+lets the requests in flight finish for up to ${DEFAULTS.drainMs / 1000} s.`;
 
 function report(relay: Relay, site: string, storeHosts: string[], ownCertificate: boolean): void {
   const lines = [
@@ -42,6 +51,20 @@ function report(relay: Relay, site: string, storeHosts: string[], ownCertificate
   console.log(lines.join('\n'));
 }
 
+function seconds(text: string | undefined, flag: string): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0 || n > 86_400) fail(`${flag} needs a number of seconds from 1 to 86400, not ${JSON.stringify(text)}`);
+  return Math.round(n * 1000);
+}
+
+function count(text: string | undefined, flag: string, zeroAllowed: boolean): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < (zeroAllowed ? 0 : 1) || n > 1_000_000) fail(`${flag} needs a whole number${zeroAllowed ? '' : ' from 1'}, not ${JSON.stringify(text)}`);
+  return n;
+}
+
 async function main(): Promise<void> {
   const values = readOptions(
     {
@@ -52,6 +75,10 @@ async function main(): Promise<void> {
       key: { type: 'string' },
       ca: { type: 'string' },
       'store-host': { type: 'string', multiple: true, default: [] },
+      'answer-timeout': { type: 'string' },
+      'idle-timeout': { type: 'string' },
+      'max-connections': { type: 'string' },
+      'max-connections-per-address': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
     HELP,
@@ -62,7 +89,7 @@ async function main(): Promise<void> {
   for (const [flag, file] of [['--cert', values.cert], ['--key', values.key], ['--ca', values.ca]] as const)
     if (file !== undefined && !existsSync(file)) fail(`${flag}: there is no file ${JSON.stringify(file)}`);
   const distDir = join(ROOT, 'dist');
-  if (!existsSync(join(distDir, 'index.html'))) console.warn('The app is not built yet: run "npx vite build" first, or the relay serves no pages.');
+  if (!existsSync(join(distDir, 'index.html'))) console.warn('The app is not built yet: run "npm run build" first, or the relay serves no pages.');
 
   let relay: Relay;
   try {
@@ -76,15 +103,20 @@ async function main(): Promise<void> {
       caFile: values.ca,
       storeHosts: values['store-host'],
       distDir,
+      answerTimeoutMs: seconds(values['answer-timeout'], '--answer-timeout'),
+      idleTimeoutMs: seconds(values['idle-timeout'], '--idle-timeout'),
+      maxConnections: count(values['max-connections'], '--max-connections', false),
+      maxConnectionsPerAddress: count(values['max-connections-per-address'], '--max-connections-per-address', true),
     });
   } catch (e) {
-    if (e instanceof SiteAddressError || e instanceof StoreHostError) fail(e.message);
+    if (e instanceof SiteAddressError || e instanceof StoreHostError || e instanceof TrustError || e instanceof RelayOptionError) fail(e.message);
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(`The port is already in use (${(e as Error).message}); start with --port N to pick another.`);
     throw e;
   }
-  report(relay, values.site, values['store-host'], values.cert !== undefined);
   endWithParent('RELAY_PARENT_PID');
-  stopOnSignals('relay', () => relay.stop());
+  stopOnSignals('relay', () => relay.stop(DEFAULTS.drainMs));
+  report(relay, values.site, values['store-host'], values.cert !== undefined);
+  for (const line of await relay.checkUpstreams()) console.log(`  ${line}`);
 }
 
 main().catch((e: unknown) => {

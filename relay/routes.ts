@@ -1,27 +1,51 @@
-// What the relay forwards and how: API calls to the site, object-store requests to an allowed store host.
+// What the relay forwards and how: API calls to the site, the app's own signed puts to an allowed store host.
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
-import type { Exchange } from './forward';
+import { escapeXml } from '../server/http_util';
+import { endToEnd, hopByHopNames } from './headers';
 import type { StoreHosts } from './store_hosts';
 
 /** Where the app finds the relay's description, and the path under which it sends object-store requests. */
 export const RELAY_DESCRIPTION_PATH = '/relay.json';
 export const STORE_PATH = '/s3/';
+export const HEALTH_PATH = '/healthz';
 
 const API_PATH = '/api/v1/';
 const CALL_NAME = /^[A-Za-z0-9_.-]+$/;
-// Headers of one hop only, and those of the browser's own dealings with the relay.
-const HOP_HEADERS = /^(connection|keep-alive|proxy-.*|te|trailer|upgrade|transfer-encoding|host|expect)$/;
-const BROWSER_HEADERS = /^(origin|referer|cookie|sec-.*)$/;
-// Store answer headers that would speak for the relay's own origin rather than for one answer.
-const STORE_ONLY_HEADERS = /^(connection|keep-alive|proxy-.*|trailer|upgrade|transfer-encoding|set-cookie|access-control-.*|strict-transport-security|alt-svc)$/;
+// The browser's own dealings with the relay, which a store sees only where the app signed them.
+const BROWSER_HEADERS = /^(origin|referer|cookie|sec-.*|host|expect)$/;
+// A put as the app signs it: SigV4 in the Authorization header, never a presigned address.
+const SIGNED = /^AWS4-HMAC-SHA256 Credential=/;
+// What a store answer may carry back onto the app's origin: its status, these, and an error's XML.
+const STORE_ANSWER_HEADERS = ['etag', 'content-length', 'date', 'x-amz-request-id', 'x-amz-id-2', 'x-amz-version-id'];
+/** Nothing a store answers may act as a page of the app's origin, whatever it claims to be. */
+export const STORE_SANDBOX_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "sandbox; default-src 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Disposition': 'attachment',
+  'Cache-Control': 'no-store',
+};
 
+export type RouteKind = 'api' | 'store';
+
+/** A request the relay answers itself, without contacting anyone; `xml` marks an S3-style error body. */
 export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
     readonly label: string,
+    readonly s3Code?: string,
   ) {
     super(message);
+  }
+
+  /** The body and headers of the answer. */
+  answer(): { body: Buffer; headers: OutgoingHttpHeaders } {
+    if (this.s3Code === undefined)
+      return { body: Buffer.from(`${this.message}\n`), headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' } };
+    const xml =
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+      `<Error><Code>${escapeXml(this.s3Code)}</Code><Message>${escapeXml(this.message)}</Message></Error>\n`;
+    return { body: Buffer.from(xml), headers: { 'Content-Type': 'application/xml', ...STORE_SANDBOX_HEADERS } };
   }
 }
 
@@ -45,7 +69,7 @@ export function parseSite(text: string): Site {
   if (url.protocol !== 'https:') throw new SiteAddressError(`--site must be an https:// address, not ${JSON.stringify(text)}`);
   if (url.username || url.password || url.search || url.hash)
     throw new SiteAddressError(`--site takes a bare address without credentials, query or fragment, not ${JSON.stringify(text)}`);
-  return { hostname: url.hostname, port: Number(url.port || 443), basePath: url.pathname.replace(/\/+$/, '') };
+  return { hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'), port: Number(url.port || 443), basePath: url.pathname.replace(/\/+$/, '') };
 }
 
 export function isApiPath(path: string): boolean {
@@ -56,26 +80,46 @@ export function isStorePath(path: string): boolean {
   return path.startsWith(STORE_PATH);
 }
 
+/** One exchange the relay forwards: where to, with which headers, and what of the answer goes back. */
+export interface Exchange {
+  kind: RouteKind;
+  /** How the log line names the exchange, e.g. `api "eventsimport"`; outside text in it is already quoted. */
+  label: string;
+  /** Who answers, for the texts of a failure: "the site" or "the object store". */
+  peer: string;
+  target: { hostname: string; port: number; path: string; host: string };
+  method: string;
+  headers: Record<string, string | string[]>;
+  /** The status and headers of the answer passed back to the browser, and whether its body goes with them. */
+  answer(status: number, incoming: IncomingHttpHeaders): { headers: OutgoingHttpHeaders; body: boolean };
+}
+
 /** POST /api/v1/<call> as the same call on the site, with the credentials and the two app headers only. */
 export function apiExchange(site: Site, method: string, path: string, headers: IncomingHttpHeaders): Exchange {
   const call = path.slice(API_PATH.length);
   const label = `api ${JSON.stringify(call)}`;
   if (method !== 'POST') throw new Refusal(405, 'API calls are POST requests.', label);
   if (!CALL_NAME.test(call)) throw new Refusal(404, `There is no call ${JSON.stringify(call)}.`, label);
-  const sent: OutgoingHttpHeaders = {};
-  for (const name of ['authorization', 'content-type', 'x-app-id', 'content-length'])
-    if (headers[name] !== undefined) sent[name] = headers[name];
+  const passed = endToEnd(headers);
+  const sent: Record<string, string | string[]> = {};
+  for (const name of ['authorization', 'content-type', 'x-app-id', 'content-length']) {
+    const value = passed.get(name);
+    if (value !== undefined) sent[name] = value;
+  }
+  const host = site.port === 443 ? site.hostname : `${site.hostname.includes(':') ? `[${site.hostname}]` : site.hostname}:${site.port}`;
   return {
+    kind: 'api',
     label,
     peer: 'the site',
-    target: { hostname: site.hostname, port: site.port, path: `${site.basePath}${API_PATH}${call}` },
+    target: { hostname: site.hostname, port: site.port, path: `${site.basePath}${API_PATH}${call}`, host },
     method,
     headers: sent,
-    answerHeaders: (answer) => {
+    answer: (_status, incoming) => {
+      const hop = hopByHopNames(incoming);
       const out: OutgoingHttpHeaders = { 'Cache-Control': 'no-store' };
-      if (answer['content-type'] !== undefined) out['Content-Type'] = answer['content-type'];
-      if (answer['content-length'] !== undefined) out['Content-Length'] = answer['content-length'];
-      return out;
+      if (incoming['content-type'] !== undefined && !hop.has('content-type')) out['Content-Type'] = incoming['content-type'];
+      if (incoming['content-length'] !== undefined && !hop.has('content-length')) out['Content-Length'] = incoming['content-length'];
+      return { headers: out, body: true };
     },
   };
 }
@@ -86,37 +130,52 @@ function signedHeaders(authorization: string | string[] | undefined): Set<string
   return new Set(m ? m[1].toLowerCase().split(';') : []);
 }
 
+/** The text of the refusal for a host the relay does not forward to: what to do about it. */
+export function notForwardedText(host: string): string {
+  return `This relay does not forward to ${host}; start it with --store-host ${host}`;
+}
+
 /**
- * /s3/<host>/<path>?<query> as <path>?<query> on https://<host>, sent as the browser sent it (signed for that host),
- * when the host is an allowed one.
+ * PUT /s3/<host>/<path>?<query>, signed in its Authorization header, as <path>?<query> on https://<host> when the
+ * host is an allowed one; anything else under /s3/ is answered by the relay with an S3 error.
  */
 export function storeExchange(hosts: StoreHosts, method: string, rawUrl: string, headers: IncomingHttpHeaders): Exchange {
   const rest = rawUrl.slice(STORE_PATH.length);
   const end = rest.search(/[/?]/);
   const hostText = end < 0 ? rest : rest.slice(0, end);
   const tail = end < 0 ? '/' : rest.slice(end);
-  const label = `store ${method} ${JSON.stringify(hostText)}`;
+  const label = `store ${JSON.stringify(hostText)}`;
   const host = hosts.allowed(hostText);
-  if (host === undefined) throw new Refusal(403, 'The relay does not forward to this object-store host.', label);
-  const signed = signedHeaders(headers.authorization);
-  // The Host header is the signed one, exactly as the app named it.
-  const sent: OutgoingHttpHeaders = { host: hostText };
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || HOP_HEADERS.test(name) || (BROWSER_HEADERS.test(name) && !signed.has(name))) continue;
-    sent[name] = value;
-  }
+  if (host === undefined) throw new Refusal(403, notForwardedText(hostText || '(no host)'), label, 'AccessDenied');
+  if (method !== 'PUT') throw new Refusal(405, 'This relay forwards only the app\'s signed uploads (PUT) to an object store.', label, 'MethodNotAllowed');
+  const authorization = headers.authorization;
+  if (typeof authorization !== 'string' || !SIGNED.test(authorization))
+    throw new Refusal(403, 'This relay forwards only uploads signed in an AWS4-HMAC-SHA256 Authorization header.', label, 'AccessDenied');
+  const signed = signedHeaders(authorization);
+  const sent: Record<string, string | string[]> = {};
+  for (const [name, value] of endToEnd(headers)) if (!BROWSER_HEADERS.test(name) || (signed.has(name) && name !== 'host' && name !== 'expect')) sent[name] = value;
+  const [hostname, port] = host.split(':');
   return {
+    kind: 'store',
     label,
     peer: 'the object store',
-    // The path and query go on byte for byte: they are part of what was signed.
-    target: { hostname: host.split(':')[0], port: Number(host.split(':')[1] ?? 443), path: tail.startsWith('/') ? tail : `/${tail}` },
+    // The Host header is the signed one, exactly as the app named it; the path and query go on byte for byte, since
+    // they are part of what was signed.
+    target: { hostname, port: Number(port ?? 443), path: tail.startsWith('/') ? tail : `/${tail}`, host: hostText },
     method,
     headers: sent,
     // The app comes from the relay's own origin, so these answers need no CORS headers; the store's own are dropped.
-    answerHeaders: (answer) => {
-      const out: OutgoingHttpHeaders = {};
-      for (const [name, value] of Object.entries(answer)) if (value !== undefined && !STORE_ONLY_HEADERS.test(name)) out[name] = value;
-      return out;
+    answer: (status, incoming) => {
+      const hop = hopByHopNames(incoming);
+      const error = status >= 300;
+      const out: OutgoingHttpHeaders = { ...STORE_SANDBOX_HEADERS };
+      for (const name of STORE_ANSWER_HEADERS) {
+        const value = incoming[name];
+        if (value !== undefined && !hop.has(name) && (name !== 'content-length' || error)) out[name] = value;
+      }
+      if (error) out['Content-Type'] = 'application/xml';
+      else out['Content-Length'] = '0';
+      return { headers: out, body: error };
     },
   };
 }

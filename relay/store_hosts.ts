@@ -1,7 +1,13 @@
-// Which object-store hosts the relay forwards to: AWS S3's own host names, plus the names given with --store-host.
+// Which object-store hosts the relay forwards to: S3's own endpoint names, plus the exact hosts given with --store-host.
 
-// s3.amazonaws.com, s3.REGION.amazonaws.com, s3-REGION…, s3.dualstack.REGION…, s3-accelerate…, with a bucket in front or not.
-const AWS_S3_HOST = /^(?:[a-z0-9][a-z0-9.-]*\.)?s3(?:[.-][a-z0-9-]+)*\.amazonaws\.com(?:\.cn)?$/;
+// A region as AWS names them: us-east-1, eu-central-2, ap-southeast-3, us-gov-west-1, cn-north-1, ...
+const REGION = '[a-z]{2}(?:-gov)?-(?:north|south|east|west|central|northeast|northwest|southeast|southwest)-[0-9]{1,2}';
+// s3, s3.REGION, s3-REGION, s3.dualstack.REGION, s3-accelerate, s3-accelerate.dualstack; China's regions under .com.cn.
+const ENDPOINT = new RegExp(
+  `^(?:s3|s3-accelerate(?:\\.dualstack)?|s3[.-](?<region>${REGION})|s3\\.dualstack\\.(?<dualRegion>${REGION}))\\.amazonaws\\.com(?<cn>\\.cn)?$`,
+);
+// A bucket in front (virtual-hosted style): dot-separated labels of lower-case letters, digits and hyphens.
+const BUCKET = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
 const HOST = /^([a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(?::([0-9]{1,5}))?$/;
 
 export class StoreHostError extends Error {}
@@ -15,10 +21,28 @@ export function normaliseHost(text: string): string | undefined {
   return port === 443 ? m[1] : `${m[1]}:${port}`;
 }
 
-export class StoreHosts {
-  private readonly extra: Set<string>;
+function isEndpoint(name: string): boolean {
+  const m = ENDPOINT.exec(name);
+  if (!m) return false;
+  const region = m.groups?.region ?? m.groups?.dualRegion;
+  // .amazonaws.com.cn serves China's regions only, and China's regions only live there.
+  return (m.groups?.cn !== undefined) === (region?.startsWith('cn-') === true);
+}
 
-  /** `extra` are --store-host values ("name" or "name:port"); a value that is no host name is refused. */
+/** Whether a bare host name (no port) is one of S3's own endpoints, with or without a bucket in front. */
+export function isAwsS3Host(name: string): boolean {
+  if (name.length > 253) return false;
+  if (isEndpoint(name)) return true;
+  // Each split point is tried, since a bucket name may itself hold dots.
+  for (let dot = name.indexOf('.'); dot > 0; dot = name.indexOf('.', dot + 1))
+    if (BUCKET.test(name.slice(0, dot)) && dot <= 63 && isEndpoint(name.slice(dot + 1))) return true;
+  return false;
+}
+
+export class StoreHosts {
+  readonly extra: ReadonlySet<string>;
+
+  /** `extra` are --store-host values ("name" or "name:port"), matched exactly; a value that is no host name is refused. */
   constructor(extra: readonly string[] = []) {
     this.extra = new Set(
       extra.map((text) => {
@@ -33,6 +57,6 @@ export class StoreHosts {
   allowed(text: string): string | undefined {
     const host = normaliseHost(text);
     if (host === undefined) return undefined;
-    return this.extra.has(host) || AWS_S3_HOST.test(host) ? host : undefined;
+    return this.extra.has(host) || isAwsS3Host(host) ? host : undefined;
   }
 }

@@ -1,10 +1,10 @@
 // The dashboard of received events (/sandbox/), its JSON (/sandbox/events.json) and the stored videos it plays.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DESTINATION_DATABASE } from './api';
+import { DESTINATION_DATABASE } from './api/calls';
 import type { Authenticator } from './auth';
 import type { Pair, SandboxDatabase, StoredEvent } from './db';
 import { sendText } from '../server/http_util';
-import type { ObjectStore } from './store';
+import type { ObjectStore } from './store/object_store';
 
 /** The video an event names in its "Video" answer: RepositoryID|storageName|CategoryID|SubCategoryID|title. */
 export interface EventVideo {

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { handleApi } from './api';
+import { handleApi } from './api/handle_api';
 import { Authenticator } from './auth';
 import { certificateNames, ensureCertificate } from '../server/certificate';
 import { describeEvents, type ReceivedEvent } from './dashboard';
@@ -16,10 +16,10 @@ import { quoted, sendText } from '../server/http_util';
 import { reachableNames, urlHost } from '../server/network';
 import { loadSeed, type Seed } from './seed';
 import { serveStatic } from '../server/static';
-import { ObjectStore, type StoredObject, type StorePut } from './store';
+import { ObjectStore, type StoredObject, type StorePut } from './store/object_store';
 
 export type { ReceivedEvent, EventVideo } from './dashboard';
-export type { StoredObject, StorePut } from './store';
+export type { StoredObject, StorePut } from './store/object_store';
 export type { Seed } from './seed';
 export { lanAddresses } from '../server/network';
 

@@ -120,6 +120,7 @@ function ensureDebianPackages() {
     ['protoc', 'protobuf-compiler'],
     ['WebKitWebDriver', 'webkit2gtk-driver'],
     ['Xvfb', 'xvfb'],
+    ['firefox-esr', 'firefox-esr'],
   ];
   const missing = [...new Set(wanted.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg))];
   if (!existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf')) missing.push('fonts-dejavu-core');

@@ -1,6 +1,6 @@
 // A server's own TLS certificate: self-signed, made on first start and kept in its data folder.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { X509Certificate } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
@@ -47,7 +47,9 @@ export async function ensureCertificate(dir: string, names: string[], commonName
     if (covers(cert, names)) return { cert, key: readFileSync(keyFile, 'utf8'), certFile, created: false };
   }
   const now = new Date();
-  const pems = await generate([{ name: 'commonName', value: commonName }], {
+  // Each certificate gets a subject of its own: TLS finds a trusted certificate by its subject, so two self-signed
+  // ones named alike in one --ca bundle would hide each other.
+  const pems = await generate([{ name: 'commonName', value: `${commonName} ${randomBytes(6).toString('hex')}` }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',

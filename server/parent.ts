@@ -13,12 +13,18 @@ export function endWithParent(variable: string): void {
   }, 1000).unref();
 }
 
-/** On SIGINT or SIGTERM, once: says `Stopping the <name>…`, awaits `stop`, and exits 0 (1 when stopping failed). */
+/**
+ * On SIGINT or SIGTERM: says `Stopping the <name>…`, awaits `stop`, and exits 0 (1 when stopping failed). A second
+ * signal while it stops ends the process at once.
+ */
 export function stopOnSignals(name: string, stop: () => Promise<void>): void {
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.on(signal, () => {
-      if (stopping) return;
+      if (stopping) {
+        console.log(`Stopped the ${name} before its requests in flight had finished.`);
+        process.exit(1);
+      }
       stopping = true;
       console.log(`Stopping the ${name}…`);
       stop().then(() => process.exit(0), () => process.exit(1));

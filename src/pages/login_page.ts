@@ -7,18 +7,15 @@ import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
 import { Controller } from '../common/controller';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
+import { COLON_TEXT, EMPTY_FIELDS_TEXT, INVALID_TEXT, NO_CORS_TEXT, UNREACHABLE_TEXT } from '../common/errors';
 import { openLoginConnection } from '../api/connection';
 import { encodeMessage, decodeMessage, makeMessage } from '../api/codec';
 import { UserAuthenticationSchema, UserIdentificationSchema } from '../api/gen/tarnwick_api_pb';
 import { onPress, requiredElement, requiredOfKind } from '../views/dom';
 
 export const LOGIN_CHECK_MS = 5000;
-export const UNREACHABLE_TEXT = 'Unable to reach the site provided.';
-export const INVALID_TEXT = 'Invalid Username or Password.';
-export const EMPTY_FIELDS_TEXT = 'Please enter the site address, user name and password.';
 /** The status a server answers a refused user name or password with. */
 export const REFUSED_STATUS = 401;
-export const COLON_TEXT = "A user name cannot contain ':'.";
 
 /** The typed site address as it is sent: "http://" becomes "https://", a missing scheme is added, one last "/" goes. */
 export function normaliseSiteAddress(text: string): string {
@@ -140,12 +137,23 @@ export const app = {
         .transitions.fade({ href: 'main.html', duration: 200, iosdelay: 0 })
         .catch((error: unknown) => log.write(`error: ${JSON.stringify(messageOf(error))}`));
     };
-    connection.onFailure = (error) => log.write(`login: no answer: ${JSON.stringify(messageOf(error))}`);
+    // A call that failed where a request needing no CORS gets through met a server that answers, but not web pages.
+    let withoutCors = false;
+    connection.onFailure = (error) => {
+      log.write(`login: no answer: ${JSON.stringify(messageOf(error))}`);
+      platform()
+        .http.answersWithoutCors(`${apiURL}userauthentication`)
+        .then((answers) => {
+          if (!answers || app.accepted || connection.status !== undefined) return;
+          withoutCors = true;
+          statusLine.showText(NO_CORS_TEXT);
+        }, () => undefined);
+    };
     connection.send(body);
     statusLine.clear();
     statusLine.showWaiting();
     setTimeout(() => {
-      if (connection.status === undefined) statusLine.showText(UNREACHABLE_TEXT);
+      if (connection.status === undefined && !withoutCors) statusLine.showText(UNREACHABLE_TEXT);
     }, LOGIN_CHECK_MS);
   },
 };

@@ -15,4 +15,9 @@ export interface HttpResponse {
 /** POST with basic credentials; any HTTP answer resolves, only the absence of an answer rejects. */
 export interface HttpClient {
   post(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Whether `url` answers a request that needs no CORS (its answer unreadable) but not one whose answer the page may
+   * read: a server that answers, but does not accept calls from a web page.
+   */
+  answersWithoutCors(url: string): Promise<boolean>;
 }

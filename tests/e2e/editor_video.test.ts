@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { openSync, readSync, closeSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { buildHarness, launchChromium, openHarness, serveHarness, type HarnessServer } from './support/editor_harness';
-import { clip, GENERATED, requireProgram } from '../fixtures/clips';
+import { clip, GENERATED, recordingClip, requireProgram } from '../fixtures/clips';
 
 let server: HarnessServer;
 let browser: Browser;
@@ -200,5 +200,17 @@ describe('captions in Chromium', () => {
     const above = meanDifference(region(source, 1.5, 'iw:ih/2:0:0'), region(file, 1.5, 'iw:ih/2:0:0'));
     expect(band).toBeGreaterThan(15);
     expect(above).toBeLessThan(6);
+  });
+});
+
+describe('camera recordings, which state no length, in Chromium', () => {
+  it.each(['webm', 'fragmented-mp4'] as const)('a %s recording of 10 s is trimmed to 2..8 s and captioned', async (kind) => {
+    const input = await store(recordingClip({ width: 640, height: 360, seconds: 10 }, kind));
+    const trimmed = await inPage((h, l) => h.trim(l, 2, 8), input);
+    const captioned = await inPage((h, l, c) => h.overlay(l, c), trimmed, 'U16 final');
+    const info = probe(await pull(captioned, `recorded-captioned-${kind}`));
+    expect(Number(info.format.duration)).toBeGreaterThan(5.5);
+    expect(Number(info.format.duration)).toBeLessThan(6.5);
+    expect(info.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
   });
 });

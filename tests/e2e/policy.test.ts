@@ -30,11 +30,12 @@ describe('the policy', () => {
     expect(built).not.toMatch(/<script\b[^>]*>[^<]+<\/script>/);
     expect(built).not.toMatch(/<style\b|\son[a-z]+="|\sstyle="/);
 
-    // The header as the browser receives it (the context trusts the sandbox's certificate).
+    // The header as the browser receives it (the context trusts the sandbox's certificate): the page's policy, and
+    // what only a header can say, that no other site may frame it.
     const context = await newPhoneContext(run.browser);
     const { page } = await openPage(context);
     const answer = await page.request.get(`${run.sandbox.siteAddress}/${name}`);
-    expect(answer.headers()['content-security-policy']).toBe(policy);
+    expect(answer.headers()['content-security-policy']).toBe(`${policy}; frame-ancestors 'none'`);
     await context.close();
   });
 

@@ -1,14 +1,19 @@
 // The whole road through the relay, in Chromium, to a sandbox that knows nothing of browsers (no app pages, no CORS):
-// sign in, load destinations and athletes, upload a video; the same road pointed straight at that sandbox fails at the login.
+// sign in, load destinations and athletes, upload a video; the same road pointed straight at that sandbox fails at the
+// login and says why; and an object a bucket holds, fetched or opened through the relay, runs nothing.
+import { readFileSync } from 'node:fs';
+import { Agent } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { NodeHttpHandler } from '@smithy/node-http-handler';
 import { startRelay, type Relay } from '../../relay/server';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { clip } from '../fixtures/clips';
 import { started } from '../support/started';
 import { launchBrowser, newPhoneContext, openPage } from './support/browser';
 import { submitLogin } from './support/app_on_sandbox';
-import { appDist } from './support/static_server';
+import { appDist, startStaticServer } from './support/static_server';
 
 let sandbox: Sandbox | undefined;
 let relay: Relay | undefined;
@@ -97,11 +102,11 @@ describe('through the relay', () => {
     const storeHost = run.sandbox.storeEndpoint.replace('https://', '');
     expect(relayLog).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^relay: api "userauthentication" -> 200,/),
-        expect.stringMatching(/^relay: api "databasesearch" -> 200,/),
-        expect.stringMatching(/^relay: api "currentgroup" -> 200,/),
-        expect.stringContaining(`relay: store PUT "${storeHost}" -> 200, ${stored!.size} B up,`),
-        expect.stringMatching(/^relay: api "eventsimport" -> 200,/),
+        expect.stringMatching(/^relay: POST api "userauthentication" -> 200,/),
+        expect.stringMatching(/^relay: POST api "databasesearch" -> 200,/),
+        expect.stringMatching(/^relay: POST api "currentgroup" -> 200,/),
+        expect.stringContaining(`relay: PUT store "${storeHost}" -> 200, ${stored!.size} B up,`),
+        expect.stringMatching(/^relay: POST api "eventsimport" -> 200,/),
       ]),
     );
     errors.assertNone();
@@ -110,12 +115,89 @@ describe('through the relay', () => {
 });
 
 describe('straight at the sandbox', () => {
-  it('fails at the login: the server sends no CORS headers for the app\'s origin', async () => {
-    const { context, page } = await openLoginOnRelay();
-    await submitLogin(page, run.sandbox.siteAddress, 'coach', 'coach-demo');
-    await page.waitForFunction(() => /Unable to reach|Invalid Username/.test(document.getElementById('login_status')?.textContent ?? ''), undefined, { timeout: 12_000 });
-    expect(page.url()).toMatch(/\/login\.html$/);
-    expect(await page.isVisible('#login_form')).toBe(true);
-    await context.close();
+  it('fails at the login and says why: the server answers, but sends no CORS headers for the app\'s origin', async () => {
+    // The app from a plain web server: the relay's own pages may call nothing but the relay.
+    const server = await startStaticServer();
+    const context = await newPhoneContext(run.browser);
+    try {
+      const { page } = await openPage(context);
+      await page.goto(`${server.origin}/login.html`);
+      await page.waitForSelector('#tarnwick_loginBtn');
+      await submitLogin(page, run.sandbox.siteAddress, 'coach', 'coach-demo');
+      await page.waitForFunction(() => /relay/.test(document.getElementById('login_status')?.textContent ?? ''), undefined, { timeout: 12_000 });
+      expect(await page.textContent('#login_status')).toBe("This server does not accept calls from a web page: sign in through your organisation's relay.");
+      expect(page.url()).toMatch(/\/login\.html$/);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+});
+
+describe('an object of a bucket, through the relay', () => {
+  it('runs nothing, fetched or opened, with the service worker installed', async () => {
+    const bucket = run.sandbox.seed.buckets.find((b) => b.name === 'club-videos')!;
+    const agent = new Agent({ ca: readFileSync(run.sandbox.certFile) });
+    const s3 = new S3Client({
+      region: 'us-east-1',
+      endpoint: run.sandbox.storeEndpoint,
+      forcePathStyle: true,
+      credentials: { accessKeyId: bucket.accessKey, secretAccessKey: bucket.secretKey },
+      requestHandler: new NodeHttpHandler({ httpsAgent: agent }),
+    });
+    // A page that, if it ever ran on the relay's origin, would leave a mark there and call the relay.
+    const script = "localStorage.setItem('owned', '1'); fetch('/api/v1/owned', { method: 'POST' });";
+    await s3.send(new PutObjectCommand({ Bucket: bucket.name, Key: 'owned.html', ContentType: 'text/html', Body: `<!doctype html><script>${script}</script><p>owned</p>` }));
+    await s3.send(new PutObjectCommand({ Bucket: bucket.name, Key: 'owned.js', ContentType: 'text/javascript', Body: script }));
+    s3.destroy();
+    agent.destroy();
+
+    const context = await newPhoneContext(run.browser, { serviceWorkers: 'allow' });
+    try {
+      const { page } = await openPage(context);
+      await page.goto(`${run.relay.address}/login.html`);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller)
+          await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+      });
+      const storeHost = run.sandbox.storeEndpoint.replace('https://', '');
+      const base = `/s3/${storeHost}/club-videos`;
+      const fetched = await page.evaluate(async (path) => {
+        const answers = [];
+        for (const key of ['owned.html', 'owned.js', 'owned.html?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Signature=00']) {
+          const answer = await fetch(`${path}/${key}`);
+          answers.push({ status: answer.status, type: answer.headers.get('content-type'), body: await answer.text() });
+        }
+        return answers;
+      }, base);
+      for (const answer of fetched) {
+        expect(answer).toMatchObject({ status: 405, type: 'application/xml' });
+        expect(answer.body).not.toContain('owned');
+      }
+      // A script element pointed at the object loads nothing that runs.
+      const scriptRan = await page.evaluate(
+        (src) =>
+          new Promise<string>((resolve) => {
+            const element = document.createElement('script');
+            element.src = src;
+            element.onload = () => resolve('loaded');
+            element.onerror = () => resolve('refused');
+            document.head.append(element);
+          }),
+        `${base}/owned.js`,
+      );
+      expect(scriptRan).toBe('refused');
+      // Opened as a page: the worker does not answer it with the app, and the relay's answer is no page.
+      const opened = await context.newPage();
+      await opened.goto(`${run.relay.address}${base}/owned.html`).catch(() => undefined);
+      await opened.close();
+      expect(await page.evaluate(() => localStorage.getItem('owned'))).toBeNull();
+      expect(relayLog.filter((l) => l.includes('"owned"'))).toEqual([]);
+      const refusals = relayLog.filter((l) => l.startsWith(`relay: GET store "${storeHost}" -> 405 (refused)`));
+      expect(refusals.length).toBeGreaterThanOrEqual(5);
+    } finally {
+      await context.close();
+    }
   });
 });

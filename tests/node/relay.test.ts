@@ -176,7 +176,7 @@ describe('bad input', () => {
       req.on('close', () => done());
       req.write(Buffer.alloc(1000), () => setTimeout(() => req.destroy(), 100));
     });
-    await expect.poll(() => logLines.some((l) => /^relay: api "eventsimport" -> none \(cut off\), 1000 B up/.test(l))).toBe(true);
+    await expect.poll(() => logLines.some((l) => /^relay: POST api "eventsimport" -> none \(cut off\), 1000 B up/.test(l))).toBe(true);
     expect((await signIn(to, 'coach-demo')).status).toBe(200);
   });
 });
@@ -296,11 +296,11 @@ it('has written one line per forwarded call, with no credential, key, body or si
   const before = logLines.length;
   const signature = 'f'.repeat(64);
   const presigned = `/s3/${run.storeHost()}/club-videos/a.mp4?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Credential=${club().accessKey}%2F20260101%2Fus-east-1%2Fs3%2Faws4_request&X-Amz-Signature=${signature}`;
-  expect((await send(mainRelay(), 'GET', presigned)).status).toBe(403);
-  expect(logLines.slice(before)).toEqual([expect.stringMatching(/^relay: store GET "127\.0\.0\.1:\d+" -> 403, 0 B up, \d+ B down, \d+ ms$/)]);
+  expect((await send(mainRelay(), 'GET', presigned)).status).toBe(405);
+  expect(logLines.slice(before)).toEqual([expect.stringMatching(/^relay: GET store "127\.0\.0\.1:\d+" -> 405 \(refused\), 0 B up, \d+ B down, \d+ ms$/)]);
 
   expect(logLines.filter((l) => l.includes('"userauthentication"'))).not.toHaveLength(0);
-  for (const line of logLines) expect(line).toMatch(/^relay: (api "[^"]*"|store [A-Z]+ "[^"]*") -> (\d{3}|none)( \(.*\))?(, \d+ B up, \d+ B down, \d+ ms)?$/);
+  for (const line of logLines) expect(line).toMatch(/^relay: [A-Z]+ (api "[^"]*"|store "[^"]*") -> (\d{3}|none)( \(.*\))?, \d+ B up, \d+ B down, \d+ ms$/);
   const secrets = [
     'coach-demo', 'not-the-password', 'pässword', basic('coach', 'coach-demo').slice(6), basic('coach', 'pässword').slice(6),
     club().accessKey, club().secretKey, 'not-the-secret', signature, 'X-Amz', 'request bytes', '.mp4',

@@ -61,8 +61,9 @@ function slowHash(stream: Readable): Promise<{ bytes: number; hash: string }> {
 function peerHandler(req: IncomingMessage, res: ServerResponse): void {
   if (req.method === 'PUT') {
     slowHash(req).then(({ bytes, hash }) => {
-      res.writeHead(200, { ETag: `"${hash.slice(0, 32)}"`, 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ bytes, hash }));
+      // What arrived is told in the headers a store answer may carry back through the relay.
+      res.writeHead(200, { ETag: `"${hash}"`, 'x-amz-version-id': String(bytes) });
+      res.end();
     }, () => res.destroy());
     return;
   }
@@ -102,16 +103,18 @@ afterAll(async () => {
   await peer?.close();
 });
 
-function exchange(method: string, path: string, body?: Readable, headers: Record<string, string> = {}): Promise<{ status: number; bytes: number; hash: string; text: string }> {
+// Signed as the app signs a put; the stand-in store checks nothing of it.
+const SIGNED = { Authorization: 'AWS4-HMAC-SHA256 Credential=AKID/20260101/us-east-1/s3/aws4_request, SignedHeaders=host, Signature=0' };
+
+function exchange(method: string, path: string, body?: Readable, headers: Record<string, string> = {}): Promise<{ status: number; bytes: number; hash: string }> {
   return new Promise((done, fail) => {
     const req = request(`${relayAddress}${path}`, { method, agent: started(agent, 'agent'), headers }, (res) => {
       if (method === 'PUT') {
-        const parts: Buffer[] = [];
-        res.on('data', (c: Buffer) => parts.push(c));
-        res.on('end', () => done({ status: res.statusCode!, bytes: 0, hash: '', text: Buffer.concat(parts).toString('utf8') }));
+        res.resume();
+        res.on('end', () => done({ status: res.statusCode!, bytes: Number(res.headers['x-amz-version-id']), hash: String(res.headers.etag).replaceAll('"', '') }));
         return;
       }
-      slowHash(res).then((r) => done({ status: res.statusCode!, ...r, text: '' }), fail);
+      slowHash(res).then((r) => done({ status: res.statusCode!, ...r }), fail);
     });
     req.on('error', fail);
     if (body) body.pipe(req);
@@ -120,31 +123,29 @@ function exchange(method: string, path: string, body?: Readable, headers: Record
 }
 
 it.each([
-  ['up: a put to an object store', () => exchange('PUT', `/s3/${started(peer, 'peer').host}/bucket/big.mp4`, Readable.from(chunks()), { 'Content-Length': String(SIZE), 'Content-Type': 'video/mp4' })],
+  ['up: a put to an object store', () => exchange('PUT', `/s3/${started(peer, 'peer').host}/bucket/big.mp4`, Readable.from(chunks()), { ...SIGNED, 'Content-Length': String(SIZE), 'Content-Type': 'video/mp4' })],
   ['down: the answer of an API call', () => exchange('POST', '/api/v1/big', undefined, { 'Content-Type': 'UTF-8' })],
 ])('streams 300 MB %s with the relay\'s memory within 100 MB of idle', async (_name, run) => {
   const pid = started(child, 'relay').pid!;
   // Idle, measured after one small call has loaded everything a call needs.
-  await exchange('PUT', `/s3/${started(peer, 'peer').host}/bucket/small.mp4`, Readable.from([Buffer.alloc(10)]), { 'Content-Length': '10' });
+  await exchange('PUT', `/s3/${started(peer, 'peer').host}/bucket/small.mp4`, Readable.from([Buffer.alloc(10)]), { ...SIGNED, 'Content-Length': '10' });
   const idle = rssBytes(pid);
   let peak = idle;
   const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 25);
   const result = await run().finally(() => clearInterval(sampler));
   expect(result.status).toBe(200);
-  const hash = expectedHash();
-  if (result.text) expect(JSON.parse(result.text)).toEqual({ bytes: SIZE, hash });
-  else expect(result).toMatchObject({ bytes: SIZE, hash });
+  expect(result).toMatchObject({ bytes: SIZE, hash: expectedHash() });
   expect(peak - idle, `idle ${Math.round(idle / MB)} MB, peak ${Math.round(peak / MB)} MB`).toBeLessThan(100 * MB);
 });
 
 it('logs each of them as one line with its byte counts', async () => {
   const lines = () => printed.split('\n').filter((l) => l.startsWith('relay: '));
   // The last line may still be on its way from the relay's output.
-  await expect.poll(() => lines().some((l) => l.startsWith('relay: api "big"')), { timeout: 5000 }).toBe(true);
+  await expect.poll(() => lines().some((l) => l.startsWith('relay: POST api "big"')), { timeout: 5000 }).toBe(true);
   expect(lines()).toEqual(
     expect.arrayContaining([
-      expect.stringMatching(new RegExp(`^relay: store PUT "127\\.0\\.0\\.1:\\d+" -> 200, ${SIZE} B up, \\d+ B down, \\d+ ms$`)),
-      expect.stringMatching(new RegExp(`^relay: api "big" -> 200, 0 B up, ${SIZE} B down, \\d+ ms$`)),
+      expect.stringMatching(new RegExp(`^relay: PUT store "127\\.0\\.0\\.1:\\d+" -> 200, ${SIZE} B up, \\d+ B down, \\d+ ms$`)),
+      expect.stringMatching(new RegExp(`^relay: POST api "big" -> 200, 0 B up, ${SIZE} B down, \\d+ ms$`)),
     ]),
   );
 });

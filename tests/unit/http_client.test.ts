@@ -10,6 +10,7 @@ describe('FetchHttpClient', () => {
   it.each([
     ['a 502 of the site itself', 502, {}, 'resolves'],
     ['a 502 the relay made because the site gave no answer', 502, { 'X-Relay-Failure': 'unreachable' }, 'rejects'],
+    ['a 504 the relay made because the site answered too late', 504, { 'X-Relay-Failure': 'timeout' }, 'rejects'],
     ['a site answer that happens to carry the relay header', 200, { 'X-Relay-Failure': 'unreachable' }, 'resolves'],
   ])('%s %s', async (_name, status, headers, outcome) => {
     vi.stubGlobal('fetch', async () => new Response('The relay could not reach the site (ECONNREFUSED).', { status, headers }));

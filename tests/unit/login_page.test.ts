@@ -1,3 +1,4 @@
+// The login page (src/pages/login_page.ts): site address, the login request, the status line, empty fields.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { FakeHttpClient, flushHttp } from '../support/fakes/http';
@@ -8,6 +9,7 @@ import { pageBody } from '../support/page_markup';
 
 const INVALID = 'Invalid Username or Password.';
 const UNREACHABLE = 'Unable to reach the site provided.';
+const NO_CORS = "This server does not accept calls from a web page: sign in through your organisation's relay.";
 
 let fakes: ReturnType<typeof setUp>;
 function setUp() {
@@ -79,7 +81,7 @@ describe('the login request', () => {
 });
 
 describe('the status line for each order of reply and timer', () => {
-  type Step = 'reply200' | 'reply401' | 'reply500' | 'reply403' | 'fail' | 'timer';
+  type Step = 'reply200' | 'reply401' | 'reply500' | 'reply403' | 'fail' | 'timer' | 'answersWithoutCors';
   it.each<[string, Step[], string | 'waiting', boolean]>([
     ['200 before 5 s', ['reply200', 'timer'], 'waiting', true],
     ['200 after 5 s', ['timer', 'reply200'], UNREACHABLE, true],
@@ -90,6 +92,8 @@ describe('the status line for each order of reply and timer', () => {
     ['403 before 5 s', ['reply403'], UNREACHABLE, false],
     ['no reply', ['timer'], UNREACHABLE, false],
     ['request ended without a status', ['fail', 'timer'], UNREACHABLE, false],
+    ['failed, but the server answers a request needing no CORS', ['answersWithoutCors', 'fail'], NO_CORS, false],
+    ['failed, the server answers without CORS, then the check', ['answersWithoutCors', 'fail', 'timer'], NO_CORS, false],
   ])('%s', async (_name, steps, shown, signedIn) => {
     typeAndPress('t.example');
     const exchange = fakes.http.last();
@@ -100,6 +104,7 @@ describe('the status line for each order of reply and timer', () => {
       if (step === 'reply500') exchange.answer(500);
       if (step === 'reply403') exchange.answer(403);
       if (step === 'fail') exchange.fail();
+      if (step === 'answersWithoutCors') fakes.http.answersWithoutCorsValue = true;
       await flushHttp();
     }
     if (shown === 'waiting') expect(waiting()).toBe(true);

@@ -23,6 +23,7 @@ let replyBody: Uint8Array = new Uint8Array();
 
 const memoryHttp: HttpClient = {
   post: (): Promise<HttpResponse> => Promise.resolve({ status: 200, body: replyBody }),
+  answersWithoutCors: () => Promise.resolve(false),
 };
 
 function page(): void {

@@ -1,9 +1,9 @@
-// What a road step needs from a browser page, over playwright (Chromium) and over WebDriver (WebKit), so one set
-// of steps drives both engines.
+// What a road step needs from a browser page, over playwright (Chromium), WebDriver (WebKit) and puppeteer over
+// WebDriver BiDi (Firefox), so one set of steps drives every engine.
 import type { BrowserContext, Page } from 'playwright-core';
 import { collectErrors } from './browser';
 
-export type Engine = 'chromium' | 'webkit';
+export type Engine = 'chromium' | 'webkit' | 'firefox';
 export type ElementState = 'attached' | 'detached' | 'visible' | 'hidden';
 
 /** A function run in the page: its source is sent over, so it must not close over test variables. */

@@ -1,10 +1,13 @@
-// A browser test file's set-up in either engine: one sandbox serving the built app, and Chromium (playwright) or
-// WebKit (WebDriver), started before the file's tests and stopped after them; each test opens fresh pages.
+// A browser test file's set-up in any engine: one sandbox serving the built app, and Chromium (playwright), WebKit
+// (WebDriver) or Firefox (puppeteer over WebDriver BiDi), started before the file's tests and stopped after them; each test opens fresh pages.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../../../sandbox/server';
 import { appDist } from './static_server';
-import { launchBrowser, newPhoneContext } from './browser';
+import { launchBrowser, newPhoneContext, PHONE_VIEWPORT } from './browser';
+import { launchFirefox } from './firefox';
+import { puppeteerPage } from './puppeteer_page';
+import type { Browser as Firefox } from 'puppeteer-core';
 import { launchWebKit, type WebKit } from './webkit';
 import { playwrightPage, type AppPage, type Engine } from './app_page';
 import { webDriverPage } from './webdriver_page';
@@ -20,10 +23,12 @@ export function appOnSandboxIn(engine: Engine): EngineRun {
   let sandbox: Sandbox | undefined;
   let chromium: Browser | undefined;
   let webkit: WebKit | undefined;
+  let firefox: Firefox | undefined;
   const open: AppPage[] = [];
   beforeAll(async () => {
     sandbox = await startSandbox({ port: 0, quiet: true, distDir: appDist() });
     if (engine === 'chromium') chromium = await launchBrowser();
+    else if (engine === 'firefox') firefox = await launchFirefox();
     else webkit = await launchWebKit();
   });
   afterEach(async () => {
@@ -31,6 +36,7 @@ export function appOnSandboxIn(engine: Engine): EngineRun {
   });
   afterAll(async () => {
     await chromium?.close();
+    await firefox?.close();
     if (process.env.WEBKIT_LOG) console.log(webkit?.log());
     await webkit?.stop();
     await sandbox?.stop();
@@ -44,6 +50,8 @@ export function appOnSandboxIn(engine: Engine): EngineRun {
       if (engine === 'chromium') {
         const context = await newPhoneContext(started(chromium, 'browser'));
         page = playwrightPage(await context.newPage(), context);
+      } else if (engine === 'firefox') {
+        page = await puppeteerPage(await started(firefox, 'Firefox').createBrowserContext(), PHONE_VIEWPORT);
       } else {
         page = webDriverPage(await started(webkit, 'WebKit').newSession());
       }

@@ -103,7 +103,16 @@ export async function trimAndCaption(page: AppPage, start: number, end: number, 
   await setTrimPoint(page, 'end', end);
   await page.fill('#video_overlay_text_input', caption);
   await page.click('#add_overlay_btn');
-  await page.waitFor('#remove_overlay_btn', 'visible', 240_000);
+  const outcome = await page.waitUntil(
+    () => {
+      const shown = (id: string) => !(document.getElementById(id) as HTMLElement | null)?.hidden;
+      if (shown('remove_overlay_btn')) return 'applied';
+      return shown('add_overlay_btn') ? 'failed' : undefined;
+    },
+    undefined,
+    240_000,
+  );
+  if (outcome !== 'applied') throw new Error(`Apply Changes failed; the page's log: ${(await debugLines(page)).slice(-8).join(' | ')}`);
   await page.click('#edit_video_detail_edit_data_btn');
 }
 

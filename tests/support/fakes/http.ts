@@ -35,6 +35,14 @@ export class FakeExchange {
 /** Records every post; nothing answers until the test says so. */
 export class FakeHttpClient implements HttpClient {
   readonly exchanges: FakeExchange[] = [];
+  /** What a request that needs no CORS finds: true plays a server that answers but sends no CORS headers. */
+  answersWithoutCorsValue = false;
+  readonly withoutCorsAsked: string[] = [];
+
+  answersWithoutCors(url: string): Promise<boolean> {
+    this.withoutCorsAsked.push(url);
+    return Promise.resolve(this.answersWithoutCorsValue);
+  }
 
   post(request: HttpRequest): Promise<HttpResponse> {
     const exchange = new FakeExchange({ ...request, headers: { ...request.headers }, body: request.body.slice() });

@@ -1,6 +1,6 @@
 // Records a camera stream through the browser's own encoders (WebCodecs) into an MP4, for browsers whose
 // MediaRecorder yields nothing.
-import { loadMediabunny } from './video_editor';
+import { loadMediabunny } from './media_io';
 import { chooseAudioCodec, startAudioEncoding, type AudioEncoding } from './stream_audio';
 
 /** One running encoding of a stream. */

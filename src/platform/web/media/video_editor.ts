@@ -2,62 +2,13 @@ import type { TranscodeOptions, TrimOptions, VideoEditor } from '../../video_edi
 import type { Files } from '../../files';
 import { webFiles } from '../files';
 import { runFFmpeg } from './ffmpeg_runner';
-import { loadOnce } from '../load_once';
 import { chooseSoundCodec, encodeSoundThroughWebAudio } from './web_audio_sound';
-import { startMediaStack } from './media_stack';
 import { engineTraits } from './engine';
 import { muxingFeed, writeOutput } from './muxing';
+import { avcCodecString, convertInto, KEY_FRAME_SECONDS, limitedTrack, openInput, packetLimit, soundPacketsPerSecond, STREAM_TARGET_OPTIONS } from './media_io';
 
 type Mediabunny = typeof import('mediabunny');
 type Input = import('mediabunny').Input;
-
-/** The media library is large, so it loads with the first edit and not with the page. */
-export const loadMediabunny = loadOnce((): Promise<Mediabunny> => startMediaStack().then(() => import('mediabunny')));
-
-/** Opens the video at a location for reading; an OPFS file is read in slices, never whole. */
-export async function openInput(files: Files, location: string): Promise<{ mb: Mediabunny; input: Input; webm: boolean }> {
-  const mb = await loadMediabunny();
-  const input = new mb.Input({ source: new mb.BlobSource(await files.read(location)), formats: mb.ALL_FORMATS });
-  const format = await input.getFormat().catch(() => {
-    throw new Error(`Not a video this browser can read: ${location}`);
-  });
-  return { mb, input, webm: format instanceof mb.MatroskaInputFormat || format instanceof mb.WebMInputFormat };
-}
-
-/** Runs a conversion into a new file of the app's area; the file only appears complete once all went well. */
-export async function convertInto(
-  files: Files,
-  location: string,
-  build: (target: import('mediabunny').StreamTarget) => Promise<import('mediabunny').Conversion>,
-  signal?: AbortSignal,
-): Promise<void> {
-  const mb = await loadMediabunny();
-  const writer = await files.openWriter(location);
-  let conversion: import('mediabunny').Conversion;
-  try {
-    conversion = await build(new mb.StreamTarget(writer, { chunked: true, chunkSize: 4 * 1024 * 1024 }));
-  } catch (error) {
-    await writer.abort().catch(() => undefined);
-    throw error;
-  }
-  if (!conversion.isValid) {
-    await writer.abort().catch(() => undefined);
-    const reasons = conversion.discardedTracks.map((d) => `${d.track.type} track: ${d.reason}`).join(', ');
-    throw new Error(`Cannot convert this video (${reasons || 'no usable track'})`);
-  }
-  const cancel = () => void conversion.cancel().catch(() => undefined);
-  signal?.addEventListener('abort', cancel, { once: true });
-  try {
-    signal?.throwIfAborted();
-    await conversion.execute();
-    signal?.throwIfAborted();
-  } catch (error) {
-    await writer.abort().catch(() => undefined);
-    throw signal?.aborted ? signal.reason : error;
-  } finally {
-    signal?.removeEventListener('abort', cancel);
-  }
-}
 
 function checkSeconds(start: number, end: number): void {
   if (!Number.isFinite(start) || !Number.isFinite(end) || start < 0 || end <= start) {
@@ -80,6 +31,8 @@ export class WebVideoEditor implements VideoEditor {
         input,
         output: new mb.Output({ format: webm ? new mb.WebMOutputFormat() : new mb.Mp4OutputFormat({ fastStart: 'reserve' }), target }),
         trim: { start: options.trimStart, end: Math.min(options.trimEnd, duration) },
+        video: limitedTrack,
+        audio: limitedTrack,
         showWarnings: false,
       }),
     );
@@ -111,22 +64,21 @@ function outputFormat(mb: Mediabunny, options: TranscodeOptions) {
   return options.outputFileType === 'quicktime' ? new mb.MovOutputFormat({ fastStart }) : new mb.Mp4OutputFormat({ fastStart });
 }
 
+/** Told to the user where the sound cannot be AAC (Firefox's WebCodecs have no AAC encoder). */
+export function soundCodecNotice(codec: AudioCodec): string {
+  return `This browser cannot compress sound as AAC: the video's sound is sent as ${codec === 'opus' ? 'Opus' : codec.toUpperCase()}.`;
+}
+
 /** AAC where the browser encodes it; otherwise the first codec the container takes and the browser encodes. */
 async function chooseAudioCodec(mb: Mediabunny, options: TranscodeOptions): Promise<AudioCodec | null> {
   const settings = { numberOfChannels: options.audioChannels, sampleRate: options.audioSampleRate, bitrate: options.audioBitrate };
-  return mb.getFirstEncodableAudioCodec(['aac', ...outputFormat(mb, options).getSupportedAudioCodecs()], settings);
+  const codec = await mb.getFirstEncodableAudioCodec(['aac', ...outputFormat(mb, options).getSupportedAudioCodecs()], settings);
+  if (codec && codec !== 'aac') options.notice?.(soundCodecNotice(codec));
+  return codec;
 }
 
-/**
- * Packets a track of `seconds` at `perSecond` may need, with a wide margin. A recorder's WebM states no track length,
- * which makes mediabunny's own estimate far too small for the index a fast-start file reserves.
- */
-function packetBound(seconds: number, perSecond: number): number {
-  return Math.ceil(2 * seconds * perSecond) + 64;
-}
-
-function audioOptions(mb: Mediabunny, options: TranscodeOptions, codec: AudioCodec | null, seconds: number) {
-  return () => {
+function audioOptions(mb: Mediabunny, options: TranscodeOptions, codec: AudioCodec | null) {
+  return async (track: import('mediabunny').InputAudioTrack) => {
     if (!codec) throw new Error('This browser cannot encode audio for this container');
     return {
       codec,
@@ -134,8 +86,7 @@ function audioOptions(mb: Mediabunny, options: TranscodeOptions, codec: AudioCod
       sampleRate: options.audioSampleRate,
       quality: new mb.Quality({ bitrate: options.audioBitrate }),
       forceTranscode: true,
-      // AAC frames hold 1024 samples; other codecs' frames are at least 10 ms.
-      maximumPacketCount: packetBound(seconds, Math.max(100, options.audioSampleRate / 1024)),
+      maximumPacketCount: await packetLimit(track, soundPacketsPerSecond(options.audioSampleRate)),
     };
   };
 }
@@ -145,30 +96,31 @@ async function redrawnPicture(mb: Mediabunny, input: Input, format: ReturnType<t
   const size = { width: options.width, height: options.height };
   const codec = await mb.getFirstEncodableVideoCodec(['avc', ...format.getSupportedVideoCodecs()], { ...size, bitrate: options.videoBitrate });
   if (!codec) throw new Error('This browser cannot encode video');
-  const seconds = await input.computeDuration();
-  const frameRate = (await (await input.getPrimaryVideoTrack())?.computePacketStats(120))?.averagePacketRate || 30;
+  const track = await input.getPrimaryVideoTrack();
+  if (!track) throw new Error('The video has no picture');
+  const frameRate = (await track.computePacketStats(120)).averagePacketRate || 30;
   const video = {
     ...size,
     fit: options.maintainAspectRatio ? ('contain' as const) : ('fill' as const),
     codec,
     quality: new mb.Quality({ bitrate: options.videoBitrate }),
     forceTranscode: true,
-    maximumPacketCount: packetBound(seconds, frameRate),
+    maximumPacketCount: await packetLimit(track, frameRate),
   };
-  return { video, seconds };
+  return { video };
 }
 
 /** The general road: mediabunny decodes, redraws each frame at the new size on a canvas, and encodes. */
 async function transcodeConverted(files: Files, location: string, mb: Mediabunny, input: Input, options: TranscodeOptions): Promise<void> {
   const format = outputFormat(mb, options);
-  const { video: pictureOptions, seconds } = await redrawnPicture(mb, input, format, options);
-  const audioCodec = await chooseAudioCodec(mb, options);
+  const { video: pictureOptions } = await redrawnPicture(mb, input, format, options);
+  const audioCodec = (await input.getPrimaryAudioTrack()) ? await chooseAudioCodec(mb, options) : null;
   await convertInto(files, location, async (target) => {
     const conversion = await mb.Conversion.init({
       input,
       output: new mb.Output({ format, target }),
       video: pictureOptions,
-      audio: audioOptions(mb, options, audioCodec, seconds),
+      audio: audioOptions(mb, options, audioCodec),
       showWarnings: false,
     });
     const progress = options.progress;
@@ -183,14 +135,15 @@ async function transcodeConverted(files: Files, location: string, mb: Mediabunny
  */
 async function transcodeWithWebAudioSound(files: Files, location: string, mb: Mediabunny, input: Input, file: Blob, options: TranscodeOptions): Promise<void> {
   const format = outputFormat(mb, options);
-  const { video: pictureOptions, seconds } = await redrawnPicture(mb, input, format, options);
-  const hasSound = (await input.getPrimaryAudioTrack()) !== null;
+  const { video: pictureOptions } = await redrawnPicture(mb, input, format, options);
+  const soundTrack = await input.getPrimaryAudioTrack();
+  const hasSound = soundTrack !== null;
   const sound = hasSound ? await chooseSoundCodec(options) : undefined;
   if (hasSound && !sound) throw new Error(`This browser encodes neither AAC nor Opus at ${options.audioSampleRate} Hz`);
   const writer = await files.openWriter(location);
-  const output = new mb.Output({ format, target: new mb.StreamTarget(writer, { chunked: true, chunkSize: 4 * 1024 * 1024 }) });
+  const output = new mb.Output({ format, target: new mb.StreamTarget(writer, STREAM_TARGET_OPTIONS) });
   const soundSource = sound ? new mb.EncodedAudioPacketSource(sound.codec) : undefined;
-  if (soundSource) output.addAudioTrack(soundSource, { maximumPacketCount: packetBound(seconds, Math.max(100, options.audioSampleRate / 1024)) });
+  if (soundSource && soundTrack) output.addAudioTrack(soundSource, { maximumPacketCount: await packetLimit(soundTrack, soundPacketsPerSecond(options.audioSampleRate)) });
   await writeOutput(output, writer, async () => {
     const video = await mb.Conversion.init({
       input,
@@ -208,15 +161,6 @@ async function transcodeWithWebAudioSound(files: Files, location: string, mb: Me
       run: () => Promise.all([video.execute(), sound && soundSource && encodeSoundThroughWebAudio(mb, file, options, sound, soundSource, options.signal)]),
     };
   }, options.signal);
-}
-
-const KEY_FRAME_SECONDS = 2;
-
-/** High profile at the lowest level that holds the frame size at 30 frames per second. */
-export function avcCodecString(width: number, height: number): string {
-  const macroblocks = Math.ceil(width / 16) * Math.ceil(height / 16);
-  const level = macroblocks <= 1620 ? '1e' : macroblocks <= 3600 ? '1f' : macroblocks <= 8192 ? '28' : macroblocks <= 22080 ? '32' : '33';
-  return `avc1.6400${level}`;
 }
 
 /**
@@ -256,16 +200,15 @@ async function transcodeDirect(
   const audioTrack = await input.getPrimaryAudioTrack();
   const audioCodec = audioTrack ? await chooseAudioCodec(mb, options) : null;
   const duration = await input.computeDuration();
-  const { packetCount } = await track.computePacketStats();
   const writer = await files.openWriter(location);
-  const output = new mb.Output({ format: outputFormat(mb, options), target: new mb.StreamTarget(writer, { chunked: true, chunkSize: 4 * 1024 * 1024 }) });
+  const output = new mb.Output({ format: outputFormat(mb, options), target: new mb.StreamTarget(writer, STREAM_TARGET_OPTIONS) });
   const videoSource = new mb.EncodedVideoPacketSource('avc');
-  const maximumPacketCount = Math.max(packetCount + 16, packetBound(duration, config.framerate ?? 30));
+  const maximumPacketCount = await packetLimit(track, config.framerate ?? 30);
   output.addVideoTrack(videoSource, { frameRate: config.framerate, maximumPacketCount });
   await writeOutput(output, writer, async () => {
     // The sound goes through mediabunny's own conversion into the same file, beside our video track.
     const audio = audioTrack
-      ? await mb.Conversion.init({ input, output, composable: true, video: { discard: true }, audio: audioOptions(mb, options, audioCodec, duration), showWarnings: false })
+      ? await mb.Conversion.init({ input, output, composable: true, video: { discard: true }, audio: audioOptions(mb, options, audioCodec), showWarnings: false })
       : undefined;
     if (audio && !audio.isValid) throw new Error(`Cannot convert the sound (${audio.discardedTracks.map((d) => d.reason).join(', ')})`);
     return {

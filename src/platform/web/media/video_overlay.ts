@@ -1,7 +1,7 @@
 import type { VideoOverlay } from '../../video_editor';
 import type { Files } from '../../files';
 import { webFiles } from '../files';
-import { avcCodecString, convertInto, openInput } from './video_editor';
+import { avcCodecString, convertInto, KEY_FRAME_SECONDS, limitedTrack, openInput, packetLimit, STREAM_TARGET_OPTIONS } from './media_io';
 import { muxingFeed, writeOutput } from './muxing';
 import { captionLayer, displaySize, drawCaptionPlanes, type CaptionLayer, type Rotation } from './caption_planes';
 
@@ -91,13 +91,11 @@ interface PlanesRoad {
   rotation: Rotation;
   decoderConfig: VideoDecoderConfig;
   config: VideoEncoderConfig;
-  packetCount: number;
+  packetLimit: number;
 }
 
 /** The decoder gives frames that are not 4:2:0 planes; the canvas road takes over. */
 class NotPlanar extends Error {}
-
-const KEY_FRAME_SECONDS = 2;
 
 /**
  * A software decoder where the browser has one: its frames are 4:2:0 planes in memory, where a hardware decoder's may
@@ -138,7 +136,7 @@ async function planesRoad(input: Input): Promise<PlanesRoad | undefined> {
     avc: { format: 'avc' },
   };
   const support = await VideoEncoder.isConfigSupported(config).catch(() => undefined);
-  return support?.supported ? { track, rotation, decoderConfig, config, packetCount: stats.packetCount } : undefined;
+  return support?.supported ? { track, rotation, decoderConfig, config, packetLimit: await packetLimit(track, config.framerate) } : undefined;
 }
 
 /** Copies a decoded frame, draws the caption into its planes and makes the frame to encode. */
@@ -225,13 +223,13 @@ async function captionOnPlanes(files: Files, location: string, mb: Mediabunny, i
   const coverage = captionCoverage(shown.width, shown.height, caption);
   const layer = captionLayer(width, height, road.rotation, coverage, { band: BAND, bandOpacity: BAND_OPACITY, text: TEXT });
   const writer = await files.openWriter(location);
-  const output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'reserve' }), target: new mb.StreamTarget(writer, { chunked: true, chunkSize: 4 * 1024 * 1024 }) });
+  const output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'reserve' }), target: new mb.StreamTarget(writer, STREAM_TARGET_OPTIONS) });
   const videoSource = new mb.EncodedVideoPacketSource('avc');
-  output.addVideoTrack(videoSource, { frameRate: road.config.framerate, maximumPacketCount: road.packetCount + 16, rotation: road.rotation });
+  output.addVideoTrack(videoSource, { frameRate: road.config.framerate, maximumPacketCount: road.packetLimit, rotation: road.rotation });
   await writeOutput(output, writer, async () => {
     // The sound is copied as it is, beside the new picture track.
     const audio = (await input.getPrimaryAudioTrack())
-      ? await mb.Conversion.init({ input, output, composable: true, video: { discard: true }, showWarnings: false })
+      ? await mb.Conversion.init({ input, output, composable: true, video: { discard: true }, audio: limitedTrack, showWarnings: false })
       : undefined;
     if (audio && !audio.isValid) throw new Error(`Cannot copy the sound (${audio.discardedTracks.map((d) => d.reason).join(', ')})`);
     return { run: () => Promise.all([captionFrames(mb, road, layer, videoSource), audio?.execute()]) };
@@ -245,8 +243,9 @@ async function captionOnCanvas(files: Files, location: string, mb: Mediabunny, i
     mb.Conversion.init({
       input,
       output: new mb.Output({ format: webm ? new mb.WebMOutputFormat() : new mb.Mp4OutputFormat({ fastStart: 'reserve' }), target }),
-      video: {
+      video: async (track) => ({
         quality: new mb.Quality('high'),
+        maximumPacketCount: await packetLimit(track),
         process: (sample) => {
           const width = sample.displayWidth;
           const height = sample.displayHeight;
@@ -259,7 +258,8 @@ async function captionOnCanvas(files: Files, location: string, mb: Mediabunny, i
           drawCaption(ctx, width, height, caption);
           return canvas;
         },
-      },
+      }),
+      audio: limitedTrack,
       showWarnings: false,
     }),
   );

@@ -1,0 +1,94 @@
+// One request under /api/v1/ as the sandbox answers it: the test faults asked for, POST only, basic credentials,
+// a bounded body, the call's handler, and each refusal answered with its status and logged in one line.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyTooLarge, dropConnection, quoted, readBody, sendText } from '../../server/http_util';
+import { BadRequest, TooLarge, Unauthorized, type ApiContext, type Call } from './call';
+import { CALL_TABLE, handlers } from './calls';
+
+const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
+
+/** Answers one request under /api/v1/. */
+export async function handleApi(ctx: ApiContext, name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  res.setHeader('Cache-Control', 'no-store');
+  if (ctx.faults.takeDrop(name)) {
+    ctx.log(`api: ${quoted(name)} dropped on purpose`);
+    return dropConnection(req, res);
+  }
+  const delay = ctx.faults.takeDelay(name);
+  if (delay > 0) {
+    ctx.log(`api: ${quoted(name)} answered ${delay} ms late on purpose`);
+    holdAnswer(res, delay);
+  }
+  if (req.method !== 'POST') {
+    ctx.log(`api: ${quoted(name)} -> 405 (${quoted(req.method)})`);
+    return sendText(res, 405, 'API calls are POST requests.', { Allow: 'POST' });
+  }
+  // Wrong or missing credentials get 401 without a challenge, so a browser shows no login box.
+  const signedIn = await ctx.auth.check(req.headers.authorization);
+  if (!signedIn) {
+    req.resume();
+    ctx.log(`api: ${quoted(name)} -> 401 (no valid credentials)`);
+    return sendText(res, 401, 'Invalid user name or password.');
+  }
+  const by = quoted(signedIn.user.username);
+  // Only the table's own entries: a name such as "toString" must not reach the object's inherited methods.
+  const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
+  if (!handler) {
+    req.resume();
+    ctx.log(`api: ${quoted(name)} by ${by} -> 404`);
+    return sendText(res, 404, CALL_TABLE.has(name) ? `The call "${name}" is not offered by this server.` : `There is no call "${name}".`);
+  }
+  let body: Buffer;
+  try {
+    body = await readBody(req, MAX_REQUEST_BYTES);
+  } catch (e) {
+    if (e instanceof BodyTooLarge) {
+      ctx.log(`api: ${name} by ${by} -> 413 (${quoted(e.message)})`);
+      return sendText(res, 413, 'The request body is too large.');
+    }
+    throw e;
+  }
+  try {
+    const call: Call = { caller: signedIn.user, credentials: signedIn.credentials, body, req };
+    const answer = await handler(ctx, call);
+    ctx.log(`api: ${name} by ${by} -> 200${call.summary ? ` (${call.summary})` : ''}`);
+    res.writeHead(200, { 'Content-Type': 'application/x-protobuf', 'Content-Length': answer.length });
+    res.end(answer);
+  } catch (e) {
+    if (e instanceof BadRequest) {
+      ctx.log(`api: ${name} by ${by} -> 400 ${quoted(e.message)}`);
+      return sendText(res, 400, `Bad request: ${e.message}`);
+    }
+    if (e instanceof Unauthorized) {
+      ctx.log(`api: ${name} by ${by} -> 401 ${quoted(e.message)}`);
+      return sendText(res, 401, 'Invalid user name or password.');
+    }
+    if (e instanceof TooLarge) {
+      ctx.log(`api: ${name} by ${by} -> 413 ${quoted(e.message)}`);
+      return sendText(res, 413, e.message);
+    }
+    throw e;
+  }
+}
+
+/** Holds whatever this response writes until ms have passed; the request itself is read and handled at once. */
+function holdAnswer(res: ServerResponse, ms: number): void {
+  const until = Date.now() + ms;
+  const writeHead = res.writeHead.bind(res);
+  const end = res.end.bind(res);
+  let headArgs: Parameters<typeof res.writeHead> | undefined;
+  res.writeHead = ((...args: Parameters<typeof res.writeHead>) => {
+    headArgs = args;
+    return res;
+  }) as typeof res.writeHead;
+  res.end = ((...args: Parameters<typeof res.end>) => {
+    setTimeout(
+      () => {
+        if (headArgs) writeHead(...headArgs);
+        end(...args);
+      },
+      Math.max(0, until - Date.now()),
+    );
+    return res;
+  }) as typeof res.end;
+}

@@ -1,0 +1,90 @@
+// What every media output of the app shares: the library, how an input is opened, how an output is written into the
+// app's file area, its key frames and the packet limits a fast-start MP4 must reserve room for.
+import type { Files } from '../../files';
+import { loadOnce } from '../load_once';
+import { startMediaStack } from './media_stack';
+
+type Mediabunny = typeof import('mediabunny');
+type Input = import('mediabunny').Input;
+type InputTrack = import('mediabunny').InputTrack;
+
+/** The media library is large, so it loads with the first edit and not with the page. */
+export const loadMediabunny = loadOnce((): Promise<Mediabunny> => startMediaStack().then(() => import('mediabunny')));
+
+/** An output goes to its file in 4 MiB pieces, so a long video is never held whole. */
+export const STREAM_TARGET_OPTIONS = { chunked: true, chunkSize: 4 * 1024 * 1024 } as const;
+
+/** Seconds between key frames of every picture the app encodes. */
+export const KEY_FRAME_SECONDS = 2;
+
+/** Opens the video at a location for reading; an OPFS file is read in slices, never whole. */
+export async function openInput(files: Files, location: string): Promise<{ mb: Mediabunny; input: Input; webm: boolean }> {
+  const mb = await loadMediabunny();
+  const input = new mb.Input({ source: new mb.BlobSource(await files.read(location)), formats: mb.ALL_FORMATS });
+  const format = await input.getFormat().catch(() => {
+    throw new Error(`Not a video this browser can read: ${location}`);
+  });
+  return { mb, input, webm: format instanceof mb.MatroskaInputFormat || format instanceof mb.WebMInputFormat };
+}
+
+/**
+ * How many packets an output track made from `track` may hold, for the index a fast-start MP4 reserves. Counted from
+ * the packets themselves: a recorder's file states no length or a wrong one, so any estimate from its metadata runs
+ * short. Twice the larger of the input's count and `perSecond` over its length (a re-encoded sound may frame more
+ * finely than its source), plus a margin.
+ */
+export async function packetLimit(track: InputTrack, perSecond = 0): Promise<number> {
+  const [stats, first, end] = await Promise.all([track.computePacketStats(), track.getFirstTimestamp(), track.computeDuration()]);
+  const seconds = Math.max(0, end - Math.min(0, first));
+  return Math.ceil(2 * Math.max(stats.packetCount, seconds * perSecond)) + 64;
+}
+
+/** AAC frames hold 1024 samples; other codecs' frames are at least 10 ms. */
+export function soundPacketsPerSecond(sampleRate: number): number {
+  return Math.max(100, sampleRate / 1024);
+}
+
+/** Conversion options for every track of an input that only give each its packet limit (a trim, a copied sound). */
+export const limitedTrack = async (track: InputTrack) => ({ maximumPacketCount: await packetLimit(track) });
+
+/** Runs a conversion into a new file of the app's area; the file only appears complete once all went well. */
+export async function convertInto(
+  files: Files,
+  location: string,
+  build: (target: import('mediabunny').StreamTarget) => Promise<import('mediabunny').Conversion>,
+  signal?: AbortSignal,
+): Promise<void> {
+  const mb = await loadMediabunny();
+  const writer = await files.openWriter(location);
+  let conversion: import('mediabunny').Conversion;
+  try {
+    conversion = await build(new mb.StreamTarget(writer, STREAM_TARGET_OPTIONS));
+  } catch (error) {
+    await writer.abort().catch(() => undefined);
+    throw error;
+  }
+  if (!conversion.isValid) {
+    await writer.abort().catch(() => undefined);
+    const reasons = conversion.discardedTracks.map((d) => `${d.track.type} track: ${d.reason}`).join(', ');
+    throw new Error(`Cannot convert this video (${reasons || 'no usable track'})`);
+  }
+  const cancel = () => void conversion.cancel().catch(() => undefined);
+  signal?.addEventListener('abort', cancel, { once: true });
+  try {
+    signal?.throwIfAborted();
+    await conversion.execute();
+    signal?.throwIfAborted();
+  } catch (error) {
+    await writer.abort().catch(() => undefined);
+    throw signal?.aborted ? signal.reason : error;
+  } finally {
+    signal?.removeEventListener('abort', cancel);
+  }
+}
+
+/** High profile at the lowest level that holds the frame size at 30 frames per second. */
+export function avcCodecString(width: number, height: number): string {
+  const macroblocks = Math.ceil(width / 16) * Math.ceil(height / 16);
+  const level = macroblocks <= 1620 ? '1e' : macroblocks <= 3600 ? '1f' : macroblocks <= 8192 ? '28' : macroblocks <= 22080 ? '32' : '33';
+  return `avc1.6400${level}`;
+}
