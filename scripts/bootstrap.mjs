@@ -149,6 +149,7 @@ function buildIfStale() {
   const sources = Math.max(
     newestMtime(join(root, 'src')),
     newestMtime(join(root, 'public')),
+    newestMtime(join(root, 'server')), // the build writes each file's compressed copies with server/precompress
     statSync(join(root, 'vite.config.ts')).mtimeMs,
     statSync(join(root, 'package-lock.json')).mtimeMs,
   );
