@@ -26,7 +26,7 @@ const BUCKET = 'club-videos';
 const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.mp4$/;
 
 interface Probed {
-  streams: Array<{ codec_type: string; width?: number; height?: number }>;
+  streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number }>;
   format: { duration: string };
 }
 
@@ -72,7 +72,12 @@ async function uploadAndFind(run: EngineRun, page: AppPage, title: string, athle
 /** The stored file is the compressed 1280 × 720 with sound, or the original with the reason in the log. */
 async function expectCompressedOrExplained(page: AppPage, stored: Probed): Promise<void> {
   const video = stored.streams.find((s) => s.codec_type === 'video');
-  expect(stored.streams.some((s) => s.codec_type === 'audio')).toBe(true);
+  const sound = stored.streams.find((s) => s.codec_type === 'audio');
+  expect(sound).toBeDefined();
+  // An engine without an AAC encoder (Firefox) sends another sound, and says so to the user.
+  if (sound && sound.codec_name !== 'aac' && video?.width === 1280) {
+    expect(await debugLines(page)).toContain(`compression: This browser cannot compress sound as AAC: the video's sound is sent as ${sound.codec_name === 'opus' ? 'Opus' : sound.codec_name.toUpperCase()}.`);
+  }
   if (video?.width === 1280 && video.height === 720) return;
   const reasons = (await debugLines(page)).filter((line) => /compress|transcode/i.test(line));
   expect(reasons, `stored ${video?.width}x${video?.height} without a logged reason`).not.toEqual([]);
