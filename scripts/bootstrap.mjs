@@ -3,6 +3,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { clearInterval, setInterval } from 'node:timers';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
