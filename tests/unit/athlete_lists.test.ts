@@ -1,3 +1,4 @@
+// The athlete list (src/views/athlete_lists/): its load, letter sections, search, ticks and RELOAD.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { FakeSwipe } from '../support/fakes/swipe';
