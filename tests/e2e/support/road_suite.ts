@@ -76,7 +76,7 @@ async function expectCompressedOrExplained(page: AppPage, stored: Probed): Promi
   expect(sound).toBeDefined();
   // An engine without an AAC encoder (Firefox) sends another sound, and says so to the user.
   if (sound && sound.codec_name !== 'aac' && video?.width === 1280) {
-    expect(await debugLines(page)).toContain(`compression: This browser cannot compress sound as AAC: the video's sound is sent as ${sound.codec_name === 'opus' ? 'Opus' : sound.codec_name.toUpperCase()}.`);
+    expect(await debugLines(page)).toContain(`compression: This browser cannot encode AAC: the sound is sent as ${sound.codec_name === 'opus' ? 'Opus' : sound.codec_name.toUpperCase()}.`);
   }
   if (video?.width === 1280 && video.height === 720) return;
   const reasons = (await debugLines(page)).filter((line) => /compress|transcode/i.test(line));

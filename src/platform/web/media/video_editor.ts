@@ -66,7 +66,7 @@ function outputFormat(mb: Mediabunny, options: TranscodeOptions) {
 
 /** Told to the user where the sound cannot be AAC (Firefox's WebCodecs have no AAC encoder). */
 export function soundCodecNotice(codec: AudioCodec): string {
-  return `This browser cannot compress sound as AAC: the video's sound is sent as ${codec === 'opus' ? 'Opus' : codec.toUpperCase()}.`;
+  return `This browser cannot encode AAC: the sound is sent as ${codec === 'opus' ? 'Opus' : codec.toUpperCase()}.`;
 }
 
 /** AAC where the browser encodes it; otherwise the first codec the container takes and the browser encodes. */
