@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 const NODE_SCRIPT_GLOBALS = { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'src/api/gen/', 'coverage/', '**/*.d.ts'] },
+  { ignores: ['dist/', 'build/', 'node_modules/', 'src/api/gen/', 'coverage/', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

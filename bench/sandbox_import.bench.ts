@@ -129,20 +129,27 @@ const refusal = () =>
 
 let refused: ReturnType<typeof refusal> | undefined;
 
-const event = (i: number) =>
-  create(IncomingEventSchema, {
+/** An import of `count` copies of one event, written as bytes: building that many messages here would leave garbage
+ *  whose collection, during the measured window, would be counted against the sandbox. */
+function importOf(count: number): Uint8Array {
+  const event = create(IncomingEventSchema, {
     formName: 'Video Review',
     startDate: '5/3/2026',
     startTime: '1:07 PM',
     userId: create(UserIdentificationSchema, { userId: 201 }),
     enteredByUserId: 101,
-    rows: [{ row: 0, pairs: [{ key: 'Video', value: `3|clip-${i}.mp4|250|-1|Jump ${i}` }] }],
+    rows: [{ row: 0, pairs: [{ key: 'Video', value: '3|clip-000001.mp4|250|-1|Jump 000001' }] }],
   });
+  const one = encodeMessage(EventImportSchema, create(EventImportSchema, { events: [event] }));
+  const body = new Uint8Array(one.length * count);
+  for (let i = 0; i < count; i++) body.set(one, i * one.length);
+  return body;
+}
 
 /** The longest hold of the sandbox's event loop while four imports of `events` events arrive at once. */
 const held = (events: number, status: number) =>
   withSandbox(async (s): Promise<{ ms: number; answers: number[]; bytes: number }> => {
-    const body = encodeMessage(EventImportSchema, create(EventImportSchema, { events: Array.from({ length: events }, (_, i) => event(i)) }));
+    const body = importOf(events);
     const clients = new Clients(s, { big: body });
     await clients.ready;
     try {
@@ -169,21 +176,36 @@ export const figures: Figure[] = [
     name: 'sandbox_import_refusal_growth_mb',
     async run() {
       const r = await (refused ??= refusal());
-      return { value: r.growthMb, target: 50, better: 'lower', detail: { measured: 'peak resident growth of the process during the refusal' } };
+      return {
+        value: r.growthMb,
+        target: 50,
+        better: 'lower',
+        detail: { measured: 'peak resident growth of the process during the refusal' },
+      };
     },
   },
   {
     name: 'sandbox_import_loop_hold_ms',
     async run() {
       const r = await held(150_000, 413);
-      return { value: r.ms, target: 100, better: 'lower', detail: { imports: 4, events_each: 150_000, body_bytes: r.bytes, answer_ms: r.answers.join(' ') } };
+      return {
+        value: r.ms,
+        target: 100,
+        better: 'lower',
+        detail: { imports: 4, events_each: 150_000, body_bytes: r.bytes, answer_ms: r.answers.join(' ') },
+      };
     },
   },
   {
     name: 'sandbox_import_stored_loop_hold_ms',
     async run() {
       const r = await held(10_000, 200);
-      return { value: r.ms, target: 100, better: 'lower', detail: { imports: 4, events_each: 10_000, body_bytes: r.bytes, answer_ms: r.answers.join(' ') } };
+      return {
+        value: r.ms,
+        target: 100,
+        better: 'lower',
+        detail: { imports: 4, events_each: 10_000, body_bytes: r.bytes, answer_ms: r.answers.join(' ') },
+      };
     },
   },
 ];

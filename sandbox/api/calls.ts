@@ -26,10 +26,30 @@ export const DESTINATION_DATABASE = 'EXTERNAL_S3_VIDEO';
 
 // Every call of both services; only those in `handlers` are answered, the rest get 404.
 export const CALL_TABLE = new Set([
-  'usersearch', 'eventimport', 'eventsimport', 'eventeditor', 'eventsearch', 'profilesearch', 'synchronise',
-  'userauthentication', 'timezone', 'adduser', 'deleteevent', 'currentgroup', 'listgroups', 'groupmembers',
-  'edituser', 'profileimport', 'groupsandroles', 'addusergroupsandroles', 'removeusergroupsandroles',
-  'resetusergroupsandroles', 'databasesearch', 'usersynchronise', 'incomingeventmirror', 'addusermirror',
+  'usersearch',
+  'eventimport',
+  'eventsimport',
+  'eventeditor',
+  'eventsearch',
+  'profilesearch',
+  'synchronise',
+  'userauthentication',
+  'timezone',
+  'adduser',
+  'deleteevent',
+  'currentgroup',
+  'listgroups',
+  'groupmembers',
+  'edituser',
+  'profileimport',
+  'groupsandroles',
+  'addusergroupsandroles',
+  'removeusergroupsandroles',
+  'resetusergroupsandroles',
+  'databasesearch',
+  'usersynchronise',
+  'incomingeventmirror',
+  'addusermirror',
 ]);
 
 /** The calls answered; the rest of CALL_TABLE gets 404. */
@@ -57,9 +77,7 @@ export const handlers: Record<string, Handler> = {
     const results = ctx.db.currentGroup(caller.userId).map((member) =>
       create(UserSearchResult_QueryResultSchema, {
         search,
-        results: [
-          create(UserIdentificationSchema, { userId: member.userId, firstName: member.firstName, lastName: member.lastName }),
-        ],
+        results: [create(UserIdentificationSchema, { userId: member.userId, firstName: member.firstName, lastName: member.lastName })],
       }),
     );
     return encodeMessage(UserSearchResultSchema, create(UserSearchResultSchema, { results }));

@@ -1,7 +1,14 @@
 // Whether an imported event can be stored: its event page, athlete, author, date and time as this server takes them;
 // the error row that says why not; and the event as the database keeps it.
 import { create, isFieldSet } from '@bufbuild/protobuf';
-import { DataRow_PairSchema, DataRowSchema, IncomingEventSchema, UserIdentificationSchema, type DataRow, type IncomingEvent } from '../../src/api/gen/tarnwick_api_pb';
+import {
+  DataRow_PairSchema,
+  DataRowSchema,
+  IncomingEventSchema,
+  UserIdentificationSchema,
+  type DataRow,
+  type IncomingEvent,
+} from '../../src/api/gen/tarnwick_api_pb';
 import { quoted } from '../../server/http_util';
 import type { NewEvent, SandboxDatabase, UserRow } from '../db';
 
@@ -30,7 +37,12 @@ export function eventChecker(db: SandboxDatabase, caller: UserRow): (event: Inco
   return (event) => eventProblems(isPage, isUser, caller, event);
 }
 
-function eventProblems(isPage: (name: string) => boolean, isUser: (id: number) => boolean, caller: UserRow, event: IncomingEvent): string[] {
+function eventProblems(
+  isPage: (name: string) => boolean,
+  isUser: (id: number) => boolean,
+  caller: UserRow,
+  event: IncomingEvent,
+): string[] {
   const problems: string[] = [];
   if (!isPage(event.formName)) problems.push(`unknown event page ${quoted(event.formName)}`);
   const athlete = event.userId;

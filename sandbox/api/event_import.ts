@@ -46,13 +46,19 @@ async function finish<T>(scan: Generator<undefined, T>): Promise<T> {
 async function decodeEvents(body: Uint8Array): Promise<IncomingEvent[]> {
   const scan = await finish(scanImport(body, MAX_EVENT_BYTES));
   if (scan.events > MAX_EVENTS)
-    throw new TooLarge(`An eventsimport holds at most ${MAX_EVENTS.toLocaleString('en')} events; this one holds ${scan.events.toLocaleString('en')}.`);
+    throw new TooLarge(
+      `An eventsimport holds at most ${MAX_EVENTS.toLocaleString('en')} events; this one holds ${scan.events.toLocaleString('en')}.`,
+    );
   // Inside an unknown group the wire check would walk the whole group again; the group is named instead.
   if (scan.faultInGroup !== undefined)
-    throw new BadRequest(`cannot decode ${EventImportSchema.typeName}: EventImport.${scan.faultInGroup}: the group of field ${scan.faultInGroup} is not well formed`);
+    throw new BadRequest(
+      `cannot decode ${EventImportSchema.typeName}: EventImport.${scan.faultInGroup}: the group of field ${scan.faultInGroup} is not well formed`,
+    );
   if (scan.faultAt !== undefined) throw new BadRequest(wireFault(body.subarray(scan.faultAt), scan.events));
   if (scan.oversized)
-    throw new TooLarge(`An event holds at most ${MAX_EVENT_BYTES / 1024} KiB; event ${scan.oversized.index} of this eventsimport holds ${scan.oversized.bytes.toLocaleString('en')} bytes.`);
+    throw new TooLarge(
+      `An event holds at most ${MAX_EVENT_BYTES / 1024} KiB; event ${scan.oversized.index} of this eventsimport holds ${scan.oversized.bytes.toLocaleString('en')} bytes.`,
+    );
   const slices: [number, number][] = [];
   await finish(scanImport(body, MAX_EVENT_BYTES, (start, end) => slices.push([start, end])));
   const events: IncomingEvent[] = [];
@@ -61,7 +67,8 @@ async function decodeEvents(body: Uint8Array): Promise<IncomingEvent[]> {
     try {
       events.push(decodeMessage(IncomingEventSchema, body.subarray(start, end)));
     } catch (e) {
-      if (e instanceof CodecError) throw new BadRequest(`cannot decode ${EventImportSchema.typeName}: EventImport.events[${i}]: ${e.message}`);
+      if (e instanceof CodecError)
+        throw new BadRequest(`cannot decode ${EventImportSchema.typeName}: EventImport.events[${i}]: ${e.message}`);
       throw e;
     }
     bytes += end - start;
@@ -124,7 +131,10 @@ export async function eventsImport(ctx: ApiContext, call: Call): Promise<Uint8Ar
     if (index % BATCH === BATCH - 1) await nextTurn();
   }
   const good = checked.filter((c) => c.problems.length === 0);
-  const ids = await storeInBatches(ctx.db, good.map((c) => toNewEvent(c.event)));
+  const ids = await storeInBatches(
+    ctx.db,
+    good.map((c) => toNewEvent(c.event)),
+  );
   const idOf = new Map(good.map((c, i) => [c.index, ids[i]]));
   await nextTurn();
   call.summary = `${checked.length} events, ${good.length} stored, ${checked.length - good.length} refused`;

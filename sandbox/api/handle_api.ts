@@ -82,10 +82,13 @@ function holdAnswer(res: ServerResponse, ms: number): void {
     return res;
   }) as typeof res.writeHead;
   res.end = ((...args: Parameters<typeof res.end>) => {
-    setTimeout(() => {
-      if (headArgs) writeHead(...headArgs);
-      end(...args);
-    }, Math.max(0, until - Date.now()));
+    setTimeout(
+      () => {
+        if (headArgs) writeHead(...headArgs);
+        end(...args);
+      },
+      Math.max(0, until - Date.now()),
+    );
     return res;
   }) as typeof res.end;
 }

@@ -53,7 +53,13 @@ function varint(bytes: Uint8Array, pos: number, end: number, max: number): numbe
 }
 
 /** Reads up to `fields` fields; the result once the top level is read or found faulty, else undefined. */
-function slice(bytes: Uint8Array, s: Scan, maxEventBytes: number, onEvent: ((start: number, end: number) => void) | undefined, fields: number): ImportScan | undefined {
+function slice(
+  bytes: Uint8Array,
+  s: Scan,
+  maxEventBytes: number,
+  onEvent: ((start: number, end: number) => void) | undefined,
+  fields: number,
+): ImportScan | undefined {
   const end = bytes.length;
   const groups = s.groups;
   let pos = s.pos;
@@ -122,7 +128,11 @@ function slice(bytes: Uint8Array, s: Scan, maxEventBytes: number, onEvent: ((sta
 }
 
 /** Walks the top level; `onEvent` is told each event's [start, end) in order. Pauses (yields) between slices. */
-export function* scanImport(bytes: Uint8Array, maxEventBytes: number, onEvent?: (start: number, end: number) => void): Generator<undefined, ImportScan> {
+export function* scanImport(
+  bytes: Uint8Array,
+  maxEventBytes: number,
+  onEvent?: (start: number, end: number) => void,
+): Generator<undefined, ImportScan> {
   const scan: Scan = { pos: 0, events: 0, groups: [], groupStart: 0 };
   for (;;) {
     const done = slice(bytes, scan, maxEventBytes, onEvent, FIELDS_PER_SLICE);

@@ -29,7 +29,9 @@ export function bodyFraming(req: IncomingMessage): Framing {
   const raw = req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>;
   const digests = new Map<string, Digest>();
   const checksumHeaders = pickChecksums(req.headers);
-  const announced = String(req.headers['x-amz-trailer'] ?? '').toLowerCase().trim();
+  const announced = String(req.headers['x-amz-trailer'] ?? '')
+    .toLowerCase()
+    .trim();
   for (const name of [...Object.keys(checksumHeaders), ...(announced.startsWith('x-amz-checksum-') ? [announced] : [])]) {
     const algorithm = name.slice('x-amz-checksum-'.length);
     const make = CHECKSUMS[algorithm];
@@ -61,7 +63,11 @@ export function bodyFraming(req: IncomingMessage): Framing {
       },
       verify() {
         if (sha256 && sha256.digest('hex') !== mode)
-          throw new S3Refusal(400, 'XAmzContentSHA256Mismatch', "The provided 'x-amz-content-sha256' header does not match what was computed.");
+          throw new S3Refusal(
+            400,
+            'XAmzContentSHA256Mismatch',
+            "The provided 'x-amz-content-sha256' header does not match what was computed.",
+          );
         return checkChecksums(checksumHeaders);
       },
     };
@@ -77,7 +83,11 @@ export function bodyFraming(req: IncomingMessage): Framing {
       },
       verify(size) {
         if (declared !== undefined && Number(declared) !== size)
-          throw new S3Refusal(400, 'IncompleteBody', 'You did not provide the number of bytes specified by the x-amz-decoded-content-length header.');
+          throw new S3Refusal(
+            400,
+            'IncompleteBody',
+            'You did not provide the number of bytes specified by the x-amz-decoded-content-length header.',
+          );
         if (announced && trailers[announced] === undefined)
           throw new S3Refusal(400, 'MalformedTrailerError', `The request body is missing the announced trailer ${announced}.`);
         return checkChecksums({ ...checksumHeaders, ...pickChecksums(trailers) });
@@ -85,8 +95,16 @@ export function bodyFraming(req: IncomingMessage): Framing {
     };
   }
   if (mode.startsWith('STREAMING-'))
-    throw new S3Refusal(501, 'NotImplemented', `This store does not accept ${mode} bodies; send UNSIGNED-PAYLOAD, a SHA-256 or STREAMING-UNSIGNED-PAYLOAD-TRAILER.`);
-  throw new S3Refusal(400, 'InvalidArgument', 'x-amz-content-sha256 must be UNSIGNED-PAYLOAD, STREAMING-UNSIGNED-PAYLOAD-TRAILER, or a valid sha256 value.');
+    throw new S3Refusal(
+      501,
+      'NotImplemented',
+      `This store does not accept ${mode} bodies; send UNSIGNED-PAYLOAD, a SHA-256 or STREAMING-UNSIGNED-PAYLOAD-TRAILER.`,
+    );
+  throw new S3Refusal(
+    400,
+    'InvalidArgument',
+    'x-amz-content-sha256 must be UNSIGNED-PAYLOAD, STREAMING-UNSIGNED-PAYLOAD-TRAILER, or a valid sha256 value.',
+  );
 }
 
 async function* chunkedSource(raw: AsyncIterable<Buffer>, trailers: Record<string, string>): AsyncGenerator<Buffer> {

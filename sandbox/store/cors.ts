@@ -5,7 +5,8 @@ import { S3Refusal } from './sigv4';
 import { sendError } from './refusals';
 
 const CORS_METHODS = ['GET', 'PUT', 'HEAD'];
-const CORS_HEADER = /^(content-type|content-md5|content-length|content-disposition|content-encoding|cache-control|expires|authorization|range|if-match|if-none-match|x-amz-[a-z0-9-]+|amz-sdk-[a-z0-9-]+)$/;
+const CORS_HEADER =
+  /^(content-type|content-md5|content-length|content-disposition|content-encoding|cache-control|expires|authorization|range|if-match|if-none-match|x-amz-[a-z0-9-]+|amz-sdk-[a-z0-9-]+)$/;
 const EXPOSED_HEADERS =
   'ETag, x-amz-request-id, x-amz-id-2, x-amz-version-id, x-amz-checksum-crc32, x-amz-checksum-crc32c, x-amz-checksum-sha1, x-amz-checksum-sha256, Content-Length, Content-Range, Accept-Ranges, Last-Modified';
 
@@ -39,14 +40,13 @@ export function preflight(req: IncomingMessage, res: ServerResponse, allowedOrig
       new S3Refusal(
         403,
         'CORSResponse',
-        'This CORS request is not allowed. This is usually because the evalution of Origin, request method / Access-Control-Request-Method or Access-Control-Request-Headers are not whitelisted by the resource\'s CORS spec.',
+        "This CORS request is not allowed. This is usually because the evalution of Origin, request method / Access-Control-Request-Method or Access-Control-Request-Headers are not whitelisted by the resource's CORS spec.",
       ),
     );
   }
   res.setHeader('Access-Control-Allow-Methods', CORS_METHODS.join(', '));
   if (asked.length > 0) res.setHeader('Access-Control-Allow-Headers', asked.join(', '));
-  if (req.headers['access-control-request-private-network'] === 'true')
-    res.setHeader('Access-Control-Allow-Private-Network', 'true');
+  if (req.headers['access-control-request-private-network'] === 'true') res.setHeader('Access-Control-Allow-Private-Network', 'true');
   res.setHeader('Access-Control-Max-Age', '600');
   res.writeHead(200, { 'Content-Length': 0 });
   res.end();

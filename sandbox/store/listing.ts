@@ -12,10 +12,11 @@ export function sendListing(res: ServerResponse, method: string, files: ObjectFi
   const prefix = query.get('prefix') ?? '';
   const delimiter = query.get('delimiter') ?? '';
   const maxText = query.get('max-keys') ?? '1000';
-  if (!/^\d{1,7}$/.test(maxText)) throw new S3Refusal(400, 'InvalidArgument', 'Provided max-keys not an integer or within integer range', { ArgumentName: 'max-keys' });
+  if (!/^\d{1,7}$/.test(maxText))
+    throw new S3Refusal(400, 'InvalidArgument', 'Provided max-keys not an integer or within integer range', { ArgumentName: 'max-keys' });
   const maxKeys = Math.min(Number(maxText), 1000);
   const token = query.get('continuation-token');
-  let after = v2 ? query.get('start-after') ?? '' : query.get('marker') ?? '';
+  let after = v2 ? (query.get('start-after') ?? '') : (query.get('marker') ?? '');
   if (v2 && token !== null) after = Buffer.from(token, 'base64url').toString('utf8');
   const urlEncoded = query.get('encoding-type') === 'url';
   const name = (k: string) => escapeXml(urlEncoded ? encodeURIComponent(k).replace(/%2F/g, '/') : k);
@@ -38,7 +39,10 @@ export function sendListing(res: ServerResponse, method: string, files: ObjectFi
     last = common ?? o.key;
   }
   const items = contents
-    .map((o) => `<Contents><Key>${name(o.key)}</Key><LastModified>${o.lastModified}</LastModified><ETag>${escapeXml(o.etag)}</ETag><Size>${o.size}</Size><StorageClass>STANDARD</StorageClass></Contents>`)
+    .map(
+      (o) =>
+        `<Contents><Key>${name(o.key)}</Key><LastModified>${o.lastModified}</LastModified><ETag>${escapeXml(o.etag)}</ETag><Size>${o.size}</Size><StorageClass>STANDARD</StorageClass></Contents>`,
+    )
     .join('');
   const common = prefixes.map((p) => `<CommonPrefixes><Prefix>${name(p)}</Prefix></CommonPrefixes>`).join('');
   const paging = v2

@@ -46,7 +46,8 @@ export interface StoredObject {
 }
 
 // Headers of a put that are kept with the object and given back on a get.
-const KEPT_HEADERS = /^(content-disposition|content-language|cache-control|expires|x-amz-meta-[a-z0-9._-]+|x-amz-website-redirect-location|x-amz-storage-class)$/;
+const KEPT_HEADERS =
+  /^(content-disposition|content-language|cache-control|expires|x-amz-meta-[a-z0-9._-]+|x-amz-website-redirect-location|x-amz-storage-class)$/;
 
 export class ObjectStore {
   private server?: Server;
@@ -140,14 +141,24 @@ export class ObjectStore {
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Content-Security-Policy', "sandbox; default-src 'none'");
-    const type = /^(video|audio)\/[a-z0-9.+-]+$/i.test(meta.contentType.split(';')[0].trim()) ? meta.contentType : 'application/octet-stream';
+    const type = /^(video|audio)\/[a-z0-9.+-]+$/i.test(meta.contentType.split(';')[0].trim())
+      ? meta.contentType
+      : 'application/octet-stream';
     const range = parseRange(req.headers.range, meta.size);
     if (range === 'unsatisfiable') {
       await opened.handle.close();
       res.writeHead(416, { 'Content-Range': `bytes */${meta.size}`, 'Content-Length': 0 });
       return void res.end();
     }
-    sendBytes(req, res, bucket, opened, range, { 'Content-Type': type, ETag: meta.etag, 'Last-Modified': new Date(meta.lastModified).toUTCString() }, this.options.log);
+    sendBytes(
+      req,
+      res,
+      bucket,
+      opened,
+      range,
+      { 'Content-Type': type, ETag: meta.etag, 'Last-Modified': new Date(meta.lastModified).toUTCString() },
+      this.options.log,
+    );
   }
 
   private requireBucket(bucket: string): void {
@@ -196,7 +207,12 @@ export class ObjectStore {
       } else if ((method === 'GET' || method === 'HEAD') && key !== '') await this.get(req, res, method, bucket, key);
       else if (method === 'DELETE' && key !== '') await this.remove(res, bucket, key);
       else if ((method === 'GET' || method === 'HEAD') && key === '') sendListing(res, method, this.files, bucket, query);
-      else throw new S3Refusal(501, 'NotImplemented', `${method} on ${key === '' ? 'a bucket' : 'an object'} with this query is not offered by this store.`);
+      else
+        throw new S3Refusal(
+          501,
+          'NotImplemented',
+          `${method} on ${key === '' ? 'a bucket' : 'an object'} with this query is not offered by this store.`,
+        );
       this.options.log(`store: ${method} ${where} -> ${res.statusCode}`);
     } catch (e) {
       // A client that left mid-body has nobody to answer; its aborted read is the error.
@@ -225,7 +241,11 @@ export class ObjectStore {
     const header = req.headers.authorization;
     if (header === undefined) {
       if (/(^|&)X-Amz-(Algorithm|Signature)=/.test(rawQuery))
-        throw new S3Refusal(403, 'AccessDenied', 'Query-string authentication is not offered by this store; sign the Authorization header.');
+        throw new S3Refusal(
+          403,
+          'AccessDenied',
+          'Query-string authentication is not offered by this store; sign the Authorization header.',
+        );
       throw new S3Refusal(403, 'AccessDenied', 'Access Denied: anonymous requests are not allowed.');
     }
     const auth = parseAuthorization(header);
@@ -304,6 +324,4 @@ export class ObjectStore {
     res.writeHead(204);
     res.end();
   }
-
-
 }

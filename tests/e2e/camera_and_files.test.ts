@@ -1,5 +1,6 @@
 // The camera and picked files in Chromium against the sandbox: a recording is full HD because the background
-// camera image lets go of the camera first; a refused camera and a file that is no video are told in plain words.
+// camera image lets go of the camera first; the image behind the pages never asks for the camera; a refused camera
+// and a file that is no video are told in plain words.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,9 +27,24 @@ afterEach(async () => {
 
 const toastTexts = (page: Page) => page.locator('.notif-toast-red .notif-toast-text').allTextContents();
 
+/** Counts, in every page of `context`, the page's own requests for the camera. */
+async function countCameraRequests(target: BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const ask = devices.getUserMedia.bind(devices);
+    sessionStorage.setItem('test:cameraRequests', sessionStorage.getItem('test:cameraRequests') ?? '0');
+    devices.getUserMedia = (constraints) => {
+      if (constraints?.video) sessionStorage.setItem('test:cameraRequests', String(Number(sessionStorage.getItem('test:cameraRequests')) + 1));
+      return ask(constraints);
+    };
+  });
+}
+const cameraRequests = (page: Page) => page.evaluate(() => Number(sessionStorage.getItem('test:cameraRequests')));
+
 /** Opens the app at its entry page, as a user does, and signs the demo coach in. */
-async function signIn(browser: Browser, permissions?: string[]): Promise<Page> {
+async function signIn(browser: Browser, permissions?: string[], countRequests = false): Promise<Page> {
   context = await newPhoneContext(browser, permissions ? { permissions } : {});
+  if (countRequests) await countCameraRequests(context);
   const { page } = await openPage(context);
   await page.goto(`${run.sandbox.siteAddress}/index.html`);
   await page.waitForURL(/login\.html/);
@@ -92,25 +108,29 @@ describe('a refused camera', () => {
     await asking?.close();
   });
 
-  it('the background image says so once, and CAPTURE VIDEO says so in a red toast instead of doing nothing', async () => {
-    const page = await signIn(asking, []);
+  it('the background image says so once, without asking; CAPTURE VIDEO asks and says so in a red toast instead of doing nothing', async () => {
+    const page = await signIn(asking, [], true);
     await page.waitForTimeout(1000);
     expect(await toastTexts(page)).toEqual([]); // told on the login page already, not again here
+    expect(await cameraRequests(page)).toBe(0);
     const before = await mainScreen(page);
     await page.click('#capture_btn');
     await page.waitForSelector('.notif-toast-red');
+    expect(await cameraRequests(page)).toBe(1);
     expect(await toastTexts(page)).toEqual([REFUSED]);
     await page.waitForFunction(() => document.querySelectorAll('.notif-layer').length === 0);
     expect(await mainScreen(page)).toEqual(before);
   });
 
-  it('the login page after the launch page tells the refusal once', async () => {
+  it('the login page after the launch page tells the refusal once, which the browser knew without asking', async () => {
     context = await newPhoneContext(asking, { permissions: [] });
+    await countCameraRequests(context);
     const { page } = await openPage(context);
     await page.goto(`${run.sandbox.siteAddress}/index.html`);
     await page.waitForURL(/login\.html/);
     await page.waitForSelector('.notif-toast-red');
     expect(await toastTexts(page)).toEqual([REFUSED]);
+    expect(await cameraRequests(page)).toBe(0);
     await page.reload();
     await page.waitForSelector('#tarnwick_loginBtn');
     await page.waitForTimeout(1000);

@@ -1,5 +1,5 @@
 // The edit screen's tabs and its cancel dialog against the sandbox, in Chromium: the panel strip, finger swipes on a
-// touch phone, a cancel that is declined, and the next video opening on the panel the last one was left on.
+// touch phone, a cancel that is declined, and the next video opening on its details, scrolled to the top.
 import { beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext, openPage, type PageErrors } from './support/browser';
@@ -150,7 +150,7 @@ describe('the edit screen', () => {
     errors.assertNone();
   });
 
-  it('the next video opens on the panel the last one was left on, with an empty title but the same description', async () => {
+  it('the next video opens on its details scrolled to the top, with an empty title but the same description', async () => {
     await pickVideo();
     await page.fill('#video_title_input', 'First clip');
     // Describe it: the last destination, one athlete, an answer and a caption.
@@ -166,12 +166,17 @@ describe('the edit screen', () => {
     await page.click('#done_select_athlete');
     await page.click(TABS.overlay);
     await page.fill('#video_overlay_text_input', 'U16 final');
+    await page.click(TABS.details);
+    await settledOn();
+    await page.$eval('#edit_video_details_displaybox', (area) => (area.scrollTop = area.scrollHeight));
     await page.click(TABS.others);
     await settledOn();
     await cancelAnswer('YES');
     expect(await page.isHidden('#edit_video_details_view')).toBe(true);
     await pickVideo();
-    expect(await settledOn()).toEqual({ shown: ['others'], green: ['others'], onScreen: true });
+    expect(await settledOn()).toEqual({ shown: ['details'], green: ['details'], onScreen: true });
+    expect(await page.$eval('#edit_video_details_displaybox', (area) => area.scrollTop)).toBe(0);
+    expect(await page.locator('#video_title_input').isVisible()).toBe(true);
     expect(await page.inputValue('#video_title_input')).toBe('');
     expect(await page.inputValue('#selected_event_page')).toBe(lastDestination);
     expect(await page.inputValue('#custom_questions input[type="text"] >> nth=0')).toBe('Flying 30');

@@ -1,6 +1,8 @@
 // The app's object-storage upload in Chromium against the sandbox's store: a file of the app's area reaches the
-// bucket whole under its key, and a refusing or dropping store ends in the failed-upload dialog, never in success.
+// bucket whole under its key, and a refusing, dropping or unreachable store ends in the failed-upload dialog, never
+// in success; an unreachable one is named, with the step that lets the browser reach the sandbox's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import type { Sandbox } from '../../sandbox/server';
 import { launchBrowser } from './support/browser';
@@ -16,6 +18,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await sandbox?.stop();
+});
+
+/** A loopback port where nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
+let nobodyPort = 0;
+beforeAll(async () => {
+  nobodyPort = await closedPort();
 });
 
 const upload = (page: Page, location: string, destination: Record<string, string>, title: string) =>
@@ -49,6 +64,11 @@ describe('object-storage upload', () => {
   it.each([
     ['a wrong secret key', () => ({ ...destinationFor(sandbox, 'club-videos'), 'Secret Key': 'not-the-secret' }), /signature we calculated does not match/],
     ['a dropped connection', () => (sandbox.faults.failNextPuts(1), destinationFor(sandbox, 'club-videos')), /connection to the object store was lost/],
+    [
+      'a store on the sandbox\'s host where nothing answers',
+      () => ({ ...destinationFor(sandbox, 'club-videos'), Endpoint: `https://127.0.0.1:${nobodyPort}` }),
+      () => `The object store at 127.0.0.1:${nobodyPort} could not be reached. Open https://127.0.0.1:${nobodyPort} once in this browser and accept its certificate, then tap RETRY.`,
+    ],
   ])('%s ends in "Failed to Upload" with the error text, and nothing is stored', async (_name, destination, text) => {
     const { page } = await openUploadHarness(browser, sandbox);
     const location = await page.evaluate(() => (window as any).harness.writeFile('two.mov', 2));
@@ -57,7 +77,8 @@ describe('object-storage upload', () => {
       () => '',
       (e: Error) => e.message,
     );
-    expect(error).toMatch(text);
+    if (typeof text === 'function') expect(error).toContain(text());
+    else expect(error).toMatch(text);
     expect(await page.textContent('.notif-dialog .notif-title')).toBe('Failed to Upload');
     expect(await page.textContent('.notif-dialog .notif-content')).toContain("Save 'Tom's <b>&</b>' video or retry?");
     expect(await page.locator('.notif-toast-green').count()).toBe(0);

@@ -41,12 +41,20 @@ async function start(): Promise<Sandbox> {
 // Signed once per method: the signature covers the address and the date, not the body, so each exchange reuses it.
 const signatures = new Map<string, Promise<Record<string, string>>>();
 
-async function exchange(s: Sandbox, method: 'PUT' | 'GET', key: string, body?: Buffer): Promise<{ status: number; etag?: string; body: Buffer }> {
+async function exchange(
+  s: Sandbox,
+  method: 'PUT' | 'GET',
+  key: string,
+  body?: Buffer,
+): Promise<{ status: number; etag?: string; body: Buffer }> {
   const b = s.seed.buckets[0];
   const url = new URL(`/${b.name}/${key}`, s.storeEndpoint);
   const id = `${method} ${url.href}`;
   if (!signatures.has(id)) signatures.set(id, signedHeaders(b, { method, url, headers: { 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' } }));
-  const headers = { ...(await signatures.get(id)!), ...(body ? { 'content-type': 'video/mp4', 'content-length': String(body.length) } : {}) };
+  const headers = {
+    ...(await signatures.get(id)!),
+    ...(body ? { 'content-type': 'video/mp4', 'content-length': String(body.length) } : {}),
+  };
   return new Promise((resolve, reject) => {
     const req = request(url, { method, agent, headers }, (res) => {
       const parts: Buffer[] = [];

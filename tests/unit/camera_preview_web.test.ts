@@ -7,13 +7,32 @@ import { cameraPreviewParams } from '../../src/common/controller';
 
 const log = { write: () => undefined };
 let refusal: string;
+/** What the browser's permission query says of the camera; undefined: a browser whose query does not know it. */
+let permission: PermissionState | undefined;
+let deviceLabel: string;
+let requests: number;
 
 beforeEach(() => {
   sessionStorage.clear();
   refusal = 'NotAllowedError';
+  permission = 'granted';
+  deviceLabel = '';
+  requests = 0;
   vi.stubGlobal('navigator', {
     ...navigator,
-    mediaDevices: { getUserMedia: () => Promise.reject(new DOMException('no', refusal)) },
+    permissions: {
+      query: async () => {
+        if (permission === undefined) throw new TypeError("'camera' is not a valid permission name");
+        return { state: permission };
+      },
+    },
+    mediaDevices: {
+      getUserMedia: () => {
+        requests++;
+        return Promise.reject(new DOMException('no', refusal));
+      },
+      enumerateDevices: async () => [{ kind: 'videoinput', label: deviceLabel, deviceId: '', groupId: '' }],
+    },
   });
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -55,4 +74,22 @@ it('a failure on a listening page is told as it happens', async () => {
   expect(told).toEqual([]);
   await expect(page.start(params)).rejects.toThrow();
   expect(told).toEqual(['refused']);
+});
+
+it.each([
+  ['the camera not yet allowed', 'prompt' as const, '', 0, undefined],
+  ['a browser that cannot tell, with unnamed devices', undefined, '', 0, undefined],
+  ['a browser that cannot tell, whose devices have names', undefined, 'Back camera', 1, 'refused'],
+  ['the camera refused before', 'denied' as const, '', 0, 'refused'],
+])('with %s, the image behind the pages asks only where it may', async (_case, state, label, asked, problem) => {
+  permission = state;
+  deviceLabel = label;
+  const told: CameraProblem[] = [];
+  const page = new WebCameraPreview(log);
+  page.onUnavailable((p) => told.push(p));
+  const failure = await page.start(params).then(() => undefined, (error: unknown) => error);
+  expect(requests).toBe(asked);
+  expect(failure === undefined ? undefined : (failure as CameraUnavailableError).problem).toBe(problem);
+  expect(told).toEqual(problem ? [problem] : []);
+  expect(page.isRunning()).toBe(false);
 });

@@ -102,16 +102,42 @@ describe('the load', () => {
     expect(errorBox().hidden).toBe(true);
   });
 
-  it('a reload chooses the first destination again and rebuilds its questions', async () => {
+  it('a reload keeps the chosen destination and its typed answers when the same destination is offered again', async () => {
+    const TWO = JSON.stringify({
+      questions: [
+        { name: 'Drill', type: 'Text' },
+        { name: 'Lane', type: 'Option', options: ['1', '2', '3'] },
+      ],
+    });
+    const records = () => [destination('A', 'Coach', ONE_TEXT), destination('B', 'Coach', TWO)];
     load();
-    await answerLoad(http, ['Coach'], [destination('A', 'Coach', ONE_TEXT), destination('B', 'Coach', ONE_NUMBER)]);
+    await answerLoad(http, ['Coach'], records());
     choice().selectedIndex = 1;
     choice().dispatchEvent(new Event('change'));
+    (document.getElementById('Drill') as HTMLInputElement).value = 'Flying 30 <b>';
+    (document.getElementById('Lane') as HTMLSelectElement).value = '3';
     load();
-    await answerLoad(http, ['Coach'], [destination('A', 'Coach', ONE_TEXT), destination('B', 'Coach', ONE_NUMBER)]);
-    expect(choice().value).toBe('0');
-    expect(readQuestionLines()[0].key).toBe('Drill');
+    // A new destination before it: the same one sits at another position now.
+    await answerLoad(http, ['Coach'], [destination('New', 'Coach'), ...records()]);
+    expect(choice().value).toBe('2');
+    expect(readQuestionLines().map((l) => [l.key, l.answer])).toEqual([['Drill', 'Flying 30 <b>'], ['Lane', '3']]);
     expect(completions).toBe(2);
+  });
+
+  it.each([
+    ['"Name"', { Name: 'B renamed' }],
+    ['"Bucket"', { Bucket: 'other-bucket' }],
+    ['"Event Page"', { 'Event Page': 'Other Page' }],
+  ])('a reload whose chosen destination changed its %s chooses the first destination again with fresh questions', async (_key, change) => {
+    load();
+    await answerLoad(http, ['Coach'], [destination('A', 'Coach', ONE_TEXT), destination('B', 'Coach', ONE_TEXT)]);
+    choice().selectedIndex = 1;
+    choice().dispatchEvent(new Event('change'));
+    (document.getElementById('Drill') as HTMLInputElement).value = 'typed';
+    load();
+    await answerLoad(http, ['Coach'], [destination('A', 'Coach', ONE_TEXT), { ...destination('B', 'Coach', ONE_TEXT), ...change }]);
+    expect(choice().value).toBe('0');
+    expect(readQuestionLines().map((l) => [l.key, l.answer])).toEqual([['Drill', 'Sprint']]);
   });
 
   it('no destination for the roles: an empty choice, the red text, the error box, and the completion', async () => {

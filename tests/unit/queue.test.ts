@@ -108,6 +108,19 @@ describe('opening and closing', () => {
     expect(document.body.classList.contains('no-scroll')).toBe(true);
   });
 
+  it.each([
+    ['a show during the slide out stays open', ['show', 1, 'hide', 300, 'show', 1, 700], true, true],
+    ['a hide before the slide in has begun stays closed', ['show', 'hide', 1, 700], false, false],
+  ])('%s', (_name, steps, open, moved) => {
+    for (const step of steps) {
+      if (step === 'show') VideoQueueView.show();
+      else if (step === 'hide') VideoQueueView.hide();
+      else vi.advanceTimersByTime(step as number);
+    }
+    expect(isOpen()).toBe(open);
+    expect($('video_queue_view').classList.contains('open')).toBe(moved);
+  });
+
   it('hide while closed does nothing', () => {
     document.body.classList.remove('no-scroll');
     VideoQueueView.hide();

@@ -99,16 +99,21 @@ describe('panel switching', () => {
     expect($('edit_video_details_button_tab').style.transform).toBe('translateX(200%)');
   });
 
-  it('the next video opens on the panel the last one was left on', () => {
+  it.each(['overlay', 'others'] as const)('the next video opens on its details scrolled to the top, though the last was left on %s', (left) => {
     m.VideoPreviewView.previewFromURL('blob:first');
     m.VideoPreviewView.show();
-    goTo('others');
+    goTo(left);
+    $('edit_video_details_displaybox').scrollTop = 300;
     m.VideoPreviewView.hide();
     m.VideoPreviewView.previewFromURL('blob:second');
     m.VideoPreviewView.show();
+    expect(shownPanels()).toEqual(['details']);
+    expect(greenTabs()).toEqual(['details']);
+    expect($(TABS[0]).getAttribute('aria-selected')).toBe('true');
+    expect(offsets()).toEqual(['translateX(0%)', 'translateX(100%)', 'translateX(200%)']);
+    expect($('edit_video_details_displaybox').scrollTop).toBe(0);
     vi.advanceTimersByTime(1000);
-    expect(shownPanels()).toEqual(['others']);
-    expect(greenTabs()).toEqual(['others']);
+    expect(shownPanels()).toEqual(['details']);
   });
 });
 

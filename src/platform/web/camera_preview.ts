@@ -104,7 +104,39 @@ export class WebCameraPreview implements CameraPreview {
     }
   }
 
+  /**
+   * Whether the camera is allowed, as far as the browser tells without asking: a permission query where the browser
+   * can name the camera, otherwise the device labels, which a browser gives only once the camera has been allowed.
+   */
+  private async cameraPermission(): Promise<PermissionState | undefined> {
+    try {
+      const status = await navigator.permissions?.query({ name: 'camera' as PermissionName });
+      if (status) return status.state;
+    } catch {
+      // This browser's permission query does not know the camera.
+    }
+    try {
+      const devices = (await navigator.mediaDevices?.enumerateDevices?.()) ?? [];
+      if (devices.some((device) => device.kind === 'videoinput' && device.label !== '')) return 'granted';
+    } catch {
+      // No device list either: nothing tells that the camera is allowed.
+    }
+    return undefined;
+  }
+
   private async open(params: CameraPreviewParams): Promise<void> {
+    if (this.stream) return;
+    // The image behind the pages never asks for the camera: the first request comes with the first recording,
+    // when the user can see why it is asked. A camera refused before is a refusal, told as one.
+    const permission = await this.cameraPermission();
+    if (permission === 'denied') {
+      this.noteProblem('refused');
+      throw new CameraUnavailableError('refused', 'The camera was refused for this site');
+    }
+    if (permission !== 'granted') {
+      this.log.write('camera preview: waits until the camera has been allowed, at the first recording');
+      return;
+    }
     if (this.stream) return;
     const stream = await this.openStream(params);
     const video = document.createElement('video');

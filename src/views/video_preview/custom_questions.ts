@@ -214,6 +214,24 @@ export function readQuestionLines(): QuestionLine[] {
   });
 }
 
+const fieldsByName = () =>
+  Array.from(questionsContainer().querySelectorAll<AnswerField>(':scope > .question-line > .question-field'));
+
+/** Each question's answer as it stands in its field, by question name. */
+export function typedAnswers(): Map<string, string> {
+  return new Map(fieldsByName().map((field) => [field.id, field.value] as const));
+}
+
+/** Puts `answers` back into the questions of the same name; a choice no longer offered keeps its default. */
+export function restoreAnswers(answers: ReadonlyMap<string, string>): void {
+  for (const field of fieldsByName()) {
+    const answer = answers.get(field.id);
+    if (answer === undefined) continue;
+    if (field instanceof HTMLSelectElement && !Array.from(field.options).some((option) => option.value === answer)) continue;
+    field.value = answer;
+  }
+}
+
 /** How many question lines stand before the first red message line; undefined when there is none. */
 export function questionMessageAt(): number | undefined {
   const children = Array.from(questionsContainer().children);

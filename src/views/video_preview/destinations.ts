@@ -18,7 +18,7 @@ import {
 } from '../../api/gen/tarnwick_api_pb';
 import { requiredOfKind } from '../dom';
 import { previewState } from './video_preview.state';
-import { CustomQuestionsHalf, showQuestionMessage } from './custom_questions';
+import { CustomQuestionsHalf, restoreAnswers, showQuestionMessage, typedAnswers } from './custom_questions';
 import { editScreen } from './edit_screen';
 
 export const DESTINATION_DATABASE = 'EXTERNAL_S3_VIDEO';
@@ -65,8 +65,17 @@ export function eventPagesOf(reply: DatabaseExport): EventPage[] {
   );
 }
 
-/** Fills the destination choice from a database reply and builds the first offered destination's questions. */
+/** What makes two destination records the same destination: where its videos go and where they are filed. */
+const IDENTITY_KEYS = ['Name', 'Bucket', 'Event Page'] as const;
+const sameDestination = (a: EventPage, b: EventPage) => IDENTITY_KEYS.every((key) => a.get(key) === b.get(key));
+
+/**
+ * Fills the destination choice from a database reply. The destination chosen before stays chosen, with its typed
+ * answers, when it is offered again; otherwise the first offered destination's questions are built.
+ */
 function offerDestinations(pages: EventPage[], roleNames: readonly string[], onComplete: () => void): void {
+  const before = selectedEventPage();
+  const answersBefore = before ? typedAnswers() : undefined;
   catalogue.listsOfEventPage = pages;
   const choice = destinationChoice();
   choice.replaceChildren();
@@ -86,7 +95,12 @@ function offerDestinations(pages: EventPage[], roleNames: readonly string[], onC
   previewState.customQuestions = questions;
   catalogue.offered = offered.map((position) => pages[position]);
   platform().log.write(`Destinations: ${pages.length} in the database, ${offered.length} offered`);
-  if (offered.length > 0) {
+  const again = before ? offered.find((position) => sameDestination(pages[position], before)) : undefined;
+  if (again !== undefined && answersBefore) {
+    choice.value = String(again);
+    CustomQuestionsHalf.loadCustomQuestions(again);
+    restoreAnswers(answersBefore);
+  } else if (offered.length > 0) {
     choice.selectedIndex = 0;
     CustomQuestionsHalf.loadCustomQuestions(offered[0]);
   } else {

@@ -90,6 +90,22 @@ export const EditPanelsHalf = {
     switchToPanel(OTHERS);
   },
 
+  /** The details panel in front at once, with no slide, and the panel area scrolled to its top: how the screen opens. */
+  openOnDetails(): void {
+    const { indicator, tabs, panels, displaybox } = panelsUI;
+    if (indicator) indicator.style.transform = 'translateX(0%)';
+    tabs.forEach((tab, j) => {
+      tab.classList.toggle('active', j === DETAILS);
+      tab.setAttribute('aria-selected', String(j === DETAILS));
+    });
+    panelOffsets = panels.map((_, j) => j - DETAILS);
+    panels.forEach((panel, j) => {
+      panel.style.transform = `translateX(${(j - DETAILS) * 100}%)`;
+      panel.hidden = j !== DETAILS;
+    });
+    if (displaybox) displaybox.scrollTop = 0;
+  },
+
   bindPanelTabs(): void {
     const actions = [EditPanelsHalf.editDetailBtnTapped, EditPanelsHalf.overlayBtnTapped, EditPanelsHalf.othersBtnTapped];
     panelsUI.tabs.forEach((tab, k) => onPress(tab, actions[k]));

@@ -10,6 +10,7 @@ import { Video } from '../../common/video';
 import { messageOf } from '../../common/user';
 import { Constants } from '../../common/constants';
 import { OverlayPanel } from './overlay_panel';
+import { EditPanelsHalf } from './edit_panels';
 
 /** The dark veil through which the camera image shows while the edit screen is closed. */
 export const CLOSED_BACKGROUND = 'rgba(0, 0, 0, 0.68)';
@@ -83,6 +84,8 @@ export const VideoPreviewControllerHalf = {
   show(): void {
     Controller.enableAllViewsScrolling();
     VideoPreviewViewHalf.showScreenLayer();
+    // Each video starts on its details, the empty title in view.
+    EditPanelsHalf.openOnDetails();
     Controller.stopCameraPreviewBG();
     IndexPageView.changeBackgroundColorTo(OPEN_BACKGROUND);
   },

@@ -6,6 +6,8 @@ import { VideoQueueViewHalf, queueUI } from './video_queue.view';
 
 // Rows handed out to uploads, by id: told when something else takes their row out.
 const removedElsewhere = new Map<string, () => void>();
+// The one pending move of the view: a show and a hide close together must not leave it half-open or open and empty.
+let pendingMove: ReturnType<typeof setTimeout> | undefined;
 
 /** Delay before the view moves up, so the slide has a start position. */
 export const SHOW_MOVE_DELAY_MS = 1;
@@ -83,9 +85,11 @@ export const VideoQueueView = {
   show(): void {
     const { view, topbar } = queueUI;
     if (!view || !topbar) return;
+    clearTimeout(pendingMove);
     view.hidden = false;
     topbar.hidden = false;
-    setTimeout(() => {
+    pendingMove = setTimeout(() => {
+      pendingMove = undefined;
       view.classList.add('open');
       topbar.classList.add('open');
       Controller.enableAllViewsScrolling();
@@ -95,9 +99,11 @@ export const VideoQueueView = {
   hide(): void {
     const { view, topbar } = queueUI;
     if (!view || !topbar || topbar.hidden) return;
+    clearTimeout(pendingMove);
     view.classList.remove('open');
     topbar.classList.remove('open');
-    setTimeout(() => {
+    pendingMove = setTimeout(() => {
+      pendingMove = undefined;
       view.hidden = true;
       topbar.hidden = true;
       Controller.disableAllViewsScrolling();
