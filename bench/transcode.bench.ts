@@ -17,6 +17,7 @@ import {
   type TranscodeRun,
 } from './transcode_session';
 import { measureOursInWebKit } from './transcode_webkit';
+import { measureOursInFirefox } from './transcode_firefox';
 
 /** A clip four times the benchmark's: memory that grows with the clip shows up four times as large. */
 const LONG_SECONDS = SECONDS * 4;
@@ -60,7 +61,7 @@ function videoBitrate(path: string): number {
   return bitrate;
 }
 
-const NAMES = ['transcode_vs_native', 'transcode_vs_native_webkit', 'transcode_vs_wasm', 'transcode_peak_memory_vs_input', 'transcode_ssim_vs_native', 'transcode_peak_memory_growth'];
+const NAMES = ['transcode_vs_native', 'transcode_vs_native_webkit', 'transcode_vs_native_firefox', 'transcode_vs_wasm', 'transcode_peak_memory_vs_input', 'transcode_ssim_vs_native', 'transcode_peak_memory_growth'];
 const prefixes = process.argv.slice(2);
 let remaining = NAMES.filter((n) => prefixes.length === 0 || prefixes.some((p) => n.startsWith(p))).length;
 /** The figures share one browser; the last of those that run closes it. */
@@ -108,6 +109,27 @@ export const figures: Figure[] = [
             better: 'lower',
             detail: {
               method: 'ours in WebKitGTK MiniBrowser (canvas picture, Web Audio sound) once after a 1 s warm-up; native best of two',
+              ours_s: round(ours.seconds),
+              native_libx264_veryfast_s: round(nativeRun.seconds),
+              ...clipDetail(),
+            },
+          };
+        })(),
+      ),
+  },
+  {
+    name: 'transcode_vs_native_firefox',
+    run: () =>
+      finishing(
+        (async (): Promise<FigureResult> => {
+          const ours = await measureOursInFirefox(SECONDS);
+          const nativeRun = await measureNative();
+          return {
+            value: ours.seconds / nativeRun.seconds,
+            target: 2.5,
+            better: 'lower',
+            detail: {
+              method: `ours in Firefox ESR headless (the road its probes choose; sound as ${ours.sound}) once after a 1 s warm-up; native best of two`,
               ours_s: round(ours.seconds),
               native_libx264_veryfast_s: round(nativeRun.seconds),
               ...clipDetail(),

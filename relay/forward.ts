@@ -20,10 +20,13 @@ export interface ForwardContext {
   log(line: string): void;
 }
 
+const STREAM_BUFFER = 1024 * 1024;
+
 class ByteCounter extends Transform {
   bytes = 0;
   constructor(private readonly onChunk: () => void = () => undefined) {
-    super();
+    // A deeper buffer than a stream's default, so the two sockets on either side rarely wait on each other.
+    super({ highWaterMark: STREAM_BUFFER });
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.bytes += chunk.length;

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Entry of `npm start`, `npm test` and `npm run bench`: installs what a fresh machine lacks, then runs.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, lstatSync, statSync, readdirSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { clearInterval, setInterval } from 'node:timers';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,16 +24,88 @@ function must(cmd, args, options) {
   }
 }
 
-function ensureNodeModules() {
+const TICK_MS = 8_000;
+const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+
+/** Runs a long step and says every few seconds that it is still going, so a first start never sits silent. */
+function runTalking(what, estimate, cmd, args) {
+  console.log(`${what} (${estimate})…`);
+  const started = Date.now();
+  const seconds = () => Math.round((Date.now() - started) / 1000);
+  const ticker = setInterval(() => console.log(`  … ${seconds()} s so far`), TICK_MS);
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
+    const fail = (why) => {
+      clearInterval(ticker);
+      console.error(`\n${cmd} ${args.join(' ')} failed: ${why}`);
+      process.exit(1);
+    };
+    child.on('error', (error) => fail(error.message));
+    child.on('exit', (code, signal) => {
+      if (code !== 0) fail(signal ? `stopped by ${signal}` : `exit code ${code}`);
+      clearInterval(ticker);
+      console.log(`  done in ${seconds()} s`);
+      resolve();
+    });
+  });
+}
+
+const missingPackages = (names) => names.filter((name) => !existsSync(join(root, 'node_modules', name, 'package.json')));
+
+/**
+ * Where prebuild-install looks for a downloaded better-sqlite3 binary before fetching one; its own code names the file
+ * (version, Node ABI, platform, libc, architecture), so only a matching binary is ever taken from there.
+ */
+function sqlitePrebuildCacheFile() {
+  try {
+    const require = createRequire(join(root, 'node_modules', 'better-sqlite3', 'package.json'));
+    const pkg = require('./package.json');
+    const argv = process.argv;
+    process.argv = argv.slice(0, 2); // its settings reader also parses the command line, which is ours, not its
+    try {
+      const opts = { ...require('prebuild-install/rc')(pkg), pkg };
+      return require('prebuild-install/util').cachedPrebuild(require('prebuild-install/util').getDownloadUrl(opts));
+    } finally {
+      process.argv = argv;
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The binaries of better-sqlite3 are downloaded from GitHub, which this machine may not reach; it then compiles
+ * SQLite, over a minute. The binary it built is kept where prebuild-install looks first, so the next install of the
+ * same version on this machine (a fresh clone, `npm ci`) takes it instead of compiling again.
+ */
+function keepSqliteBuild() {
+  const cacheFile = sqlitePrebuildCacheFile();
+  const built = join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
+  if (!cacheFile || existsSync(cacheFile) || !existsSync(built)) return;
+  mkdirSync(dirname(cacheFile), { recursive: true });
+  const partial = `${cacheFile}.${process.pid}.tmp`;
+  const packed = spawnSync('tar', ['-czf', partial, '-C', join(root, 'node_modules', 'better-sqlite3'), 'build/Release/better_sqlite3.node'], { stdio: 'ignore' });
+  if (packed.status === 0) renameSync(partial, cacheFile);
+  else rmSync(partial, { force: true });
+}
+
+/** Installs from the lock file when packages are missing: for a start only what the app's build and the sandbox use. */
+async function ensureNodeModules({ testTools }) {
   // A linked node_modules is another checkout's: `npm ci` would empty it through the link.
   const modules = join(root, 'node_modules');
   if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) return;
-  const marker = join(root, 'node_modules', '.package-lock.json');
+  const marker = join(modules, '.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  if (!existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs) {
-    console.log('Installing npm packages from the lock file…');
-    must('npm', ['ci', '--no-audit', '--no-fund']);
-  }
+  const wanted = Object.keys({ ...manifest.dependencies, ...(testTools ? manifest.devDependencies : {}) });
+  const stale = !existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs;
+  if (!stale && missingPackages(wanted).length === 0) return;
+  await runTalking(
+    testTools ? 'Installing npm packages, test tools included' : 'Installing the npm packages for building and the sandbox (npm test adds the test tools)',
+    'about 20 s; the first time on a machine about 2 minutes more, while SQLite compiles',
+    'npm',
+    ['ci', '--no-audit', '--no-fund', '--prefer-offline', ...(testTools ? [] : ['--omit=dev'])],
+  );
+  keepSqliteBuild();
 }
 
 function onPath(program) {
@@ -76,19 +150,19 @@ function buildIfStale() {
   const sources = Math.max(
     newestMtime(join(root, 'src')),
     newestMtime(join(root, 'public')),
+    newestMtime(join(root, 'server')), // the build writes each file's compressed copies with server/precompress
     statSync(join(root, 'vite.config.ts')).mtimeMs,
     statSync(join(root, 'package-lock.json')).mtimeMs,
   );
   if (!existsSync(built) || statSync(built).mtimeMs < sources) {
-    console.log('Building the app…');
-    must('npx', ['vite', 'build', '--logLevel', 'warn']);
+    return runTalking('Building the app', 'about 10 s', 'npx', ['vite', 'build', '--logLevel', 'warn']);
   }
 }
 
-ensureNodeModules();
+await ensureNodeModules({ testTools: command !== 'start' });
 
 if (command === 'start') {
-  buildIfStale();
+  await buildIfStale();
   const child = spawn('npx', ['tsx', 'sandbox/main.ts', ...rest], { cwd: root, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code) => process.exit(code ?? 0));
@@ -97,7 +171,7 @@ if (command === 'start') {
   must('node', ['scripts/test.mjs', ...rest]);
 } else if (command === 'bench') {
   ensureDebianPackages();
-  buildIfStale();
+  await buildIfStale();
   must('npx', ['tsx', 'bench/run.ts', ...rest]);
 } else {
   console.error(`unknown command ${command}: use start, test or bench`);

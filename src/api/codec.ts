@@ -1,7 +1,7 @@
 import { create, fromBinary, isFieldSet, toBinary } from '@bufbuild/protobuf';
 import type { DescField, DescMessage, MessageInitShape, MessageShape } from '@bufbuild/protobuf';
 import { FeatureSet_FieldPresence } from '@bufbuild/protobuf/wkt';
-import { checkWire, elementsOf, WireError } from './wire_check';
+import { checkWire, WireError } from './wire_check';
 
 /** A message that cannot be encoded, or bytes that are not a complete message of the expected type. */
 export class CodecError extends Error {
@@ -64,20 +64,6 @@ export function decodeMessage<Desc extends DescMessage>(schema: Desc, bytes: Uin
   }
   assertRequiredFieldsSet(schema, message, 'decode');
   return message;
-}
-
-/** The wire bytes of each element of a repeated message field, the rest of the message checked as decodeMessage
- *  checks it; each element is then for decodeMessage of the field's type, so a long list can be decoded in slices. */
-export function splitRepeated(schema: DescMessage, bytes: Uint8Array, fieldName: string): Uint8Array[] {
-  const field = schema.fields.find((f) => f.localName === fieldName);
-  if (field?.fieldKind !== 'list' || field.listKind !== 'message')
-    throw new CodecError(`${schema.typeName} has no repeated message field "${fieldName}"`, schema.typeName);
-  try {
-    return elementsOf(schema, bytes, field.number);
-  } catch (error) {
-    if (error instanceof WireError) throw new CodecError(`cannot decode ${schema.typeName}: ${error.message}`, schema.typeName, error.path);
-    throw error;
-  }
 }
 
 /** Path of the first unset required field, walking nested, repeated and map-valued messages; undefined when complete. */

@@ -28,19 +28,6 @@ export function checkWire(schema: DescMessage, bytes: Uint8Array): void {
   walk(bytes, 0, bytes.length, schema, schema.name, 0, undefined);
 }
 
-/** Checks the top level of a message and returns the bytes of each element of one repeated message field, unchecked
- *  inside, so that a long list can be decoded an element at a time. */
-export function elementsOf(schema: DescMessage, bytes: Uint8Array, fieldNo: number): Uint8Array[] {
-  const elements: Uint8Array[] = [];
-  walk(bytes, 0, bytes.length, schema, schema.name, 0, undefined, { fieldNo, elements });
-  return elements;
-}
-
-interface Collect {
-  fieldNo: number;
-  elements: Uint8Array[];
-}
-
 /** Reads a varint of at most `maxBytes` bytes; returns its value (exact below 2^53) and the position after it. */
 function varint(bytes: Uint8Array, pos: number, end: number, maxBytes: number, path: string, what: string): [number, number] {
   let value = 0;
@@ -68,7 +55,6 @@ function walk(
   path: string,
   depth: number,
   group: number | undefined,
-  collect?: Collect,
 ): number {
   if (depth > MAX_DEPTH) throw new WireError(path, `messages and groups are nested more than ${MAX_DEPTH} deep`);
   const seen = new Map<number, number>();
@@ -92,11 +78,7 @@ function walk(
     const index = seen.get(fieldNo) ?? 0;
     seen.set(fieldNo, index + 1);
     const here = field.fieldKind === 'list' ? `${path}.${field.localName}[${index}]` : `${path}.${field.localName}`;
-    if (collect?.fieldNo === fieldNo && wireType === LEN && field.fieldKind === 'list' && field.listKind === 'message') {
-      const [n, at] = length(bytes, pos, end, here);
-      collect.elements.push(bytes.subarray(at, at + n));
-      pos = at + n;
-    } else pos = known(bytes, pos, end, field, wireType, here, depth);
+    pos = known(bytes, pos, end, field, wireType, here, depth);
   }
   if (group !== undefined) throw new WireError(path, `the group of field ${group} has no end-group marker`);
   return pos;

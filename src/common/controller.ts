@@ -10,6 +10,7 @@ import { storeVideoDataToTarnwick, uploadVideoToAmazonS3 } from '../upload/run_u
 import { getSelectedAthletes } from './selected_athletes';
 import { cameraPreviewParams, setupCameraPreviewBG, stopCameraPreviewBG } from './camera_preview_bg';
 import { disableAllViewsScrolling, enableAllViewsScrolling } from './scroll_lock';
+import { CAMERA_MISSING_TEXT, CAMERA_REFUSED_TEXT, CAMERA_UNRECORDABLE_TEXT } from './errors';
 
 export const SETTINGS_DICTIONARY = 'UserSettings';
 
@@ -21,10 +22,6 @@ const START_DEFAULTS: ReadonlyArray<[string, number]> = [
 ];
 
 export const BACKGROUND_NOTICE = 'Enable Background Mode.';
-
-export const CAMERA_REFUSED_TEXT = 'Camera access was refused. Allow the camera for this app to record.';
-export const CAMERA_MISSING_TEXT = 'No camera is available to record with.';
-export const CAMERA_UNRECORDABLE_TEXT = 'This browser cannot record video. Record with the camera app, then choose UPLOAD FROM LIBRARY.';
 
 /** The red toast's text for a camera that cannot be used. */
 export function cameraProblemText(problem: CameraProblem): string {

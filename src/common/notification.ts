@@ -9,8 +9,6 @@ export type NotificationAction = (dialog: Notification) => () => void;
 export const HIDE_REMOVAL_MS = 500;
 /** Delay before the box slides up and the blur grows, so the transitions have a start state. */
 export const SHOW_DELAY_MS = 1;
-export const APP_GREEN = '#71BF44';
-export const TOAST_RED = '#E53935';
 /** The stripes' colours, the app's green and red deepened so that their white icons stand at 5:1 or more. */
 export const TOAST_STRIPE_GREEN = '#3B7A1E';
 export const TOAST_STRIPE_RED = '#C62828';

@@ -7,19 +7,15 @@ import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
 import { Controller } from '../common/controller';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
+import { COLON_TEXT, EMPTY_FIELDS_TEXT, INVALID_TEXT, NO_CORS_TEXT, UNREACHABLE_TEXT } from '../common/errors';
 import { openLoginConnection } from '../api/connection';
 import { encodeMessage, decodeMessage, makeMessage } from '../api/codec';
 import { UserAuthenticationSchema, UserIdentificationSchema } from '../api/gen/tarnwick_api_pb';
 import { onPress, requiredElement, requiredOfKind } from '../views/dom';
 
 export const LOGIN_CHECK_MS = 5000;
-export const UNREACHABLE_TEXT = 'Unable to reach the site provided.';
-export const INVALID_TEXT = 'Invalid Username or Password.';
-export const EMPTY_FIELDS_TEXT = 'Please enter the site address, user name and password.';
 /** The status a server answers a refused user name or password with. */
 export const REFUSED_STATUS = 401;
-export const COLON_TEXT = "A user name cannot contain ':'.";
-export const NO_CORS_TEXT = "This server does not accept calls from a web page: sign in through your organisation's relay.";
 
 /** The typed site address as it is sent: "http://" becomes "https://", a missing scheme is added, one last "/" goes. */
 export function normaliseSiteAddress(text: string): string {

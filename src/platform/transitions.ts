@@ -1,5 +1,3 @@
-export type TransitionKind = 'fade' | 'slide';
-
 /** Options of one page change; unset values come from the global options of the current page. */
 export interface TransitionOptions {
   href: string;

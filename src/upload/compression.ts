@@ -1,10 +1,21 @@
 import { platform } from '../platform/index';
 import { Video } from '../common/video';
 import { messageOf } from '../common/user';
+import { Notification } from '../common/notification';
 import { COMPRESSING_TEXT } from './queue_row';
 import type { UploadJob } from './upload_job';
 
 export const COMPRESSION_LIMIT_MS = 60000;
+
+/** What this device cannot do is told once per page, not once per upload. */
+const noticesTold = new Set<string>();
+
+function tellOnce(text: string): void {
+  platform().log.write(`compression: ${text}`);
+  if (noticesTold.has(text)) return;
+  noticesTold.add(text);
+  Notification.displayToast(text, 4, 'red');
+}
 
 /** The transcode's file, or the source when it fails or the 60000 ms limit comes first; the limit also cancels it. */
 function compressedOrSource(signal: AbortSignal, job: UploadJob): Promise<string> {
@@ -47,6 +58,7 @@ function compressedOrSource(signal: AbortSignal, job: UploadJob): Promise<string
         audioSampleRate: job.audio.sampleRate,
         audioBitrate: job.audio.bitrate,
         progress: (percent) => log.write(`compression progress: ${percent}`),
+        notice: tellOnce,
         signal: cancel.signal,
       });
     } catch (error) {

@@ -1,5 +1,5 @@
 // Every screen and state of the built app, on a touch phone and on a desktop window, checked by axe-core against
-// WCAG 2.2 AA (no serious or critical finding) and worked by keyboard: dialogs take the focus and give it back,
+// WCAG 2.2 AA (no serious or critical finding) and for touch targets of 44 × 44 px, and worked by keyboard: dialogs take the focus and give it back,
 // their buttons answer Enter and Space once, and Enter in the password field signs in.
 import { readFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
@@ -30,8 +30,10 @@ type WindowName = keyof typeof WINDOWS;
 
 let context: BrowserContext | undefined;
 let picked: string;
+let portrait: string;
 beforeAll(() => {
   picked = clip({ width: 640, height: 360, seconds: 2 });
+  portrait = clip({ width: 360, height: 640, seconds: 2 });
 });
 afterEach(async () => {
   await context?.close();
@@ -69,12 +71,32 @@ async function findings(page: Page, state: string, windowName: WindowName): Prom
     .map((v) => ({ rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
 }
 
+/** The controls a finger can reach now (on the screen, not covered) that are under 44 × 44 px. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('button, [role="button"], [role="tab"], input, select, textarea, label.athlete-row'))
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.bottom <= 0 || box.right <= 0 || box.left >= innerWidth || box.top >= innerHeight) return false;
+        // A row's own box is reached through its row; what lies under a dialog or panel is not reachable.
+        if (element.closest('label.athlete-row') && element.tagName === 'INPUT') return false;
+        const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
+        const y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
+        const top = document.elementFromPoint(x, y);
+        if (!top || !(element === top || element.contains(top) || top.contains(element))) return false;
+        return box.width < 43.5 || box.height < 43.5;
+      })
+      .map((element) => `${element.id || element.className || element.tagName} ${Math.round(element.getBoundingClientRect().width)}×${Math.round(element.getBoundingClientRect().height)}`),
+  );
+}
+
 /** Runs axe for each state and collects what it found, so that one run reports every state at once. */
 function auditor(page: Page, window: WindowName) {
-  const found: Record<string, Finding[]> = {};
+  const found: Record<string, Array<Finding | string>> = {};
   return {
     async check(state: string): Promise<void> {
-      const seen = await findings(page, state, window);
+      const seen: Array<Finding | string> = await findings(page, state, window);
+      for (const small of await smallTargets(page)) seen.push(`under 44 px: ${small}`);
       if (seen.length > 0) found[state] = seen;
     },
     found,
@@ -103,9 +125,9 @@ async function waitForMain(page: Page): Promise<void> {
   await page.waitForSelector('#athlete_list_unable_display', { state: 'hidden', timeout: 15_000 });
 }
 
-async function pickVideo(page: Page): Promise<void> {
+async function pickVideo(page: Page, file = picked): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#open_library_btn')]);
-  await chooser.setFiles(picked);
+  await chooser.setFiles(file);
   await page.waitForSelector('#edit_video_details_view', { state: 'visible' });
   await page.waitForFunction(() => document.querySelectorAll('.notif-loading-caption').length === 0);
 }
@@ -230,11 +252,13 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('on a %s', (window) => {
     await pressKey(page, '#video_queue_hide_btn', 'Enter');
     await page.waitForSelector('.notif-toast-green .notif-toast-text:text-is("\'Keyboard <one>\' video uploaded.")', { timeout: 60_000 });
     await page.waitForFunction(() => document.querySelectorAll('.video-queue-row').length === 0);
+    await page.waitForSelector('.notif-toast', { state: 'detached' });
 
     // "Failed to Upload": a refused put; RETRY by keyboard removes the row at once.
     run.sandbox.faults.refuseNextPuts(1);
     run.sandbox.faults.holdNextPuts(1, 4000);
-    await pickVideo(page);
+    await pickVideo(page, portrait);
+    await audit.check('edit screen, a portrait clip');
     await page.fill('#video_title_input', 'Keyboard two');
     await pressKey(page, '#storeVideoBtn', 'Enter');
     await page.waitForSelector(dialogTitled('Confirmation'));

@@ -1,3 +1,4 @@
+// The about page (src/pages/about_page.ts) and the language tables of src/languages/.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { flushHttp } from '../support/fakes/http';

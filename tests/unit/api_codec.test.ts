@@ -1,3 +1,4 @@
+// The protobuf codec (src/api/codec.ts): required fields checked on encode and decode, messages made and set.
 import { describe, expect, it } from 'vitest';
 import { BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import type { MessageInitShape } from '@bufbuild/protobuf';

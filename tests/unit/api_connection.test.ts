@@ -1,5 +1,6 @@
+// Remote calls (src/api/connection.ts) against the fake HTTP client: headers, one outcome per call, resends.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../src/platform/index';
+import { installFakePlatform } from '../support/fake_platform';
 import { Constants } from '../../src/common/constants';
 import { User } from '../../src/common/user';
 import * as Api from '../../src/api/gen/tarnwick_api_pb';
@@ -21,7 +22,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   http = new FakeHttpClient();
   log = new FakeLog();
-  installPlatform({ http, log });
+  installFakePlatform({ http, log });
   signIn();
 });
 afterEach(() => {

@@ -1,3 +1,4 @@
+// The athlete list (src/views/athlete_lists/): its load, letter sections, search, ticks and RELOAD.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { FakeSwipe } from '../support/fakes/swipe';
@@ -290,6 +291,17 @@ describe('ticking and counting', () => {
     rowOf('émile Laurent').click();
     expect(title()).toBe('1 Selected');
     expect(Controller.getSelectedAthletes()).toEqual(['201']);
+  });
+
+  it('Enter on a row\'s box ticks and unticks it once, as a tap does', () => {
+    const box = rowOf('Ben Carter').querySelector('input')!;
+    const enter = (repeat = false) => box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', repeat, bubbles: true, cancelable: true }));
+    enter();
+    expect([box.checked, title()]).toEqual([true, '1 Selected']);
+    enter(true);
+    expect(box.checked).toBe(true);
+    enter();
+    expect([box.checked, title()]).toEqual([false, '0 Selected']);
   });
 
   it('the selection reads in list order: A to Z, then "#"', () => {

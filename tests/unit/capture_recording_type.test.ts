@@ -1,3 +1,4 @@
+// The web capture facility's choice of recording type (src/platform/web/capture.ts).
 import { describe, expect, it } from 'vitest';
 import { bestRecordingType } from '../../src/platform/web/capture';
 

@@ -1,5 +1,6 @@
+// Recording from the main screen (src/views/camera_preview/) over the fake capture facility.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../src/platform/index';
+import { installFakePlatform } from '../support/fake_platform';
 import type { CapturedFile } from '../../src/platform/capture';
 import { CameraPreviewView } from '../../src/views/camera_preview/camera_preview';
 import { FakeCapture } from '../support/fakes/capture';
@@ -24,7 +25,7 @@ beforeEach(() => {
   camera = [];
   held = undefined;
   capture = new FakeCapture();
-  installPlatform({
+  installFakePlatform({
     log: { write: (line) => void lines.push(line) },
     capture,
     cameraPreview: {

@@ -1,3 +1,4 @@
+// Constants (src/common/constants.ts): identifiers, the platform test, permissions and global options.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../src/common/constants';
 import { installFakePlatform } from '../support/fake_platform';

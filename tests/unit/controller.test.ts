@@ -1,3 +1,4 @@
+// Controller's shared operations (src/common/controller.ts): start, saveUser, the shell operations, camera problems.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Controller, SETTINGS_DICTIONARY } from '../../src/common/controller';
 import { User } from '../../src/common/user';

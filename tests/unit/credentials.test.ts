@@ -1,3 +1,4 @@
+// The web credential store (src/platform/web/credentials.ts): one entry, only iv and ciphertext at rest, a key never extractable.
 import { describe, expect, it, vi } from 'vitest';
 import { webcrypto } from 'node:crypto';
 import { WebCredentialStore, type EntryStore, type KeyVault, type SealedEntry } from '../../src/platform/web/credentials';

@@ -1,3 +1,4 @@
+// The custom questions of the edit screen (src/views/video_preview/custom_questions.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../src/common/constants';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';

@@ -1,3 +1,4 @@
+// The destination catalogue load of the edit screen (src/views/video_preview/destinations.ts) and its failures.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeMessage } from '../../src/api/codec';
 import { DatabaseSearchSchema, UserAuthenticationSchema } from '../../src/api/gen/tarnwick_api_pb';

@@ -1,5 +1,6 @@
+// KrestVideoEditor (src/common/krest_videoeditor.ts): time formatting and trimming over the fake editor.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../src/platform/index';
+import { installFakePlatform } from '../support/fake_platform';
 import { KrestVideoEditor } from '../../src/common/krest_videoeditor';
 import { FakeVideoEditor } from '../support/fakes/video_editor';
 
@@ -10,7 +11,7 @@ let lines: string[];
 beforeEach(() => {
   editor = new FakeVideoEditor();
   lines = [];
-  installPlatform({
+  installFakePlatform({
     videoEditor: editor,
     log: { write: (line) => void lines.push(line) },
     device: { uuid: () => DEVICE } as never,

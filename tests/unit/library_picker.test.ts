@@ -1,3 +1,4 @@
+// The web media library (src/platform/web/media_library.ts): the picker, its cancel, saved file names.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebMediaLibrary, savedVideoName } from '../../src/platform/web/media_library';
 import type { Files } from '../../src/platform/files';

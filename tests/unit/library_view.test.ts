@@ -1,5 +1,6 @@
+// Picking a video from the library (src/views/library_preview/) into the edit screen.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../src/platform/index';
+import { installFakePlatform } from '../support/fake_platform';
 import { LibraryPreview } from '../../src/views/library_preview/library_preview';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import { IndexPageView } from '../../src/views/main/index_page_view';
@@ -20,7 +21,7 @@ const loadingCaptions = () => Array.from(document.querySelectorAll('.notif-loadi
 const title = () => document.getElementById('video_title_input') as HTMLInputElement;
 
 function install(userAgent: string): void {
-  installPlatform({
+  installFakePlatform({
     log: { write: (line) => void lines.push(line) },
     mediaLibrary: library,
     videoPlayers: players,

@@ -1,3 +1,4 @@
+// The login page (src/pages/login_page.ts): site address, the login request, the status line, empty fields.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { FakeHttpClient, flushHttp } from '../support/fakes/http';

@@ -1,3 +1,4 @@
+// The main page (src/pages/index_page.ts, src/views/main/): top bar, start-up loads, the menu.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { FakeSwipe } from '../support/fakes/swipe';

@@ -1,7 +1,6 @@
 // A facility that is absent or not built yet must fail at its first use, never act as if it worked.
 import { describe, expect, it } from 'vitest';
 import { FACILITY_NAMES, installPlatform, platform } from '../../src/platform/index';
-import { notBuilt } from '../../src/platform/web/not_built';
 
 describe('facilities that are not there', () => {
   it('every facility left out of a platform throws with its name when used', () => {
@@ -12,9 +11,9 @@ describe('facilities that are not there', () => {
     }
   });
 
-  it('a facility not built for the browser says so, and a promise chain that returns it still fails on use', async () => {
-    const storage = notBuilt('objectStorage') as unknown as Record<string, () => unknown>;
-    const handedOn = await Promise.resolve(storage);
-    expect(() => handedOn.upload()).toThrow('objectStorage (web implementation not built yet)');
+  it('a missing facility handed on through a promise chain is no thenable: it still fails on use', async () => {
+    installPlatform({});
+    const handedOn = await Promise.resolve(platform().objectStorage as unknown as Record<string, () => unknown>);
+    expect(() => handedOn.upload()).toThrow('The objectStorage facility is not available on this platform (asked for upload)');
   });
 });

@@ -1,3 +1,4 @@
+// Dialogs, loading boxes and toasts (src/common/notification.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Notification } from '../../src/common/notification';
 

@@ -1,3 +1,4 @@
+// The overlay panel of the edit screen (src/views/video_preview/overlay_panel.ts): trim points, apply, restore.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';

@@ -1,3 +1,4 @@
+// The browser preferences store (src/platform/web/preferences.ts).
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalPreferences } from '../../src/platform/web/preferences';
 

@@ -1,3 +1,4 @@
+// The upload queue view (src/views/video_queue/): its texts, its button, opening and closing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { FakeSwipe } from '../support/fakes/swipe';

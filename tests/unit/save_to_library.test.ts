@@ -1,5 +1,6 @@
+// Saving a video to the phone's library (src/common/save_to_library.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../src/platform/index';
+import { installFakePlatform } from '../support/fake_platform';
 import { Controller } from '../../src/common/controller';
 import { FakeMediaLibrary } from '../support/fakes/media_library';
 
@@ -19,7 +20,7 @@ beforeEach(() => {
   document.body.classList.add('no-scroll');
   lines = [];
   library = new FakeMediaLibrary();
-  installPlatform({ log: { write: (line) => void lines.push(line) }, mediaLibrary: library });
+  installFakePlatform({ log: { write: (line) => void lines.push(line) }, mediaLibrary: library });
 });
 afterEach(() => vi.useRealTimers());
 

@@ -1,3 +1,4 @@
+// The settings page (src/pages/settings_page.ts): loading the values and leaving with the back control.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { flushHttp } from '../support/fakes/http';

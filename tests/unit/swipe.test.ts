@@ -1,3 +1,4 @@
+// The web swipe recogniser (src/platform/web/swipe.ts) over pointer events.
 import { describe, expect, it } from 'vitest';
 import { PointerSwipeRecogniser } from '../../src/platform/web/swipe';
 import type { SwipeEvent } from '../../src/platform/swipe';

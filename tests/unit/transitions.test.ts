@@ -1,3 +1,4 @@
+// Page transitions of the web platform (src/platform/web/transitions.ts): options, strips, pending writes, the back-forward cache.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebTransitions, type TransitionEnvironment } from '../../src/platform/web/transitions';
 import { trackWrite } from '../../src/platform/web/pending_writes';

@@ -1,3 +1,4 @@
+// The signed-in user (src/common/user.ts): logout and loadCurrentUser.
 import { describe, expect, it } from 'vitest';
 import { User, loadCurrentUser } from '../../src/common/user';
 import { installFakePlatform } from '../support/fake_platform';

@@ -1,5 +1,6 @@
+// Captions burnt in by FFmpeg (src/common/video.ts addOverlayAndroid, src/common/ffmpeg_quote.ts escaping).
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../src/platform/index';
+import { installFakePlatform } from '../support/fake_platform';
 import { Video } from '../../src/common/video';
 import { escapeDrawtextCaption } from '../../src/common/ffmpeg_quote';
 import { FakeVideoEditor } from '../support/fakes/video_editor';
@@ -22,7 +23,7 @@ describe('addOverlayAndroid', () => {
     editor = new FakeVideoEditor();
     files = new FakeFiles();
     lines = [];
-    installPlatform({ videoEditor: editor, files, log: { write: (line) => void lines.push(line) } });
+    installFakePlatform({ videoEditor: editor, files, log: { write: (line) => void lines.push(line) } });
   });
 
   it('runs the caption command into the fixed file at the external root and reports its plain path', async () => {

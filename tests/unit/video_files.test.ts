@@ -1,3 +1,4 @@
+// The web file area (src/platform/web/files.ts) where the browser has no Origin Private File System.
 import { describe, expect, it } from 'vitest';
 import { WebFiles, pathSegments } from '../../src/platform/web/files';
 

@@ -1,5 +1,6 @@
+// The edit screen's life (src/views/video_preview/video_preview.controller.ts): preview, show, hide, cancel.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../src/platform/index';
+import { installFakePlatform } from '../support/fake_platform';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import { IndexPageView } from '../../src/views/main/index_page_view';
 import { FakeVideoPlayers, type FakeVideoPlayer } from '../support/fakes/video_player';
@@ -26,7 +27,7 @@ beforeEach(() => {
   camera = [];
   backgroundEnabled = false;
   players = new FakeVideoPlayers();
-  installPlatform({
+  installFakePlatform({
     log: { write: () => undefined },
     videoPlayers: players,
     backgroundMode: {

@@ -1,5 +1,6 @@
+// Video records (src/common/video.ts): their date and time and newVideoWithURLTitle.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../src/platform/index';
+import { installFakePlatform } from '../support/fake_platform';
 import { Video } from '../../src/common/video';
 import { Controller } from '../../src/common/controller';
 
@@ -12,7 +13,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   lines = [];
   paused = [];
-  installPlatform({
+  installFakePlatform({
     log: { write: (line) => void lines.push(line) },
     videoPlayers: {
       player: (id) => ({ pause: () => void paused.push(id) }) as never,

@@ -2,6 +2,7 @@ import { platform } from '../../platform/index';
 import { CAPTURE_NO_MEDIA_FILES, type CaptureError, type CapturedFile } from '../../platform/capture';
 import { Controller, cameraProblemText } from '../../common/controller';
 import { Notification } from '../../common/notification';
+import { CAPTURE_CANCELLED_TEXT } from '../../common/errors';
 import { emptyVideoTitleInput } from '../video_preview/video_preview.view';
 import { CameraPreviewViewHalf } from './camera_preview.view';
 
@@ -49,7 +50,7 @@ export const CameraPreviewControllerHalf = {
     CameraPreviewViewHalf.hideLoading();
     const problem = typeof error === 'object' && error !== null ? (error as CaptureError).cameraProblem : undefined;
     if (problem) Notification.displayToast(cameraProblemText(problem), 4, 'red');
-    else Notification.displayToast('Video Capture is cancelled.', 2, 'red');
+    else Notification.displayToast(CAPTURE_CANCELLED_TEXT, 2, 'red');
     Controller.setupCameraPreviewBG();
   },
 };

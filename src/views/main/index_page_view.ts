@@ -1,7 +1,4 @@
 /** The main page's body. */
-/** The same layer as the page's CSS class, for views that set the background by hand. */
-export const TRANSLUCENT_DARK = 'rgba(0, 0, 0, 0.68)';
-
 export const IndexPageView = {
   body: undefined as HTMLElement | undefined,
 

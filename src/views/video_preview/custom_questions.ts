@@ -2,16 +2,15 @@ import { createElement, ChevronDown } from 'lucide';
 import { platform } from '../../platform/index';
 import { Constants } from '../../common/constants';
 import { setTextLines } from '../../common/notification';
+import { NO_QUESTIONS_LIST_TEXT, PARSE_ERROR_TEXT, QUESTIONS_NOT_FOUND, TYPE_ERROR_HINT, typeErrorText } from '../../common/errors';
 import { requiredElement } from '../dom';
 import { previewState } from './video_preview.state';
 import { editScreen } from './edit_screen';
+// One answered (or not) question, as the upload reads it: its key is the field's id and the answer's key.
+import type { QuestionLine } from '../../upload/confirmation';
 import './custom_questions.css';
 
 export const QUESTIONS_CONTAINER_ID = 'custom_questions';
-export const QUESTIONS_NOT_FOUND = 'Questions not found.';
-export const PARSE_ERROR_TEXT = 'Error Parsing JSON Custom Questions, please re-check the Database. ';
-export const NO_QUESTIONS_LIST_TEXT = 'The description has no "questions" list.';
-export const TYPE_ERROR_HINT = 'Please check the Question Type in the Database.';
 /** The keyboard facility's decimal pad. */
 export const DECIMAL_PAD_KEYBOARD = 9;
 export const TEXT_MAX_LENGTH = 80;
@@ -21,15 +20,6 @@ export const FIRST_POSITION_COUNTER = 3;
 
 export type QuestionKind = 'Text' | 'Paragraph' | 'Number' | 'Decimal' | 'Option';
 const KINDS: readonly string[] = ['Text', 'Paragraph', 'Number', 'Decimal', 'Option'];
-
-/** One answered (or not) question as the upload reads it. */
-export interface QuestionLine {
-  /** The question's name: the field's id and the answer's key. */
-  key: string;
-  answer: string;
-  required: boolean;
-  line: HTMLElement;
-}
 
 type AnswerField = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 
@@ -155,7 +145,7 @@ function buildLines(questions: readonly unknown[]): { lines: HTMLElement[]; type
     counter += kind === 'Paragraph' ? 2 : 1;
     if (typeof kind !== 'string' || !KINDS.includes(kind)) {
       typeError = true;
-      lines.push(questionMessageLine([`Question with the name '${name}' Type Error.`, TYPE_ERROR_HINT]));
+      lines.push(questionMessageLine([typeErrorText(name), TYPE_ERROR_HINT]));
       continue;
     }
     const options = Array.isArray(question.options) ? question.options.map(asText) : [];

@@ -20,14 +20,13 @@ import { requiredOfKind } from '../dom';
 import { previewState } from './video_preview.state';
 import { CustomQuestionsHalf, restoreAnswers, showQuestionMessage, typedAnswers } from './custom_questions';
 import { editScreen } from './edit_screen';
+import { NO_DESTINATION_TEXT, RETRY_TOAST } from '../../common/errors';
 
 export const DESTINATION_DATABASE = 'EXTERNAL_S3_VIDEO';
 export const AUTHENTICATION_CALL = 'userauthentication';
 export const DATABASE_SEARCH_CALL = 'databasesearch';
 export const RETRY_MS = 3000;
-export const RETRY_TOAST = 'Error trying to load forms. Retrying..';
 export const RETRY_TOAST_SECONDS = 3;
-export const NO_DESTINATION_TEXT = 'Unable to access the database, please make sure that the name is correct.';
 export const DESTINATION_CHOICE_ID = 'selected_event_page';
 
 // Marks the entries this load offered, as opposed to the page's "N/A (Try Reload)".

@@ -4,6 +4,7 @@ import { KrestVideoEditor } from '../../common/krest_videoeditor';
 import { Notification } from '../../common/notification';
 import { Video } from '../../common/video';
 import { messageOf } from '../../common/user';
+import { END_BEFORE_START_TEXT, END_TOO_EARLY_TEXT, START_AFTER_END_TEXT } from '../../common/errors';
 import { requiredOfKind } from '../dom';
 import { previewState } from './video_preview.state';
 import { previewPlayer, previewUI } from './video_preview.view';
@@ -113,7 +114,7 @@ export const OverlayPanel = {
   videoTrimStartSetBtnTapped(): void {
     const position = editScreen().previewPosition();
     if (!(position < previewState.videoTrimEndTime)) {
-      redToast('Start time must be before end time.');
+      redToast(START_AFTER_END_TEXT);
       return;
     }
     if (previewUI.trimStartInput) previewUI.trimStartInput.value = KrestVideoEditor.formatVideoTime(position);
@@ -124,11 +125,11 @@ export const OverlayPanel = {
   videoTrimEndSetBtnTapped(): void {
     const position = editScreen().previewPosition();
     if (position < 1) {
-      redToast("End time can't be less than 1 second.");
+      redToast(END_TOO_EARLY_TEXT);
       return;
     }
     if (!(position > previewState.videoTrimStartTime)) {
-      redToast('End time must be after start time.');
+      redToast(END_BEFORE_START_TEXT);
       return;
     }
     if (previewUI.trimEndInput) previewUI.trimEndInput.value = KrestVideoEditor.formatVideoTime(position);

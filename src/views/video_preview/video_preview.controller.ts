@@ -9,13 +9,13 @@ import { VideoQueue } from '../../common/videoqueue';
 import { Video } from '../../common/video';
 import { messageOf } from '../../common/user';
 import { Constants } from '../../common/constants';
+import { UNPLAYABLE_TEXT } from '../../common/errors';
 import { OverlayPanel } from './overlay_panel';
 import { EditPanelsHalf } from './edit_panels';
 
 /** The dark veil through which the camera image shows while the edit screen is closed. */
 export const CLOSED_BACKGROUND = 'rgba(0, 0, 0, 0.68)';
 export const OPEN_BACKGROUND = 'white';
-export const UNPLAYABLE_TEXT = 'This file cannot be played as a video.';
 
 /** Run once when the edit screen next closes, whatever closes it. */
 const closeListeners: Array<() => void> = [];

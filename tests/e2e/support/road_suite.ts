@@ -27,7 +27,7 @@ const BUCKET = 'club-videos';
 const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.mp4$/;
 
 interface Probed {
-  streams: Array<{ codec_type: string; width?: number; height?: number }>;
+  streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number }>;
   format: { duration: string };
 }
 
@@ -87,8 +87,14 @@ function compressedSize(video: { width?: number; height?: number } | undefined, 
  */
 async function expectCompressedOrExplained(page: AppPage, stored: Probed, shown?: Size): Promise<void> {
   const video = stored.streams.find((s) => s.codec_type === 'video');
-  expect(stored.streams.some((s) => s.codec_type === 'audio')).toBe(true);
-  if (compressedSize(video, shown)) return;
+  const sound = stored.streams.find((s) => s.codec_type === 'audio');
+  expect(sound).toBeDefined();
+  const compressed = compressedSize(video, shown);
+  // An engine without an AAC encoder (Firefox) sends another sound, and says so to the user.
+  if (sound && sound.codec_name !== 'aac' && compressed) {
+    expect(await debugLines(page)).toContain(`compression: This browser cannot encode AAC: the sound is sent as ${sound.codec_name === 'opus' ? 'Opus' : sound.codec_name.toUpperCase()}.`);
+  }
+  if (compressed) return;
   const reasons = (await debugLines(page)).filter((line) => /compress|transcode/i.test(line));
   expect(reasons, `stored ${video?.width}x${video?.height} without a logged reason`).not.toEqual([]);
 }

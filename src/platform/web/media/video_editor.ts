@@ -77,10 +77,17 @@ function outputFormat(mb: Mediabunny, options: TranscodeOptions) {
   return options.outputFileType === 'quicktime' ? new mb.MovOutputFormat({ fastStart }) : new mb.Mp4OutputFormat({ fastStart });
 }
 
+/** Told to the user where the sound cannot be AAC (Firefox's WebCodecs have no AAC encoder). */
+export function soundCodecNotice(codec: AudioCodec): string {
+  return `This browser cannot encode AAC: the sound is sent as ${codec === 'opus' ? 'Opus' : codec.toUpperCase()}.`;
+}
+
 /** AAC where the browser encodes it; otherwise the first codec the container takes and the browser encodes. */
 async function chooseAudioCodec(mb: Mediabunny, options: TranscodeOptions): Promise<AudioCodec | null> {
   const settings = { numberOfChannels: options.audioChannels, sampleRate: options.audioSampleRate, bitrate: options.audioBitrate };
-  return mb.getFirstEncodableAudioCodec(['aac', ...outputFormat(mb, options).getSupportedAudioCodecs()], settings);
+  const codec = await mb.getFirstEncodableAudioCodec(['aac', ...outputFormat(mb, options).getSupportedAudioCodecs()], settings);
+  if (codec && codec !== 'aac') options.notice?.(soundCodecNotice(codec));
+  return codec;
 }
 
 function audioOptions(mb: Mediabunny, options: TranscodeOptions, codec: AudioCodec | null) {
@@ -120,7 +127,7 @@ async function redrawnPicture(mb: Mediabunny, input: Input, format: ReturnType<t
 async function transcodeConverted(files: Files, location: string, mb: Mediabunny, input: Input, options: TranscodeOptions): Promise<void> {
   const format = outputFormat(mb, options);
   const { video: pictureOptions } = await redrawnPicture(mb, input, format, options);
-  const audioCodec = await chooseAudioCodec(mb, options);
+  const audioCodec = (await input.getPrimaryAudioTrack()) ? await chooseAudioCodec(mb, options) : null;
   await convertInto(files, location, async (target) => {
     const conversion = await mb.Conversion.init({
       input,

@@ -1,0 +1,266 @@
+// The relay's cost in front of a server: API calls at 200 at once and a 500 MB put, each through the relay over the
+// same straight to its target, and another client's latency while one holds 20,000 idle connections. The relay runs
+// as its own process from its bundle, as in production, so its memory and event loop are its own.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Agent, request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { create } from '@bufbuild/protobuf';
+import { encodeMessage } from '../src/api/codec';
+import { DatabaseSearchSchema } from '../src/api/gen/tarnwick_api_pb';
+import { startSandbox } from '../sandbox/server';
+import { tlsPeer } from '../tests/node/support/tls_peer';
+import type { Figure, FigureResult } from './run';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const MB = 1024 * 1024;
+const PARALLEL = 200;
+const ROUNDS = 5;
+const UPLOAD_BYTES = 500 * MB;
+const FLOOD = 20_000;
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+
+let bundle: string | undefined;
+/** The relay's production bundle, made once per run in a folder of its own. */
+function relayBundle(): string {
+  if (bundle) return bundle;
+  const dir = mkdtempSync(join(tmpdir(), 'framewell-relay-bench-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'build', 'relay', 'main.mjs');
+  mkdirSync(join(dir, 'dist'));
+  writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>bench</title>');
+  const built = spawnSync(process.execPath, ['scripts/relay.mjs', '--build-only', '--out', file], { cwd: ROOT, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`the relay did not build: ${built.stderr}`);
+  return (bundle = file);
+}
+
+interface RunningRelay {
+  address: string;
+  child: ChildProcess;
+  agent(options?: { localAddress?: string; keepAlive?: boolean }): Agent;
+  stop(): Promise<void>;
+}
+
+async function spawnRelay(args: string[]): Promise<RunningRelay> {
+  const file = relayBundle();
+  const home = dirname(dirname(dirname(file)));
+  const child = spawn(process.execPath, [file, '--port', '0', ...args], {
+    cwd: home,
+    env: { PATH: process.env.PATH, RELAY_PARENT_PID: String(process.pid) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let printed = '';
+  await new Promise<void>((ready, fail) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      // Access lines are dropped after the banner: the bench reads none of them.
+      if (printed.includes('Press Ctrl-C to stop.')) return;
+      printed += c.toString();
+      if (printed.includes('Press Ctrl-C to stop.')) ready();
+    });
+    child.once('exit', (code) => fail(new Error(`the relay ended with ${code}:\n${printed}`)));
+  });
+  const address = /Site address \(type it on the login page\): (https:\/\/127\.0\.0\.1:\d+)/.exec(printed)![1];
+  const ca = readFileSync(join(home, '.relay-data', 'tls', 'cert.pem'));
+  return {
+    address,
+    child,
+    agent: (options = {}) => new Agent({ ca, keepAlive: options.keepAlive ?? true, maxSockets: Infinity, ...(options.localAddress ? { localAddress: options.localAddress } : {}) } as ConstructorParameters<typeof Agent>[0]),
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
+function post(url: string, agent: Agent, headers: Record<string, string>, body: Uint8Array): Promise<number> {
+  const started = performance.now();
+  return new Promise((done, fail) => {
+    const req = request(url, { method: 'POST', agent, headers: { ...headers, 'Content-Length': String(body.length) } }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? done(performance.now() - started) : fail(new Error(`${url} answered ${res.statusCode}`))));
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+async function apiRatio(): Promise<FigureResult> {
+  const sandbox = await startSandbox({ port: 0, storePort: 0, quiet: true });
+  const relay = await spawnRelay(['--site', sandbox.siteAddress, '--ca', sandbox.certFile]);
+  try {
+    const body = encodeMessage(DatabaseSearchSchema, create(DatabaseSearchSchema, { databaseNames: ['EXTERNAL_S3_VIDEO'] }));
+    const headers = { Authorization: `Basic ${Buffer.from('coach:coach-demo').toString('base64')}`, 'Content-Type': 'UTF-8', 'X-APP-ID': 'bench' };
+    const directAgent = new Agent({ ca: readFileSync(sandbox.certFile), keepAlive: true, maxSockets: Infinity });
+    const relayAgent = relay.agent();
+    const round = (url: string, agent: Agent) => Promise.all(Array.from({ length: PARALLEL }, () => post(url, agent, headers, body)));
+    const direct: number[] = [];
+    const through: number[] = [];
+    // A round each way to warm connections and code, then rounds taken in turn so load drifts hit both alike.
+    await round(`${sandbox.apiURL}databasesearch`, directAgent);
+    await round(`${relay.address}/api/v1/databasesearch`, relayAgent);
+    for (let r = 0; r < ROUNDS; r++) {
+      direct.push(...(await round(`${sandbox.apiURL}databasesearch`, directAgent)));
+      through.push(...(await round(`${relay.address}/api/v1/databasesearch`, relayAgent)));
+    }
+    directAgent.destroy();
+    relayAgent.destroy();
+    const d = quantile(direct, 0.5);
+    const t = quantile(through, 0.5);
+    return { value: t / d, target: 1.5, better: 'lower', detail: { direct_p50_ms: Math.round(d * 10) / 10, relay_p50_ms: Math.round(t * 10) / 10, calls_each: direct.length } };
+  } finally {
+    await relay.stop();
+    await sandbox.stop();
+  }
+}
+
+function rssBytes(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+function* chunks(total: number): Generator<Buffer> {
+  const chunk = Buffer.alloc(MB, 0x5a);
+  for (let sent = 0; sent < total; sent += MB) yield chunk;
+}
+
+// Signed as the app signs a put; the stand-in store checks nothing of it.
+const SIGNED = 'AWS4-HMAC-SHA256 Credential=AKID/20260101/us-east-1/s3/aws4_request, SignedHeaders=host, Signature=0';
+
+function put(url: string, agent: Agent): Promise<number> {
+  const started = performance.now();
+  return new Promise((done, fail) => {
+    const req = request(url, { method: 'PUT', agent, headers: { Authorization: SIGNED, 'Content-Length': String(UPLOAD_BYTES) } }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? done((performance.now() - started) / 1000) : fail(new Error(`the put answered ${res.statusCode}`))));
+    });
+    req.on('error', fail);
+    Readable.from(chunks(UPLOAD_BYTES)).pipe(req);
+  });
+}
+
+async function uploadRatio(): Promise<FigureResult> {
+  // A store that takes every byte and answers once it has them all, so the figure is the relay's own cost.
+  const store = await tlsPeer((req: IncomingMessage, res: ServerResponse) => {
+    let bytes = 0;
+    req.on('data', (c: Buffer) => (bytes += c.length));
+    req.on('end', () => {
+      res.writeHead(bytes === UPLOAD_BYTES ? 200 : 400, { ETag: '"bench"' });
+      res.end();
+    });
+  });
+  const relay = await spawnRelay(['--site', `https://${store.host}`, '--ca', store.certFile, '--store-host', store.host]);
+  try {
+    const directAgent = new Agent({ ca: readFileSync(store.certFile), keepAlive: false });
+    const relayAgent = relay.agent({ keepAlive: false });
+    const directUrl = `https://${store.host}/bucket/big.mp4`;
+    const relayUrl = `${relay.address}/s3/${store.host}/bucket/big.mp4`;
+    await put(directUrl, directAgent);
+    const idle = rssBytes(relay.child.pid!);
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(relay.child.pid!))), 20);
+    const viaRelay = await put(relayUrl, relayAgent).finally(() => clearInterval(sampler));
+    const direct = await put(directUrl, directAgent);
+    directAgent.destroy();
+    relayAgent.destroy();
+    return {
+      value: direct / viaRelay,
+      target: 0.9,
+      better: 'higher',
+      detail: {
+        direct_s: Math.round(direct * 100) / 100,
+        relay_s: Math.round(viaRelay * 100) / 100,
+        relay_extra_memory_mb: Math.round(((peak - idle) / MB) * 10) / 10,
+        relay_extra_memory_target_mb: 50,
+      },
+    };
+  } finally {
+    await relay.stop();
+    await store.close();
+  }
+}
+
+// One client, in a process of its own, opening 20,000 TLS connections that then say nothing; it reports when every
+// attempt has been made and how many the relay let it keep.
+const FLOOD_SCRIPT = `
+const tls = require('node:tls');
+const [port, total] = process.argv.slice(1).map(Number);
+let made = 0, open = 0, held = 0, ended = 0;
+const sockets = [];
+function next() {
+  while (made < total && open < 2000) {
+    made++; open++;
+    const s = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false });
+    let counted = false;
+    s.on('secureConnect', () => { held++; counted = true; sockets.push(s); });
+    s.on('error', () => {});
+    s.on('close', () => { open--; ended++; if (counted) held--; next(); if (made === total && open === 0) report(); });
+  }
+  if (made === total && !reported) { setTimeout(report, 2000); }
+}
+let reported = false;
+function report() { if (reported) return; reported = true; process.send({ made, held, ended }); }
+next();
+process.on('disconnect', () => process.exit(0));
+`;
+
+function healthOnce(address: string, agent: Agent): Promise<number> {
+  const started = performance.now();
+  return new Promise((done, fail) => {
+    const req = request(`${address}/healthz`, { agent }, (res) => {
+      res.resume();
+      res.on('end', () => done(performance.now() - started));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+async function idleFlood(): Promise<FigureResult> {
+  const relay = await spawnRelay(['--site', 'https://127.0.0.1:9']);
+  // The other client comes from another address and opens a new connection per request, as a new phone would.
+  const other = relay.agent({ localAddress: '127.0.0.2', keepAlive: false });
+  const flood = spawn(process.execPath, ['-e', FLOOD_SCRIPT, String(new URL(relay.address).port), String(FLOOD)], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  try {
+    const quiet: number[] = [];
+    for (let i = 0; i < 100; i++) quiet.push(await healthOnce(relay.address, other));
+    const during: number[] = [];
+    let floodDone: { made: number; held: number } | undefined;
+    flood.once('message', (m) => (floodDone = m as { made: number; held: number }));
+    // Measured while the flood opens its connections and then while it holds what it got.
+    while (!floodDone) during.push(await healthOnce(relay.address, other));
+    for (let i = 0; i < 200; i++) during.push(await healthOnce(relay.address, other));
+    const done = floodDone as { made: number; held: number };
+    return {
+      value: quantile(during, 0.99),
+      target: 100,
+      better: 'lower',
+      detail: {
+        p50_ms: Math.round(quantile(during, 0.5) * 10) / 10,
+        quiet_p99_ms: Math.round(quantile(quiet, 0.99) * 10) / 10,
+        samples: during.length,
+        flood_attempts: done.made,
+        flood_connections_held: done.held,
+      },
+    };
+  } finally {
+    flood.kill();
+    other.destroy();
+    await relay.stop();
+  }
+}
+
+export const figures: Figure[] = [
+  { name: 'relay_api_p50_vs_direct', run: apiRatio },
+  { name: 'relay_upload_vs_direct', run: uploadRatio },
+  { name: 'idle_flood_p99_ms', run: idleFlood },
+];
