@@ -163,7 +163,8 @@ await ensureNodeModules({ testTools: command !== 'start' });
 
 if (command === 'start') {
   await buildIfStale();
-  const child = spawn('npx', ['tsx', 'sandbox/main.ts', ...rest], { cwd: root, stdio: 'inherit' });
+  // tsx as a loader of this Node rather than through npx and its own command: two process starts fewer.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts', ...rest], { cwd: root, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code) => process.exit(code ?? 0));
 } else if (command === 'test') {
