@@ -180,7 +180,7 @@ describe('the confirmation', () => {
 
   it('what the device cannot do as asked is told in a red toast once per page, however many uploads meet it', async () => {
     await fakes.files.write('file:///external/source.mp4', new Blob(['source']));
-    const text = 'This browser cannot compress sound as AAC: the video\'s sound is sent as Opus.';
+    const text = 'This browser cannot encode AAC: the sound is sent as Opus.';
     for (let upload = 0; upload < 2; upload++) {
       storeVideoButtonPressed(screen().edit);
       press(2);
