@@ -3,7 +3,12 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 /** The Node globals the plain-JavaScript scripts use (the TypeScript files are checked by tsc instead). */
-const NODE_SCRIPT_GLOBALS = { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' };
+const NODE_SCRIPT_GLOBALS = Object.fromEntries(
+  [
+    'process', 'console', 'Buffer', 'URL', 'URLSearchParams', 'AbortController', 'TextEncoder', 'TextDecoder', 'fetch', 'performance',
+    'structuredClone', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'queueMicrotask',
+  ].map((name) => [name, 'readonly']),
+);
 
 export default tseslint.config(
   { ignores: ['dist/', 'build/', 'node_modules/', 'src/api/gen/', 'coverage/', '**/*.d.ts'] },
@@ -26,6 +31,20 @@ export default tseslint.config(
   {
     files: ['scripts/**/*.mjs', '*.js', '*.mjs'],
     languageOptions: { globals: NODE_SCRIPT_GLOBALS },
+  },
+  {
+    // Above the platform, the browser is reached through a facility (`platform()`), so a test can hand in a fake and a
+    // native shell its own implementation.
+    files: ['src/api/**/*.ts', 'src/common/**/*.ts', 'src/upload/**/*.ts', 'src/views/**/*.ts', 'src/pages/**/*.ts'],
+    ignores: ['src/pages/app_shell.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['fetch', 'XMLHttpRequest', 'indexedDB', 'localStorage', 'sessionStorage', 'caches', 'navigator', 'MediaRecorder', 'VideoEncoder', 'VideoDecoder'].map(
+          (name) => ({ name, message: `Reach ${name} through a facility of src/platform/ (platform()), not directly.` }),
+        ),
+      ],
+    },
   },
   {
     // Browser tests and benchmarks read the hooks a test page hangs on `window`, which no type describes.

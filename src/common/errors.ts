@@ -27,6 +27,26 @@ export function typeErrorText(name: string): string {
   return `Question with the name '${name}' Type Error.`;
 }
 
+// The upload road: the checks at the store button, keeping the video, the put and the event record.
+export const NO_DESTINATION_CHOSEN_TEXT = 'Please select a destination.';
+
+/** A destination whose record lacks `key`, a field every upload needs. */
+export function destinationNotSetUpText(key: string): string {
+  return `This destination is not set up for videos (${key}). Please tell your administrator.`;
+}
+
+export const NOT_KEPT_TEXT = 'This upload will not survive a reload: the video could not be kept on this phone.';
+export const LOGIN_ALERT = 'Please login to Tarnwick';
+export const STALL_TEXT = 'The upload stalled: no data was sent for 60 seconds.';
+export const OFFLINE_TEXT = 'The connection was lost.';
+export const RETRYING_TEXT = 'Error storing video data, retrying..';
+/** Followed by the reason. */
+export const NOT_RECORDED_TEXT = 'Video stored but not recorded on Tarnwick: ';
+/** Follows the quoted title. */
+export const LOST_FILE_TEXT = ' cannot be uploaded: its kept video is gone.';
+export const NOT_SAVED_TEXT = 'The video was not saved.';
+export const NO_CATALOGUE_TEXT = 'The destinations could not be loaded; tap RETRY to go on once they are.';
+
 // The login page.
 export const UNREACHABLE_TEXT = 'Unable to reach the site provided.';
 export const INVALID_TEXT = 'Invalid Username or Password.';

@@ -1,5 +1,6 @@
 import type { EventPage } from '../common/event_page';
 import { Notification } from '../common/notification';
+import { NO_DESTINATION_CHOSEN_TEXT, destinationNotSetUpText } from '../common/errors';
 import { DurableUpload } from './durable_upload';
 import { UploadJob, compressedFileName, type AudioValues } from './upload_job';
 import { compressVideo } from './run_upload';
@@ -48,9 +49,9 @@ export function missingDestinationKey(destination: EventPage): string | undefine
 
 /** Why the chosen destination cannot take a video, as its toast; undefined when it can. */
 function destinationRefusal(destination: EventPage | undefined): string | undefined {
-  if (!destination) return 'Please select a destination.';
+  if (!destination) return NO_DESTINATION_CHOSEN_TEXT;
   const key = missingDestinationKey(destination);
-  if (key) return `This destination is not set up for videos (${key}). Please tell your administrator.`;
+  if (key) return destinationNotSetUpText(key);
   return undefined;
 }
 
@@ -110,7 +111,7 @@ export function storeVideoButtonPressed(screen: EditScreen): void {
   const refusal = storeCheckRefusal(screen);
   const destination = screen.selectedDestination();
   if (refusal || !destination) {
-    Notification.displayToast(refusal ?? 'Please select a destination.', TOAST_SECONDS, 'red');
+    Notification.displayToast(refusal ?? NO_DESTINATION_CHOSEN_TEXT, TOAST_SECONDS, 'red');
     return;
   }
   // Taken now: a reply that lands while the dialog is open must not change what passed the checks.

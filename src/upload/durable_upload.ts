@@ -2,11 +2,11 @@ import { platform } from '../platform/index';
 import type { UploadRecord } from '../platform/upload_store';
 import { Constants } from '../common/constants';
 import { Notification } from '../common/notification';
+import { NOT_KEPT_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
 import { Video } from '../common/video';
 import type { UploadDetails } from './upload_details';
 
-export const NOT_KEPT_TEXT = 'This upload will not survive a reload: the video could not be kept on this phone.';
 /** Never written to the browser's storage: they come afresh from the catalogue on resume. */
 export const STORAGE_KEYS: readonly string[] = ['Access Key', 'Secret Key'];
 /** Longest wait on the browser's storage before an upload goes on without it. */

@@ -13,6 +13,7 @@ import {
 } from '../api/gen/tarnwick_api_pb';
 import { Constants } from '../common/constants';
 import { Notification } from '../common/notification';
+import { NOT_RECORDED_TEXT, RETRYING_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
 import type { Video } from '../common/video';
 import { WHOLE_NUMBER_KEYS, type UploadDetails } from './upload_details';
@@ -21,8 +22,6 @@ import type { UploadJob } from './upload_job';
 
 export const EVENTS_CALL = 'eventsimport';
 export const RESEND_DELAY_MS = 5000;
-export const RETRYING_TEXT = 'Error storing video data, retrying..';
-export const NOT_RECORDED_TEXT = 'Video stored but not recorded on Tarnwick: ';
 
 /** The destination key read as a whole number; the confirmation refuses a destination where one is not. */
 function wholeNumberOf(details: UploadDetails, key: (typeof WHOLE_NUMBER_KEYS)[number]): string {

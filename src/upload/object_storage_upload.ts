@@ -1,6 +1,7 @@
 import { platform } from '../platform/index';
 import type { PutProgress } from '../platform/object_storage';
 import { Notification } from '../common/notification';
+import { LOGIN_ALERT } from '../common/errors';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
 import type { Video } from '../common/video';
 import { uploadPorts } from './ports';
@@ -10,7 +11,6 @@ import type { UploadJob } from './upload_job';
 
 export const CONTENT_TYPE = 'video/quicktime';
 export const DEFAULT_REGION = 'us-east-1';
-export const LOGIN_ALERT = 'Please login to Tarnwick';
 
 /** How the object-storage stage ended: stored, RETRY chosen, or over (saved instead, or nobody signed in). */
 export type PutOutcome = 'stored' | 'retry' | 'ended';

@@ -3,6 +3,7 @@ import type { UploadRecord } from '../platform/upload_store';
 import { Constants } from '../common/constants';
 import { EventPage, catalogue, onCatalogueLoadEnded } from '../common/event_page';
 import { Notification } from '../common/notification';
+import { LOST_FILE_TEXT, NOT_SAVED_TEXT, NO_CATALOGUE_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
 import { DurableUpload, STORAGE_KEYS } from './durable_upload';
 import { offerSaveOrRetry } from './object_storage_upload';
@@ -12,9 +13,6 @@ import { UploadJob } from './upload_job';
 import { RETRY_DELAY_MS, runUpload } from './run_upload';
 
 export const RESUMING_TEXT = 'Resuming...';
-export const LOST_FILE_TEXT = ' cannot be uploaded: its kept video is gone.';
-export const NOT_SAVED_TEXT = 'The video was not saved.';
-export const NO_CATALOGUE_TEXT = 'The destinations could not be loaded; tap RETRY to go on once they are.';
 /** A destination is the same one when these keys agree. */
 export const MATCHED_KEYS = ['Name', 'Bucket', 'Event Page'] as const;
 // How the bucket is reached: taken from the catalogue of today, with the keys.

@@ -1,9 +1,8 @@
 import { platform } from '../platform/index';
 import type { PutProgress } from '../platform/object_storage';
+import { OFFLINE_TEXT, STALL_TEXT } from '../common/errors';
 
 export const STALL_MS = 60000;
-export const STALL_TEXT = 'The upload stalled: no data was sent for 60 seconds.';
-export const OFFLINE_TEXT = 'The connection was lost.';
 const TICK_MS = 1000;
 
 /** One put attempt under watch: its abort signal, its progress and its end. */

@@ -293,6 +293,17 @@ describe('ticking and counting', () => {
     expect(Controller.getSelectedAthletes()).toEqual(['201']);
   });
 
+  it('Enter on a row\'s box ticks and unticks it once, as a tap does', () => {
+    const box = rowOf('Ben Carter').querySelector('input')!;
+    const enter = (repeat = false) => box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', repeat, bubbles: true, cancelable: true }));
+    enter();
+    expect([box.checked, title()]).toEqual([true, '1 Selected']);
+    enter(true);
+    expect(box.checked).toBe(true);
+    enter();
+    expect([box.checked, title()]).toEqual([false, '0 Selected']);
+  });
+
   it('the selection reads in list order: A to Z, then "#"', () => {
     for (const text of ['1st Reserve', 'émile Laurent', "Tom O'Neil <Jr>", 'Bea Zed', 'Aroha Ngata']) rowOf(text).click();
     expect(Controller.getSelectedAthletes()).toEqual(['203', '205', '202', '209', '208']);

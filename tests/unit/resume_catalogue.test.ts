@@ -12,7 +12,8 @@ import { API, databaseExport, destination, identification, pendingCall } from '.
 import { Constants } from '../../src/common/constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../src/common/user';
 import { catalogue } from '../../src/common/event_page';
-import { NO_CATALOGUE_TEXT, RESUMING_TEXT, resumeUploads } from '../../src/upload/resume';
+import { RESUMING_TEXT, resumeUploads } from '../../src/upload/resume';
+import { NO_CATALOGUE_TEXT } from '../../src/common/errors';
 import type { UploadRecord } from '../../src/platform/upload_store';
 import { previewState } from '../../src/views/video_preview/video_preview.state';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';

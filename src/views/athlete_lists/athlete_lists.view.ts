@@ -107,6 +107,13 @@ export const AthleteListsViewHalf = {
       }
     });
     if (ui.listDisplay) ignoreClicksThatSwiped(ui.listDisplay);
+    // Space ticks a box by itself; Enter, which a box ignores, ticks it too, as on every other row of the app.
+    ui.listDisplay?.addEventListener('keydown', (event) => {
+      const box = event.target;
+      if (event.key !== 'Enter' || event.repeat || !(box instanceof HTMLInputElement) || !box.classList.contains(ATHLETE_BOX_CLASS)) return;
+      event.preventDefault();
+      box.click();
+    });
     ui.selectButton?.addEventListener('click', () => actions.show());
     if (ui.panel) {
       platform().swipe.onSwipe(ui.panel, (swipe) => {
