@@ -33,6 +33,20 @@ export default tseslint.config(
     languageOptions: { globals: NODE_SCRIPT_GLOBALS },
   },
   {
+    // Above the platform, the browser is reached through a facility (`platform()`), so a test can hand in a fake and a
+    // native shell its own implementation.
+    files: ['src/api/**/*.ts', 'src/common/**/*.ts', 'src/upload/**/*.ts', 'src/views/**/*.ts', 'src/pages/**/*.ts'],
+    ignores: ['src/pages/app_shell.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['fetch', 'XMLHttpRequest', 'indexedDB', 'localStorage', 'sessionStorage', 'caches', 'navigator', 'MediaRecorder', 'VideoEncoder', 'VideoDecoder'].map(
+          (name) => ({ name, message: `Reach ${name} through a facility of src/platform/ (platform()), not directly.` }),
+        ),
+      ],
+    },
+  },
+  {
     // Browser tests and benchmarks read the hooks a test page hangs on `window`, which no type describes.
     files: ['tests/e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -41,7 +41,7 @@ function buildApp(): Promise<string> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** One Lighthouse run in its own fresh Chromium; `prepare` may sign in first on the same profile. */
-async function measure(url: string, prepare?: (page: Page) => Promise<void>): Promise<Measured> {
+async function measure(url: string, landsOn: string, prepare?: (page: Page) => Promise<void>): Promise<Measured> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'framewell-lighthouse-profile-'));
   const chromeFlags = ['--headless=new', ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags, userDataDir, logLevel: 'silent' });
@@ -68,7 +68,7 @@ async function measure(url: string, prepare?: (page: Page) => Promise<void>): Pr
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const score = lhr.categories.performance.score;
     if (score === null) throw new Error(`Lighthouse scored nothing for ${url}: ${JSON.stringify(lhr.runWarnings)}`);
-    if (lhr.finalDisplayedUrl !== url) throw new Error(`Lighthouse ended on ${lhr.finalDisplayedUrl}, not ${url}`);
+    if (lhr.finalDisplayedUrl !== landsOn) throw new Error(`Lighthouse ended on ${lhr.finalDisplayedUrl}, not ${landsOn}`);
     const numeric = (id: string) => {
       const value = lhr.audits[id]?.numericValue;
       if (typeof value !== 'number') throw new Error(`Lighthouse measured no ${id} for ${url}`);
@@ -110,7 +110,10 @@ function signedIn(sandbox: Sandbox) {
 const results = new Map<string, Promise<Measured[]>>();
 
 /** The runs of one page on a sandbox of their own, measured once and shared by the figures read from them. */
-function runs(page: 'login' | 'main'): Promise<Measured[]> {
+/** What is opened: a page itself, or the site address, which the launch page routes to the login page. */
+type Visit = 'login' | 'main' | 'site';
+
+function runs(page: Visit): Promise<Measured[]> {
   let found = results.get(page);
   if (!found) {
     found = (async () => {
@@ -118,7 +121,9 @@ function runs(page: 'login' | 'main'): Promise<Measured[]> {
       try {
         const measured: Measured[] = [];
         for (let i = 0; i < RUNS; i++) {
-          measured.push(await measure(`${server.siteAddress}/${page}.html`, page === 'main' ? signedIn(server) : undefined));
+          const url = page === 'site' ? `${server.siteAddress}/` : `${server.siteAddress}/${page}.html`;
+          const landsOn = page === 'site' ? `${server.siteAddress}/login.html` : url;
+          measured.push(await measure(url, landsOn, page === 'main' ? signedIn(server) : undefined));
         }
         return measured;
       } finally {
@@ -144,7 +149,7 @@ function detailOf(measured: Measured[]): Record<string, number | string> {
   };
 }
 
-function figure(name: string, page: 'login' | 'main', read: (m: Measured) => number, target: number, better: 'lower' | 'higher'): Figure {
+function figure(name: string, page: Visit, read: (m: Measured) => number, target: number, better: 'lower' | 'higher'): Figure {
   return {
     name,
     async run(): Promise<FigureResult> {
@@ -158,4 +163,6 @@ export const figures: Figure[] = [
   figure('lighthouse_login_performance', 'login', (m) => m.performance, 90, 'higher'),
   figure('login_first_paint_s', 'login', (m) => m.firstPaintS, 2.5, 'lower'),
   figure('lighthouse_main_performance', 'main', (m) => m.performance, 80, 'higher'),
+  // The road a first visit really takes: the site address, whose launch page routes to the login page.
+  figure('lighthouse_site_to_login_performance', 'site', (m) => m.performance, 90, 'higher'),
 ];

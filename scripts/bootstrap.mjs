@@ -3,6 +3,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { clearInterval, setInterval } from 'node:timers';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -162,7 +163,8 @@ await ensureNodeModules({ testTools: command !== 'start' });
 
 if (command === 'start') {
   await buildIfStale();
-  const child = spawn('npx', ['tsx', 'sandbox/main.ts', ...rest], { cwd: root, stdio: 'inherit' });
+  // tsx as a loader of this Node rather than through npx and its own command: two process starts fewer.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts', ...rest], { cwd: root, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code) => process.exit(code ?? 0));
 } else if (command === 'test') {

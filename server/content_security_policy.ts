@@ -2,9 +2,6 @@
 // build reads too (for each page's <meta>), so page and header always say the same.
 import policy from './content_security_policy.json' with { type: 'json' };
 
-/** The policy as each built page carries it in its <meta>. */
-export const APP_CONTENT_SECURITY_POLICY: string = policy.directives.join('; ');
-
 /**
  * The policy as a server sends it with each page: the page's own, plus what only a header can say (no other site may
  * frame the app). Behind the relay every call goes to the relay itself, so nothing else may be reached at all.

@@ -15,7 +15,10 @@ export interface TranscodeOptions {
   outputFileType: 'quicktime' | 'mpeg4';
   /** Metadata before the media data, so playback can start before the whole file has arrived. */
   optimizeForNetworkUse: boolean;
-  /** Output size exactly, the aspect ratio not kept unless `maintainAspectRatio`. */
+  /**
+   * The output size exactly when `maintainAspectRatio` is false; when true, the box the upright picture is fitted
+   * into by its long side (turned for a portrait picture: 1280 x 720 holds 16:9 as 1280 x 720, 9:16 as 720 x 1280).
+   */
   width: number;
   height: number;
   maintainAspectRatio: boolean;

@@ -51,7 +51,8 @@ function compressedOrSource(signal: AbortSignal, job: UploadJob): Promise<string
         optimizeForNetworkUse: true,
         width: 1280,
         height: 720,
-        maintainAspectRatio: false,
+        // Fitted into the box by the long side: a portrait or 4:3 video must not come out squashed into 16:9.
+        maintainAspectRatio: true,
         videoBitrate: 3000000,
         audioChannels: job.audio.channels,
         audioSampleRate: job.audio.sampleRate,

@@ -1,6 +1,7 @@
 // Uploads that outlive the browser: a phone profile kept on disk, the browser closed mid-put or while the event
-// record gets no answer, or the page reloaded before the put; on the next start the row comes back and the object
-// and the events arrive exactly once under the same key. A destination gone by then ends in the dialog.
+// record gets no answer, or the page reloaded before the put; on the next start (in one tab of two opened at once)
+// the row comes back and the object and the events arrive exactly once under the same key. A destination gone by
+// then ends in the dialog.
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -104,9 +105,16 @@ describe('closed mid-put', () => {
       expect(putsFor(key)).toEqual([]);
 
       phone = await startPhone(profile.dir, phone.log, phone.pageErrors);
-      await openApp(phone.page, run.sandbox.siteAddress);
-      await expect.poll(async () => (await queueRows(phone.page)).map(([title]) => title), { timeout: 10_000 }).toEqual(['Closed mid-put']);
-      await expectArrivedOnce(phone, key, athlete, 'Closed mid-put', 'Bounding');
+      // Two tabs of the main page start together: only one of them carries the upload on.
+      const otherTab = await phone.context.newPage();
+      await Promise.all([openApp(phone.page, run.sandbox.siteAddress), openApp(otherTab, run.sandbox.siteAddress)]);
+      await expect
+        .poll(async () => [...(await queueRows(phone.page)), ...(await queueRows(otherTab))].map(([title]) => title), { timeout: 10_000 })
+        .toEqual(['Closed mid-put']);
+      const carrier = (await queueRows(phone.page)).length > 0 ? phone : { ...phone, page: otherTab };
+      await expectArrivedOnce(carrier, key, athlete, 'Closed mid-put', 'Bounding');
+      expect(await queueRows(phone.page)).toEqual([]);
+      expect(await queueRows(otherTab)).toEqual([]);
       expect(putsFor(key)).toEqual([{ bucket: 'club-videos', key, status: 200 }]);
       await assertNoKeys(phone);
       expect(phone.pageErrors).toEqual([]);

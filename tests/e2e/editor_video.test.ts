@@ -62,6 +62,11 @@ function region(path: string, seconds: number, crop: string): Buffer {
   return result.stdout;
 }
 
+/** Grey pixels of the whole frame at `seconds`, scaled to `width` x `height`. */
+function frame(path: string, seconds: number, width: number, height: number): Buffer {
+  return region(path, seconds, `iw:ih:0:0,scale=${width}:${height}`);
+}
+
 function meanDifference(a: Buffer, b: Buffer): number {
   expect(a.length).toBe(b.length);
   let sum = 0;
@@ -164,6 +169,22 @@ describe('web video editor in Chromium', () => {
     expect(probe(file).streams.find((s) => s.codec_type === 'video')).toMatchObject({ width: 1280, height: 720 });
     const rotation = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream_side_data=rotation', '-of', 'csv=p=0', file], { encoding: 'utf8' });
     expect(rotation.stdout.trim()).toBe('');
+  });
+
+  it.each([
+    ['a 9:16 portrait clip', { width: 360, height: 640 }, 720, 1280],
+    ['a 4:3 clip', { width: 640, height: 480 }, 960, 720],
+    ['a landscape clip recorded upright (rotated 90°)', { width: 640, height: 360, rotate: 90 }, 720, 1280],
+  ] as Array<[string, { width: number; height: number; rotate?: number }, number, number]>)('keeps the shape of %s, fitted into 1280 x 720 by its long side and stored upright', async (_, spec, width, height) => {
+    const source = clip({ ...spec, seconds: 2 });
+    const input = await store(source);
+    const { path } = await inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'fitted' }), input, { ...TRANSCODE, maintainAspectRatio: true });
+    const file = await pull(path, `fitted-${width}x${height}-${spec.rotate ?? 0}.mov`);
+    expect(probe(file).streams.find((s) => s.codec_type === 'video')).toMatchObject({ width, height });
+    const rotation = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream_side_data=rotation', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+    expect(rotation.stdout.trim()).toBe('');
+    // ffmpeg turns the source upright as it reads it: the same picture, neither squashed nor sideways.
+    expect(meanDifference(frame(source, 1, width, height), frame(file, 1, width, height))).toBeLessThan(12);
   });
 
   it.each([

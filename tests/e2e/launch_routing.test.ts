@@ -65,6 +65,8 @@ describe('launch routing', () => {
     // The first page of a visit routes with a few facilities, not the app's bundles (which are several times this).
     expect(scriptBytes).toBeGreaterThan(0);
     expect(scriptBytes).toBeLessThan(30_000);
+    // Text shows in the phone's own font: the caption font is fetched only when a caption is burnt in.
+    expect(requests.filter((url) => /\.(ttf|otf|woff2?)$/.test(new URL(url).pathname))).toEqual([]);
     await context.close();
   });
 

@@ -177,11 +177,11 @@ describe('Apply Changes', () => {
   });
 
   it.each([
-    ['the trim fails', 'trim', IPHONE_UA, false],
-    ['the iOS caption fails', 'overlay', IPHONE_UA, false],
-    ['the Android FFmpeg caption fails', 'command', ANDROID_UA, false],
-    ['the web caption on Android fails', 'overlay', ANDROID_UA, true],
-  ] as const)('when %s the unedited video stays and "Apply Changes" is offered again', async (_name, failing, ua, servesAndroid) => {
+    ['the trim fails', 'trim', IPHONE_UA, false, 'no space left'],
+    ['the iOS caption fails', 'overlay', IPHONE_UA, false, 'encoder gone'],
+    ['the Android FFmpeg caption fails', 'command', ANDROID_UA, false, 'exit 1'],
+    ['the web caption on Android fails', 'overlay', ANDROID_UA, true, 'encoder gone'],
+  ] as const)('when %s the unedited video stays, a red toast says why for 5 s and "Apply Changes" is offered again', async (_name, failing, ua, servesAndroid, reason) => {
     device.ua = ua;
     overlay.servesAndroid = servesAndroid;
     typeCaption('x');
@@ -199,12 +199,15 @@ describe('Apply Changes', () => {
       }
     }
     await vi.waitFor(() => expect(VideoPreviewView.isProcessingOverlay).toBe(false));
+    expect(toasts()).toEqual([`The changes could not be applied: ${reason}`]);
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(toasts()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5000);
+    expect(toasts()).toEqual([]);
     expect(VideoPreviewView.currentVideoURL).toBe('blob:app/original');
     expect(player.source).toBe('blob:app/original');
     expect(shownActions()).toEqual(['add_overlay_btn']);
     expect(editable()).toEqual(EDITABLE);
-    expect(toasts()).toEqual([]);
     // The panel really is editable again: a second apply runs.
     tap('add_overlay_btn');
     await vi.waitFor(() => expect(editor.trims).toHaveLength(2));

@@ -250,7 +250,7 @@ describe('compression', () => {
       audio: { channels: 1, sampleRate: 48000, bitrate: 96000 },
     });
 
-  it('transcodes to exactly 1280 × 720 at 3 Mbit/s as QuickTime with the audio values, the row compressing', () => {
+  it('transcodes fitted into 1280 × 720, shape kept, at 3 Mbit/s as QuickTime with the audio values, the row compressing', () => {
     void compressVideo(job());
     const [transcode] = fakes.videoEditor.transcodes;
     expect(transcode).toMatchObject({
@@ -260,7 +260,7 @@ describe('compression', () => {
       optimizeForNetworkUse: true,
       width: 1280,
       height: 720,
-      maintainAspectRatio: false,
+      maintainAspectRatio: true,
       videoBitrate: 3000000,
       audioChannels: 1,
       audioSampleRate: 48000,

@@ -14,6 +14,7 @@ import './overlay_panel.css';
 /** How long after the iOS overlay facility reports its file the edited video is shown. */
 export const IOS_OVERLAY_SETTLE_MS = 3000;
 const TOAST_SECONDS = 3;
+const FAILED_APPLY_TOAST_SECONDS = 5;
 
 /** The overlay and trim panel's own controls, found at set-up. */
 export const overlayUI = {
@@ -50,10 +51,14 @@ function captionRoad(): 'ffmpeg' | 'facility' | 'ios-facility' {
   return platform().videoOverlay.servesAndroid ? 'facility' : 'ffmpeg';
 }
 
-/** The apply went wrong: the unedited video stays, and the panel offers "Apply Changes" again. */
-function applyFailed(): void {
+/**
+ * The apply went wrong: the unedited video stays, the panel offers "Apply Changes" again, and the coach is told why,
+ * since an upload now sends the video untrimmed and without its caption.
+ */
+function applyFailed(error: unknown): void {
   previewState.isProcessingOverlay = false;
   showOnly('add');
+  Notification.displayToast(`The changes could not be applied: ${messageOf(error)}`, FAILED_APPLY_TOAST_SECONDS, 'red');
 }
 
 function applySucceeded(editedURL: string): void {
@@ -69,7 +74,7 @@ function addCaption(trimmedURL: string, caption: string): void {
       trimmedURL,
       caption,
       (path) => applySucceeded(`file://${path}`),
-      () => applyFailed(),
+      (error) => applyFailed(error),
     );
     return;
   }
@@ -82,7 +87,7 @@ function addCaption(trimmedURL: string, caption: string): void {
       },
       (error: unknown) => {
         platform().log.write(`overlayFail, err: ${JSON.stringify(messageOf(error))}`);
-        applyFailed();
+        applyFailed(error);
       },
     );
 }
@@ -146,7 +151,7 @@ export const OverlayPanel = {
         if (caption === '') applySucceeded(trimmedURL);
         else addCaption(trimmedURL, caption);
       },
-      () => applyFailed(),
+      (error) => applyFailed(error),
     );
   },
 

@@ -21,6 +21,7 @@ import {
   watchDebugLog,
 } from './road_steps';
 import { clip, requireProgram } from '../../fixtures/clips';
+import { fittedSize, type Size } from '../../../src/platform/web/media/media_io';
 
 const BUCKET = 'club-videos';
 const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.mp4$/;
@@ -69,16 +70,31 @@ async function uploadAndFind(run: EngineRun, page: AppPage, title: string, athle
   return probe(await run.sandbox.readObject(BUCKET, key));
 }
 
-/** The stored file is the compressed 1280 × 720 with sound, or the original with the reason in the log. */
-async function expectCompressedOrExplained(page: AppPage, stored: Probed): Promise<void> {
+/** Whether a stored picture is a compressed one: fitted into 1280 × 720 by its long side (the source's shape when known). */
+function compressedSize(video: { width?: number; height?: number } | undefined, shown: Size | undefined): boolean {
+  if (!video?.width || !video.height) return false;
+  if (shown) {
+    const fitted = fittedSize(shown, { width: 1280, height: 720 });
+    return video.width === fitted.width && video.height === fitted.height;
+  }
+  const [long, short] = [Math.max(video.width, video.height), Math.min(video.width, video.height)];
+  return long <= 1280 && short <= 720 && (long === 1280 || short === 720);
+}
+
+/**
+ * The stored file is the compressed one with sound, fitted into 1280 × 720 by its long side (in the source's shape
+ * where the test knows it), or the original with the reason in the log.
+ */
+async function expectCompressedOrExplained(page: AppPage, stored: Probed, shown?: Size): Promise<void> {
   const video = stored.streams.find((s) => s.codec_type === 'video');
   const sound = stored.streams.find((s) => s.codec_type === 'audio');
   expect(sound).toBeDefined();
+  const compressed = compressedSize(video, shown);
   // An engine without an AAC encoder (Firefox) sends another sound, and says so to the user.
-  if (sound && sound.codec_name !== 'aac' && video?.width === 1280) {
+  if (sound && sound.codec_name !== 'aac' && compressed) {
     expect(await debugLines(page)).toContain(`compression: This browser cannot encode AAC: the sound is sent as ${sound.codec_name === 'opus' ? 'Opus' : sound.codec_name.toUpperCase()}.`);
   }
-  if (video?.width === 1280 && video.height === 720) return;
+  if (compressed) return;
   const reasons = (await debugLines(page)).filter((line) => /compress|transcode/i.test(line));
   expect(reasons, `stored ${video?.width}x${video?.height} without a logged reason`).not.toEqual([]);
 }
@@ -91,18 +107,21 @@ export function describeRoad(engine: Engine): void {
       const page = await run.newPage();
       await signIn(page, run.sandbox.siteAddress, 'coach', 'coach-demo');
       await watchDebugLog(page);
-      await captureClip(page, 10);
+      // A recording of 10 s cut to 2..8 s in Chromium; WebKitGTK's recorder under a loaded Xvfb drops to a few frames
+      // a second with the sound short, so there the clip stays as short as the road needs.
+      const cut = engine === 'chromium' ? { record: 10, start: 2, end: 8 } : { record: 4, start: 0.5, end: 3 };
+      await captureClip(page, cut.record);
       expect(await previewPlaying(page)).toBeGreaterThan(2);
       const title = `Captured in ${engine} <b>&</b>`;
       await describeVideo(page, { title, destination: 'Training video', athletes: [201, 204], answers: { Drill: 'Hurdles & <i>', Notes: 'a|b' } });
-      await trimAndCaption(page, 2, 8, 'U16: 2-1');
+      await trimAndCaption(page, cut.start, cut.end, 'U16: 2-1');
       const stored = await uploadAndFind(run, page, title, [201, 204]);
       await expectCompressedOrExplained(page, stored);
-      expect(Number(stored.format.duration)).toBeLessThan(6.5);
+      expect(Number(stored.format.duration)).toBeLessThan(cut.end - cut.start + 0.5);
       await assertNoPageErrors(page);
     });
 
-    it('picks a video from the library and files it at 1280 × 720 with sound', async () => {
+    it('picks a 4:3 video from the library and files it at 960 × 720, its shape kept, with sound', async () => {
       const page = await run.newPage();
       await signIn(page, run.sandbox.siteAddress, 'coach', 'coach-demo');
       await watchDebugLog(page);
@@ -111,7 +130,7 @@ export function describeRoad(engine: Engine): void {
       const title = `Picked in ${engine}`;
       await describeVideo(page, { title, destination: 'Training video', athletes: [202], answers: { Drill: 'Sprints' } });
       const stored = await uploadAndFind(run, page, title, [202]);
-      await expectCompressedOrExplained(page, stored);
+      await expectCompressedOrExplained(page, stored, { width: 640, height: 480 });
       await assertNoPageErrors(page);
     });
   });

@@ -88,3 +88,23 @@ export function avcCodecString(width: number, height: number): string {
   const level = macroblocks <= 1620 ? '1e' : macroblocks <= 3600 ? '1f' : macroblocks <= 8192 ? '28' : macroblocks <= 22080 ? '32' : '33';
   return `avc1.6400${level}`;
 }
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * The picture's shape fitted by its long side into `box` (turned to match a portrait picture): 16:9 into 1280 x 720
+ * stays 1280 x 720, 4:3 gives 960 x 720, 9:16 gives 720 x 1280. Sides are even, as encoders of 4:2:0 pictures need,
+ * and never leave the box.
+ */
+export function fittedSize(shown: Size, box: Size): Size {
+  if (!(shown.width > 0 && shown.height > 0)) throw new Error(`The picture has no size (${shown.width} x ${shown.height})`);
+  const long = Math.max(box.width, box.height);
+  const short = Math.min(box.width, box.height);
+  const bounds = shown.width >= shown.height ? { width: long, height: short } : { width: short, height: long };
+  const scale = Math.min(bounds.width / shown.width, bounds.height / shown.height);
+  const even = (n: number, most: number) => Math.min(Math.floor(most / 2) * 2, Math.max(2, Math.round(n / 2) * 2));
+  return { width: even(shown.width * scale, bounds.width), height: even(shown.height * scale, bounds.height) };
+}

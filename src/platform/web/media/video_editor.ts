@@ -5,7 +5,7 @@ import { runFFmpeg } from './ffmpeg_runner';
 import { chooseSoundCodec, encodeSoundThroughWebAudio } from './web_audio_sound';
 import { engineTraits } from './engine';
 import { muxingFeed, writeOutput } from './muxing';
-import { avcCodecString, convertInto, KEY_FRAME_SECONDS, limitedTrack, openInput, packetLimit, soundPacketsPerSecond, STREAM_TARGET_OPTIONS } from './media_io';
+import { avcCodecString, convertInto, fittedSize, KEY_FRAME_SECONDS, limitedTrack, openInput, packetLimit, soundPacketsPerSecond, STREAM_TARGET_OPTIONS } from './media_io';
 
 type Mediabunny = typeof import('mediabunny');
 type Input = import('mediabunny').Input;
@@ -39,9 +39,10 @@ export class WebVideoEditor implements VideoEditor {
     return location;
   }
 
-  async transcode(options: TranscodeOptions): Promise<string> {
-    options.signal?.throwIfAborted();
-    const { mb, input } = await openInput(this.files, options.fileUri);
+  async transcode(requested: TranscodeOptions): Promise<string> {
+    requested.signal?.throwIfAborted();
+    const { mb, input } = await openInput(this.files, requested.fileUri);
+    const options = await withOutputSize(input, requested);
     const quicktime = options.outputFileType === 'quicktime';
     const location = await this.files.createFile(await this.files.cacheRoot(), `${options.outputFileName}.${quicktime ? 'mov' : 'mp4'}`);
     const webAudio = engineTraits().audioDataReadBackUnsafe;
@@ -58,6 +59,18 @@ export class WebVideoEditor implements VideoEditor {
 }
 
 type AudioCodec = import('mediabunny').AudioCodec;
+
+/**
+ * The options with the exact size to encode: the picture's upright shape fitted into width x height when the aspect
+ * ratio is kept, that size itself otherwise. Every road then scales to exactly this size.
+ */
+async function withOutputSize(input: Input, options: TranscodeOptions): Promise<TranscodeOptions> {
+  if (!options.maintainAspectRatio) return options;
+  const track = await input.getPrimaryVideoTrack();
+  if (!track) throw new Error('The video has no picture');
+  const size = fittedSize({ width: track.displayWidth, height: track.displayHeight }, { width: options.width, height: options.height });
+  return { ...options, ...size, maintainAspectRatio: false };
+}
 
 function outputFormat(mb: Mediabunny, options: TranscodeOptions) {
   const fastStart = options.optimizeForNetworkUse ? ('reserve' as const) : false;
@@ -101,7 +114,7 @@ async function redrawnPicture(mb: Mediabunny, input: Input, format: ReturnType<t
   const frameRate = (await track.computePacketStats(120)).averagePacketRate || 30;
   const video = {
     ...size,
-    fit: options.maintainAspectRatio ? ('contain' as const) : ('fill' as const),
+    fit: 'fill' as const,
     codec,
     quality: new mb.Quality({ bitrate: options.videoBitrate }),
     forceTranscode: true,
@@ -165,11 +178,11 @@ async function transcodeWithWebAudioSound(files: Files, location: string, mb: Me
 
 /**
  * The quick road: the browser's H.264 encoder takes the decoded frames as they are and scales them to the configured
- * size itself, which saves a canvas redraw and two colour conversions per frame. Only for a plain stretch of an
- * unrotated video; anything else goes the general road.
+ * size itself, which saves a canvas redraw and two colour conversions per frame. Only for an unrotated video (a
+ * rotated one is stored upright, which takes a redraw); anything else goes the general road.
  */
 async function directEncoderConfig(mb: Mediabunny, input: Input, options: TranscodeOptions): Promise<VideoEncoderConfig | undefined> {
-  if (options.maintainAspectRatio || typeof VideoEncoder === 'undefined') return undefined;
+  if (typeof VideoEncoder === 'undefined') return undefined;
   const track = await input.getPrimaryVideoTrack();
   if (!track || track.rotation !== 0 || !(await track.canDecode())) return undefined;
   const videoTracks = await input.getVideoTracks();
