@@ -5,9 +5,8 @@ import { messageOf } from '../../common/user';
 import { VideoPreviewView } from '../video_preview/video_preview';
 import { emptyVideoTitleInput } from '../video_preview/video_preview.view';
 import { Notification } from '../../common/notification';
+import { SEVERAL_SHARED_TEXT } from '../../common/errors';
 import { LibraryPreviewViewHalf } from './library_preview.view';
-
-export const SEVERAL_SHARED_TEXT = 'One video is taken at a time: the first one shared is open.';
 
 /** Controller half of `LibraryPreview`: one pick from the photo library to the edit screen. */
 export const LibraryPreviewControllerHalf = {
