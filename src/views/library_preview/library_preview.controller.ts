@@ -13,7 +13,7 @@ export const LibraryPreviewControllerHalf = {
   showView(): void {
     LibraryPreviewViewHalf.showLoading();
     if (Constants.isAndroid()) LibraryPreviewControllerHalf.grantUserPermissions();
-    Controller.stopCameraPreviewBG();
+    void Controller.stopCameraPreviewBG();
     platform()
       .mediaLibrary.pickVideo({ sourceType: 'photolibrary', mediaType: 'video', destinationType: 'fileurl', quality: 50 })
       .then(
@@ -48,7 +48,7 @@ export const LibraryPreviewControllerHalf = {
     if (!shared) return;
     const { id } = shared;
     LibraryPreviewViewHalf.showLoading();
-    Controller.stopCameraPreviewBG();
+    void Controller.stopCameraPreviewBG();
     log.write(`Got shared video URL as : ${JSON.stringify(shared.location)}`);
     VideoPreviewView.onNextClose(() => {
       sharedVideos.discard(id).then(
