@@ -92,6 +92,27 @@ describe('queue texts and the queue button', () => {
   });
 });
 
+describe('an upload\'s row handle', () => {
+  it('shows the texts and bar it is given; its own removal is quiet, a removal from elsewhere tells the upload once', () => {
+    const told: string[] = [];
+    const first = VideoQueueView.addUploadRow('First', { status: 'Compressing Video...', percent: '' }, () => told.push('first'));
+    const second = VideoQueueView.addUploadRow('Second', { status: 'Resuming...', percent: '' }, () => told.push('second'));
+    first.setStatus('Uploading...');
+    first.setPercent('37%');
+    first.setBar(37);
+    const row = $('video_queue_display').querySelector('.video-queue-row')!;
+    expect([row.querySelector('.video-queue-row-status')!.textContent, row.querySelector('.video-queue-row-percent')!.textContent]).toEqual(['Uploading...', '37%']);
+    expect((row.querySelector('progress') as HTMLProgressElement).value).toBe(37);
+    first.remove();
+    first.remove();
+    VideoQueueView.removeProgressFromQueue(VideoQueue.queues[0]);
+    VideoQueueView.removeProgressFromQueue(VideoQueue.queues[0] ?? 'gone');
+    second.remove();
+    expect(told).toEqual(['second']);
+    expect(rowTitles()).toEqual([]);
+  });
+});
+
 describe('opening and closing', () => {
   it('show moves in 1 ms later and frees scrolling; hide slides out and 700 ms later hides and locks', () => {
     VideoQueueView.show();
