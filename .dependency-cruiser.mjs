@@ -22,6 +22,20 @@ export default {
       to: { path: APP_LAYERS_ABOVE.platform },
     },
     {
+      name: 'web-facilities-installed-by-pages',
+      comment: 'Only a page picks the browser implementations (platform/web/index.ts); the rest of the app asks platform() for a facility.',
+      severity: 'error',
+      from: { path: '^src/(api|common|upload|views|languages)/' },
+      to: { path: '^src/platform/web/' },
+    },
+    {
+      name: 'facility-contracts-apart-from-implementations',
+      comment: 'A facility interface in platform/ knows none of its implementations; platform/web/ implements them.',
+      severity: 'error',
+      from: { path: '^src/platform/[^/]+$' },
+      to: { path: '^src/platform/web/' },
+    },
+    {
       name: 'api-stays-below',
       comment: 'The API layer is told who calls (api/signed_in.ts); it does not reach up into common/ or higher.',
       severity: 'error',

@@ -33,6 +33,16 @@ export default tseslint.config(
     languageOptions: { globals: NODE_SCRIPT_GLOBALS },
   },
   {
+    // A promise nobody awaits or handles loses its failure; one that cannot fail is marked with `void`.
+    files: ['src/**/*.ts', 'relay/**/*.ts', 'sandbox/**/*.ts', 'server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // Above the platform, the browser is reached through a facility (`platform()`), so a test can hand in a fake and a
     // native shell its own implementation.
     files: ['src/api/**/*.ts', 'src/common/**/*.ts', 'src/upload/**/*.ts', 'src/views/**/*.ts', 'src/pages/**/*.ts'],

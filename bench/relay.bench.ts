@@ -9,7 +9,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { Sha256 } from '@aws-crypto/sha256-js';
 import { create } from '@bufbuild/protobuf';
+import { SignatureV4 } from '@smithy/signature-v4';
 import { encodeMessage } from '../src/api/codec';
 import { DatabaseSearchSchema } from '../src/api/gen/tarnwick_api_pb';
 import { startSandbox } from '../sandbox/server';
@@ -136,10 +138,10 @@ function* chunks(total: number): Generator<Buffer> {
 // Signed as the app signs a put; the stand-in store checks nothing of it.
 const SIGNED = 'AWS4-HMAC-SHA256 Credential=AKID/20260101/us-east-1/s3/aws4_request, SignedHeaders=host, Signature=0';
 
-function put(url: string, agent: Agent): Promise<number> {
+function put(url: string, agent: Agent, headers: Record<string, string> = { Authorization: SIGNED, 'Content-Length': String(UPLOAD_BYTES) }): Promise<number> {
   const started = performance.now();
   return new Promise((done, fail) => {
-    const req = request(url, { method: 'PUT', agent, headers: { Authorization: SIGNED, 'Content-Length': String(UPLOAD_BYTES) } }, (res) => {
+    const req = request(url, { method: 'PUT', agent, headers }, (res) => {
       res.resume();
       res.on('end', () => (res.statusCode === 200 ? done((performance.now() - started) / 1000) : fail(new Error(`the put answered ${res.statusCode}`))));
     });
@@ -148,9 +150,46 @@ function put(url: string, agent: Agent): Promise<number> {
   });
 }
 
+/** A put as the app sends it (SigV4, unsigned payload), signed for the sandbox store's own host. */
+async function signedPut(storeEndpoint: string, bucket: { name: string; accessKey: string; secretKey: string }, key: string): Promise<Record<string, string>> {
+  const url = new URL(storeEndpoint);
+  const signer = new SignatureV4({ service: 's3', region: 'us-east-1', credentials: { accessKeyId: bucket.accessKey, secretAccessKey: bucket.secretKey }, sha256: Sha256 });
+  const signed = await signer.sign({
+    method: 'PUT',
+    protocol: 'https:',
+    hostname: url.hostname,
+    port: Number(url.port),
+    path: `/${bucket.name}/${key}`,
+    headers: { host: url.host, 'content-length': String(UPLOAD_BYTES), 'content-type': 'video/mp4', 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+  });
+  return signed.headers as Record<string, string>;
+}
+
+/** Seconds of one 500 MB put straight to a store and through a relay to it, and the relay's memory growth during it. */
+async function putBothWays(relay: RunningRelay, directUrl: string, relayUrl: string, ca: Buffer, headers: () => Promise<Record<string, string>>) {
+  const directAgent = new Agent({ ca, keepAlive: false });
+  const relayAgent = relay.agent({ keepAlive: false });
+  try {
+    await put(directUrl, directAgent, await headers());
+    const idle = rssBytes(relay.child.pid!);
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(relay.child.pid!))), 20);
+    const viaRelay = await put(relayUrl, relayAgent, await headers()).finally(() => clearInterval(sampler));
+    const direct = await put(directUrl, directAgent, await headers());
+    return { direct, viaRelay, extraMemory: peak - idle };
+  } finally {
+    directAgent.destroy();
+    relayAgent.destroy();
+  }
+}
+
 async function uploadRatio(): Promise<FigureResult> {
-  // A store that takes every byte and answers once it has them all, so the figure is the relay's own cost.
-  const store = await tlsPeer((req: IncomingMessage, res: ServerResponse) => {
+  // The sandbox's store, which checks the signature and keeps the bytes, as a real store would.
+  const sandbox = await startSandbox({ port: 0, storePort: 0, quiet: true });
+  const storeHost = sandbox.storeEndpoint.replace('https://', '');
+  const bucket = sandbox.seed.buckets.find((b) => b.name === 'club-videos')!;
+  // And a stand-in that only takes the bytes, so the relay's own cost shows unhidden by the store's.
+  const sink = await tlsPeer((req: IncomingMessage, res: ServerResponse) => {
     let bytes = 0;
     req.on('data', (c: Buffer) => (bytes += c.length));
     req.on('end', () => {
@@ -158,34 +197,36 @@ async function uploadRatio(): Promise<FigureResult> {
       res.end();
     });
   });
-  const relay = await spawnRelay(['--site', `https://${store.host}`, '--ca', store.certFile, '--store-host', store.host]);
+  const caFile = join(mkdtempSync(join(tmpdir(), 'framewell-relay-bench-ca-')), 'ca.pem');
+  writeFileSync(caFile, `${readFileSync(sandbox.certFile, 'utf8')}\n${sink.cert}`);
+  const relay = await spawnRelay(['--site', sandbox.siteAddress, '--ca', caFile, '--store-host', storeHost, '--store-host', sink.host]);
   try {
-    const directAgent = new Agent({ ca: readFileSync(store.certFile), keepAlive: false });
-    const relayAgent = relay.agent({ keepAlive: false });
-    const directUrl = `https://${store.host}/bucket/big.mp4`;
-    const relayUrl = `${relay.address}/s3/${store.host}/bucket/big.mp4`;
-    await put(directUrl, directAgent);
-    const idle = rssBytes(relay.child.pid!);
-    let peak = idle;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(relay.child.pid!))), 20);
-    const viaRelay = await put(relayUrl, relayAgent).finally(() => clearInterval(sampler));
-    const direct = await put(directUrl, directAgent);
-    directAgent.destroy();
-    relayAgent.destroy();
+    const store = await putBothWays(relay, `${sandbox.storeEndpoint}/club-videos/big.mp4`, `${relay.address}/s3/${storeHost}/club-videos/big.mp4`, readFileSync(sandbox.certFile), () =>
+      signedPut(sandbox.storeEndpoint, bucket, 'big.mp4'),
+    );
+    const bare = await putBothWays(relay, `https://${sink.host}/bucket/big.mp4`, `${relay.address}/s3/${sink.host}/bucket/big.mp4`, Buffer.from(sink.cert), async () => ({
+      Authorization: SIGNED,
+      'Content-Length': String(UPLOAD_BYTES),
+    }));
+    const round = (n: number) => Math.round(n * 100) / 100;
     return {
-      value: direct / viaRelay,
+      value: store.direct / store.viaRelay,
       target: 0.9,
       better: 'higher',
       detail: {
-        direct_s: Math.round(direct * 100) / 100,
-        relay_s: Math.round(viaRelay * 100) / 100,
-        relay_extra_memory_mb: Math.round(((peak - idle) / MB) * 10) / 10,
+        direct_s: round(store.direct),
+        relay_s: round(store.viaRelay),
+        relay_extra_memory_mb: Math.round((Math.max(store.extraMemory, bare.extraMemory) / MB) * 10) / 10,
         relay_extra_memory_target_mb: 50,
+        bare_sink_ratio: round(bare.direct / bare.viaRelay),
+        bare_sink_direct_s: round(bare.direct),
+        bare_sink_relay_s: round(bare.viaRelay),
       },
     };
   } finally {
     await relay.stop();
-    await store.close();
+    await sink.close();
+    await sandbox.stop();
   }
 }
 

@@ -42,7 +42,7 @@ export const figures: Figure[] = [
         if (!stored) throw new Error('the event names an object that is not in the bucket');
         return {
           value: seconds / SECONDS,
-          target: 0.5,
+          target: 0.3,
           better: 'lower',
           detail: { clip_s: SECONDS, road_s: Number(seconds.toFixed(2)), stored_MiB: Number((stored.size / 2 ** 20).toFixed(1)) },
         };

@@ -89,7 +89,7 @@ export const figures: Figure[] = [
           const nativeRun = await measureNative();
           return {
             value: best.seconds / nativeRun.seconds,
-            target: 2.0,
+            target: 0.6,
             better: 'lower',
             detail: { method: 'best of two runs each', ours_s: round(best.seconds), native_libx264_veryfast_s: round(nativeRun.seconds), ...clipDetail() },
           };
@@ -105,7 +105,7 @@ export const figures: Figure[] = [
           const nativeRun = await measureNative();
           return {
             value: ours.seconds / nativeRun.seconds,
-            target: null,
+            target: 2.5,
             better: 'lower',
             detail: {
               method: 'ours in WebKitGTK MiniBrowser (canvas picture, Web Audio sound) once after a 1 s warm-up; native best of two',

@@ -168,8 +168,9 @@ export interface TranscodeRun {
   byProcess: string;
 }
 
-function transcodeOptions(fileUri: string, outputFileName: string) {
-  return { ...TARGET, fileUri, outputFileName, outputFileType: 'quicktime', optimizeForNetworkUse: true, maintainAspectRatio: false };
+/** The upload's transcode options; `fit` keeps the picture's shape within the 1280 x 720 box, as the app asks. */
+function transcodeOptions(fileUri: string, outputFileName: string, fit = false) {
+  return { ...TARGET, fileUri, outputFileName, outputFileType: 'quicktime', optimizeForNetworkUse: true, maintainAspectRatio: fit };
 }
 
 /** A one-second transcode loads the media library, the decoder and the encoder, as the app's first edit would. */
@@ -190,18 +191,18 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /** One transcode of a stored clip, timed in the page, with the browser's memory sampled all along; the output is checked. */
-export async function measuredTranscode(page: Page, location: string, name: string): Promise<TranscodeRun> {
+export async function measuredTranscode(page: Page, location: string, name: string, fitted?: { width: number; height: number }): Promise<TranscodeRun> {
   await settle(page);
   const { result: run, ...memory } = await peakMemoryDuring(() =>
     page.evaluate(async (o) => {
       const begin = performance.now();
       const result = await (window as any).editorHarness.transcode(o);
       return { seconds: (performance.now() - begin) / 1000, path: result.path as string };
-    }, transcodeOptions(location, name)),
+    }, transcodeOptions(location, name, fitted !== undefined)),
   );
   const outputBytes = await page.evaluate(([p, n]) => (window as any).editorHarness.send(p, n) as Promise<number>, [run.path, `${name}.mov`] as const);
   const outputPath = join(await uploadsFolder(), `${name}.mov`);
-  checkOutput(outputPath);
+  checkOutput(outputPath, fitted);
   return { seconds: run.seconds, outputPath, outputBytes, ...memory };
 }
 
@@ -223,9 +224,9 @@ export function measureOurs(seconds: number, runs: number): Promise<TranscodeRun
   return work;
 }
 
-export function checkOutput(path: string): void {
+export function checkOutput(path: string, size: { width: number; height: number } = TARGET): void {
   const result = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', path], { encoding: 'utf8' });
-  if (result.stdout.trim() !== `${TARGET.width},${TARGET.height}`) throw new Error(`transcode output is ${result.stdout.trim()}, not ${TARGET.width}x${TARGET.height}`);
+  if (result.stdout.trim() !== `${size.width},${size.height}`) throw new Error(`transcode output is ${result.stdout.trim()}, not ${size.width}x${size.height}`);
 }
 
 export interface NativeRun {

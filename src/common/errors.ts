@@ -7,6 +7,7 @@ export const CAMERA_MISSING_TEXT = 'No camera is available to record with.';
 export const CAMERA_UNRECORDABLE_TEXT = 'This browser cannot record video. Record with the camera app, then choose UPLOAD FROM LIBRARY.';
 export const CAPTURE_CANCELLED_TEXT = 'Video Capture is cancelled.';
 export const UNPLAYABLE_TEXT = 'This file cannot be played as a video.';
+export const SEVERAL_SHARED_TEXT = 'One video is taken at a time: the first one shared is open.';
 
 // The trim points of the overlay panel.
 export const START_AFTER_END_TEXT = 'Start time must be before end time.';

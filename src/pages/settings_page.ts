@@ -46,7 +46,7 @@ function show(controlled: Control, value: unknown): void {
 export const app = {
   initialize(): void {
     platform().lifecycle.onReady(() => app.onReady());
-    control('settings_back', HTMLElement).addEventListener('click', () => app.navigateBack());
+    control('settings_back', HTMLElement).addEventListener('click', () => void app.navigateBack());
   },
 
   onReady(): void {

@@ -190,7 +190,7 @@ export async function objectStorageStage(signal: AbortSignal, job: UploadJob): P
     job.dropRow();
     const save = (location: string) => uploadPorts().saveVideoToLibrary(location);
     if (record) record.saveInstead(video.videoURI, save);
-    else save(video.videoURI);
+    else void save(video.videoURI);
     return 'ended';
   }
 }

@@ -125,14 +125,16 @@ describe('destination choice', () => {
     expect(await page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected)).toBeUndefined();
     expect(await page.isVisible('#form_db_error_display')).toBe(true);
 
-    // A reload with the refresh icon chooses the first destination again, whose questions build cleanly: the box stays.
+    // A reload with the refresh icon offers the same destination again, which stays chosen with its questions
+    // built cleanly and its answer as typed: the box stays.
+    await page.locator('#custom_questions .question-field').first().fill('<i>typed</i>');
     const searched = () => page.waitForResponse((r) => r.url().endsWith('/api/v1/databasesearch'));
     const answered = searched();
     await page.click('#refresh_destination_btn');
     await answered;
     await page.waitForFunction(() => document.getElementById('refresh_destination_btn')!.getAttribute('aria-busy') === 'false');
-    expect(await page.$eval('#selected_event_page', (s) => (s as HTMLSelectElement).selectedOptions[0].textContent)).toBe('Analyst clips');
-    expect((await lines(page)).map((l) => l[1])).toEqual(['Clip']);
+    expect(await page.$eval('#selected_event_page', (s) => (s as HTMLSelectElement).selectedOptions[0].textContent)).toBe('Markup question');
+    expect(await lines(page)).toEqual([[`${MARKUP_NAME} : `, MARKUP_NAME, '<i>typed</i>']]);
     expect(await page.isVisible('#form_db_error_display')).toBe(true);
 
     // Only its RELOAD hides it, at the tap, and the clean load that follows leaves it hidden.

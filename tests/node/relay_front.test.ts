@@ -338,6 +338,15 @@ describe('running for real', () => {
   it('answers /healthz with 200 and nothing else', async () => {
     const answer = await send(await mainRelay(), 'GET', '/healthz');
     expect(answer).toMatchObject({ status: 200, body: Buffer.from('ok\n') });
+    expect(answer.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('with a certificate it was given, tells browsers to come back over HTTPS only', async () => {
+    const peer = started(store, 'store');
+    const to = await relayFor({ certFile: peer.certFile, keyFile: peer.keyFile });
+    const answer = await send({ relay: to.relay, agent: new Agent({ ca: peer.cert, keepAlive: false }) }, 'GET', '/healthz');
+    expect(answer.headers['strict-transport-security']).toBe('max-age=31536000');
+    expect(answer.headers['x-frame-options']).toBe('DENY');
   });
 
   it('on stop, lets a request in flight finish and takes no new connection', async () => {

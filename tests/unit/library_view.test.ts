@@ -9,6 +9,8 @@ import { FakeVideoPlayers } from '../support/fakes/video_player';
 import { pageElement } from '../support/page_markup';
 import { FakeSwipe } from '../support/fakes/swipe';
 import { FakeKeyboard } from '../support/fakes/keyboard';
+import { FakeSharedVideos } from '../support/fakes/shared_videos';
+import { SEVERAL_SHARED_TEXT, UNPLAYABLE_TEXT } from '../../src/common/errors';
 
 let lines: string[];
 let camera: string[];
@@ -16,6 +18,7 @@ let backgroundEnabled: boolean;
 let permissionRequests: string[][];
 let library: FakeMediaLibrary;
 let players: FakeVideoPlayers;
+let shared: FakeSharedVideos;
 
 const loadingCaptions = () => Array.from(document.querySelectorAll('.notif-loading-caption'), (e) => e.textContent);
 const title = () => document.getElementById('video_title_input') as HTMLInputElement;
@@ -46,6 +49,7 @@ function install(userAgent: string): void {
     // The edit screen listens for swipes and, on Android, for the keyboard.
     swipe: new FakeSwipe(),
     keyboard: new FakeKeyboard(),
+    sharedVideos: shared,
   });
 }
 
@@ -58,6 +62,7 @@ beforeEach(() => {
   permissionRequests = [];
   library = new FakeMediaLibrary();
   players = new FakeVideoPlayers();
+  shared = new FakeSharedVideos();
   install('Mozilla/5.0 (iPhone)');
   IndexPageView.setupView();
   VideoPreviewView.setupView();
@@ -103,5 +108,49 @@ describe('picking a video from the library', () => {
     LibraryPreview.showView();
     expect(permissionRequests).toEqual([['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']]);
     expect(library.picks).toHaveLength(1);
+  });
+});
+
+describe('a video shared to the app', () => {
+  const toasts = () => Array.from(document.querySelectorAll('.notif-toast'), (t) => t.textContent);
+  const editScreenShown = () => !document.getElementById('edit_video_details_view')!.hidden;
+
+  it('opens the oldest on the edit screen as a pick does; closing its screen deletes it and opens the next', async () => {
+    shared.waiting = [
+      { id: 'a', location: 'blob:http://app/a', several: true },
+      { id: 'b', location: 'blob:http://app/b', several: false },
+    ];
+    await LibraryPreview.openSharedVideo();
+    expect(VideoPreviewView.currentVideoURL).toBe('blob:http://app/a');
+    expect(title().value).toBe('');
+    expect(editScreenShown()).toBe(true);
+    expect(toasts()).toEqual([SEVERAL_SHARED_TEXT]);
+    expect(shared.discarded).toEqual([]);
+
+    VideoPreviewView.hide();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shared.discarded).toEqual(['a']);
+    expect(VideoPreviewView.currentVideoURL).toBe('blob:http://app/b');
+    expect(editScreenShown()).toBe(true);
+    VideoPreviewView.hide();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shared.discarded).toEqual(['a', 'b']);
+    expect(editScreenShown()).toBe(false);
+  });
+
+  it('a shared file that is no video is refused with the pick\'s text and deleted', async () => {
+    shared.waiting = [{ id: 'x', location: 'blob:http://app/x', several: false }];
+    await LibraryPreview.openSharedVideo();
+    players.player('video_preview').reportUnplayable();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts()).toEqual([UNPLAYABLE_TEXT]);
+    expect(editScreenShown()).toBe(false);
+    expect(shared.discarded).toEqual(['x']);
+  });
+
+  it('with nothing shared, nothing opens', async () => {
+    await LibraryPreview.openSharedVideo();
+    expect(editScreenShown()).toBe(false);
+    expect(loadingCaptions()).toEqual([]);
   });
 });

@@ -5,16 +5,15 @@ import { messageOf } from '../../common/user';
 import { VideoPreviewView } from '../video_preview/video_preview';
 import { emptyVideoTitleInput } from '../video_preview/video_preview.view';
 import { Notification } from '../../common/notification';
+import { SEVERAL_SHARED_TEXT } from '../../common/errors';
 import { LibraryPreviewViewHalf } from './library_preview.view';
-
-export const SEVERAL_SHARED_TEXT = 'One video is taken at a time: the first one shared is open.';
 
 /** Controller half of `LibraryPreview`: one pick from the photo library to the edit screen. */
 export const LibraryPreviewControllerHalf = {
   showView(): void {
     LibraryPreviewViewHalf.showLoading();
     if (Constants.isAndroid()) LibraryPreviewControllerHalf.grantUserPermissions();
-    Controller.stopCameraPreviewBG();
+    void Controller.stopCameraPreviewBG();
     platform()
       .mediaLibrary.pickVideo({ sourceType: 'photolibrary', mediaType: 'video', destinationType: 'fileurl', quality: 50 })
       .then(
@@ -49,7 +48,7 @@ export const LibraryPreviewControllerHalf = {
     if (!shared) return;
     const { id } = shared;
     LibraryPreviewViewHalf.showLoading();
-    Controller.stopCameraPreviewBG();
+    void Controller.stopCameraPreviewBG();
     log.write(`Got shared video URL as : ${JSON.stringify(shared.location)}`);
     VideoPreviewView.onNextClose(() => {
       sharedVideos.discard(id).then(

@@ -27,7 +27,7 @@ export const OthersPanelHalf = {
   /** Saves the file being edited; an edited file still being made is not saved half done. */
   saveVideoBtnTapped(): void {
     if (previewState.isProcessingOverlay) return;
-    Controller.saveVideoToLibrary(previewState.currentVideoURL);
+    void Controller.saveVideoToLibrary(previewState.currentVideoURL);
   },
 
   bindSaveVideoButton(): void {

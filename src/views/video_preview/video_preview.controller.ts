@@ -86,7 +86,7 @@ export const VideoPreviewControllerHalf = {
     VideoPreviewViewHalf.showScreenLayer();
     // Each video starts on its details, the empty title in view.
     EditPanelsHalf.openOnDetails();
-    Controller.stopCameraPreviewBG();
+    void Controller.stopCameraPreviewBG();
     IndexPageView.changeBackgroundColorTo(OPEN_BACKGROUND);
   },
 
