@@ -78,6 +78,8 @@ class RecordingSession {
   private clip: ClipRecording | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private settled = false;
+  /** What had the focus before the screen opened; it gets it back when the screen goes. */
+  private focusBefore: Element | null = null;
   private resolve!: (files: CapturedFile[]) => void;
   private reject!: (error: CaptureError) => void;
 
@@ -118,6 +120,7 @@ class RecordingSession {
     this.screen.id = 'recording_screen';
     this.screen.setAttribute('role', 'dialog');
     this.screen.setAttribute('aria-label', 'Record video');
+    this.screen.setAttribute('aria-modal', 'true');
     this.live.className = 'recording-screen__live';
     this.live.muted = true;
     this.live.playsInline = true;
@@ -146,6 +149,8 @@ class RecordingSession {
       else this.startRecording();
     });
     document.body.append(this.screen);
+    this.focusBefore = document.activeElement;
+    this.cancelButton.focus({ preventScroll: true });
   }
 
   private startRecording(): void {
@@ -198,7 +203,9 @@ class RecordingSession {
     this.clip?.cancel();
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.live.srcObject = null;
+    const hadFocus = this.screen.contains(document.activeElement);
     this.screen.remove();
+    if (hadFocus && this.focusBefore instanceof HTMLElement && this.focusBefore.isConnected) this.focusBefore.focus({ preventScroll: true });
   }
 }
 

@@ -138,7 +138,7 @@ export function accessibilityWalk(window: WindowName): void {
     context = undefined;
   });
   describe(`on a ${window}`, () => {
-    it('the login, main, left menu, logout dialog, settings and about screens pass axe and work by keyboard', async () => {
+    it('the login, main, recording, left menu, logout dialog, settings and about screens pass axe and work by keyboard', async () => {
       const { page, errors } = await openLogin(window);
       const audit = auditor(page, window);
       await audit.check('login');
@@ -153,6 +153,16 @@ export function accessibilityWalk(window: WindowName): void {
       await page.press('#login_password', 'Enter');
       await waitForMain(page);
       await audit.check('main');
+
+      // The recording screen takes the focus; its cancel answers Enter and gives the focus back.
+      await pressKey(page, '#capture_btn', 'Enter');
+      await page.waitForSelector('#recording_record_btn:not([disabled])');
+      expect(await activeId(page)).toBe('recording_cancel_btn');
+      await audit.check('recording screen');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#recording_screen', { state: 'detached' });
+      expect(await activeId(page)).toBe('capture_btn');
+      await page.waitForSelector('.notif-toast', { state: 'detached' });
 
       await pressKey(page, '#user_icon', 'Enter');
       await page.waitForFunction(() => document.getElementById('left_menu')?.classList.contains('open'));
