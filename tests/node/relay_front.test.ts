@@ -311,6 +311,8 @@ describe('waits and limits', () => {
       const socket = tlsConnect({ host: '127.0.0.1', port: Number(new URL(relay.address).port), rejectUnauthorized: false });
       const closed = new Promise<void>((r) => socket.once('close', () => r()));
       socket.once('error', () => undefined);
+      // Whatever the relay answers is read, so its closing reaches this end.
+      socket.resume();
       socket.once('secureConnect', () => ready({ closed, close: () => socket.destroy() }));
       socket.once('close', () => ready({ closed, close: () => undefined }));
       socket.once('timeout', fail);
@@ -371,7 +373,10 @@ describe('running for real', () => {
 
 it('wrote one access line per request: method, route, status, bytes each way, time; no key, query or signature', () => {
   expect(logLines.length).toBeGreaterThan(10);
-  for (const line of logLines) expect(line).toMatch(/^relay: [A-Z]+ (api "[^"]*"|store "[^"]*"|health|description|page "[^"]*") -> (\d{3}|none)( \([^)]*\))?, \d+ B up, \d+ B down, \d+ ms$/);
+  for (const line of logLines)
+    expect(line).toMatch(/^relay: ([A-Z]+ (api "[^"]*"|store "[^"]*"|health|description|page "[^"]*")|- connection) -> (\d{3}|none)( \([^)]*\))?, \d+ B up, \d+ B down, \d+ ms$/);
+  // The connection that sent nothing was answered and logged once.
+  expect(logLines.filter((l) => l.includes('"ERR_HTTP_REQUEST_TIMEOUT"'))).toHaveLength(1);
   const all = logLines.join('\n');
   for (const secret of ['X-Amz-Signature', 'Signature=00', 'AKID', 'a.mp4', 'page.html']) expect(all).not.toContain(secret);
 });
