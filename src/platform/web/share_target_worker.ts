@@ -7,19 +7,31 @@ interface ShareFetchEvent extends Event {
   respondWith(response: Promise<Response>): void;
 }
 
-const scope = (self as unknown as { registration: { scope: string } }).registration.scope;
+const scope = (self as unknown as { registration?: { scope: string } }).registration?.scope ?? location.href;
 const actionPath = new URL(SHARE_ACTION, scope).pathname;
 
-async function receiveShare(request: Request): Promise<Response> {
-  const launch = new URL('index.html', scope).href;
+export const NOT_KEPT_TEXT = 'The shared video could not be kept on this phone. Share it again, or open the app and choose UPLOAD FROM LIBRARY.';
+
+/** A page of fixed words (no outside text), for a share that could not be kept: the user is told, not sent on. */
+function notKeptPage(launch: string): Response {
+  const html =
+    '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>Framewell</title><p>${NOT_KEPT_TEXT}</p><p><a href="${new URL(launch).pathname}">Open Framewell</a></p></html>`;
+  return new Response(html, {
+    status: 500,
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'", 'Cache-Control': 'no-store' },
+  });
+}
+
+export async function receiveShare(request: Request, launch = new URL('index.html', scope).href): Promise<Response> {
   try {
     const form = await request.formData();
     const files = form.getAll(SHARE_FIELD).filter((value): value is File => typeof value !== 'string');
     const kept = await keepShared(files);
     console.info(kept ? `share target: kept ${JSON.stringify(kept.name)} of ${files.length} file(s)` : 'share target: no file came with the share');
   } catch (error) {
-    // The launch page still opens; what could not be kept is said in the worker's log.
     console.error(`share target: the shared video could not be kept: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`);
+    return notKeptPage(launch);
   }
   // 303: the window loads the launch page with GET, so a reload never posts the share again.
   return Response.redirect(launch, 303);
