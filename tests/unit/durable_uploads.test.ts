@@ -270,6 +270,18 @@ describe('resuming at the next start', () => {
     expect(fakes.objectStorage.puts).toHaveLength(0);
   });
 
+  it('a storage that does not answer the reading leaves the records for the next start, after 5 s', async () => {
+    await keepRecord(recordAt('video'));
+    fakes.uploadStore.hangReads = true;
+    freshCatalogue();
+    catalogueLoadEnded(true);
+    resumeUploads();
+    await vi.advanceTimersByTimeAsync(STORAGE_LIMIT_MS);
+    expect(openRows()).toEqual([]);
+    expect(fakes.log.lines).toContain(`uploads: the kept uploads were not read within ${STORAGE_LIMIT_MS} ms`);
+    expect(records()).toHaveLength(1);
+  });
+
   it('leaves a record that another tab carries alone, and takes up one that no tab holds', async () => {
     await keepRecord(recordAt('video'));
     await keepRecord(recordAt('stored'));
