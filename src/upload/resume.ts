@@ -78,20 +78,20 @@ export function resumeUploads(): void {
         const kept = found.value;
         const upload = await DurableUpload.resumed(record, kept ?? '');
         if (!upload) {
-          log.write(`uploads: ${record.id} is carried by another tab`);
+          log.write(`uploads: ${record.id} is carried by another tab, or is over`);
           continue;
         }
-        if (record.saved) {
+        if (upload.stored.saved) {
           // Saved to the library at an earlier start: the browser has long read the download.
           upload.finished();
           continue;
         }
-        if (kept === undefined && record.stage !== 'stored') {
+        if (kept === undefined && upload.stored.stage !== 'stored') {
           lostFile(upload);
           continue;
         }
         const entry: Resumed = { upload, row: undefined };
-        if (needsCatalogue(record)) {
+        if (needsCatalogue(upload.stored)) {
           backgroundMode.enable();
           waitingRow(entry);
         }

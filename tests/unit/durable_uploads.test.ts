@@ -302,6 +302,26 @@ describe('resuming at the next start', () => {
     // While this page carries them, a third start (another tab) finds them held.
     expect([...fakes.uploadStore.held].sort()).toEqual(['rec-stored', 'rec-video']);
   });
+
+  it.each([
+    ['finished it', (store: typeof fakes.uploadStore, id: string) => void store.records.delete(id), 0, 0],
+    ['stored its object and let it go', (store: typeof fakes.uploadStore, id: string) => void store.records.set(id, { ...recordAt('stored'), id }), 0, 1],
+  ])('goes on from the record as it stands once held: the tab that held it past the reading %s', async (_, meanwhile, puts, events) => {
+    await keepRecord(recordAt('video'));
+    freshCatalogue();
+    catalogueLoadEnded(true);
+    // The other tab ends its hold between this page's reading of the records and its own hold.
+    const hold = fakes.uploadStore.hold.bind(fakes.uploadStore);
+    fakes.uploadStore.hold = (id) => {
+      meanwhile(fakes.uploadStore, id);
+      return hold(id);
+    };
+    resumeUploads();
+    await flushHttp();
+    expect(fakes.objectStorage.puts).toHaveLength(puts);
+    expect(fakes.http.requests).toHaveLength(events);
+    expect(openRows()).toEqual([]);
+  });
 });
 
 describe('SAVE VIDEO instead of the upload', () => {
