@@ -192,6 +192,31 @@ function putSendingUntilAnswered(url: URL, headers: Record<string, string>): Pro
   });
 }
 
+it('a call declaring a body over 16 MiB is answered 413 at once, its client still sending', async () => {
+  logged.length = 0;
+  let sent = 0;
+  const answer = await new Promise<number>((resolve, reject) => {
+    const headers = { Authorization: authorization, 'Content-Length': String(2 * 1024 ** 3) };
+    const req = request(new URL('/api/v1/eventsimport', sandbox.siteAddress), { method: 'POST', agent, headers }, (res) => {
+      sending = false;
+      res.resume();
+      res.on('end', () => resolve(res.statusCode!));
+    });
+    req.on('error', reject);
+    let sending = true;
+    const chunk = Buffer.alloc(64 * 1024);
+    const more = () => {
+      while (sending && (sent += chunk.length) && req.write(chunk));
+      if (sending) req.once('drain', more);
+    };
+    more();
+  });
+  expect(answer).toBe(413);
+  // Answered from the headers: far from all of the declared body was sent, let alone read.
+  expect(sent).toBeLessThan(1024 ** 3);
+  expect(await linesFor(() => true)).toEqual([`api: eventsimport by "coach" -> 413 ("the body is larger than 16777216 bytes")`]);
+});
+
 it('a put over 1 GiB refused before its body (a wrong signature) is answered at once, not after reading it all', async () => {
   const b = sandbox.seed.buckets[0];
   const url = new URL(`/${b.name}/forged.mp4`, sandbox.storeEndpoint);
