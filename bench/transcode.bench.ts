@@ -15,6 +15,7 @@ import {
   TARGET,
   withHarnessPage,
   type TranscodeRun,
+  ssim,
 } from './transcode_session';
 import { measureOursInWebKit } from './transcode_webkit';
 import { measureOursInFirefox } from './transcode_firefox';
@@ -42,15 +43,6 @@ function measureWasm(): Promise<number> {
     );
   });
   return wasm;
-}
-
-/** ffmpeg's SSIM (all planes) of a 1280x720 output against the source scaled to 1280x720, frames paired from the start. */
-function ssim(output: string, source: string): number {
-  const graph = `[0:v]setpts=PTS-STARTPTS[out];[1:v]scale=${TARGET.width}:${TARGET.height},setpts=PTS-STARTPTS[ref];[out][ref]ssim`;
-  const result = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', output, '-i', source, '-lavfi', graph, '-f', 'null', '-'], { encoding: 'utf8', maxBuffer: 1 << 26 });
-  const all = /SSIM .* All:([\d.]+)/.exec(result.stderr);
-  if (result.status !== 0 || !all) throw new Error(`ffmpeg ssim of ${output} failed: ${result.stderr.slice(-500)}`);
-  return Number(all[1]);
 }
 
 /** Bit rate of a file's video stream as its container states it, in bits per second. */
@@ -108,9 +100,10 @@ export const figures: Figure[] = [
             target: 2.5,
             better: 'lower',
             detail: {
-              method: 'ours in WebKitGTK MiniBrowser (canvas picture, Web Audio sound) once after a 1 s warm-up; native best of two',
+              method: 'ours in WebKitGTK MiniBrowser (decoded frames straight to the encoder where it takes them, else the canvas; Web Audio sound) once after a 1 s warm-up; native best of two',
               ours_s: round(ours.seconds),
               native_libx264_veryfast_s: round(nativeRun.seconds),
+              ours_ssim_vs_source_scaled: ours.ssim,
               ...clipDetail(),
             },
           };

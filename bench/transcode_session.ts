@@ -229,6 +229,15 @@ export function checkOutput(path: string, size: { width: number; height: number 
   if (result.stdout.trim() !== `${size.width},${size.height}`) throw new Error(`transcode output is ${result.stdout.trim()}, not ${size.width}x${size.height}`);
 }
 
+/** ffmpeg's SSIM (all planes) of a 1280x720 output against the source scaled to 1280x720, frames paired from the start. */
+export function ssim(output: string, source: string): number {
+  const graph = `[0:v]setpts=PTS-STARTPTS[out];[1:v]scale=${TARGET.width}:${TARGET.height},setpts=PTS-STARTPTS[ref];[out][ref]ssim`;
+  const result = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', output, '-i', source, '-lavfi', graph, '-f', 'null', '-'], { encoding: 'utf8', maxBuffer: 1 << 26 });
+  const all = /SSIM .* All:([\d.]+)/.exec(result.stderr);
+  if (result.status !== 0 || !all) throw new Error(`ffmpeg ssim of ${output} failed: ${result.stderr.slice(-500)}`);
+  return Number(all[1]);
+}
+
 export interface NativeRun {
   seconds: number;
   outputPath: string;

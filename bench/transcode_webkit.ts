@@ -5,7 +5,7 @@ import { launchWebKit } from '../tests/e2e/support/webkit';
 import { webDriverPage } from '../tests/e2e/support/webdriver_page';
 import type { AppPage } from '../tests/e2e/support/app_page';
 import { GENERATED } from '../tests/fixtures/clips';
-import { checkOutput, sourceClip, TARGET } from './transcode_session';
+import { checkOutput, sourceClip, ssim, TARGET } from './transcode_session';
 
 function options(fileUri: string, outputFileName: string) {
   return { ...TARGET, fileUri, outputFileName, outputFileType: 'quicktime', optimizeForNetworkUse: true, maintainAspectRatio: false };
@@ -16,7 +16,7 @@ function store(page: AppPage, path: string): Promise<string> {
 }
 
 /** Seconds of one transcode after a one-second warm-up; the output is sent back and checked. */
-export async function measureOursInWebKit(seconds: number): Promise<{ seconds: number; outputPath: string }> {
+export async function measureOursInWebKit(seconds: number): Promise<{ seconds: number; outputPath: string; ssim: number }> {
   const server = await serveHarness(await buildHarness(), GENERATED);
   const webkit = await launchWebKit();
   try {
@@ -34,7 +34,7 @@ export async function measureOursInWebKit(seconds: number): Promise<{ seconds: n
     await page.evaluate(([path, name]) => (window as any).editorHarness.send(path, name), [run.path, 'bench-webkit.mov']);
     const outputPath = join(server.uploads, 'bench-webkit.mov');
     checkOutput(outputPath);
-    return { seconds: run.seconds, outputPath };
+    return { seconds: run.seconds, outputPath, ssim: ssim(outputPath, sourceClip(seconds)) };
   } finally {
     await webkit.stop();
     await server.close();

@@ -46,9 +46,18 @@ export class WebVideoEditor implements VideoEditor {
     const quicktime = options.outputFileType === 'quicktime';
     const location = await this.files.createFile(await this.files.cacheRoot(), `${options.outputFileName}.${quicktime ? 'mov' : 'mp4'}`);
     const webAudio = engineTraits().audioDataReadBackUnsafe;
-    const fast = webAudio ? undefined : await directEncoderConfig(mb, input, options);
-    if (webAudio) await transcodeWithWebAudioSound(this.files, location, mb, input, await this.files.read(options.fileUri), options);
-    else if (fast) await transcodeDirect(this.files, location, mb, input, options, fast);
+    const soundFile = webAudio ? await this.files.read(options.fileUri) : undefined;
+    const fast = await directEncoderConfig(mb, input, options);
+    if (fast) {
+      try {
+        await transcodeDirect(this.files, location, mb, input, options, fast, soundFile);
+        return location.slice('file://'.length);
+      } catch (error) {
+        // An engine whose encoder refuses its own decoder's frames says so at the first frames: redraw them instead.
+        if (options.signal?.aborted || !soundFile) throw error;
+      }
+    }
+    if (soundFile) await transcodeWithWebAudioSound(this.files, location, mb, input, soundFile, options);
     else await transcodeConverted(this.files, location, mb, input, options);
     return location.slice('file://'.length);
   }
@@ -201,6 +210,10 @@ async function directEncoderConfig(mb: Mediabunny, input: Input, options: Transc
   return support?.supported ? config : undefined;
 }
 
+/**
+ * The quick road's file: our picture track, and the sound through mediabunny's conversion or, where decoded sound must
+ * not be read back, through Web Audio from `soundFile`.
+ */
 async function transcodeDirect(
   files: Files,
   location: string,
@@ -208,30 +221,46 @@ async function transcodeDirect(
   input: Input,
   options: TranscodeOptions,
   config: VideoEncoderConfig,
+  soundFile?: Blob,
 ): Promise<void> {
   const track = (await input.getPrimaryVideoTrack())!;
   const audioTrack = await input.getPrimaryAudioTrack();
-  const audioCodec = audioTrack ? await chooseAudioCodec(mb, options) : null;
+  const audioCodec = audioTrack && !soundFile ? await chooseAudioCodec(mb, options) : null;
+  const sound = audioTrack && soundFile ? await chooseSoundCodec(options) : undefined;
+  if (audioTrack && soundFile && !sound) throw new Error(`This browser encodes neither AAC nor Opus at ${options.audioSampleRate} Hz`);
   const duration = await input.computeDuration();
   const writer = await files.openWriter(location);
   const output = new mb.Output({ format: outputFormat(mb, options), target: new mb.StreamTarget(writer, STREAM_TARGET_OPTIONS) });
   const videoSource = new mb.EncodedVideoPacketSource('avc');
   const maximumPacketCount = await packetLimit(track, config.framerate ?? 30);
   output.addVideoTrack(videoSource, { frameRate: config.framerate, maximumPacketCount });
+  const soundSource = sound ? new mb.EncodedAudioPacketSource(sound.codec) : undefined;
+  if (soundSource && audioTrack) output.addAudioTrack(soundSource, { maximumPacketCount: await packetLimit(audioTrack, soundPacketsPerSecond(options.audioSampleRate)) });
   await writeOutput(output, writer, async () => {
     // The sound goes through mediabunny's own conversion into the same file, beside our video track.
-    const audio = audioTrack
+    const audio = audioTrack && !soundFile
       ? await mb.Conversion.init({ input, output, composable: true, video: { discard: true }, audio: audioOptions(mb, options, audioCodec), showWarnings: false })
       : undefined;
     if (audio && !audio.isValid) throw new Error(`Cannot convert the sound (${audio.discardedTracks.map((d) => d.reason).join(', ')})`);
     return {
       cancel: () => void audio?.cancel().catch(() => undefined),
-      run: () => Promise.all([encodeVideo(mb, track, videoSource, config, duration, options.progress, options.signal), audio?.execute()]),
+      run: () =>
+        Promise.all([
+          encodeVideo(mb, track, videoSource, config, duration, options.progress, options.signal),
+          audio?.execute(),
+          sound && soundSource && soundFile && encodeSoundThroughWebAudio(mb, soundFile, options, sound, soundSource, options.signal),
+        ]),
     };
   }, options.signal);
 }
 
-/** Decodes, encodes and muxes at once; a few frames in flight keep all three busy without piling frames up. */
+const dequeued = (codec: VideoDecoder | VideoEncoder) => new Promise((resolve) => codec.addEventListener('dequeue', resolve, { once: true }));
+
+/**
+ * Decodes, encodes and muxes at once, each decoded frame handed to the encoder as it comes. One frame waits at the
+ * decoder and one at the encoder: enough to keep both busy, while every frame more in flight is a full-size picture
+ * held in the decoder's pool.
+ */
 async function encodeVideo(
   mb: Mediabunny,
   track: import('mediabunny').InputVideoTrack,
@@ -241,32 +270,40 @@ async function encodeVideo(
   progress: ((percent: number) => void) | undefined,
   signal?: AbortSignal,
 ): Promise<void> {
+  const decoderConfig = await track.getDecoderConfig();
+  if (!decoderConfig) throw new Error('This browser cannot decode the video');
   const feed = muxingFeed(mb, source);
   const encoder = new VideoEncoder({ output: feed.output, error: feed.error });
   encoder.configure(config);
   const keyEvery = Math.max(1, Math.round((config.framerate ?? 30) * KEY_FRAME_SECONDS));
   let frames = 0;
   let reported = -1;
-  try {
-    for await (const sample of new mb.VideoSampleSink(track).samples()) {
-      if (signal?.aborted) feed.failure ??= signal.reason;
-      if (feed.failure) {
-        sample.close();
-        break;
+  const decoder = new VideoDecoder({
+    output: (frame) => {
+      if (!feed.failure && encoder.state === 'configured') {
+        encoder.encode(frame, { keyFrame: frames % keyEvery === 0 });
+        frames++;
+        const percent = duration > 0 ? Math.min(99, Math.floor((frame.timestamp / 1e6 / duration) * 100)) : 0;
+        if (progress && percent > reported) progress((reported = percent));
       }
-      const frame = sample.toVideoFrame();
-      const seconds = sample.timestamp;
-      sample.close();
-      while (encoder.encodeQueueSize > 1 && !feed.failure) await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
-      encoder.encode(frame, { keyFrame: frames % keyEvery === 0 });
       frame.close();
-      frames++;
-      const percent = duration > 0 ? Math.min(99, Math.floor((seconds / duration) * 100)) : 0;
-      if (progress && percent > reported) progress((reported = percent));
+    },
+    error: feed.error,
+  });
+  decoder.configure(decoderConfig);
+  try {
+    for await (const packet of new mb.EncodedPacketSink(track).packets()) {
+      if (signal?.aborted) feed.failure ??= signal.reason;
+      if (feed.failure) break;
+      decoder.decode(packet.toEncodedVideoChunk());
+      while (decoder.decodeQueueSize > 1 && !feed.failure) await dequeued(decoder);
+      while (encoder.encodeQueueSize > 1 && !feed.failure) await dequeued(encoder);
     }
+    if (!feed.failure) await decoder.flush();
     if (!feed.failure) await encoder.flush();
     await feed.muxed();
   } finally {
+    if (decoder.state !== 'closed') decoder.close();
     if (encoder.state !== 'closed') encoder.close();
   }
   feed.throwIfFailed();
