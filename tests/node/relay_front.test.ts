@@ -7,6 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { NodeHttpHandler } from '@smithy/node-http-handler';
+import { throughRelay } from '../../src/platform/web/relay_route';
+import { errorText } from '../../src/platform/web/object_storage';
 import { ensureCertificate } from '../../server/certificate';
 import { startRelay, type Relay, type RelayOptions } from '../../relay/server';
 import { isAwsS3Host, StoreHosts } from '../../relay/store_hosts';
@@ -167,6 +171,29 @@ describe('the store route', () => {
       '<Message>This relay does not forward to minio.club.example:9000; start it with --store-host minio.club.example:9000</Message>',
     );
   });
+});
+
+it('gives the S3 client the refusal\'s own words, which the app shows as the upload\'s error', async () => {
+  const to = await mainRelay();
+  type Sent = Parameters<NodeHttpHandler['handle']>;
+  class RelayedHandler extends NodeHttpHandler {
+    override handle(request: Sent[0], options?: Sent[1]) {
+      return super.handle(throughRelay(request, { storePath: '/s3/' }, to.relay.address), options);
+    }
+  }
+  const client = new S3Client({
+    region: 'us-east-1',
+    endpoint: 'https://minio.club.example:9000',
+    forcePathStyle: true,
+    credentials: { accessKeyId: 'AKID', secretAccessKey: 'secret' },
+    // Node names the TLS server after the Host header, the store's; a browser names it after the relay's address.
+    requestHandler: new RelayedHandler({ httpsAgent: new Agent({ ca: readFileSync(to.relay.certFile), checkServerIdentity: () => undefined }) }),
+    maxAttempts: 1,
+  });
+  const error = await client.send(new PutObjectCommand({ Bucket: 'videos', Key: 'a.mp4', Body: Buffer.from('x') })).then(() => undefined, (e: Error) => e);
+  expect(error?.name).toBe('AccessDenied');
+  expect(errorText(error, ['AKID', 'secret'])).toBe('This relay does not forward to minio.club.example:9000; start it with --store-host minio.club.example:9000');
+  client.destroy();
 });
 
 describe('headers of one hop', () => {
