@@ -86,7 +86,8 @@ export const handlers: Record<string, Handler> = {
   databasesearch(ctx, { body, req }) {
     const request = decode(DatabaseSearchSchema, body);
     const endpoint = ctx.storeEndpointFor(req.headers.host);
-    const database = request.databaseNames.flatMap((name) =>
+    // Each database once: a body naming one thousands of times must not ask for thousands of copies.
+    const database = [...new Set(request.databaseNames)].flatMap((name) =>
       ctx.db.databaseEntries(name).map((entry) => {
         const pairs = [...entry.pairs];
         if (name === DESTINATION_DATABASE) {

@@ -164,6 +164,12 @@ describe('databasesearch', () => {
     expect(new Set(database.map((d) => d.id)).size).toBe(seeded.length);
   });
 
+  it('gives each database once however often the search names it, so a small body cannot ask for a huge answer', async () => {
+    const names = Array.from({ length: 20_000 }, () => 'EXTERNAL_S3_VIDEO');
+    const answer = await call('databasesearch', encode(DatabaseSearchSchema, { databaseNames: names }));
+    expect(decodeMessage(DatabaseExportSchema, answer.body).database).toHaveLength(sandbox.seed.databases.EXTERNAL_S3_VIDEO.length);
+  });
+
   it('gives nothing for a database that does not exist', async () => {
     const answer = await call('databasesearch', encode(DatabaseSearchSchema, { databaseNames: ['NO_SUCH_DB'] }));
     expect(decodeMessage(DatabaseExportSchema, answer.body).database).toEqual([]);
