@@ -53,14 +53,16 @@ export function entryScripts(html: string): string[] {
 export function startupJavaScript(distDir: string, page: string): { files: string[]; gzipBytes: number } {
   const html = readFileSync(join(distDir, page), 'utf8');
   const seen = new Set<string>();
-  const queue = entryScripts(html).map((src) => resolve(distDir, src));
+  // Pages name their assets from the site's root ("/assets/…"), chunks each other relatively ("./x.js").
+  const inBuild = (from: string, spec: string) => (spec.startsWith('/') ? join(distDir, spec) : resolve(from, spec));
+  const queue = entryScripts(html).map((src) => inBuild(distDir, src));
   while (queue.length > 0) {
     const file = queue.shift()!;
     if (seen.has(file)) continue;
     if (!existsSync(file)) throw new Error(`${page} loads ${file}, which is not in the build`);
     seen.add(file);
     for (const spec of staticImports(readFileSync(file, 'utf8'))) {
-      if (spec.startsWith('.') || spec.startsWith('/')) queue.push(resolve(dirname(file), spec));
+      if (spec.startsWith('.') || spec.startsWith('/')) queue.push(inBuild(dirname(file), spec));
     }
   }
   let gzipBytes = 0;

@@ -88,13 +88,13 @@ function measure() {
   return measured;
 }
 
-function figure(name: string, pick: 'first' | 'second', target: number): Figure {
+function figure(name: string, pick: 'first' | 'second', read: (s: Started) => number, target: number): Figure {
   return {
     name,
     async run(): Promise<FigureResult> {
       const m = await measure();
       return {
-        value: m[pick].seconds,
+        value: read(m[pick]),
         target,
         better: 'lower',
         detail: {
@@ -108,4 +108,9 @@ function figure(name: string, pick: 'first' | 'second', target: number): Figure 
   };
 }
 
-export const figures: Figure[] = [figure('npm_start_first_s', 'first', 60), figure('npm_start_second_s', 'second', 3)];
+export const figures: Figure[] = [
+  figure('npm_start_first_s', 'first', (s) => s.seconds, 60),
+  // A first start says what it is doing at least this often.
+  figure('npm_start_first_longest_silence_s', 'first', (s) => s.longestSilenceS, 10),
+  figure('npm_start_second_s', 'second', (s) => s.seconds, 3),
+];

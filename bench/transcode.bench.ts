@@ -122,7 +122,7 @@ export const figures: Figure[] = [
             target: 2.5,
             better: 'lower',
             detail: {
-              method: `ours in Firefox ESR headless (the road its probes choose; sound as ${ours.sound}) once after a 1 s warm-up; native best of two`,
+              method: `ours in Firefox ESR headless (the road its probes choose; sound as ${ours.sound}) best of two after a 1 s warm-up; native best of two`,
               ours_s: round(ours.seconds),
               native_libx264_veryfast_s: round(nativeRun.seconds),
               ...clipDetail(),

@@ -212,8 +212,14 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   server.maxConnections = limits.maxConnections;
   // A browser that sends nothing for this long is let go (the relay rests this timer while it waits on an upstream).
   server.setTimeout(limits.idleTimeoutMs);
-  server.on('clientError', (_e, socket: Socket) => socket.destroy());
-  server.on('tlsClientError', () => undefined);
+  // What cannot be read as a request is answered as Node would (408 for headers too late, else 400) and logged once.
+  server.on('clientError', (e: NodeJS.ErrnoException, socket: Socket) => {
+    const status = e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    const answered = socket.writable && !(socket as Socket & { _httpMessage?: unknown })._httpMessage;
+    if (answered) socket.write(`HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : 'Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+    else socket.destroy();
+    if (e.code !== 'ECONNRESET') log(`relay: - connection -> ${answered ? status : 'none'} (${quoted(e.code ?? e.message)}), 0 B up, 0 B down, 0 ms`);
+  });
   const perAddress = new Map<string, number>();
   // Before the TLS handshake: one address holding too many connections is refused more at once, so others are served.
   server.prependListener('connection', (socket: Socket) => {

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every suite: type check and generated-code check first, then unit, node and browser tests together.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,18 +15,42 @@ function step(label, cmd, args) {
   return result.status ?? 1;
 }
 
-let failed = false;
-// Each static check runs even after another failed, so one run shows every finding.
+/** Runs the checks side by side, then prints each one's output under its label, in order; true when all passed. */
+async function checks(list) {
+  const runs = list.map(
+    ([label, cmd, args]) =>
+      new Promise((resolve) => {
+        const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+        const output = [];
+        child.stdout.on('data', (chunk) => output.push(chunk));
+        child.stderr.on('data', (chunk) => output.push(chunk));
+        child.on('error', (error) => resolve({ label, status: 1, output: [Buffer.from(String(error))] }));
+        child.on('close', (status) => resolve({ label, status: status ?? 1, output }));
+      }),
+  );
+  let allPassed = true;
+  for (const { label, status, output } of await Promise.all(runs)) {
+    console.log(`\n== ${label}${status === 0 ? '' : ' (failed)'}`);
+    process.stdout.write(Buffer.concat(output));
+    if (status !== 0) allPassed = false;
+  }
+  return allPassed;
+}
+
+// Every static check runs, side by side, so one run shows every finding.
 // The app is typed for the browser alone and the servers for Node alone; tsconfig.json covers tests, bench and scripts.
-for (const [label, config] of [['app', 'tsconfig.app.json'], ['servers', 'tsconfig.servers.json'], ['tests, bench and scripts', 'tsconfig.json']]) {
-  if (step(`type check: ${label}`, 'npx', ['tsc', '-p', config]) !== 0) failed = true;
-}
 const sourceRoots = SOURCE_ROOTS.filter((dir) => existsSync(join(root, dir)));
-if (step('import boundaries (.dependency-cruiser.mjs)', 'npx', ['depcruise', ...sourceRoots, '--config', '.dependency-cruiser.mjs', '--output-type', 'err']) !== 0) failed = true;
-if (step('lint (eslint.config.js)', 'npx', ['eslint', '.']) !== 0) failed = true;
+const staticChecks = [
+  ['type check: app', 'npx', ['tsc', '-p', 'tsconfig.app.json']],
+  ['type check: servers', 'npx', ['tsc', '-p', 'tsconfig.servers.json']],
+  ['type check: tests, bench and scripts', 'npx', ['tsc', '-p', 'tsconfig.json']],
+  ['import boundaries (.dependency-cruiser.mjs)', 'npx', ['depcruise', ...sourceRoots, '--config', '.dependency-cruiser.mjs', '--output-type', 'err']],
+  ['lint (eslint.config.js)', 'npx', ['eslint', '.']],
+];
 if (existsSync(join(root, 'scripts', 'check_generated.mjs'))) {
-  failed ||= step('generated API code matches the schema', 'node', ['scripts/check_generated.mjs']) !== 0;
+  staticChecks.push(['generated API code matches the schema', 'node', ['scripts/check_generated.mjs']]);
 }
+let failed = !(await checks(staticChecks));
 failed ||= step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']) !== 0;
 
 const results = join(root, '.vitest-results.json');

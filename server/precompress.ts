@@ -8,6 +8,9 @@ import { COMPRESSIBLE, COMPRESS_MIN_BYTES } from './static';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
+// The best levels take seconds per megabyte; a large file (the video tools' WebAssembly) gets quick ones, which
+// still shrink it to about a quarter.
+const LARGE_BYTES = 4 * 1024 * 1024;
 
 function* files(dir: string): Generator<string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -17,7 +20,7 @@ function* files(dir: string): Generator<string> {
   }
 }
 
-/** Compresses every compressible file of `dir` at the best levels; a sibling that would not be smaller is not written. */
+/** Compresses every compressible file of `dir`; a sibling that would not be smaller is not written. */
 export async function precompressDir(dir: string): Promise<number> {
   const work: Promise<void>[] = [];
   for (const file of files(dir)) {
@@ -26,8 +29,8 @@ export async function precompressDir(dir: string): Promise<number> {
     work.push(
       (async () => {
         const [br, gzipped] = await Promise.all([
-          brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
-          gz(bytes, { level: 9 }),
+          brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: bytes.length > LARGE_BYTES ? 5 : 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+          gz(bytes, { level: bytes.length > LARGE_BYTES ? 6 : 9 }),
         ]);
         if (br.length < bytes.length) writeFileSync(`${file}.br`, br);
         if (gzipped.length < bytes.length) writeFileSync(`${file}.gz`, gzipped);

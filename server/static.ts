@@ -35,8 +35,8 @@ const TYPES: Record<string, string> = {
   '.mov': 'video/quicktime',
 };
 
-/** Kinds worth compressing: text, and fonts that are not compressed already. */
-export const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt', '.ttf', '.otf', '.ico']);
+/** Kinds worth compressing: text, WebAssembly, and fonts that are not compressed already. */
+export const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt', '.ttf', '.otf', '.ico', '.wasm']);
 /** Smaller files gain too little from compression to pay for it. */
 export const COMPRESS_MIN_BYTES = 1024;
 // Compressing on the way costs CPU per request; files the build did not compress are compressed at a moderate level.

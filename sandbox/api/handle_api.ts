@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLarge, dropConnection, quoted, readBody, sendText } from '../../server/http_util';
 import { BadRequest, TooLarge, Unauthorized, type ApiContext, type Call } from './call';
 import { CALL_TABLE, handlers } from './calls';
+import { closeAfterAnswer } from '../store/refusals';
 
 const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
 
@@ -40,6 +41,11 @@ export async function handleApi(ctx: ApiContext, name: string, req: IncomingMess
   }
   let body: Buffer;
   try {
+    // A body declared over the limit is refused from its headers, not read to its end first.
+    if (Number(req.headers['content-length']) > MAX_REQUEST_BYTES) {
+      closeAfterAnswer(req);
+      throw new BodyTooLarge(`the body is larger than ${MAX_REQUEST_BYTES} bytes`);
+    }
     body = await readBody(req, MAX_REQUEST_BYTES);
   } catch (e) {
     if (e instanceof BodyTooLarge) {

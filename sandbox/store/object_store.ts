@@ -8,7 +8,7 @@ import type { BucketRow } from '../db';
 import type { Faults } from '../faults';
 import { dropConnection, quoted, sendText } from '../../server/http_util';
 import { checkAddress, parseAddress } from './addresses';
-import { bodyFraming, sleep, writeBody } from './body_framing';
+import { bodyFraming, MAX_OBJECT_BYTES, sleep, writeBody } from './body_framing';
 import { corsHeaders, preflight } from './cors';
 import { sendListing } from './listing';
 import { ObjectFiles, type ObjectMeta } from './object_files';
@@ -48,6 +48,12 @@ export interface StoredObject {
 // Headers of a put that are kept with the object and given back on a get.
 const KEPT_HEADERS =
   /^(content-disposition|content-language|cache-control|expires|x-amz-meta-[a-z0-9._-]+|x-amz-website-redirect-location|x-amz-storage-class)$/;
+
+/** Whether the request's headers declare a body larger than any object may be. */
+function declaresOverLimit(req: IncomingMessage): boolean {
+  const sizes = [req.headers['content-length'], req.headers['x-amz-decoded-content-length']];
+  return sizes.some((size) => typeof size === 'string' && Number(size) > MAX_OBJECT_BYTES);
+}
 
 export class ObjectStore {
   private server?: Server;
@@ -220,8 +226,9 @@ export class ObjectStore {
         this.options.log(`store: ${method} ${where} cut off: the client left before the body ended`);
         return;
       }
-      // A body over the limit is not read to its end: it is refused as soon as its size is known.
-      if (e instanceof S3Refusal && e.code === 'EntityTooLarge') closeAfterAnswer(req);
+      // A body over the limit is not read to its end: it is refused as soon as its size is known, also when an
+      // earlier check (the signature) refused it first.
+      if ((e instanceof S3Refusal && e.code === 'EntityTooLarge') || declaresOverLimit(req)) closeAfterAnswer(req);
       else await discardBody(req);
       await sleep(hold);
       if (!(e instanceof S3Refusal)) {

@@ -118,11 +118,19 @@ export class DurableUpload {
     }
   }
 
-  /** A record found at start-up, once this page holds it; undefined when another tab does. */
+  /** A record found at start-up, as it stands once this page holds it; undefined when another tab does or it is gone. */
   static async resumed(record: UploadRecord, keptSource: string): Promise<DurableUpload | undefined> {
-    const release = await platform().uploadStore.hold(record.id);
+    const { uploadStore } = platform();
+    const release = await uploadStore.hold(record.id);
     if (!release) return undefined;
-    const durable = new DurableUpload({ ...record }, keptSource);
+    // Read again under the hold: a tab that held it since the first reading may have finished it or moved it on.
+    const { value: records, late } = await withinStorageLimit(uploadStore.list(), undefined);
+    const now = records?.find((r) => r.id === record.id);
+    if (late || !now) {
+      release();
+      return undefined;
+    }
+    const durable = new DurableUpload({ ...now }, keptSource);
     durable.release = release;
     return durable;
   }

@@ -5,7 +5,7 @@ import { EventPage, catalogue, onCatalogueLoadEnded } from '../common/event_page
 import { Notification } from '../common/notification';
 import { LOST_FILE_TEXT, NOT_SAVED_TEXT, NO_CATALOGUE_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
-import { DurableUpload, STORAGE_KEYS } from './durable_upload';
+import { DurableUpload, STORAGE_KEYS, STORAGE_LIMIT_MS, withinStorageLimit } from './durable_upload';
 import { offerSaveOrRetry } from './object_storage_upload';
 import { uploadPorts, type QueueRowHandle } from './ports';
 import { COMPRESSING_TEXT } from './queue_row';
@@ -63,29 +63,35 @@ function waitingRow(resumed: Resumed): void {
 export function resumeUploads(): void {
   const { uploadStore, backgroundMode, log } = platform();
   const user = Constants.currentUser;
-  void uploadStore
-    .list()
-    .then(async (records) => {
+  // Bounded like every wait on the browser's storage: what cannot be read in time waits for the next start.
+  void withinStorageLimit(uploadStore.list(), [])
+    .then(async ({ value: records, late }) => {
+      if (late) log.write(`uploads: the kept uploads were not read within ${STORAGE_LIMIT_MS} ms`);
       const own = records.filter((r) => user && r.owner.username === user.username && r.owner.apiURL === user.apiURL);
       const resumed: Resumed[] = [];
       for (const record of own) {
-        const kept = await uploadStore.keptFile(record.id).catch(() => undefined);
-        const upload = await DurableUpload.resumed(record, kept ?? '');
-        if (!upload) {
-          log.write(`uploads: ${record.id} is carried by another tab`);
+        const found = await withinStorageLimit(uploadStore.keptFile(record.id), undefined);
+        if (found.late) {
+          log.write(`uploads: the kept video of ${record.id} was not found within ${STORAGE_LIMIT_MS} ms; left for the next start`);
           continue;
         }
-        if (record.saved) {
+        const kept = found.value;
+        const upload = await DurableUpload.resumed(record, kept ?? '');
+        if (!upload) {
+          log.write(`uploads: ${record.id} is carried by another tab, or is over`);
+          continue;
+        }
+        if (upload.stored.saved) {
           // Saved to the library at an earlier start: the browser has long read the download.
           upload.finished();
           continue;
         }
-        if (kept === undefined && record.stage !== 'stored') {
+        if (kept === undefined && upload.stored.stage !== 'stored') {
           lostFile(upload);
           continue;
         }
         const entry: Resumed = { upload, row: undefined };
-        if (needsCatalogue(record)) {
+        if (needsCatalogue(upload.stored)) {
           backgroundMode.enable();
           waitingRow(entry);
         }

@@ -4,7 +4,6 @@ import type { DurableUpload } from './durable_upload';
 import { uploadPorts, type QueueRowHandle } from './ports';
 import type { UploadDetails } from './upload_details';
 
-
 export interface AudioValues {
   channels: number;
   sampleRate: number;

@@ -62,6 +62,7 @@ it('replies that land while "Confirmation" is open change nothing that is sent',
   // Both replies are put in place under the open dialog: the screen now shows something else.
   await page.waitForFunction(() => document.querySelectorAll('.refresh-btn.spinning').length === 0, undefined, { timeout: 20_000 });
   expect(await page.evaluate(() => (document.getElementById('selected_event_page') as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe('Training video');
+  await page.waitForSelector('#athlete_list_display input.athlete-box[value="203"]', { state: 'detached', timeout: 10_000 });
   await page.dispatchEvent('.notif-dialog .notif-button2', 'pointerdown');
   const titled = () => changed.events().filter((e) => e.video?.title === 'Checked at the press');
   const events = await waitFor('two events', () => (titled().length >= 2 ? titled() : undefined), 60_000);

@@ -114,6 +114,41 @@ describe('through the relay', () => {
   });
 });
 
+describe('a relay started without the store\'s host', () => {
+  it('fails the upload with the relay\'s own words as the dialog text, never a parser\'s', async () => {
+    const bare = await startRelay({ site: run.sandbox.siteAddress, port: 0, caFile: run.sandbox.certFile, distDir: appDist(), log: () => undefined });
+    const context = await newPhoneContext(run.browser);
+    try {
+      const { page } = await openPage(context);
+      await page.goto(`${bare.address}/login.html`);
+      await page.waitForSelector('#tarnwick_loginBtn');
+      await submitLogin(page, bare.address, 'coach', 'coach-demo');
+      await page.waitForURL(/\/main\.html$/, { timeout: 20_000 });
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#open_library_btn')]);
+      await chooser.setFiles(clip({ width: 320, height: 240, seconds: 2 }));
+      await page.waitForSelector('#edit_video_details_view', { state: 'visible' });
+      await page.waitForFunction(() => document.querySelectorAll('#athlete_list_display .athlete-box').length > 0, undefined, { timeout: 20_000 });
+      await page.fill('#video_title_input', 'Unforwarded');
+      await page.fill('#custom_questions [id="Drill"]', 'Run-up');
+      await page.click('#select_athletes_button');
+      await page.waitForSelector('#athlete_lists_view', { state: 'visible' });
+      await page.locator('#athlete_list_display .athlete-row').nth(0).click();
+      await page.click('#done_select_athlete');
+      await page.waitForSelector('#athlete_lists_view', { state: 'hidden' });
+      await page.click('#storeVideoBtn');
+      await page.locator('.notif-button2', { hasText: 'UPLOAD' }).click();
+      await page.waitForSelector('.notif-dialog .notif-title:text("Failed to Upload")', { timeout: 90_000 });
+      const host = run.sandbox.storeEndpoint.replace('https://', '');
+      expect(await page.textContent('.notif-dialog .notif-content')).toBe(
+        `This relay does not forward to ${host}; start it with --store-host ${host}Save 'Unforwarded' video or retry?`,
+      );
+    } finally {
+      await context.close();
+      await bare.stop();
+    }
+  });
+});
+
 describe('straight at the sandbox', () => {
   it('fails at the login and says why: the server answers, but sends no CORS headers for the app\'s origin', async () => {
     // The app from a plain web server: the relay's own pages may call nothing but the relay.

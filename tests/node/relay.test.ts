@@ -300,7 +300,7 @@ it('has written one line per forwarded call, with no credential, key, body or si
   expect(logLines.slice(before)).toEqual([expect.stringMatching(/^relay: GET store "127\.0\.0\.1:\d+" -> 405 \(refused\), 0 B up, \d+ B down, \d+ ms$/)]);
 
   expect(logLines.filter((l) => l.includes('"userauthentication"'))).not.toHaveLength(0);
-  for (const line of logLines) expect(line).toMatch(/^relay: [A-Z]+ (api "[^"]*"|store "[^"]*") -> (\d{3}|none)( \(.*\))?, \d+ B up, \d+ B down, \d+ ms$/);
+  for (const line of logLines) expect(line).toMatch(/^relay: ([A-Z]+ (api "[^"]*"|store "[^"]*")|- connection) -> (\d{3}|none)( \(.*\))?, \d+ B up, \d+ B down, \d+ ms$/);
   const secrets = [
     'coach-demo', 'not-the-password', 'pässword', basic('coach', 'coach-demo').slice(6), basic('coach', 'pässword').slice(6),
     club().accessKey, club().secretKey, 'not-the-secret', signature, 'X-Amz', 'request bytes', '.mp4',

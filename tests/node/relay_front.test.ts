@@ -7,6 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { NodeHttpHandler } from '@smithy/node-http-handler';
+import { throughRelay } from '../../src/platform/web/relay_route';
+import { errorText } from '../../src/platform/web/object_storage';
 import { ensureCertificate } from '../../server/certificate';
 import { startRelay, type Relay, type RelayOptions } from '../../relay/server';
 import { isAwsS3Host, StoreHosts } from '../../relay/store_hosts';
@@ -169,6 +173,29 @@ describe('the store route', () => {
   });
 });
 
+it('gives the S3 client the refusal\'s own words, which the app shows as the upload\'s error', async () => {
+  const to = await mainRelay();
+  type Sent = Parameters<NodeHttpHandler['handle']>;
+  class RelayedHandler extends NodeHttpHandler {
+    override handle(request: Sent[0], options?: Sent[1]) {
+      return super.handle(throughRelay(request, { storePath: '/s3/' }, to.relay.address), options);
+    }
+  }
+  const client = new S3Client({
+    region: 'us-east-1',
+    endpoint: 'https://minio.club.example:9000',
+    forcePathStyle: true,
+    credentials: { accessKeyId: 'AKID', secretAccessKey: 'secret' },
+    // Node names the TLS server after the Host header, the store's; a browser names it after the relay's address.
+    requestHandler: new RelayedHandler({ httpsAgent: new Agent({ ca: readFileSync(to.relay.certFile), checkServerIdentity: () => undefined }) }),
+    maxAttempts: 1,
+  });
+  const error = await client.send(new PutObjectCommand({ Bucket: 'videos', Key: 'a.mp4', Body: Buffer.from('x') })).then(() => undefined, (e: Error) => e);
+  expect(error?.name).toBe('AccessDenied');
+  expect(errorText(error, ['AKID', 'secret'])).toBe('This relay does not forward to minio.club.example:9000; start it with --store-host minio.club.example:9000');
+  client.destroy();
+});
+
 describe('headers of one hop', () => {
   it('stop at the relay, as do a client\'s forwarding claims, and those its Connection header names', async () => {
     await send(await mainRelay(), 'PUT', storePath('/bucket/h.mp4'), {
@@ -311,6 +338,8 @@ describe('waits and limits', () => {
       const socket = tlsConnect({ host: '127.0.0.1', port: Number(new URL(relay.address).port), rejectUnauthorized: false });
       const closed = new Promise<void>((r) => socket.once('close', () => r()));
       socket.once('error', () => undefined);
+      // Whatever the relay answers is read, so its closing reaches this end.
+      socket.resume();
       socket.once('secureConnect', () => ready({ closed, close: () => socket.destroy() }));
       socket.once('close', () => ready({ closed, close: () => undefined }));
       socket.once('timeout', fail);
@@ -371,7 +400,10 @@ describe('running for real', () => {
 
 it('wrote one access line per request: method, route, status, bytes each way, time; no key, query or signature', () => {
   expect(logLines.length).toBeGreaterThan(10);
-  for (const line of logLines) expect(line).toMatch(/^relay: [A-Z]+ (api "[^"]*"|store "[^"]*"|health|description|page "[^"]*") -> (\d{3}|none)( \([^)]*\))?, \d+ B up, \d+ B down, \d+ ms$/);
+  for (const line of logLines)
+    expect(line).toMatch(/^relay: ([A-Z]+ (api "[^"]*"|store "[^"]*"|health|description|page "[^"]*")|- connection) -> (\d{3}|none)( \([^)]*\))?, \d+ B up, \d+ B down, \d+ ms$/);
+  // The connection that sent nothing was answered and logged once.
+  expect(logLines.filter((l) => l.includes('"ERR_HTTP_REQUEST_TIMEOUT"'))).toHaveLength(1);
   const all = logLines.join('\n');
   for (const secret of ['X-Amz-Signature', 'Signature=00', 'AKID', 'a.mp4', 'page.html']) expect(all).not.toContain(secret);
 });

@@ -172,6 +172,67 @@ it('a put whose client leaves half way is logged once, stores nothing and leaves
   expect((await sandbox.objects(b.name)).map((o) => o.key)).not.toContain('cut-off.mp4');
 });
 
+/** A put whose client sends on until the answer comes; a store that waited for the whole body would never answer. */
+function putSendingUntilAnswered(url: URL, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'PUT', agent, headers }, (res) => {
+      sending = false;
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts).toString('utf8') }));
+    });
+    req.on('error', reject);
+    let sending = true;
+    const chunk = Buffer.alloc(64 * 1024);
+    const more = () => {
+      while (sending && req.write(chunk));
+      if (sending) req.once('drain', more);
+    };
+    more();
+  });
+}
+
+it('a call declaring a body over 16 MiB is answered 413 at once, its client still sending', async () => {
+  logged.length = 0;
+  let sent = 0;
+  const answer = await new Promise<number>((resolve, reject) => {
+    const headers = { Authorization: authorization, 'Content-Length': String(2 * 1024 ** 3) };
+    const req = request(new URL('/api/v1/eventsimport', sandbox.siteAddress), { method: 'POST', agent, headers }, (res) => {
+      sending = false;
+      res.resume();
+      res.on('end', () => resolve(res.statusCode!));
+    });
+    req.on('error', reject);
+    let sending = true;
+    const chunk = Buffer.alloc(64 * 1024);
+    const more = () => {
+      while (sending && (sent += chunk.length) && req.write(chunk));
+      if (sending) req.once('drain', more);
+    };
+    more();
+  });
+  expect(answer).toBe(413);
+  // Answered from the headers: far from all of the declared body was sent, let alone read.
+  expect(sent).toBeLessThan(1024 ** 3);
+  expect(await linesFor(() => true)).toEqual([`api: eventsimport by "coach" -> 413 ("the body is larger than 16777216 bytes")`]);
+});
+
+it('a put over 1 GiB refused before its body (a wrong signature) is answered at once, not after reading it all', async () => {
+  const b = sandbox.seed.buckets[0];
+  const url = new URL(`/${b.name}/forged.mp4`, sandbox.storeEndpoint);
+  const headers = await signedHeaders(b, {
+    method: 'PUT',
+    url,
+    headers: { 'content-type': 'video/mp4', 'content-length': String(1024 ** 3 + 1), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+  });
+  headers.authorization = headers.authorization.replace(/Signature=[0-9a-f]+/, `Signature=${'0'.repeat(64)}`);
+  logged.length = 0;
+  const answer = await putSendingUntilAnswered(url, headers);
+  expect(answer.status).toBe(403);
+  expect(answer.body).toContain('<Code>SignatureDoesNotMatch</Code>');
+  expect(await linesFor((l) => l.includes('forged.mp4'))).toEqual([`store: PUT "${b.name}/forged.mp4" refused: SignatureDoesNotMatch`]);
+});
+
 it.each([
   ['a Content-Length', { 'content-length': String(1024 ** 3 + 1), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' }],
   [
@@ -183,23 +244,7 @@ it.each([
   const url = new URL(`/${b.name}/too-large.mp4`, sandbox.storeEndpoint);
   const headers = await signedHeaders(b, { method: 'PUT', url, headers: { 'content-type': 'video/mp4', ...own } });
   logged.length = 0;
-  const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = request(url, { method: 'PUT', agent, headers }, (res) => {
-      sending = false;
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts).toString('utf8') }));
-    });
-    req.on('error', reject);
-    // The client sends on until the answer comes; a store that waited for the whole body would never answer.
-    let sending = true;
-    const chunk = Buffer.alloc(64 * 1024);
-    const more = () => {
-      while (sending && req.write(chunk));
-      if (sending) req.once('drain', more);
-    };
-    more();
-  });
+  const answer = await putSendingUntilAnswered(url, headers);
   expect(answer.status).toBe(400);
   expect(answer.body).toContain('<Code>EntityTooLarge</Code><Message>Your proposed upload exceeds the maximum allowed size</Message>');
   expect(answer.body).toContain(`<ProposedSize>${1024 ** 3 + 1}</ProposedSize><MaxSizeAllowed>${1024 ** 3}</MaxSizeAllowed>`);

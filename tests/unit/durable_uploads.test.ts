@@ -270,6 +270,18 @@ describe('resuming at the next start', () => {
     expect(fakes.objectStorage.puts).toHaveLength(0);
   });
 
+  it('a storage that does not answer the reading leaves the records for the next start, after 5 s', async () => {
+    await keepRecord(recordAt('video'));
+    fakes.uploadStore.hangReads = true;
+    freshCatalogue();
+    catalogueLoadEnded(true);
+    resumeUploads();
+    await vi.advanceTimersByTimeAsync(STORAGE_LIMIT_MS);
+    expect(openRows()).toEqual([]);
+    expect(fakes.log.lines).toContain(`uploads: the kept uploads were not read within ${STORAGE_LIMIT_MS} ms`);
+    expect(records()).toHaveLength(1);
+  });
+
   it('leaves a record that another tab carries alone, and takes up one that no tab holds', async () => {
     await keepRecord(recordAt('video'));
     await keepRecord(recordAt('stored'));
@@ -289,6 +301,26 @@ describe('resuming at the next start', () => {
     expect(fakes.http.requests).toHaveLength(1);
     // While this page carries them, a third start (another tab) finds them held.
     expect([...fakes.uploadStore.held].sort()).toEqual(['rec-stored', 'rec-video']);
+  });
+
+  it.each([
+    ['finished it', (store: typeof fakes.uploadStore, id: string) => void store.records.delete(id), 0, 0],
+    ['stored its object and let it go', (store: typeof fakes.uploadStore, id: string) => void store.records.set(id, { ...recordAt('stored'), id }), 0, 1],
+  ])('goes on from the record as it stands once held: the tab that held it past the reading %s', async (_, meanwhile, puts, events) => {
+    await keepRecord(recordAt('video'));
+    freshCatalogue();
+    catalogueLoadEnded(true);
+    // The other tab ends its hold between this page's reading of the records and its own hold.
+    const hold = fakes.uploadStore.hold.bind(fakes.uploadStore);
+    fakes.uploadStore.hold = (id) => {
+      meanwhile(fakes.uploadStore, id);
+      return hold(id);
+    };
+    resumeUploads();
+    await flushHttp();
+    expect(fakes.objectStorage.puts).toHaveLength(puts);
+    expect(fakes.http.requests).toHaveLength(events);
+    expect(openRows()).toEqual([]);
   });
 });
 

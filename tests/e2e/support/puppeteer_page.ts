@@ -67,6 +67,8 @@ export async function puppeteerPage(context: BrowserContext, viewport: { width: 
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
+  // Run under tsx (the benchmarks), functions handed to the page carry esbuild's name helper.
+  await page.evaluateOnNewDocument('globalThis.__name ??= (f) => f;');
   await page.evaluateOnNewDocument(watchErrors);
   const run = <A, R>(fn: InPage<A, R>, arg: A): Promise<R> => page.evaluate(fn as never, arg) as Promise<R>;
   const collect = async () => {

@@ -13,6 +13,8 @@ export class FakeUploadStore implements UploadStore {
   readonly held = new Set<string>();
   /** While set, every write (keepFile, put, delete) waits, in order, until `settleWrites` is called, as a hung IndexedDB would. */
   hangWrites = false;
+  /** While set, `list` and `keptFile` never answer. */
+  hangReads = false;
   private readonly hung: Array<() => void> = [];
 
   /** Lets the writes held by `hangWrites` go on, and later ones run at once. */
@@ -37,6 +39,7 @@ export class FakeUploadStore implements UploadStore {
     return `file:///uploads/${id}.video`;
   }
   async keptFile(id: string): Promise<string | undefined> {
+    if (this.hangReads) await new Promise(() => undefined);
     return this.files.has(id) ? `file:///uploads/${id}.video` : undefined;
   }
   async put(record: UploadRecord): Promise<void> {
@@ -50,6 +53,7 @@ export class FakeUploadStore implements UploadStore {
     return () => void this.held.delete(id);
   }
   async list(): Promise<UploadRecord[]> {
+    if (this.hangReads) await new Promise(() => undefined);
     return [...this.records.values()].sort((a, b) => a.createdAt - b.createdAt).map((r) => structuredClone(r));
   }
   async delete(id: string, alsoDelete: readonly string[] = []): Promise<void> {
