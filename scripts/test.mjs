@@ -38,12 +38,12 @@ async function checks(list) {
 }
 
 // Every static check runs, side by side, so one run shows every finding.
-// The app is typed for the browser alone and the servers for Node alone; tsconfig.json covers tests, bench and scripts.
+// The app is typed for the browser alone and the servers for Node alone; tsconfig.json covers everything together, with the tests, benchmarks and build settings; the .mjs scripts are linted only.
 const sourceRoots = SOURCE_ROOTS.filter((dir) => existsSync(join(root, dir)));
 const staticChecks = [
   ['type check: app', 'npx', ['tsc', '-p', 'tsconfig.app.json']],
   ['type check: servers', 'npx', ['tsc', '-p', 'tsconfig.servers.json']],
-  ['type check: tests, bench and scripts', 'npx', ['tsc', '-p', 'tsconfig.json']],
+  ['type check: tests, benchmarks and build settings', 'npx', ['tsc', '-p', 'tsconfig.json']],
   ['import boundaries (.dependency-cruiser.mjs)', 'npx', ['depcruise', ...sourceRoots, '--config', '.dependency-cruiser.mjs', '--output-type', 'err']],
   ['lint (eslint.config.js)', 'npx', ['eslint', '.']],
 ];
