@@ -4,12 +4,13 @@
 let pressedByPointer: EventTarget | null = null;
 const watchedDocuments = new WeakSet<Document>();
 
-/** A new pointer press or key press anywhere ends the wait for an earlier press's click. */
+/** A new pointer press or key press anywhere, or a press the browser took over (no click follows), ends the wait for an earlier press's click. */
 function watchPresses(doc: Document): void {
   if (watchedDocuments.has(doc)) return;
   watchedDocuments.add(doc);
   const forget = () => (pressedByPointer = null);
   doc.addEventListener('pointerdown', forget, true);
+  doc.addEventListener('pointercancel', forget, true);
   doc.addEventListener('keydown', forget, true);
 }
 

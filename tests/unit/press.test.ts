@@ -48,6 +48,11 @@ it('a touch that slid off without a click does not swallow the next press by key
   pointerDown(document.body);
   click(control);
   expect(presses).toBe(4);
+  // A touch the browser took over for a scroll ends with pointercancel and no click: a screen reader's press next counts.
+  pointerDown(control);
+  control.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true }));
+  click(control);
+  expect(presses).toBe(6);
 });
 
 it('an element that is no button by nature becomes one: focusable, with the button role', () => {
