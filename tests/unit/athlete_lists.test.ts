@@ -160,7 +160,7 @@ describe('loadAthletes', () => {
     expect(Controller.getSelectedAthletes()).toEqual([]);
   });
 
-  it('a refresh keeps the ticks of the athletes still listed and counts them; new rows show under an old search', async () => {
+  it('a refresh keeps the ticks of the athletes still listed and counts them; every new row shown, the old search text gone', async () => {
     await load(reply(GROUP));
     for (const text of ['Ben Carter', 'zoë Martin', 'Aroha Ngata']) rowOf(text).click();
     expect(title()).toBe('3 Selected');
@@ -176,6 +176,7 @@ describe('loadAthletes', () => {
     expect(title()).toBe('2 Selected');
     expect(listed().filter((t) => t.includes('(hidden)'))).toEqual([]);
     expect(document.querySelectorAll('.athlete-row')).toHaveLength(GROUP.length - 1);
+    expect(($('athlete_search_input') as HTMLInputElement).value).toBe('');
     expect(completions).toBe(2);
     search('be');
     expect(listed()).toContain('Aroha Ngata ✓ (hidden)');

@@ -67,6 +67,7 @@ export const AthleteListsControllerHalf = {
     const wasTicked = new Set(Controller.getSelectedAthletes());
     View.showUnableDisplay(false);
     View.showNoMatch(undefined);
+    View.clearSearchText();
     View.offerSelectAll(true);
     let ticked = 0;
     const content = document.createDocumentFragment();

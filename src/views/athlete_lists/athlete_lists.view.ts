@@ -179,6 +179,11 @@ export const AthleteListsViewHalf = {
     return athleteListsUI.searchInput?.value ?? '';
   },
 
+  /** Empties the search field, so a list rebuilt with every row shown does not sit under an old search text. */
+  clearSearchText(): void {
+    if (athleteListsUI.searchInput) athleteListsUI.searchInput.value = '';
+  },
+
   /** Replaces every section and row at once. */
   replaceList(content: DocumentFragment): void {
     athleteListsUI.listDisplay?.replaceChildren(content);
