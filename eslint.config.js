@@ -5,8 +5,24 @@ import tseslint from 'typescript-eslint';
 /** The Node globals the plain-JavaScript scripts use (the TypeScript files are checked by tsc instead). */
 const NODE_SCRIPT_GLOBALS = Object.fromEntries(
   [
-    'process', 'console', 'Buffer', 'URL', 'URLSearchParams', 'AbortController', 'TextEncoder', 'TextDecoder', 'fetch', 'performance',
-    'structuredClone', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'queueMicrotask',
+    'process',
+    'console',
+    'Buffer',
+    'URL',
+    'URLSearchParams',
+    'AbortController',
+    'TextEncoder',
+    'TextDecoder',
+    'fetch',
+    'performance',
+    'structuredClone',
+    'setTimeout',
+    'clearTimeout',
+    'setInterval',
+    'clearInterval',
+    'setImmediate',
+    'clearImmediate',
+    'queueMicrotask',
   ].map((name) => [name, 'readonly']),
 );
 
@@ -50,9 +66,18 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': [
         'error',
-        ...['fetch', 'XMLHttpRequest', 'indexedDB', 'localStorage', 'sessionStorage', 'caches', 'navigator', 'MediaRecorder', 'VideoEncoder', 'VideoDecoder'].map(
-          (name) => ({ name, message: `Reach ${name} through a facility of src/platform/ (platform()), not directly.` }),
-        ),
+        ...[
+          'fetch',
+          'XMLHttpRequest',
+          'indexedDB',
+          'localStorage',
+          'sessionStorage',
+          'caches',
+          'navigator',
+          'MediaRecorder',
+          'VideoEncoder',
+          'VideoDecoder',
+        ].map((name) => ({ name, message: `Reach ${name} through a facility of src/platform/ (platform()), not directly.` })),
       ],
     },
   },

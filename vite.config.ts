@@ -58,14 +58,27 @@ function contentSecurityPolicy(): Plugin {
     // Only the build: the dev server injects its own inline styles and client script.
     apply: 'build',
     transformIndexHtml: () => [
-      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: appPolicy.directives.join('; ') }, injectTo: 'head-prepend' },
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: appPolicy.directives.join('; ') },
+        injectTo: 'head-prepend',
+      },
     ],
   };
 }
 
 /** The servers answer text compressed from the .br/.gz files written here, after every other plugin has written. */
 function precompress(): Plugin {
-  return { name: 'framewell-precompress', apply: 'build', enforce: 'post', closeBundle: { order: 'post', sequential: true, handler: async () => void (await precompressDir(resolve(import.meta.dirname, 'dist'))) } };
+  return {
+    name: 'framewell-precompress',
+    apply: 'build',
+    enforce: 'post',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler: async () => void (await precompressDir(resolve(import.meta.dirname, 'dist'))),
+    },
+  };
 }
 
 const SHARE_WORKER = 'share_target_worker.js';

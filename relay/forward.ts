@@ -67,7 +67,13 @@ export function timeoutText(peer: string, ms: number): string {
 }
 
 /** Forwards one exchange and writes its one log line when it has ended, however it ended. */
-export function forward(ctx: ForwardContext, exchange: Exchange, req: IncomingMessage, res: ServerResponse, done: (line: string) => void): void {
+export function forward(
+  ctx: ForwardContext,
+  exchange: Exchange,
+  req: IncomingMessage,
+  res: ServerResponse,
+  done: (line: string) => void,
+): void {
   const started = Date.now();
   const abort = new AbortController();
   let outcome = '';
@@ -90,7 +96,9 @@ export function forward(ctx: ForwardContext, exchange: Exchange, req: IncomingMe
       outcome ||= 'cut off';
     }
     const status = res.headersSent ? res.statusCode : 'none';
-    done(`${req.method} ${exchange.label} -> ${status}${outcome ? ` (${outcome})` : ''}, ${up.bytes} B up, ${down.bytes} B down, ${Date.now() - started} ms`);
+    done(
+      `${req.method} ${exchange.label} -> ${status}${outcome ? ` (${outcome})` : ''}, ${up.bytes} B up, ${down.bytes} B down, ${Date.now() - started} ms`,
+    );
   });
   req.on('error', () => abort.abort());
 
@@ -133,7 +141,9 @@ export function forward(ctx: ForwardContext, exchange: Exchange, req: IncomingMe
         outcome = `no answer: ${code}`;
         req.unpipe(up);
         const status = timedOut ? 504 : 502;
-        const text = timedOut ? timeoutText(exchange.peer, ctx.answerTimeoutMs) : unreachableText(exchange.peer, quotedHost(host), code, ctx.caGiven);
+        const text = timedOut
+          ? timeoutText(exchange.peer, ctx.answerTimeoutMs)
+          : unreachableText(exchange.peer, quotedHost(host), code, ctx.caGiven);
         const body = Buffer.from(`${text}\n`);
         const reply = () => {
           if (res.destroyed || res.headersSent) return;

@@ -2,7 +2,17 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
 // Hop-by-hop headers (RFC 9110 7.6.1) and the old ones proxies still meet.
-const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
 // What a client says about the path it came by is not the relay's to pass on.
 const FORWARDING = /^(x-forwarded-.*|forwarded|x-real-ip)$/;
 
@@ -19,6 +29,7 @@ export function hopByHopNames(headers: IncomingHttpHeaders): Set<string> {
 export function endToEnd(headers: IncomingHttpHeaders): Map<string, string | string[]> {
   const hop = hopByHopNames(headers);
   const out = new Map<string, string | string[]>();
-  for (const [name, value] of Object.entries(headers)) if (value !== undefined && !hop.has(name) && !FORWARDING.test(name)) out.set(name, value);
+  for (const [name, value] of Object.entries(headers))
+    if (value !== undefined && !hop.has(name) && !FORWARDING.test(name)) out.set(name, value);
   return out;
 }

@@ -39,7 +39,10 @@ function report(relay: Relay, site: string, storeHosts: string[], ownCertificate
     'Framewell relay is running.',
     '',
     `  Site address (type it on the login page): ${relay.address}`,
-    ...relay.addresses.slice(1).filter((a) => !/\/\/(127\.0\.0\.1|localhost)[:/]/.test(a)).map((a) => `  From a phone on the same network:         ${a}`),
+    ...relay.addresses
+      .slice(1)
+      .filter((a) => !/\/\/(127\.0\.0\.1|localhost)[:/]/.test(a))
+      .map((a) => `  From a phone on the same network:         ${a}`),
     `  Forwarding API calls to:                  ${site}`,
     `  Object-store hosts:                       AWS S3${storeHosts.map((h) => `, ${h}`).join('')}`,
     ownCertificate
@@ -61,7 +64,8 @@ function seconds(text: string | undefined, flag: string): number | undefined {
 function count(text: string | undefined, flag: string, zeroAllowed: boolean): number | undefined {
   if (text === undefined) return undefined;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < (zeroAllowed ? 0 : 1) || n > 1_000_000) fail(`${flag} needs a whole number${zeroAllowed ? '' : ' from 1'}, not ${JSON.stringify(text)}`);
+  if (!Number.isInteger(n) || n < (zeroAllowed ? 0 : 1) || n > 1_000_000)
+    fail(`${flag} needs a whole number${zeroAllowed ? '' : ' from 1'}, not ${JSON.stringify(text)}`);
   return n;
 }
 
@@ -86,10 +90,15 @@ async function main(): Promise<void> {
   if (!values) return;
   if (values.site === undefined) fail(`--site is needed.\n\n${HELP}`);
   if ((values.cert === undefined) !== (values.key === undefined)) fail('--cert and --key go together.');
-  for (const [flag, file] of [['--cert', values.cert], ['--key', values.key], ['--ca', values.ca]] as const)
+  for (const [flag, file] of [
+    ['--cert', values.cert],
+    ['--key', values.key],
+    ['--ca', values.ca],
+  ] as const)
     if (file !== undefined && !existsSync(file)) fail(`${flag}: there is no file ${JSON.stringify(file)}`);
   const distDir = join(ROOT, 'dist');
-  if (!existsSync(join(distDir, 'index.html'))) console.warn('The app is not built yet: run "npm run build" first, or the relay serves no pages.');
+  if (!existsSync(join(distDir, 'index.html')))
+    console.warn('The app is not built yet: run "npm run build" first, or the relay serves no pages.');
 
   let relay: Relay;
   try {
@@ -109,8 +118,10 @@ async function main(): Promise<void> {
       maxConnectionsPerAddress: count(values['max-connections-per-address'], '--max-connections-per-address', true),
     });
   } catch (e) {
-    if (e instanceof SiteAddressError || e instanceof StoreHostError || e instanceof TrustError || e instanceof RelayOptionError) fail(e.message);
-    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(`The port is already in use (${(e as Error).message}); start with --port N to pick another.`);
+    if (e instanceof SiteAddressError || e instanceof StoreHostError || e instanceof TrustError || e instanceof RelayOptionError)
+      fail(e.message);
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE')
+      fail(`The port is already in use (${(e as Error).message}); start with --port N to pick another.`);
     throw e;
   }
   endWithParent('RELAY_PARENT_PID');

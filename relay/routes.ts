@@ -41,7 +41,10 @@ export class Refusal extends Error {
   /** The body and headers of the answer. */
   answer(): { body: Buffer; headers: OutgoingHttpHeaders } {
     if (this.s3Code === undefined)
-      return { body: Buffer.from(`${this.message}\n`), headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' } };
+      return {
+        body: Buffer.from(`${this.message}\n`),
+        headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+      };
     const xml =
       '<?xml version="1.0" encoding="UTF-8"?>\n' +
       `<Error><Code>${escapeXml(this.s3Code)}</Code><Message>${escapeXml(this.message)}</Message></Error>\n`;
@@ -147,13 +150,15 @@ export function storeExchange(hosts: StoreHosts, method: string, rawUrl: string,
   const label = `store ${JSON.stringify(hostText)}`;
   const host = hosts.allowed(hostText);
   if (host === undefined) throw new Refusal(403, notForwardedText(hostText || '(no host)'), label, 'AccessDenied');
-  if (method !== 'PUT') throw new Refusal(405, 'This relay forwards only the app\'s signed uploads (PUT) to an object store.', label, 'MethodNotAllowed');
+  if (method !== 'PUT')
+    throw new Refusal(405, "This relay forwards only the app's signed uploads (PUT) to an object store.", label, 'MethodNotAllowed');
   const authorization = headers.authorization;
   if (typeof authorization !== 'string' || !SIGNED.test(authorization))
     throw new Refusal(403, 'This relay forwards only uploads signed in an AWS4-HMAC-SHA256 Authorization header.', label, 'AccessDenied');
   const signed = signedHeaders(authorization);
   const sent: Record<string, string | string[]> = {};
-  for (const [name, value] of endToEnd(headers)) if (!BROWSER_HEADERS.test(name) || (signed.has(name) && name !== 'host' && name !== 'expect')) sent[name] = value;
+  for (const [name, value] of endToEnd(headers))
+    if (!BROWSER_HEADERS.test(name) || (signed.has(name) && name !== 'host' && name !== 'expect')) sent[name] = value;
   const [hostname, port] = host.split(':');
   return {
     kind: 'store',

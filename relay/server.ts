@@ -15,7 +15,17 @@ import { quoted } from '../server/http_util';
 import { reachableNames, urlHost } from '../server/network';
 import { securityHeaders, sendRevalidated, serveStatic } from '../server/static';
 import { codeOf, forward, unreachableText, type ForwardContext } from './forward';
-import { apiExchange, HEALTH_PATH, isApiPath, isStorePath, parseSite, Refusal, RELAY_DESCRIPTION_PATH, STORE_PATH, storeExchange } from './routes';
+import {
+  apiExchange,
+  HEALTH_PATH,
+  isApiPath,
+  isStorePath,
+  parseSite,
+  Refusal,
+  RELAY_DESCRIPTION_PATH,
+  STORE_PATH,
+  storeExchange,
+} from './routes';
 import { StoreHosts } from './store_hosts';
 import { trustContext, Upstreams } from './upstreams';
 
@@ -97,12 +107,18 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const hosts = new StoreHosts(options.storeHosts);
   const limits = { ...DEFAULTS, ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) } as typeof DEFAULTS;
   if (!(limits.answerTimeoutMs > 0 && limits.answerTimeoutMs < limits.idleTimeoutMs))
-    throw new RelayOptionError(`The answer timeout (${limits.answerTimeoutMs / 1000} s) must be shorter than the idle timeout (${limits.idleTimeoutMs / 1000} s), so a site that never answers gets a 504 first.`);
+    throw new RelayOptionError(
+      `The answer timeout (${limits.answerTimeoutMs / 1000} s) must be shorter than the idle timeout (${limits.idleTimeoutMs / 1000} s), so a site that never answers gets a 504 first.`,
+    );
   const host = options.host ?? '127.0.0.1';
   const names = reachableNames(host);
   const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
   const log = options.log ?? ((line: string) => console.log(line));
-  const upstreams = new Upstreams({ secureContext: trustContext(options.caFile), answerTimeoutMs: limits.answerTimeoutMs, connectionsPerUpstream: limits.connectionsPerUpstream });
+  const upstreams = new Upstreams({
+    secureContext: trustContext(options.caFile),
+    answerTimeoutMs: limits.answerTimeoutMs,
+    connectionsPerUpstream: limits.connectionsPerUpstream,
+  });
 
   const ownTemp = options.dataDir === undefined && options.certFile === undefined;
   const dataDir = ownTemp ? mkdtempSync(join(tmpdir(), 'framewell-relay-')) : resolve(options.dataDir ?? '.');
@@ -114,7 +130,11 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   try {
     tls = given
       ? { cert: readFileSync(options.certFile!, 'utf8'), key: readFileSync(options.keyFile!, 'utf8'), certFile: resolve(options.certFile!) }
-      : await ensureCertificate(join(dataDir, 'tls'), certificateNames(names.filter((n) => n !== '127.0.0.1' && n !== 'localhost')), 'Framewell relay');
+      : await ensureCertificate(
+          join(dataDir, 'tls'),
+          certificateNames(names.filter((n) => n !== '127.0.0.1' && n !== 'localhost')),
+          'Framewell relay',
+        );
   } catch (e) {
     removeTemp();
     throw e;
@@ -148,10 +168,12 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       logged = true;
       log(`relay: ${line}`);
     };
-    const simpleLine = (kind: string, outcome = '') => () =>
-      logLine(
-        `${method} ${kind} -> ${res.headersSent ? res.statusCode : 'none'}${res.writableFinished ? (outcome ? ` (${outcome})` : '') : ' (cut off)'}, 0 B up, ${sent()} B down, ${Date.now() - started} ms`,
-      );
+    const simpleLine =
+      (kind: string, outcome = '') =>
+      () =>
+        logLine(
+          `${method} ${kind} -> ${res.headersSent ? res.statusCode : 'none'}${res.writableFinished ? (outcome ? ` (${outcome})` : '') : ' (cut off)'}, 0 B up, ${sent()} B down, ${Date.now() - started} ms`,
+        );
     res.on('close', () => {
       if (--inFlight === 0 && drained) drained();
     });
@@ -169,7 +191,11 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         res.on('close', simpleLine('health'));
         req.resume();
         const body = Buffer.from(draining ? 'stopping\n' : 'ok\n');
-        res.writeHead(draining ? 503 : 200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+        res.writeHead(draining ? 503 : 200, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Content-Length': body.length,
+          'Cache-Control': 'no-store',
+        });
         return void res.end(method === 'HEAD' ? undefined : body);
       }
       if (path === RELAY_DESCRIPTION_PATH) {
@@ -216,9 +242,14 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   server.on('clientError', (e: NodeJS.ErrnoException, socket: Socket) => {
     const status = e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
     const answered = socket.writable && !(socket as Socket & { _httpMessage?: unknown })._httpMessage;
-    if (answered) socket.write(`HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : 'Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+    if (answered)
+      socket.write(
+        `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : 'Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        () => socket.destroy(),
+      );
     else socket.destroy();
-    if (e.code !== 'ECONNRESET') log(`relay: - connection -> ${answered ? status : 'none'} (${quoted(e.code ?? e.message)}), 0 B up, 0 B down, 0 ms`);
+    if (e.code !== 'ECONNRESET')
+      log(`relay: - connection -> ${answered ? status : 'none'} (${quoted(e.code ?? e.message)}), 0 B up, 0 B down, 0 ms`);
   });
   const perAddress = new Map<string, number>();
   // Before the TLS handshake: one address holding too many connections is refused more at once, so others are served.

@@ -47,7 +47,10 @@ export class StoreHosts {
     this.extra = new Set(
       extra.map((text) => {
         const host = normaliseHost(text);
-        if (host === undefined) throw new StoreHostError(`--store-host needs a host name with an optional port, such as "minio.club.example:9000", not ${JSON.stringify(text)}`);
+        if (host === undefined)
+          throw new StoreHostError(
+            `--store-host needs a host name with an optional port, such as "minio.club.example:9000", not ${JSON.stringify(text)}`,
+          );
         return host;
       }),
     );

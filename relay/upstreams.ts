@@ -8,7 +8,12 @@ import { Pool } from 'undici';
 export class TrustError extends Error {}
 
 // Where the common systems keep their trusted certificates as one file; SSL_CERT_FILE names another, as for OpenSSL.
-const SYSTEM_BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt', '/etc/ssl/ca-bundle.pem', '/etc/ssl/cert.pem'];
+const SYSTEM_BUNDLES = [
+  '/etc/ssl/certs/ca-certificates.crt',
+  '/etc/pki/tls/certs/ca-bundle.crt',
+  '/etc/ssl/ca-bundle.pem',
+  '/etc/ssl/cert.pem',
+];
 const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
 /** Every certificate of a PEM file, each checked; a file without one, or with a broken one, is refused by `flag`'s name. */
@@ -17,10 +22,13 @@ export function readCertificates(file: string, flag: string): string[] {
   try {
     text = readFileSync(file, 'utf8');
   } catch (e) {
-    throw new TrustError(`${flag}: the file ${JSON.stringify(file)} cannot be read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+    throw new TrustError(
+      `${flag}: the file ${JSON.stringify(file)} cannot be read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`,
+    );
   }
   const pems = text.match(PEM_CERTIFICATE) ?? [];
-  if (pems.length === 0) throw new TrustError(`${flag}: the file ${JSON.stringify(file)} holds no PEM certificate ("-----BEGIN CERTIFICATE-----")`);
+  if (pems.length === 0)
+    throw new TrustError(`${flag}: the file ${JSON.stringify(file)} holds no PEM certificate ("-----BEGIN CERTIFICATE-----")`);
   pems.forEach((pem, i) => {
     try {
       new X509Certificate(pem);

@@ -108,9 +108,7 @@ export class SandboxDatabase {
       }
       const addRole = db.prepare('INSERT INTO roles (role_id, name) VALUES (?, ?)');
       roleNames.forEach((name, i) => addRole.run(i + 1, name));
-      const addUserRole = db.prepare(
-        'INSERT INTO user_roles (user_id, role_id, position) SELECT ?, role_id, ? FROM roles WHERE name = ?',
-      );
+      const addUserRole = db.prepare('INSERT INTO user_roles (user_id, role_id, position) SELECT ?, role_id, ? FROM roles WHERE name = ?');
       const addMember = db.prepare('INSERT INTO group_members (user_id, member_id, position) VALUES (?, ?, ?)');
       for (const u of seed.users) {
         u.roles.forEach((r, i) => addUserRole.run(u.userId, i, r));
@@ -120,9 +118,7 @@ export class SandboxDatabase {
       for (const b of seed.buckets) addBucket.run(b.name, b.accessKey, b.secretKey);
       const addPage = db.prepare('INSERT OR IGNORE INTO event_pages (name) VALUES (?)');
       for (const p of seed.eventPages) addPage.run(p);
-      const addPair = db.prepare(
-        'INSERT INTO entry_pairs (database_name, entry_id, position, key, value) VALUES (?, ?, ?, ?, ?)',
-      );
+      const addPair = db.prepare('INSERT INTO entry_pairs (database_name, entry_id, position, key, value) VALUES (?, ?, ?, ?, ?)');
       for (const [name, entries] of Object.entries(seed.databases))
         entries.forEach((entry, i) => Object.entries(entry).forEach(([k, v], p) => addPair.run(name, i + 1, p, k, v)));
     })();
@@ -134,9 +130,7 @@ export class SandboxDatabase {
       .get(username) as Record<string, unknown> | undefined;
     if (!r) return undefined;
     const user = toUser(r);
-    return r.password_hash
-      ? { ...user, password: { salt: r.password_salt as Buffer, hash: r.password_hash as Buffer } }
-      : user;
+    return r.password_hash ? { ...user, password: { salt: r.password_salt as Buffer, hash: r.password_hash as Buffer } } : user;
   }
 
   user(userId: number): UserRow | undefined {
@@ -145,10 +139,9 @@ export class SandboxDatabase {
   }
 
   users(): UserRow[] {
-    return (this.db.prepare('SELECT user_id, username, first_name, last_name FROM users ORDER BY user_id').all() as Record<
-      string,
-      unknown
-    >[]).map(toUser);
+    return (
+      this.db.prepare('SELECT user_id, username, first_name, last_name FROM users ORDER BY user_id').all() as Record<string, unknown>[]
+    ).map(toUser);
   }
 
   rolesOf(userId: number): { id: number; name: string }[] {
@@ -161,23 +154,21 @@ export class SandboxDatabase {
 
   /** The members of a user's current group in order; a user without a group has a group of only themself. */
   currentGroup(userId: number): UserRow[] {
-    const owner = this.db.prepare('SELECT has_group FROM users WHERE user_id = ?').get(userId) as
-      | { has_group: number }
-      | undefined;
+    const owner = this.db.prepare('SELECT has_group FROM users WHERE user_id = ?').get(userId) as { has_group: number } | undefined;
     if (!owner) return [];
     if (!owner.has_group) return [this.user(userId)!];
-    return (this.db
-      .prepare(
-        `SELECT u.user_id, u.username, u.first_name, u.last_name FROM group_members g
+    return (
+      this.db
+        .prepare(
+          `SELECT u.user_id, u.username, u.first_name, u.last_name FROM group_members g
          JOIN users u ON u.user_id = g.member_id WHERE g.user_id = ? ORDER BY g.position`,
-      )
-      .all(userId) as Record<string, unknown>[]).map(toUser);
+        )
+        .all(userId) as Record<string, unknown>[]
+    ).map(toUser);
   }
 
   buckets(): BucketRow[] {
-    return this.db
-      .prepare('SELECT name, access_key AS accessKey, secret_key AS secretKey FROM buckets ORDER BY name')
-      .all() as BucketRow[];
+    return this.db.prepare('SELECT name, access_key AS accessKey, secret_key AS secretKey FROM buckets ORDER BY name').all() as BucketRow[];
   }
 
   isEventPage(name: string): boolean {

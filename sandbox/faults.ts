@@ -32,7 +32,8 @@ export class Faults {
 
   /** The next n object puts have their body read at most `bytesPerSecond`, so a client is still sending for a while. */
   paceNextPuts(n: number, bytesPerSecond: number): void {
-    if (!Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) throw new Error(`paceNextPuts needs a rate above 0 bytes per second, not ${bytesPerSecond}`);
+    if (!Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0)
+      throw new Error(`paceNextPuts needs a rate above 0 bytes per second, not ${bytesPerSecond}`);
     this.putPaces = { left: count('paceNextPuts', 'puts', n), bytesPerSecond };
   }
 

@@ -56,13 +56,11 @@ export function validateSeed(raw: unknown, file = 'seed'): Seed {
       problems.push(`${at}.userId must be a positive whole number`);
     else if (ids.has(u.userId as number)) problems.push(`${at}.userId ${u.userId} is used twice`);
     else ids.add(u.userId as number);
-    if (!isText(u.username) || u.username.includes(':'))
-      problems.push(`${at}.username must be a non-empty text without ":"`);
+    if (!isText(u.username) || u.username.includes(':')) problems.push(`${at}.username must be a non-empty text without ":"`);
     else if (names.has(u.username)) problems.push(`${at}.username ${JSON.stringify(u.username)} is used twice`);
     else names.add(u.username);
     if (u.password !== undefined && !isText(u.password)) problems.push(`${at}.password must be a non-empty text when given`);
-    for (const f of ['firstName', 'lastName'])
-      if (typeof u[f] !== 'string') problems.push(`${at}.${f} must be a text`);
+    for (const f of ['firstName', 'lastName']) if (typeof u[f] !== 'string') problems.push(`${at}.${f} must be a text`);
     if (!Array.isArray(u.roles) || !u.roles.every(isText)) problems.push(`${at}.roles must be a list of role names`);
     if (u.currentGroup !== undefined && (!Array.isArray(u.currentGroup) || !u.currentGroup.every(Number.isInteger)))
       problems.push(`${at}.currentGroup must be a list of user ids when given`);
@@ -80,8 +78,7 @@ export function validateSeed(raw: unknown, file = 'seed'): Seed {
   buckets.forEach((b: unknown, i: number) => {
     const at = `buckets[${i}]`;
     if (!isObject(b)) return void problems.push(`${at} must be an object`);
-    if (!isText(b.name) || !BUCKET_NAME.test(b.name))
-      problems.push(`${at}.name must be a bucket name (3 to 63 of a-z, 0-9, "." and "-")`);
+    if (!isText(b.name) || !BUCKET_NAME.test(b.name)) problems.push(`${at}.name must be a bucket name (3 to 63 of a-z, 0-9, "." and "-")`);
     else if (bucketNames.has(b.name)) problems.push(`${at}.name ${JSON.stringify(b.name)} is used twice`);
     else bucketNames.add(b.name);
     if (!isText(b.accessKey) || !/^[A-Za-z0-9]+$/.test(b.accessKey)) problems.push(`${at}.accessKey must be letters and digits`);
@@ -90,9 +87,10 @@ export function validateSeed(raw: unknown, file = 'seed'): Seed {
     if (!isText(b.secretKey)) problems.push(`${at}.secretKey must be a non-empty text`);
   });
 
-  const eventPages = Array.isArray(raw.eventPages) && raw.eventPages.every(isText)
-    ? (raw.eventPages as string[])
-    : (problems.push('"eventPages" must be a list of event page names'), []);
+  const eventPages =
+    Array.isArray(raw.eventPages) && raw.eventPages.every(isText)
+      ? (raw.eventPages as string[])
+      : (problems.push('"eventPages" must be a list of event page names'), []);
 
   const databases: Record<string, SeedEntry[]> = {};
   if (!isObject(raw.databases)) problems.push('"databases" must be an object of database name to a list of entries');

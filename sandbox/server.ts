@@ -118,11 +118,16 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const tls =
       options.certFile && options.keyFile
         ? { cert: readFileSync(options.certFile, 'utf8'), key: readFileSync(options.keyFile, 'utf8'), certFile: resolve(options.certFile) }
-        : await ensureCertificate(join(dataDir, 'tls'), certificateNames(names.filter((n) => n !== '127.0.0.1' && n !== 'localhost')), 'Framewell sandbox');
+        : await ensureCertificate(
+            join(dataDir, 'tls'),
+            certificateNames(names.filter((n) => n !== '127.0.0.1' && n !== 'localhost')),
+            'Framewell sandbox',
+          );
 
     const faults = new Faults();
     let sitePort = 0;
-    const origins = () => new Set(names.flatMap((n) => [`https://${urlHost(n)}:${sitePort}`, ...(sitePort === 443 ? [`https://${urlHost(n)}`] : [])]));
+    const origins = () =>
+      new Set(names.flatMap((n) => [`https://${urlHost(n)}:${sitePort}`, ...(sitePort === 443 ? [`https://${urlHost(n)}`] : [])]));
     const store = new ObjectStore({
       host,
       port: options.storePort ?? 0,

@@ -84,7 +84,11 @@ function keepSqliteBuild() {
   if (!cacheFile || existsSync(cacheFile) || !existsSync(built)) return;
   mkdirSync(dirname(cacheFile), { recursive: true });
   const partial = `${cacheFile}.${process.pid}.tmp`;
-  const packed = spawnSync('tar', ['-czf', partial, '-C', join(root, 'node_modules', 'better-sqlite3'), 'build/Release/better_sqlite3.node'], { stdio: 'ignore' });
+  const packed = spawnSync(
+    'tar',
+    ['-czf', partial, '-C', join(root, 'node_modules', 'better-sqlite3'), 'build/Release/better_sqlite3.node'],
+    { stdio: 'ignore' },
+  );
   if (packed.status === 0) renameSync(partial, cacheFile);
   else rmSync(partial, { force: true });
 }
@@ -100,7 +104,9 @@ async function ensureNodeModules({ testTools }) {
   const stale = !existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs;
   if (!stale && missingPackages(wanted).length === 0) return;
   await runTalking(
-    testTools ? 'Installing npm packages, test tools included' : 'Installing the npm packages for building and the sandbox (npm test adds the test tools)',
+    testTools
+      ? 'Installing npm packages, test tools included'
+      : 'Installing the npm packages for building and the sandbox (npm test adds the test tools)',
     'about 20 s; the first time on a machine about 2 minutes more, while SQLite compiles',
     'npm',
     ['ci', '--no-audit', '--no-fund', '--prefer-offline', ...(testTools ? [] : ['--omit=dev'])],

@@ -41,7 +41,9 @@ try {
   }
   for (const name of have) if (!want.has(name)) problems.push(`not generated from the schema: src/api/gen/${name}`);
   if (problems.length > 0) {
-    console.error(`check_generated: the committed API code does not match src/api/tarnwick_api.proto:\n  ${problems.join('\n  ')}\nRun "npm run gen" and commit src/api/gen.`);
+    console.error(
+      `check_generated: the committed API code does not match src/api/tarnwick_api.proto:\n  ${problems.join('\n  ')}\nRun "npm run gen" and commit src/api/gen.`,
+    );
     status = 1;
   } else {
     console.log(`check_generated: src/api/gen matches the schema (${want.size} file${want.size === 1 ? '' : 's'})`);

@@ -55,7 +55,9 @@ if (invoked) {
       await buildRelay();
     } catch (e) {
       if (!existsSync(RELAY_BUNDLE)) {
-        console.error(`The relay could not be built (${e instanceof Error ? e.message : e}); run "npm install" first, or copy a built build/relay/ here.`);
+        console.error(
+          `The relay could not be built (${e instanceof Error ? e.message : e}); run "npm install" first, or copy a built build/relay/ here.`,
+        );
         process.exit(1);
       }
       console.warn(`The relay could not be rebuilt (${e instanceof Error ? e.message : e}); running the earlier build.`);

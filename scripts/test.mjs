@@ -44,7 +44,11 @@ const staticChecks = [
   ['type check: app', 'npx', ['tsc', '-p', 'tsconfig.app.json']],
   ['type check: servers', 'npx', ['tsc', '-p', 'tsconfig.servers.json']],
   ['type check: tests, benchmarks and build settings', 'npx', ['tsc', '-p', 'tsconfig.json']],
-  ['import boundaries (.dependency-cruiser.mjs)', 'npx', ['depcruise', ...sourceRoots, '--config', '.dependency-cruiser.mjs', '--output-type', 'err']],
+  [
+    'import boundaries (.dependency-cruiser.mjs)',
+    'npx',
+    ['depcruise', ...sourceRoots, '--config', '.dependency-cruiser.mjs', '--output-type', 'err'],
+  ],
   ['lint (eslint.config.js)', 'npx', ['eslint', '.']],
 ];
 if (existsSync(join(root, 'scripts', 'check_generated.mjs'))) {
@@ -55,7 +59,14 @@ failed ||= step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']) !== 0;
 
 const results = join(root, '.vitest-results.json');
 rmSync(results, { force: true });
-const vitestStatus = step('tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${results}`, ...extra]);
+const vitestStatus = step('tests', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${results}`,
+  ...extra,
+]);
 failed ||= vitestStatus !== 0;
 
 let passed = 0;

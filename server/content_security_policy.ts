@@ -7,6 +7,8 @@ import policy from './content_security_policy.json' with { type: 'json' };
  * frame the app). Behind the relay every call goes to the relay itself, so nothing else may be reached at all.
  */
 export function pageSecurityPolicy(options: { sameOriginCallsOnly?: boolean } = {}): string {
-  const directives = policy.directives.map((d) => (options.sameOriginCallsOnly && d.startsWith('connect-src ') ? "connect-src 'self' blob:" : d));
+  const directives = policy.directives.map((d) =>
+    options.sameOriginCallsOnly && d.startsWith('connect-src ') ? "connect-src 'self' blob:" : d,
+  );
   return [...directives, "frame-ancestors 'none'"].join('; ');
 }

@@ -18,7 +18,9 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (size <= limit) parts.push(chunk);
       else parts.length = 0;
     });
-    req.on('end', () => (size > limit ? reject(new BodyTooLarge(`the body is larger than ${limit} bytes`)) : resolve(Buffer.concat(parts))));
+    req.on('end', () =>
+      size > limit ? reject(new BodyTooLarge(`the body is larger than ${limit} bytes`)) : resolve(Buffer.concat(parts)),
+    );
     req.on('error', reject);
   });
 }

@@ -27,6 +27,9 @@ export function stopOnSignals(name: string, stop: () => Promise<void>): void {
       }
       stopping = true;
       console.log(`Stopping the ${name}…`);
-      stop().then(() => process.exit(0), () => process.exit(1));
+      stop().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
     });
 }

@@ -29,7 +29,12 @@ export async function precompressDir(dir: string): Promise<number> {
     work.push(
       (async () => {
         const [br, gzipped] = await Promise.all([
-          brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: bytes.length > LARGE_BYTES ? 5 : 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+          brotli(bytes, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: bytes.length > LARGE_BYTES ? 5 : 11,
+              [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          }),
           gz(bytes, { level: bytes.length > LARGE_BYTES ? 6 : 9 }),
         ]);
         if (br.length < bytes.length) writeFileSync(`${file}.br`, br);

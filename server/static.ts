@@ -36,7 +36,21 @@ const TYPES: Record<string, string> = {
 };
 
 /** Kinds worth compressing: text, WebAssembly, and fonts that are not compressed already. */
-export const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt', '.ttf', '.otf', '.ico', '.wasm']);
+export const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.ttf',
+  '.otf',
+  '.ico',
+  '.wasm',
+]);
 /** Smaller files gain too little from compression to pay for it. */
 export const COMPRESS_MIN_BYTES = 1024;
 // Compressing on the way costs CPU per request; files the build did not compress are compressed at a moderate level.

@@ -96,7 +96,11 @@ export async function verifySignature(
       AWSAccessKeyId: auth.accessKey,
     });
   if (auth.service !== 's3')
-    throw new S3Refusal(400, 'AuthorizationHeaderMalformed', `The authorization header is malformed; the service '${auth.service}' is wrong; expecting 's3'`);
+    throw new S3Refusal(
+      400,
+      'AuthorizationHeaderMalformed',
+      `The authorization header is malformed; the service '${auth.service}' is wrong; expecting 's3'`,
+    );
   if (auth.region !== expectedRegion)
     throw new S3Refusal(
       400,

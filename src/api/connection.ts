@@ -119,7 +119,9 @@ export function sendUntilAnswered(options: ResendOptions): ResendCycle {
     } catch (error) {
       if (attempts === 0) throw error;
       stopped = true;
-      platform().log.write(`${callName}: resend ended after ${attempts} attempts: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`);
+      platform().log.write(
+        `${callName}: resend ended after ${attempts} attempts: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`,
+      );
       return;
     }
     attempts++;

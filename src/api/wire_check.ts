@@ -110,7 +110,8 @@ function wireTypeOf(field: DescField): number {
 function known(bytes: Uint8Array, pos: number, end: number, field: DescField, wireType: number, path: string, depth: number): number {
   const expected = wireTypeOf(field);
   const message = field.fieldKind === 'message' || (field.fieldKind === 'list' && field.listKind === 'message') ? field.message : undefined;
-  if (wireType === LEN && expected !== LEN && field.fieldKind === 'list' && expected !== SGROUP) return packed(bytes, pos, end, expected, path);
+  if (wireType === LEN && expected !== LEN && field.fieldKind === 'list' && expected !== SGROUP)
+    return packed(bytes, pos, end, expected, path);
   if (wireType !== expected)
     throw new WireError(path, `wire type ${wireType} (${WIRE_NAMES[wireType]}) where ${expected} (${WIRE_NAMES[expected]}) is expected`);
   if (message && expected === SGROUP) return walk(bytes, pos, end, message, path, depth + 1, field.number);
@@ -127,7 +128,7 @@ function packed(bytes: Uint8Array, pos: number, end: number, expected: number, p
   const [n, at] = length(bytes, pos, end, path);
   const stop = at + n;
   if (expected === VARINT) {
-    for (let p = at; p < stop; ) p = varint(bytes, p, stop, 10, path, 'packed value')[1];
+    for (let p = at; p < stop;) p = varint(bytes, p, stop, 10, path, 'packed value')[1];
   } else if (n % (expected === I64 ? 8 : 4) !== 0) {
     throw new WireError(path, `a packed run of ${n} bytes is no whole number of ${expected === I64 ? 8 : 4}-byte values`);
   }

@@ -9,9 +9,9 @@ export function cameraPreviewParams(width: number, height: number) {
 
 export function setupCameraPreviewBG(): void {
   const { cameraPreview, device, log } = platform();
-  cameraPreview.start(cameraPreviewParams(device.screenWidth(), device.screenHeight())).catch((error: unknown) =>
-    log.write(`camera preview: ${JSON.stringify(messageOf(error))}`),
-  );
+  cameraPreview
+    .start(cameraPreviewParams(device.screenWidth(), device.screenHeight()))
+    .catch((error: unknown) => log.write(`camera preview: ${JSON.stringify(messageOf(error))}`));
 }
 
 /** Settles (never rejects) once the camera is released, so a recording can open it at full size. */

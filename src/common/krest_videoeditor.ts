@@ -8,13 +8,7 @@ function twoDigits(n: number): string {
 /** Trimming and the minutes:seconds format of the edit screen. */
 export const KrestVideoEditor = {
   /** Trims to [start, end] seconds into a new file; reports exactly once. */
-  trimVideo(
-    videoURI: string,
-    start: number,
-    end: number,
-    success: (trimmedURI: string) => void,
-    failure: (error: unknown) => void,
-  ): void {
+  trimVideo(videoURI: string, start: number, end: number, success: (trimmedURI: string) => void, failure: (error: unknown) => void): void {
     const { videoEditor, device, log } = platform();
     let reported = false;
     let outputFileName: string;

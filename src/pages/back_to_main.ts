@@ -15,9 +15,7 @@ export interface BackFadeTiming {
 /** Fades to the main page; a failed transition is alerted, not swallowed. */
 export function fadeBackToMain(timing: BackFadeTiming): void {
   const { transitions, systemAlert } = platform();
-  transitions
-    .fade({ href: 'main.html', ...timing })
-    .catch((error: unknown) => systemAlert.alert('error: ' + messageOf(error)));
+  transitions.fade({ href: 'main.html', ...timing }).catch((error: unknown) => systemAlert.alert('error: ' + messageOf(error)));
 }
 
 /** Entry of a page whose only icon is the back arrow: the web platform, the icon, then the page object. */

@@ -143,11 +143,14 @@ export const app = {
       log.write(`login: no answer: ${JSON.stringify(messageOf(error))}`);
       platform()
         .http.answersWithoutCors(`${apiURL}userauthentication`)
-        .then((answers) => {
-          if (!answers || app.accepted || connection.status !== undefined) return;
-          withoutCors = true;
-          statusLine.showText(NO_CORS_TEXT);
-        }, () => undefined);
+        .then(
+          (answers) => {
+            if (!answers || app.accepted || connection.status !== undefined) return;
+            withoutCors = true;
+            statusLine.showText(NO_CORS_TEXT);
+          },
+          () => undefined,
+        );
     };
     connection.send(body);
     statusLine.clear();

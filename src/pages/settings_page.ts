@@ -16,8 +16,7 @@ const ui = {
   audioBitrates: undefined as HTMLInputElement | undefined,
 };
 
-const control = <T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T =>
-  requiredOfKind('The settings page', id, kind);
+const control = <T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T => requiredOfKind('The settings page', id, kind);
 
 type Control = HTMLSelectElement | HTMLInputElement;
 

@@ -16,7 +16,10 @@ function watchPresses(doc: Document): void {
 
 /** Controls whose Enter and Space the browser itself turns into a click. */
 const clicksOnKeys = (element: HTMLElement) =>
-  element instanceof HTMLButtonElement || element instanceof HTMLAnchorElement || element instanceof HTMLInputElement || element instanceof HTMLSelectElement;
+  element instanceof HTMLButtonElement ||
+  element instanceof HTMLAnchorElement ||
+  element instanceof HTMLInputElement ||
+  element instanceof HTMLSelectElement;
 
 /**
  * Runs `action` once per press: as soon as a finger, mouse or pen touches `element` (pointerdown), or at the click

@@ -88,7 +88,8 @@ export class DurableUpload {
       release = await uploadStore.hold(id);
       const video = await files.read(upload.source);
       const free = await uploadStore.freeBytes();
-      if (free !== undefined && free < video.size + ROOM_MARGIN_BYTES) throw new Error(`no room to keep ${video.size} bytes (${free} free)`);
+      if (free !== undefined && free < video.size + ROOM_MARGIN_BYTES)
+        throw new Error(`no room to keep ${video.size} bytes (${free} free)`);
       const kept = await uploadStore.keepFile(id, video);
       const record: UploadRecord = {
         id,

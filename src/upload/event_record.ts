@@ -38,7 +38,8 @@ export function videoValue(video: Video, details: UploadDetails): string {
 
 function athleteNumber(id: string): number {
   const number = Number(readWholeNumber(id));
-  if (!Number.isInteger(number) || number < -(2 ** 31) || number >= 2 ** 31) throw new Error(`the athlete id ${JSON.stringify(id)} is not a user id`);
+  if (!Number.isInteger(number) || number < -(2 ** 31) || number >= 2 ** 31)
+    throw new Error(`the athlete id ${JSON.stringify(id)} is not a user id`);
   return number;
 }
 

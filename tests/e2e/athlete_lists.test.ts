@@ -19,7 +19,11 @@ afterEach(async () => {
 });
 
 /** Signs `username` in, waits for the athlete load to have filled the list (unless it is to fail) and opens a picked video's edit screen. */
-async function editScreenAs(username: string, password: string, firstLoad: 'answered' | 'dropped' = 'answered'): Promise<{ page: Page; errors: PageErrors }> {
+async function editScreenAs(
+  username: string,
+  password: string,
+  firstLoad: 'answered' | 'dropped' = 'answered',
+): Promise<{ page: Page; errors: PageErrors }> {
   context = await newPhoneContext(run.browser);
   const { page, errors } = await openPage(context);
   await page.goto(`${run.sandbox.siteAddress}/login.html`);
@@ -123,11 +127,24 @@ describe('athlete list', () => {
   it('a start-up load that gets no answer leaves the reload text; "RELOAD Athletes Lists" fills the list', async () => {
     const { page, errors } = await editScreenAs('admin', 'admin-demo', 'dropped');
     await openList(page);
-    expect(await page.textContent('#athlete_list_unable_display p')).toBe('Unable to load the Athlete Lists, please check the connections.');
+    expect(await page.textContent('#athlete_list_unable_display p')).toBe(
+      'Unable to load the Athlete Lists, please check the connections.',
+    );
     expect(await page.$$eval('.athlete-row', (rows) => rows.length)).toBe(0);
     await page.click('#reload_athletes_list_btn');
     await page.waitForSelector('#athlete_list_unable_display', { state: 'hidden', timeout: 15_000 });
-    expect(await shownLines(page)).toEqual(['A', 'Aroha Ngata', 'C', 'Chloé Dubois', 'E', 'émile Laurent', 'F', 'Freya Olsen', 'Z', 'zoë Martin']);
+    expect(await shownLines(page)).toEqual([
+      'A',
+      'Aroha Ngata',
+      'C',
+      'Chloé Dubois',
+      'E',
+      'émile Laurent',
+      'F',
+      'Freya Olsen',
+      'Z',
+      'zoë Martin',
+    ]);
     // The browser itself reports the dropped call; nothing else may go wrong.
     expect(errors.messages.filter((m) => !/ERR_EMPTY_RESPONSE \(https:[^ ]+\/api\/v1\/currentgroup\)$/.test(m))).toEqual([]);
   });
@@ -140,7 +157,9 @@ describe('athlete list', () => {
     await page.waitForTimeout(800); // longer than the slide
     expect(await page.isHidden('#athlete_lists_view')).toBe(true);
     expect(await page.isVisible('#edit_video_details_video_data')).toBe(true);
-    expect(await page.$$eval('#athlete_list_display input:checked', (boxes) => boxes.map((b) => (b as HTMLInputElement).value))).toEqual(['103']);
+    expect(await page.$$eval('#athlete_list_display input:checked', (boxes) => boxes.map((b) => (b as HTMLInputElement).value))).toEqual([
+      '103',
+    ]);
     errors.assertNone();
   });
 });

@@ -34,7 +34,8 @@ async function countCameraRequests(target: BrowserContext): Promise<void> {
     const ask = devices.getUserMedia.bind(devices);
     sessionStorage.setItem('test:cameraRequests', sessionStorage.getItem('test:cameraRequests') ?? '0');
     devices.getUserMedia = (constraints) => {
-      if (constraints?.video) sessionStorage.setItem('test:cameraRequests', String(Number(sessionStorage.getItem('test:cameraRequests')) + 1));
+      if (constraints?.video)
+        sessionStorage.setItem('test:cameraRequests', String(Number(sessionStorage.getItem('test:cameraRequests')) + 1));
       return ask(constraints);
     };
   });
@@ -94,7 +95,17 @@ describe('recording', () => {
     });
     const file = join(folder, 'recorded');
     writeFileSync(file, Buffer.from(bytes, 'base64'));
-    const probe = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file]);
+    const probe = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=width,height',
+      '-of',
+      'csv=p=0',
+      file,
+    ]);
     expect(probe.toString().trim()).toBe('1920,1080');
   });
 });
@@ -144,7 +155,11 @@ describe('a picked file that is no video', () => {
     await page.waitForSelector('#camera_preview_bg', { state: 'attached' });
     const before = await mainScreen(page);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#open_library_btn')]);
-    await chooser.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from('These are the notes of the session, not a video.\n') });
+    await chooser.setFiles({
+      name: 'clip.mp4',
+      mimeType: 'video/mp4',
+      buffer: Buffer.from('These are the notes of the session, not a video.\n'),
+    });
     await page.waitForSelector('.notif-toast-red', { timeout: 10_000 });
     expect(await toastTexts(page)).toEqual([UNPLAYABLE]);
     await page.waitForFunction(() => document.querySelectorAll('.notif-layer').length === 0);

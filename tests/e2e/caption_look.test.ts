@@ -30,9 +30,13 @@ let page: Page;
 function bottomQuarter(input: string[], filter?: string): Buffer {
   const pick = `select=eq(n\\,${FRAME}),crop=iw:ih/4:0:ih*3/4`;
   const chain = filter ? filter.replace(/\[out\]$/, `,${pick}[out]`) : pick;
-  const result = spawnSync('ffmpeg', ['-v', 'error', ...input, '-vf', chain, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'yuv444p', '-'], {
-    maxBuffer: 1 << 27,
-  });
+  const result = spawnSync(
+    'ffmpeg',
+    ['-v', 'error', ...input, '-vf', chain, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'yuv444p', '-'],
+    {
+      maxBuffer: 1 << 27,
+    },
+  );
   if (result.status !== 0) throw new Error(`ffmpeg: ${result.stderr}`);
   return result.stdout;
 }
@@ -152,7 +156,12 @@ describe('the browser caption looks like the FFmpeg caption filter', () => {
   it.each([
     ['a 640 x 360 MP4', 640, 360, () => clip({ width: 640, height: 360, seconds: 1, audio: false })],
     ['a 1920 x 1080 MP4', 1920, 1080, () => clip({ width: 1920, height: 1080, seconds: 1, audio: false })],
-    ['an MP4 recorded upright (turned 90 degrees), shown 360 x 640', 360, 640, () => clip({ width: 640, height: 360, seconds: 1, rotate: 90 })],
+    [
+      'an MP4 recorded upright (turned 90 degrees), shown 360 x 640',
+      360,
+      640,
+      () => clip({ width: 640, height: 360, seconds: 1, rotate: 90 }),
+    ],
     ['a VP8 WebM with Opus sound, as the browser records', 640, 360, () => webm(clip({ width: 640, height: 360, seconds: 1 }))],
   ] as const)('on %s', async (_name, width, height, make) => {
     const source = make();
@@ -175,7 +184,11 @@ describe('the browser caption looks like the FFmpeg caption filter', () => {
     // The largest of three: a wrong band shows over the whole quarter, a wrong size or place in the caption's box, a
     // wrong caption colour on its ink.
     const distance = (picture: Buffer) =>
-      Math.max(meanDifference(picture, reference, width), meanDifference(picture, reference, width, box), inkDifference(picture, reference, alone, width));
+      Math.max(
+        meanDifference(picture, reference, width),
+        meanDifference(picture, reference, width, box),
+        inkDifference(picture, reference, alone, width),
+      );
     const ours = distance(bottomQuarter(['-i', join(server.uploads, `look-${name}`)]));
     const wrong = WRONG.map(([what, change]) => [what, distance(bottomQuarter(['-i', source], change(filter(CAPTION))))] as const);
     const measured = `ours ${ours.toFixed(2)}; ${wrong.map(([w, d]) => `${w} ${d.toFixed(2)}`).join('; ')}`;

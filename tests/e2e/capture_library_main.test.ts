@@ -42,10 +42,14 @@ async function setEarlierTitle(): Promise<void> {
 }
 
 async function previewLength(): Promise<number> {
-  const handle = await page.waitForFunction(() => {
-    const video = document.getElementById('video_preview') as HTMLVideoElement | null;
-    return video && Number.isFinite(video.duration) && video.duration > 0 && video.currentTime > 0 ? video.duration : 0;
-  }, undefined, { timeout: 20_000 });
+  const handle = await page.waitForFunction(
+    () => {
+      const video = document.getElementById('video_preview') as HTMLVideoElement | null;
+      return video && Number.isFinite(video.duration) && video.duration > 0 && video.currentTime > 0 ? video.duration : 0;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
   return (await handle.jsonValue()) as number;
 }
 

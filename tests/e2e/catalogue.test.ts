@@ -133,7 +133,9 @@ describe('destination choice', () => {
     await page.click('#refresh_destination_btn');
     await answered;
     await page.waitForFunction(() => document.getElementById('refresh_destination_btn')!.getAttribute('aria-busy') === 'false');
-    expect(await page.$eval('#selected_event_page', (s) => (s as HTMLSelectElement).selectedOptions[0].textContent)).toBe('Markup question');
+    expect(await page.$eval('#selected_event_page', (s) => (s as HTMLSelectElement).selectedOptions[0].textContent)).toBe(
+      'Markup question',
+    );
     expect(await lines(page)).toEqual([[`${MARKUP_NAME} : `, MARKUP_NAME, '<i>typed</i>']]);
     expect(await page.isVisible('#form_db_error_display')).toBe(true);
 

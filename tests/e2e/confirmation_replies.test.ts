@@ -46,7 +46,12 @@ it('replies that land while "Confirmation" is open change nothing that is sent',
   const signedIn = await signIn(started(browser, 'browser'), started(sandbox, 'sandbox'));
   const { page } = signedIn;
   await pickVideo(page, clip({ width: 320, height: 240, seconds: 1 }));
-  await describeVideo(page, { title: 'Checked at the press', destination: 'Full review', athletes: [203, 205], answers: { Focus: 'Speed' } });
+  await describeVideo(page, {
+    title: 'Checked at the press',
+    destination: 'Full review',
+    athletes: [203, 205],
+    answers: { Focus: 'Speed' },
+  });
   // Meanwhile the server changes: athlete 203 leaves the coach's group and "Full review" is no longer offered.
   const changed = await restartWith((seed) => {
     const coach = seed.users.find((u) => u.username === 'coach')!;
@@ -61,12 +66,17 @@ it('replies that land while "Confirmation" is open change nothing that is sent',
   await page.waitForSelector('.notif-dialog .notif-button2:text("UPLOAD")');
   // Both replies are put in place under the open dialog: the screen now shows something else.
   await page.waitForFunction(() => document.querySelectorAll('.refresh-btn.spinning').length === 0, undefined, { timeout: 20_000 });
-  expect(await page.evaluate(() => (document.getElementById('selected_event_page') as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe('Training video');
+  expect(
+    await page.evaluate(() => (document.getElementById('selected_event_page') as HTMLSelectElement).selectedOptions[0]?.textContent),
+  ).toBe('Training video');
   await page.waitForSelector('#athlete_list_display input.athlete-box[value="203"]', { state: 'detached', timeout: 10_000 });
   await page.dispatchEvent('.notif-dialog .notif-button2', 'pointerdown');
   const titled = () => changed.events().filter((e) => e.video?.title === 'Checked at the press');
   const events = await waitFor('two events', () => (titled().length >= 2 ? titled() : undefined), 60_000);
-  expect(events.map((e) => [e.eventPage, e.athleteId])).toEqual([['Athlete Review', 203], ['Athlete Review', 205]]);
+  expect(events.map((e) => [e.eventPage, e.athleteId])).toEqual([
+    ['Athlete Review', 203],
+    ['Athlete Review', 205],
+  ]);
   expect(events[0].rows[0].pairs[1]).toEqual({ key: 'Focus', value: 'Speed' });
   signedIn.errors.assertNone();
   await signedIn.context.close();

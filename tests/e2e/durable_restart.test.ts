@@ -11,7 +11,17 @@ import { startSandbox, type Sandbox, type Seed } from '../../sandbox/server';
 import { clip } from '../fixtures/clips';
 import { started } from '../support/started';
 import { appDist } from './support/static_server';
-import { confirmLibraryUpload, everythingStored, keptRecords, newProfileDir, openApp, queueRows, signIn, startPhone, type Phone } from './support/durable_phone';
+import {
+  confirmLibraryUpload,
+  everythingStored,
+  keptRecords,
+  newProfileDir,
+  openApp,
+  queueRows,
+  signIn,
+  startPhone,
+  type Phone,
+} from './support/durable_phone';
 
 const DEFAULT_SEED = join(dirname(fileURLToPath(import.meta.url)), '../../sandbox/seed.json');
 let sandbox: Sandbox | undefined;
@@ -166,7 +176,9 @@ describe('reloaded before the put', () => {
       expect(run.sandbox.puts()).toHaveLength(putsBefore);
       await phone.page.waitForSelector('#capture_btn', { state: 'visible' });
       // The stages after the reload pass too quickly on loopback to watch: the key is read from what arrived.
-      await expect.poll(() => run.sandbox.events().filter((e) => e.video?.title === 'Reloaded early').length, { timeout: 120_000, interval: 500 }).toBe(1);
+      await expect
+        .poll(() => run.sandbox.events().filter((e) => e.video?.title === 'Reloaded early').length, { timeout: 120_000, interval: 500 })
+        .toBe(1);
       const key = run.sandbox.events().find((e) => e.video?.title === 'Reloaded early')!.video!.storageName;
       await expectArrivedOnce(phone, key, athlete, 'Reloaded early', 'Hopping');
       expect(putsFor(key)).toHaveLength(1);
@@ -200,9 +212,14 @@ describe('a destination gone between close and restart', () => {
       await openApp(phone.page, run.sandbox.siteAddress);
       const dialog = phone.page.locator('.notif-dialog .notif-content');
       await dialog.waitFor({ timeout: 30_000 });
-      expect(await dialog.textContent()).toBe("The destination 'Training video' is no longer offered.Save 'Destination gone' video or retry?");
+      expect(await dialog.textContent()).toBe(
+        "The destination 'Training video' is no longer offered.Save 'Destination gone' video or retry?",
+      );
       expect(await queueRows(phone.page)).toEqual([['Destination gone', 'Resuming...']]);
-      const [download] = await Promise.all([phone.page.waitForEvent('download'), phone.page.locator('.notif-button1', { hasText: 'SAVE VIDEO' }).click()]);
+      const [download] = await Promise.all([
+        phone.page.waitForEvent('download'),
+        phone.page.locator('.notif-button1', { hasText: 'SAVE VIDEO' }).click(),
+      ]);
       const savedTo = join(dataDir, 'saved-video');
       await download.saveAs(savedTo);
       expect(statSync(savedTo).size).toBeGreaterThan(10_000);

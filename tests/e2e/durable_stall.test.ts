@@ -33,7 +33,9 @@ describe('a put that stops moving', () => {
       await confirmLibraryUpload(phone.page, video(), 'Stalled put', 'Bounding');
       await expect.poll(() => queueRows(phone.page), { timeout: 60_000, interval: 250 }).toEqual([['Stalled put', 'Uploading...']]);
       expect(await phone.page.evaluate(() => document.visibilityState)).toBe('visible');
-      expect(await dialogText(phone, 75_000)).toBe("The upload stalled: no data was sent for 60 seconds.Save 'Stalled put' video or retry?");
+      expect(await dialogText(phone, 75_000)).toBe(
+        "The upload stalled: no data was sent for 60 seconds.Save 'Stalled put' video or retry?",
+      );
       await retryArrives(phone, 'Stalled put');
     } finally {
       await phone.context.close();
@@ -50,12 +52,16 @@ describe('a put that stops moving', () => {
       await confirmLibraryUpload(phone.page, video(), 'Offline put', 'Bounding');
       await expect.poll(() => queueRows(phone.page), { timeout: 60_000, interval: 250 }).toEqual([['Offline put', 'Uploading...']]);
       await phone.context.setOffline(true);
-      await expect.poll(() => queueRows(phone.page), { timeout: 10_000, interval: 100 }).toEqual([['Offline put', 'Waiting for a connection...']]);
+      await expect
+        .poll(() => queueRows(phone.page), { timeout: 10_000, interval: 100 })
+        .toEqual([['Offline put', 'Waiting for a connection...']]);
       await phone.page.waitForTimeout(3000);
       expect(await phone.page.locator('.notif-dialog').count()).toBe(0);
       expect(await queueRows(phone.page)).toEqual([['Offline put', 'Waiting for a connection...']]);
       await phone.context.setOffline(false);
-      await expect.poll(() => env.sandbox.events().filter((e) => e.video?.title === 'Offline put').length, { timeout: 90_000, interval: 500 }).toBe(1);
+      await expect
+        .poll(() => env.sandbox.events().filter((e) => e.video?.title === 'Offline put').length, { timeout: 90_000, interval: 500 })
+        .toBe(1);
       const key = env.sandbox.events().find((e) => e.video?.title === 'Offline put')!.video!.storageName;
       expect(env.sandbox.puts().filter((p) => p.key === key && p.status === 200)).toHaveLength(1);
       expect(await phone.page.locator('.notif-dialog').count()).toBe(0);

@@ -45,11 +45,14 @@ describe('background mode', () => {
     ['never enabled', [], false],
   ] as const)('%s: the browser asks before the tab is closed only while it is on', async (_n, steps, expected) => {
     const { page } = await harnessPage();
-    const enabled = await page.evaluate((list) => {
-      const mode = (window as any).shellHarness.platform.backgroundMode;
-      for (const step of list) mode[step]();
-      return mode.isEnabled();
-    }, [...steps]);
+    const enabled = await page.evaluate(
+      (list) => {
+        const mode = (window as any).shellHarness.platform.backgroundMode;
+        for (const step of list) mode[step]();
+        return mode.isEnabled();
+      },
+      [...steps],
+    );
     expect(enabled).toBe(expected);
     expect(await asksBeforeLeaving(page)).toBe(expected);
   });
@@ -61,7 +64,12 @@ describe('custom keyboard', () => {
     await page.evaluate(() => {
       const w = window as any;
       w.changes = [];
-      w.shellHarness.platform.keyboard.openCustomKeyboard(1, '1.5', (t: string) => w.changes.push(t), (t: string) => (w.finalText = t));
+      w.shellHarness.platform.keyboard.openCustomKeyboard(
+        1,
+        '1.5',
+        (t: string) => w.changes.push(t),
+        (t: string) => (w.finalText = t),
+      );
     });
     const input = page.locator('input.custom-keyboard-input');
     expect(await input.getAttribute('inputmode')).toBe('decimal');

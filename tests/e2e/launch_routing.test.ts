@@ -55,7 +55,10 @@ describe('launch routing', () => {
     const { page, errors } = await openPage(context);
     if (loggedIn !== undefined) {
       await saveUserThroughApp(page, server.origin, {
-        username: 'coach', password: 'pw', apiURL: `${server.origin}/api/v1/`, loggedIn,
+        username: 'coach',
+        password: 'pw',
+        apiURL: `${server.origin}/api/v1/`,
+        loggedIn,
       });
     }
     const { launchErrors, requests, documents, scriptBytes } = await launch(page, errors, /\/login\.html$/);
@@ -74,7 +77,11 @@ describe('launch routing', () => {
     const context = await newPhoneContext(browser);
     const { page, errors } = await openPage(context);
     await saveUserThroughApp(page, server.origin, {
-      id: 42, firstName: 'Ana', lastName: 'Lee', username: 'ana@example.org', password: 'se<cr>et pässword',
+      id: 42,
+      firstName: 'Ana',
+      lastName: 'Lee',
+      username: 'ana@example.org',
+      password: 'se<cr>et pässword',
       apiURL: `${server.origin}/api/v1/`,
     });
 
@@ -86,7 +93,12 @@ describe('launch routing', () => {
     expect(atRest).not.toMatch(/extractable=true/);
     const record = await page.evaluate(() => (window as any).shellHarness.storedRecord());
     expect(record).toEqual({
-      id: 42, firstName: 'Ana', lastName: 'Lee', username: 'ana@example.org', apiURL: `${server.origin}/api/v1/`, loggedIn: true,
+      id: 42,
+      firstName: 'Ana',
+      lastName: 'Lee',
+      username: 'ana@example.org',
+      apiURL: `${server.origin}/api/v1/`,
+      loggedIn: true,
     });
     const passwords = await page.evaluate(async () => {
       const h = (window as any).shellHarness;

@@ -105,7 +105,10 @@ async function lowestContrasts(page: Page, texts: Text[], looks = LOOKS): Promis
   await page.waitForFunction(() => (document.getElementById('camera_preview_bg') as HTMLVideoElement).currentTime > 0.3);
   const lowest: Record<string, number> = {};
   for (const text of texts) {
-    const { colour, box } = (await page.evaluate(text.prepare)) as { colour: string; box: { x: number; y: number; width: number; height: number } };
+    const { colour, box } = (await page.evaluate(text.prepare)) as {
+      colour: string;
+      box: { x: number; y: number; width: number; height: number };
+    };
     expect(box.width * box.height, `${text.name} has no box`).toBeGreaterThan(0);
     let worst = Infinity;
     for (let look = 0; look < looks; look++) {
@@ -142,7 +145,10 @@ describe('text over the camera image reaches 4.5:1', () => {
     await page.click('#tarnwick_loginBtn'); // empty fields: the status line shows its request
     await page.waitForFunction(() => document.getElementById('login_status')?.textContent !== '');
     const lowest = await lowestContrasts(page, [
-      placeholder('#login_apiurl'), placeholder('#login_username'), placeholder('#login_password'), ownText('#login_status'),
+      placeholder('#login_apiurl'),
+      placeholder('#login_username'),
+      placeholder('#login_password'),
+      ownText('#login_status'),
     ]);
     expect(atLeastMinimum(lowest)).toEqual(Object.fromEntries(Object.keys(lowest).map((name) => [name, 'ok'])));
   });
@@ -179,7 +185,11 @@ async function controls(page: Page) {
       })
       .map((element) => {
         const box = element.getBoundingClientRect();
-        const name = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim() || (element as HTMLInputElement).placeholder || element.closest('label')?.textContent?.trim() || '';
+        const name =
+          (element.getAttribute('aria-label') ?? element.textContent ?? '').trim() ||
+          (element as HTMLInputElement).placeholder ||
+          element.closest('label')?.textContent?.trim() ||
+          '';
         return { id: element.id || element.className, width: Math.round(box.width), height: Math.round(box.height), named: name !== '' };
       }),
   );
@@ -189,7 +199,7 @@ const tooSmallOrNameless = (found: Awaited<ReturnType<typeof controls>>) =>
   found.filter((control) => control.width < 44 || control.height < 44 || !control.named);
 
 describe('dialogs and toasts reach 4.5:1', () => {
-  it('the logout dialog\'s buttons, and a red toast\'s text and icon as it appears', async () => {
+  it("the logout dialog's buttons, and a red toast's text and icon as it appears", async () => {
     const page = await openApp();
     await signIn(page);
     await page.click('#menu_logout');
@@ -250,7 +260,11 @@ describe('the camera image behind the pages', () => {
   it('follows the window when a phone is turned and when a desktop window is resized', async () => {
     const page = await openApp();
     await page.waitForSelector('#camera_preview_bg', { state: 'attached' });
-    for (const size of [{ width: 844, height: 390 }, { width: 1280, height: 800 }, { width: 390, height: 844 }]) {
+    for (const size of [
+      { width: 844, height: 390 },
+      { width: 1280, height: 800 },
+      { width: 390, height: 844 },
+    ]) {
       await page.setViewportSize(size);
       await page.waitForTimeout(200);
       const box = await page.evaluate(() => {

@@ -75,10 +75,13 @@ describe('refusals', () => {
 
   it.each([
     ['a closed port', async () => `127.0.0.1:${await closedPort()}`],
-    ['a server that closes the call without an answer', async () => {
-      run.sandbox.faults.dropNextCalls('userauthentication', 1);
-      return run.sandbox.siteAddress.replace('https://', '');
-    }],
+    [
+      'a server that closes the call without an answer',
+      async () => {
+        run.sandbox.faults.dropNextCalls('userauthentication', 1);
+        return run.sandbox.siteAddress.replace('https://', '');
+      },
+    ],
   ])('no answer from %s shows "Unable to reach the site provided." once 5000 ms have passed', async (_name, address) => {
     const { context, page } = await openLogin();
     const typed = await address();

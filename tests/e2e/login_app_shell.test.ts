@@ -58,7 +58,12 @@ describe('app shell', () => {
     expect(cachedURLs.filter((url) => /\/api\/|\/sandbox\/|ffmpeg-core|\.wasm/.test(url))).toEqual([]);
 
     await context.setOffline(true);
-    for (const [file, control] of [['login.html', '#tarnwick_loginBtn'], ['main.html', '#capture_btn'], ['settings.html', '#audio_channels'], ['about.html', '#about_app_version']]) {
+    for (const [file, control] of [
+      ['login.html', '#tarnwick_loginBtn'],
+      ['main.html', '#capture_btn'],
+      ['settings.html', '#audio_channels'],
+      ['about.html', '#about_app_version'],
+    ]) {
       await page.goto(`${run.sandbox.siteAddress}/${file}`);
       await page.waitForSelector(control, { state: 'attached', timeout: 10_000 });
     }

@@ -36,7 +36,10 @@ async function waitForName(page: Page) {
 /** The compression values the main page logged last, once it has read them. */
 async function loggedCompressionValues(page: Page, lines: string[], after: number) {
   for (let i = 0; i < 100; i++) {
-    const line = lines.slice(after).reverse().find((l) => l.startsWith('compression values: {'));
+    const line = lines
+      .slice(after)
+      .reverse()
+      .find((l) => l.startsWith('compression values: {'));
     if (line) return JSON.parse(line.slice('compression values: '.length));
     await page.waitForTimeout(100);
   }
@@ -92,7 +95,10 @@ describe('main page', () => {
   it('settings left with the back control come back on reopening, and one audio channel reaches the compression values', async () => {
     const { context, page, errors, debugLines } = await signIn();
     expect(await loggedCompressionValues(page, debugLines, 0)).toEqual({
-      videoBitrate: 1000000, audioChannels: 2, audioSampleRate: 44100, audioBitrate: 128000,
+      videoBitrate: 1000000,
+      audioChannels: 2,
+      audioSampleRate: 44100,
+      audioBitrate: 128000,
     });
 
     await page.click('#menu_settings');
@@ -107,12 +113,17 @@ describe('main page', () => {
     await page.waitForURL(/\/main\.html$/, { timeout: 10_000 });
     await waitForName(page);
     expect(await loggedCompressionValues(page, debugLines, mark)).toEqual({
-      videoBitrate: 3000000, audioChannels: 1, audioSampleRate: 44100, audioBitrate: 128000,
+      videoBitrate: 3000000,
+      audioChannels: 1,
+      audioSampleRate: 44100,
+      audioBitrate: 128000,
     });
 
     await page.click('#menu_settings');
     await page.waitForURL(/\/settings\.html$/, { timeout: 10_000 });
-    await page.waitForFunction(() => (document.getElementById('audio_channels') as HTMLSelectElement).value === '1', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => (document.getElementById('audio_channels') as HTMLSelectElement).value === '1', undefined, {
+      timeout: 5000,
+    });
     expect(await page.inputValue('#video_quality')).toBe('2');
     errors.assertNone();
     await context.close();

@@ -55,7 +55,11 @@ function duration(path: string): number {
 /** Mean grey-level difference of the bottom quarter between two files, at `a` and `b` seconds. */
 function bandDifference(fileA: string, a: number, fileB: string, b: number): number {
   const grey = (file: string, at: number) => {
-    const result = spawnSync('ffmpeg', ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-vf', 'crop=iw:ih/4:0:ih*3/4,format=gray', '-f', 'rawvideo', '-'], { maxBuffer: 1 << 26 });
+    const result = spawnSync(
+      'ffmpeg',
+      ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-vf', 'crop=iw:ih/4:0:ih*3/4,format=gray', '-f', 'rawvideo', '-'],
+      { maxBuffer: 1 << 26 },
+    );
     if (result.status !== 0) throw new Error(`ffmpeg: ${result.stderr}`);
     return result.stdout;
   };
@@ -80,7 +84,9 @@ describe('overlay and trim panel', () => {
     const original = await page.$eval('#video_preview', (v) => (v as HTMLVideoElement).src);
     await page.evaluate(() => {
       // The applying state is photographed the moment it shows, however quick the apply.
-      document.getElementById('add_overlay_btn')!.addEventListener('click', () => (window as unknown as { applying: boolean }).applying = true);
+      document
+        .getElementById('add_overlay_btn')!
+        .addEventListener('click', () => ((window as unknown as { applying: boolean }).applying = true));
     });
     const applied = applyChanges(page, 120_000);
     await page.waitForFunction(() => (window as unknown as { applying?: boolean }).applying === true);

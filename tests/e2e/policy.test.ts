@@ -11,7 +11,11 @@ import { takePolicyViolations } from './support/policy_guard';
 const run = appOnSandbox();
 const PAGES = ['index.html', 'login.html', 'main.html', 'settings.html', 'about.html'];
 
-const decode = (text: string) => text.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+const decode = (text: string) =>
+  text
+    .replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
 
 function metaPolicy(html: string): string | undefined {
   const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);

@@ -72,7 +72,9 @@ describe('through the relay', () => {
     await page.waitForSelector('#edit_video_details_view', { state: 'visible' });
     await page.waitForFunction(() => document.querySelectorAll('#selected_event_page option').length > 0, undefined, { timeout: 20_000 });
     expect(await page.locator('#selected_event_page option').allTextContents()).toEqual(['Training video', 'Full review']);
-    await page.waitForFunction(() => document.querySelectorAll('#athlete_list_display .athlete-box').length > 0, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelectorAll('#athlete_list_display .athlete-box').length > 0, undefined, {
+      timeout: 20_000,
+    });
 
     await page.fill('#video_title_input', 'Relay long jump');
     await page.fill('#custom_questions [id="Drill"]', 'Run-up');
@@ -114,9 +116,15 @@ describe('through the relay', () => {
   });
 });
 
-describe('a relay started without the store\'s host', () => {
-  it('fails the upload with the relay\'s own words as the dialog text, never a parser\'s', async () => {
-    const bare = await startRelay({ site: run.sandbox.siteAddress, port: 0, caFile: run.sandbox.certFile, distDir: appDist(), log: () => undefined });
+describe("a relay started without the store's host", () => {
+  it("fails the upload with the relay's own words as the dialog text, never a parser's", async () => {
+    const bare = await startRelay({
+      site: run.sandbox.siteAddress,
+      port: 0,
+      caFile: run.sandbox.certFile,
+      distDir: appDist(),
+      log: () => undefined,
+    });
     const context = await newPhoneContext(run.browser);
     try {
       const { page } = await openPage(context);
@@ -127,7 +135,9 @@ describe('a relay started without the store\'s host', () => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#open_library_btn')]);
       await chooser.setFiles(clip({ width: 320, height: 240, seconds: 2 }));
       await page.waitForSelector('#edit_video_details_view', { state: 'visible' });
-      await page.waitForFunction(() => document.querySelectorAll('#athlete_list_display .athlete-box').length > 0, undefined, { timeout: 20_000 });
+      await page.waitForFunction(() => document.querySelectorAll('#athlete_list_display .athlete-box').length > 0, undefined, {
+        timeout: 20_000,
+      });
       await page.fill('#video_title_input', 'Unforwarded');
       await page.fill('#custom_questions [id="Drill"]', 'Run-up');
       await page.click('#select_athletes_button');
@@ -150,7 +160,7 @@ describe('a relay started without the store\'s host', () => {
 });
 
 describe('straight at the sandbox', () => {
-  it('fails at the login and says why: the server answers, but sends no CORS headers for the app\'s origin', async () => {
+  it("fails at the login and says why: the server answers, but sends no CORS headers for the app's origin", async () => {
     // The app from a plain web server: the relay's own pages may call nothing but the relay.
     const server = await startStaticServer();
     const context = await newPhoneContext(run.browser);
@@ -159,8 +169,12 @@ describe('straight at the sandbox', () => {
       await page.goto(`${server.origin}/login.html`);
       await page.waitForSelector('#tarnwick_loginBtn');
       await submitLogin(page, run.sandbox.siteAddress, 'coach', 'coach-demo');
-      await page.waitForFunction(() => /relay/.test(document.getElementById('login_status')?.textContent ?? ''), undefined, { timeout: 12_000 });
-      expect(await page.textContent('#login_status')).toBe("This server does not accept calls from a web page: sign in through your organisation's relay.");
+      await page.waitForFunction(() => /relay/.test(document.getElementById('login_status')?.textContent ?? ''), undefined, {
+        timeout: 12_000,
+      });
+      expect(await page.textContent('#login_status')).toBe(
+        "This server does not accept calls from a web page: sign in through your organisation's relay.",
+      );
       expect(page.url()).toMatch(/\/login\.html$/);
     } finally {
       await context.close();
@@ -182,7 +196,14 @@ describe('an object of a bucket, through the relay', () => {
     });
     // A page that, if it ever ran on the relay's origin, would leave a mark there and call the relay.
     const script = "localStorage.setItem('owned', '1'); fetch('/api/v1/owned', { method: 'POST' });";
-    await s3.send(new PutObjectCommand({ Bucket: bucket.name, Key: 'owned.html', ContentType: 'text/html', Body: `<!doctype html><script>${script}</script><p>owned</p>` }));
+    await s3.send(
+      new PutObjectCommand({
+        Bucket: bucket.name,
+        Key: 'owned.html',
+        ContentType: 'text/html',
+        Body: `<!doctype html><script>${script}</script><p>owned</p>`,
+      }),
+    );
     await s3.send(new PutObjectCommand({ Bucket: bucket.name, Key: 'owned.js', ContentType: 'text/javascript', Body: script }));
     s3.destroy();
     agent.destroy();
@@ -194,7 +215,9 @@ describe('an object of a bucket, through the relay', () => {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
         if (!navigator.serviceWorker.controller)
-          await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+          await new Promise<void>((resolve) =>
+            navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+          );
       });
       const storeHost = run.sandbox.storeEndpoint.replace('https://', '');
       const base = `/s3/${storeHost}/club-videos`;

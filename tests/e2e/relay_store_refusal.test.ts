@@ -27,7 +27,7 @@ afterAll(async () => {
   await sandbox?.stop();
 });
 
-it('a store the relay does not forward to: the dialog says so in the relay\'s words', async () => {
+it("a store the relay does not forward to: the dialog says so in the relay's words", async () => {
   const address = started(relay, 'relay').address;
   const storeHost = started(sandbox, 'sandbox').storeEndpoint.replace('https://', '');
   const context = await newPhoneContext(started(browser, 'browser'));

@@ -22,13 +22,19 @@ interface Manifest {
 async function share(page: Page, action: string, field: string, files: string[]): Promise<void> {
   await page.goto('about:blank');
   await page.setContent(`<form method="post" enctype="multipart/form-data"><input type="file" multiple></form>`);
-  await page.evaluate(([target, name]) => {
-    const form = document.querySelector('form')!;
-    form.action = target;
-    form.querySelector('input')!.name = name;
-  }, [action, field]);
+  await page.evaluate(
+    ([target, name]) => {
+      const form = document.querySelector('form')!;
+      form.action = target;
+      form.querySelector('input')!.name = name;
+    },
+    [action, field],
+  );
   await page.setInputFiles('input[type=file]', files);
-  await Promise.all([page.waitForURL(/\/(login|main)\.html/, { timeout: 20_000 }), page.evaluate(() => document.querySelector('form')!.submit())]);
+  await Promise.all([
+    page.waitForURL(/\/(login|main)\.html/, { timeout: 20_000 }),
+    page.evaluate(() => document.querySelector('form')!.submit()),
+  ]);
 }
 
 /** The shared videos the app still keeps, by name. */
@@ -52,10 +58,14 @@ function keptShares(page: Page): Promise<string[]> {
 
 async function editScreenPlaying(page: Page): Promise<number> {
   await page.waitForSelector('#edit_video_details_view', { state: 'visible', timeout: 20_000 });
-  const handle = await page.waitForFunction(() => {
-    const video = document.getElementById('video_preview') as HTMLVideoElement;
-    return Number.isFinite(video.duration) && video.currentTime > 0 && video.duration;
-  }, undefined, { timeout: 30_000 });
+  const handle = await page.waitForFunction(
+    () => {
+      const video = document.getElementById('video_preview') as HTMLVideoElement;
+      return Number.isFinite(video.duration) && video.currentTime > 0 && video.duration;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
   return (await handle.jsonValue()) as number;
 }
 
@@ -66,7 +76,9 @@ describe('share target', () => {
     const site = run.sandbox.siteAddress;
     await page.goto(`${site}/index.html`);
     await page.waitForURL(/login\.html/);
-    const manifest = (await page.evaluate(async () => (await fetch((document.querySelector('link[rel="manifest"]') as HTMLLinkElement).href)).json())) as Manifest;
+    const manifest = (await page.evaluate(async () =>
+      (await fetch((document.querySelector('link[rel="manifest"]') as HTMLLinkElement).href)).json(),
+    )) as Manifest;
     expect(manifest.share_target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
     const [field] = manifest.share_target.params.files;
     expect(field.accept).toEqual(['video/*']);

@@ -62,12 +62,21 @@ describe('object-storage upload', () => {
   });
 
   it.each([
-    ['a wrong secret key', () => ({ ...destinationFor(sandbox, 'club-videos'), 'Secret Key': 'not-the-secret' }), /signature we calculated does not match/],
-    ['a dropped connection', () => (sandbox.faults.failNextPuts(1), destinationFor(sandbox, 'club-videos')), /connection to the object store was lost/],
     [
-      'a store on the sandbox\'s host where nothing answers',
+      'a wrong secret key',
+      () => ({ ...destinationFor(sandbox, 'club-videos'), 'Secret Key': 'not-the-secret' }),
+      /signature we calculated does not match/,
+    ],
+    [
+      'a dropped connection',
+      () => (sandbox.faults.failNextPuts(1), destinationFor(sandbox, 'club-videos')),
+      /connection to the object store was lost/,
+    ],
+    [
+      "a store on the sandbox's host where nothing answers",
       () => ({ ...destinationFor(sandbox, 'club-videos'), Endpoint: `https://127.0.0.1:${nobodyPort}` }),
-      () => `The object store at 127.0.0.1:${nobodyPort} could not be reached. Open https://127.0.0.1:${nobodyPort} once in this browser and accept its certificate, then tap RETRY.`,
+      () =>
+        `The object store at 127.0.0.1:${nobodyPort} could not be reached. Open https://127.0.0.1:${nobodyPort} once in this browser and accept its certificate, then tap RETRY.`,
     ],
   ])('%s ends in "Failed to Upload" with the error text, and nothing is stored', async (_name, destination, text) => {
     const { page } = await openUploadHarness(browser, sandbox);

@@ -7,7 +7,17 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { appOnSandbox } from './support/app_on_sandbox';
-import { describeVideo, expectNoSecrets, pickVideo, pressUpload, queueHistory, signIn, waitFor, waitForQueueEmpty, type SignedIn } from './support/road';
+import {
+  describeVideo,
+  expectNoSecrets,
+  pickVideo,
+  pressUpload,
+  queueHistory,
+  signIn,
+  waitFor,
+  waitForQueueEmpty,
+  type SignedIn,
+} from './support/road';
 import { clip, requireProgram } from '../fixtures/clips';
 
 /** The demo seed plus a destination whose record lacks its event page. */
@@ -36,7 +46,11 @@ const toastTexts = (signedIn: SignedIn) => signedIn.page.locator('.notif-toast-t
 
 function videoSize(file: string): string {
   requireProgram('ffprobe');
-  const r = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+  const r = spawnSync(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file],
+    { encoding: 'utf8' },
+  );
   return r.stdout.trim();
 }
 
@@ -60,7 +74,10 @@ describe('a put the store refuses', () => {
     expect(new Set(puts).size).toBe(1);
     expect(new URL(puts[0]).pathname).toBe(`/club-videos/${events[0].video!.storageName}`);
     const rows = await queueHistory(page);
-    expect(rows.map((r) => [r.title, r.gone])).toEqual([['Retried', true], ['Retried', true]]);
+    expect(rows.map((r) => [r.title, r.gone])).toEqual([
+      ['Retried', true],
+      ['Retried', true],
+    ]);
     expect(rows[1].percents[0]).toBe('0%');
     expect(rows[1].statuses).toEqual(['Compressing Video...', 'Uploading...']);
     await expectNoSecrets(signedIn, run.sandbox);
@@ -74,7 +91,10 @@ describe('a put the store refuses', () => {
     const signedIn = await upload('Saved instead');
     const { page } = signedIn;
     await page.waitForSelector('.notif-dialog .notif-title:text("Failed to Upload")', { timeout: 60_000 });
-    const [download] = await Promise.all([page.waitForEvent('download'), page.dispatchEvent('.notif-dialog .notif-button1', 'pointerdown')]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.dispatchEvent('.notif-dialog .notif-button1', 'pointerdown'),
+    ]);
     expect(videoSize(await download.path())).toBe('1280,720');
     await waitForQueueEmpty(page);
     await page.waitForTimeout(1000);
@@ -88,7 +108,9 @@ it('a put whose connection drops ends in the dialog, never in the green toast', 
   const signedIn = await upload('Dropped');
   const { page } = signedIn;
   await page.waitForSelector('.notif-dialog .notif-title:text("Failed to Upload")', { timeout: 60_000 });
-  expect(await page.textContent('.notif-dialog .notif-content')).toMatch(/^The connection to the object store was lost before it answered\.Save 'Dropped' video or retry\?$/);
+  expect(await page.textContent('.notif-dialog .notif-content')).toMatch(
+    /^The connection to the object store was lost before it answered\.Save 'Dropped' video or retry\?$/,
+  );
   expect(await page.locator('.notif-toast-green').count()).toBe(0);
   expect(await page.locator('.video-queue-row').count()).toBe(1);
   expect(eventsTitled('Dropped')).toHaveLength(0);
@@ -100,7 +122,9 @@ describe('the event record', () => {
     run.sandbox.faults.dropNextCalls('eventsimport', 1);
     const signedIn = await upload('Resent');
     await waitForQueueEmpty(signedIn.page);
-    await signedIn.page.waitForSelector('.notif-toast-red .notif-toast-text:text("Error storing video data, retrying..")', { timeout: 10_000 });
+    await signedIn.page.waitForSelector('.notif-toast-red .notif-toast-text:text("Error storing video data, retrying..")', {
+      timeout: 10_000,
+    });
     await waitFor('the event', () => eventsTitled('Resent').length > 0, 20_000);
     await signedIn.page.waitForTimeout(6000);
     expect(eventsTitled('Resent')).toHaveLength(1);
@@ -111,7 +135,10 @@ describe('the event record', () => {
     run.sandbox.faults.partialNextImports(1);
     const signedIn = await upload('Partial');
     await waitForQueueEmpty(signedIn.page);
-    const toast = await signedIn.page.waitForSelector('.notif-toast-red .notif-toast-text:text-matches("^Video stored but not recorded on Tarnwick: ")', { timeout: 10_000 });
+    const toast = await signedIn.page.waitForSelector(
+      '.notif-toast-red .notif-toast-text:text-matches("^Video stored but not recorded on Tarnwick: ")',
+      { timeout: 10_000 },
+    );
     expect(await toast.textContent()).toMatch(/^Video stored but not recorded on Tarnwick: 0 of 1 events imported; /);
     expect(eventsTitled('Partial')).toHaveLength(0);
     await signedIn.context.close();

@@ -21,14 +21,21 @@ describe('uploads side by side', () => {
     await describeVideo(page, { title: 'Match one', destination: 'Match analysis', athletes: [201, 203] });
     await pressUpload(page);
     await pickVideo(page, video);
-    await describeVideo(page, { title: 'Review two', destination: 'Full review', athletes: [205, 207], answers: { Focus: 'Speed', Attempt: '3' } });
+    await describeVideo(page, {
+      title: 'Review two',
+      destination: 'Full review',
+      athletes: [205, 207],
+      answers: { Focus: 'Speed', Attempt: '3' },
+    });
     await pressUpload(page);
     await waitForQueueEmpty(page);
     // The second row came while the first upload was still on its way.
     const [firstRow, secondRow] = await queueHistory(page);
     expect(secondRow.addedAt).toBeLessThan(firstRow.goneAt);
     const [first, second] = await waitFor('four events', () =>
-      eventsTitled('Match one').length === 2 && eventsTitled('Review two').length === 2 ? [eventsTitled('Match one'), eventsTitled('Review two')] : undefined,
+      eventsTitled('Match one').length === 2 && eventsTitled('Review two').length === 2
+        ? [eventsTitled('Match one'), eventsTitled('Review two')]
+        : undefined,
     );
     const firstKey = first[0].video!.storageName;
     const secondKey = second[0].video!.storageName;
@@ -37,10 +44,16 @@ describe('uploads side by side', () => {
     expect((await keysOf('club-videos')).has(secondKey)).toBe(true);
     expect((await keysOf('analysis-archive')).has(secondKey)).toBe(false);
 
-    expect(first.map((e) => [e.eventPage, e.athleteId, e.authorId])).toEqual([['Match Analysis', 201, 102], ['Match Analysis', 203, 102]]);
+    expect(first.map((e) => [e.eventPage, e.athleteId, e.authorId])).toEqual([
+      ['Match Analysis', 201, 102],
+      ['Match Analysis', 203, 102],
+    ]);
     for (const e of first) expect(e.rows[0].pairs).toEqual([{ key: 'Video', value: `4|${firstKey}|260|12|Match one` }]);
     // In the athlete list's order: Chloé Dubois (207) before zoë Martin (205).
-    expect(second.map((e) => [e.eventPage, e.athleteId])).toEqual([['Athlete Review', 207], ['Athlete Review', 205]]);
+    expect(second.map((e) => [e.eventPage, e.athleteId])).toEqual([
+      ['Athlete Review', 207],
+      ['Athlete Review', 205],
+    ]);
     for (const e of second) {
       const pairs = e.rows[0].pairs;
       expect(pairs.map((p) => p.key)).toEqual(['Video', 'Focus', 'Coach comments', 'Attempt', 'Wind (m/s)', 'Surface']);
@@ -64,10 +77,14 @@ describe('uploads side by side', () => {
       await pressUpload(page);
     }
     await waitForQueueEmpty(page, 180_000);
-    const events = await waitFor('ten events', () => {
-      const found = titles.map((t) => eventsTitled(t));
-      return found.every((f) => f.length >= 1) ? found : undefined;
-    }, 60_000);
+    const events = await waitFor(
+      'ten events',
+      () => {
+        const found = titles.map((t) => eventsTitled(t));
+        return found.every((f) => f.length >= 1) ? found : undefined;
+      },
+      60_000,
+    );
     await page.waitForTimeout(1000);
     expect(titles.map((t) => eventsTitled(t).length)).toEqual(titles.map(() => 1));
     const fresh = [...(await keysOf('club-videos'))].filter((k) => !before.has(k));

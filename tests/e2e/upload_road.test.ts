@@ -6,7 +6,16 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appOnSandbox } from './support/app_on_sandbox';
-import { captureVideo, describeVideo, expectNoSecrets, pressUpload, queueHistory, signIn, waitFor, waitForQueueEmpty } from './support/road';
+import {
+  captureVideo,
+  describeVideo,
+  expectNoSecrets,
+  pressUpload,
+  queueHistory,
+  signIn,
+  waitFor,
+  waitForQueueEmpty,
+} from './support/road';
 import { requireProgram } from '../fixtures/clips';
 
 const run = appOnSandbox();
@@ -27,7 +36,12 @@ describe('the road of one video', () => {
     const { page, errors } = signedIn;
     const title = 'Jump <b>&</b> |1|';
     await captureVideo(page);
-    await describeVideo(page, { title, destination: 'Training video', athletes: [201, 204], answers: { Drill: 'Hurdles & <i>', Notes: 'a|b' } });
+    await describeVideo(page, {
+      title,
+      destination: 'Training video',
+      athletes: [201, 204],
+      answers: { Drill: 'Hurdles & <i>', Notes: 'a|b' },
+    });
     const objectsBefore = (await run.sandbox.objects('club-videos')).length;
     const eventsBefore = run.sandbox.events().length;
     await pressUpload(page);

@@ -43,7 +43,13 @@ describe('the upload store without OPFS', () => {
     await page.reload();
     await open();
     const back = await page.evaluate(() => (window as any).harness.readBack('one'));
-    expect(back.record).toMatchObject({ id: 'one', title: 'Kept one', stage: 'stored', eventImport: [1, 2, 3], answers: [['Drill', 'Hops']] });
+    expect(back.record).toMatchObject({
+      id: 'one',
+      title: 'Kept one',
+      stage: 'stored',
+      eventImport: [1, 2, 3],
+      answers: [['Drill', 'Hops']],
+    });
     expect(back.location).toMatch(/^blob:/);
     expect(back.location).not.toBe(location);
     expect(back.video).toEqual({ text: 'the kept video', type: 'video/webm' });

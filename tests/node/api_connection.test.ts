@@ -122,7 +122,13 @@ describe('connection over HTTPS', () => {
     const failures: number[] = [];
     const delayMs = 60;
     const answer = await new Promise<HttpResponse>((resolve) => {
-      sendUntilAnswered({ callName: 'eventsimport', body, delayMs, onCompletion: resolve, onEachFailure: () => void failures.push(Date.now()) });
+      sendUntilAnswered({
+        callName: 'eventsimport',
+        body,
+        delayMs,
+        onCompletion: resolve,
+        onEachFailure: () => void failures.push(Date.now()),
+      });
     });
     expect(answer.status).toBe(401);
     await new Promise((resolve) => setTimeout(resolve, delayMs * 3));

@@ -33,7 +33,13 @@ interface Case {
   text: string;
 }
 
-const video = { row: 0, pairs: [{ key: 'Video', value: 'https://bucket/3f2c.mp4' }, { key: 'Comments', value: '' }] };
+const video = {
+  row: 0,
+  pairs: [
+    { key: 'Video', value: 'https://bucket/3f2c.mp4' },
+    { key: 'Comments', value: '' },
+  ],
+};
 const CASES: Case[] = [
   {
     name: 'login check with non-ASCII password',
@@ -58,8 +64,22 @@ const CASES: Case[] = [
     schema: Api.EventImportSchema,
     init: {
       events: [
-        { formName: 'Video Upload', startDate: '3/7/2026', startTime: '9:05 AM', userId: { userId: 41 }, enteredByUserId: 7, rows: [video] },
-        { formName: 'Video Upload', startDate: '3/7/2026', startTime: '9:05 AM', userId: { userId: 42 }, enteredByUserId: 7, rows: [video] },
+        {
+          formName: 'Video Upload',
+          startDate: '3/7/2026',
+          startTime: '9:05 AM',
+          userId: { userId: 41 },
+          enteredByUserId: 7,
+          rows: [video],
+        },
+        {
+          formName: 'Video Upload',
+          startDate: '3/7/2026',
+          startTime: '9:05 AM',
+          userId: { userId: 42 },
+          enteredByUserId: 7,
+          rows: [video],
+        },
       ],
     },
     text: [41, 42]
@@ -75,7 +95,10 @@ const CASES: Case[] = [
     name: 'user reply with groups, roles, phone, address and sex',
     schema: Api.UserIdentificationSchema,
     init: {
-      userId: 7, firstName: 'Ana', lastName: 'Kovač', username: 'ana',
+      userId: 7,
+      firstName: 'Ana',
+      lastName: 'Kovač',
+      username: 'ana',
       phoneNumbers: [{ type: Api.PhoneNumber_PhoneType.MOBILE, countryCode: '64', prefix: '21', number: '555' }],
       addresses: [{ type: Api.Address_AddressType.PRIMARY, address: '1 Road', suburb: 'S', city: 'C', country: 'NZ', postcode: '1010' }],
       sex: Api.Sex.FEMALE,
@@ -142,19 +165,25 @@ describe('codec and protoc agree', () => {
     expect(equals(schema, decodeMessage(schema, theirs), create(schema, init as never))).toBe(true);
   });
 
-  it('the app\'s current group query is exactly one pattern whose first name has length 0', () => {
+  it("the app's current group query is exactly one pattern whose first name has length 0", () => {
     const query = create(Api.UserSearchSchema, { identification: [create(Api.UserIdentificationSchema)] });
     query.identification[0].firstName = '';
     expect(hex(encodeMessage(Api.UserSearchSchema, query))).toBe('0a021200');
   });
 
   it('profile search fields travel under tags 5 and 6, and tags 1 to 4 are skipped on reading', () => {
-    expect(hex(encodeMessage(Api.ProfileSearchSchema, create(Api.ProfileSearchSchema, { formNames: ['P'], userIds: [7] })))).toBe('2a015030' + '07');
+    expect(hex(encodeMessage(Api.ProfileSearchSchema, create(Api.ProfileSearchSchema, { formNames: ['P'], userIds: [7] })))).toBe(
+      '2a015030' + '07',
+    );
     const withOldTags = new BinaryWriter()
-      .tag(1, WireType.LengthDelimited).string('x')
-      .tag(4, WireType.Varint).int32(9)
-      .tag(5, WireType.LengthDelimited).string('P')
-      .tag(6, WireType.Varint).int32(7)
+      .tag(1, WireType.LengthDelimited)
+      .string('x')
+      .tag(4, WireType.Varint)
+      .int32(9)
+      .tag(5, WireType.LengthDelimited)
+      .string('P')
+      .tag(6, WireType.Varint)
+      .int32(7)
       .finish();
     const read = decodeMessage(Api.ProfileSearchSchema, withOldTags);
     expect([read.formNames, read.userIds]).toEqual([['P'], [7]]);
@@ -162,35 +191,99 @@ describe('codec and protoc agree', () => {
   });
 
   it('packed ids decode to the same list as unpacked ones', () => {
-    const packed = new BinaryWriter().tag(1, WireType.Varint).int32(1).tag(4, WireType.LengthDelimited).fork().int32(1).int32(300).int32(3).join().finish();
-    const unpacked = new BinaryWriter().tag(1, WireType.Varint).int32(1).tag(4, WireType.Varint).int32(1).tag(4, WireType.Varint).int32(300).tag(4, WireType.Varint).int32(3).finish();
+    const packed = new BinaryWriter()
+      .tag(1, WireType.Varint)
+      .int32(1)
+      .tag(4, WireType.LengthDelimited)
+      .fork()
+      .int32(1)
+      .int32(300)
+      .int32(3)
+      .join()
+      .finish();
+    const unpacked = new BinaryWriter()
+      .tag(1, WireType.Varint)
+      .int32(1)
+      .tag(4, WireType.Varint)
+      .int32(1)
+      .tag(4, WireType.Varint)
+      .int32(300)
+      .tag(4, WireType.Varint)
+      .int32(3)
+      .finish();
     expect(decodeMessage(Api.EventImportResultsSchema, packed).ids).toEqual([1, 300, 3]);
     expect(decodeMessage(Api.EventImportResultsSchema, unpacked).ids).toEqual([1, 300, 3]);
-    expect(protocDecode(Api.EventImportResultsSchema, packed).out.toString()).toBe('state: SUCCESSFULLY_IMPORTED\nids: 1\nids: 300\nids: 3\n');
+    expect(protocDecode(Api.EventImportResultsSchema, packed).out.toString()).toBe(
+      'state: SUCCESSFULLY_IMPORTED\nids: 1\nids: 300\nids: 3\n',
+    );
   });
 
   it('unknown tags are skipped, also inside nested messages', () => {
     const bytes = new BinaryWriter()
-      .tag(1, WireType.Varint).int32(7)
-      .tag(31, WireType.Varint).int32(5)
-      .tag(13, WireType.LengthDelimited).fork().tag(9, WireType.LengthDelimited).string('extra').tag(3, WireType.LengthDelimited).fork().tag(1, WireType.Varint).int32(2).tag(2, WireType.LengthDelimited).string('Coach').join().join()
-      .tag(20, WireType.Bit64).fixed64(1n)
+      .tag(1, WireType.Varint)
+      .int32(7)
+      .tag(31, WireType.Varint)
+      .int32(5)
+      .tag(13, WireType.LengthDelimited)
+      .fork()
+      .tag(9, WireType.LengthDelimited)
+      .string('extra')
+      .tag(3, WireType.LengthDelimited)
+      .fork()
+      .tag(1, WireType.Varint)
+      .int32(2)
+      .tag(2, WireType.LengthDelimited)
+      .string('Coach')
+      .join()
+      .join()
+      .tag(20, WireType.Bit64)
+      .fixed64(1n)
       .finish();
     const user = decodeMessage(Api.UserIdentificationSchema, bytes);
     expect(user.userId).toBe(7);
     expect(user.groupsAndRoles?.role.map((r) => r.name)).toEqual(['Coach']);
-    expect(hex(encodeMessage(Api.UserIdentificationSchema, user))).toBe(hex(protocEncode(Api.UserIdentificationSchema, 'userId: 7 groupsAndRoles { role { id: 2 name: "Coach" } }')));
+    expect(hex(encodeMessage(Api.UserIdentificationSchema, user))).toBe(
+      hex(protocEncode(Api.UserIdentificationSchema, 'userId: 7 groupsAndRoles { role { id: 2 name: "Coach" } }')),
+    );
     // An outgoing profile under the unused tag 2.
-    const profile = new BinaryWriter().tag(1, WireType.LengthDelimited).fork().tag(1, WireType.LengthDelimited).string('P').tag(2, WireType.LengthDelimited).string('?').tag(3, WireType.Varint).int32(4).join().finish();
+    const profile = new BinaryWriter()
+      .tag(1, WireType.LengthDelimited)
+      .fork()
+      .tag(1, WireType.LengthDelimited)
+      .string('P')
+      .tag(2, WireType.LengthDelimited)
+      .string('?')
+      .tag(3, WireType.Varint)
+      .int32(4)
+      .join()
+      .finish();
     expect(decodeMessage(Api.ProfileExportSchema, profile).profiles[0]).toMatchObject({ formName: 'P', userId: 4 });
   });
 
   // protoc only warns on a missing required field; the warning names the same field our codec refuses.
   it.each([
     ['EventImportResults without state', Api.EventImportResultsSchema, 'message: "ok"', 'state', 'EventImportResults.state'],
-    ['SynchroniseResponse without export', Api.SynchroniseResponseSchema, 'lastSynchronisationTimeOnServer: 1', 'export', 'SynchroniseResponse.export'],
-    ['database entry without its number', Api.DatabaseExportSchema, 'database { formName: "EXTERNAL_S3_VIDEO" }', 'database[0].id', 'DatabaseExport.database[0].id'],
-    ['page outcome without its results', Api.EventImportResultsMultipleFormsSchema, 'result { state: SUCCESSFULLY_IMPORTED } eventImportResultForForm { formName: "F" }', 'eventImportResultForForm[0].eventImportResults', 'EventImportResultsMultipleForms.eventImportResultForForm[0].eventImportResults'],
+    [
+      'SynchroniseResponse without export',
+      Api.SynchroniseResponseSchema,
+      'lastSynchronisationTimeOnServer: 1',
+      'export',
+      'SynchroniseResponse.export',
+    ],
+    [
+      'database entry without its number',
+      Api.DatabaseExportSchema,
+      'database { formName: "EXTERNAL_S3_VIDEO" }',
+      'database[0].id',
+      'DatabaseExport.database[0].id',
+    ],
+    [
+      'page outcome without its results',
+      Api.EventImportResultsMultipleFormsSchema,
+      'result { state: SUCCESSFULLY_IMPORTED } eventImportResultForForm { formName: "F" }',
+      'eventImportResultForForm[0].eventImportResults',
+      'EventImportResultsMultipleForms.eventImportResultForForm[0].eventImportResults',
+    ],
   ] as const)('%s fails to decode, as protoc reports', (_name, schema, text, protocField, ourPath) => {
     const run = spawnSync('protoc', [`--encode=${schema.typeName}`, '-I', API_DIR, 'tarnwick_api.proto'], { input: text });
     expect(run.stderr.toString().replace(/\s+/g, ' ')).toContain(`missing required fields: ${protocField}`);

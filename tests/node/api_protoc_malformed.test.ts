@@ -47,7 +47,13 @@ describe('hand-made malformed buffers', () => {
     ['an 11-byte varint', Api.UserIdentificationSchema, '08 ffffffffffffffffffff 01', 'UserIdentification.userId', false],
     ['a packed list cut off', Api.EventImportResultsSchema, '08 01 22 02 01', 'EventImportResults.ids[0]', false],
     ['a nested length past its end', Api.DataRowSchema, '08 00 12 05 0a 00', 'DataRow.pairs[0]', false],
-    ['a cut-off pair deep in an import', Api.EventImportSchema, '0a 08 0a 01 46 42 03 08 00 12', 'EventImport.events[0].rows[0].pairs[0]', false],
+    [
+      'a cut-off pair deep in an import',
+      Api.EventImportSchema,
+      '0a 08 0a 01 46 42 03 08 00 12',
+      'EventImport.events[0].rows[0].pairs[0]',
+      false,
+    ],
     ['unknown groups nested 101 deep', Api.UserIdentificationSchema, nested(101), `UserIdentification${'.31'.repeat(101)}`, false],
     // protoc keeps these as unknown fields or only warns of a missing required field; we refuse them.
     ['a varint field sent length-delimited (0a 01 07)', Api.UserIdentificationSchema, '0a 01 07', 'UserIdentification.userId', true],
@@ -75,22 +81,64 @@ describe('hand-made malformed buffers', () => {
 
 describe('a seeded random corpus of damaged messages', () => {
   const samples: [DescMessage, Uint8Array][] = [
-    [Api.UserIdentificationSchema, encodeMessage(Api.UserIdentificationSchema, create(Api.UserIdentificationSchema, {
-      userId: 7, firstName: 'Ana', lastName: 'Kovač', username: 'ana', sex: Api.Sex.FEMALE,
-      phoneNumbers: [{ type: Api.PhoneNumber_PhoneType.MOBILE, countryCode: '64', prefix: '21', number: '555' }],
-      groupsAndRoles: { coachGroups: [{ id: 1, name: 'Squad' }], role: [{ id: 3, name: 'Coach' }] },
-    }))],
-    [Api.EventImportSchema, encodeMessage(Api.EventImportSchema, create(Api.EventImportSchema, {
-      events: [{ formName: 'Video Review', startDate: '3/7/2026', startTime: '9:05 AM', userId: { userId: 41 }, enteredByUserId: 7,
-        lastSynchronisationTimeOnServer: 9007199254740993n, rows: [{ row: 0, pairs: [{ key: 'Video', value: '3|a.mp4|250|-1|Jump' }] }] }],
-    }))],
-    [Api.EventImportResultsMultipleFormsSchema, encodeMessage(Api.EventImportResultsMultipleFormsSchema, create(Api.EventImportResultsMultipleFormsSchema, {
-      result: { state: Api.EventImportResults_ImportState.PARTIAL_ERROR, ids: [5, 300], message: 'one failed', error: [{ row: 1, pairs: [{ key: 'Reason', value: 'x' }] }] },
-      eventImportResultForForm: [{ formName: 'Video Review', eventImportResults: { state: 1 } }],
-    }))],
-    [Api.DatabaseExportSchema, encodeMessage(Api.DatabaseExportSchema, create(Api.DatabaseExportSchema, {
-      database: [{ formName: 'EXTERNAL_S3_VIDEO', id: 1, rows: [{ row: 0, pairs: [{ key: 'Bucket', value: 'club-videos' }] }] }],
-    }))],
+    [
+      Api.UserIdentificationSchema,
+      encodeMessage(
+        Api.UserIdentificationSchema,
+        create(Api.UserIdentificationSchema, {
+          userId: 7,
+          firstName: 'Ana',
+          lastName: 'Kovač',
+          username: 'ana',
+          sex: Api.Sex.FEMALE,
+          phoneNumbers: [{ type: Api.PhoneNumber_PhoneType.MOBILE, countryCode: '64', prefix: '21', number: '555' }],
+          groupsAndRoles: { coachGroups: [{ id: 1, name: 'Squad' }], role: [{ id: 3, name: 'Coach' }] },
+        }),
+      ),
+    ],
+    [
+      Api.EventImportSchema,
+      encodeMessage(
+        Api.EventImportSchema,
+        create(Api.EventImportSchema, {
+          events: [
+            {
+              formName: 'Video Review',
+              startDate: '3/7/2026',
+              startTime: '9:05 AM',
+              userId: { userId: 41 },
+              enteredByUserId: 7,
+              lastSynchronisationTimeOnServer: 9007199254740993n,
+              rows: [{ row: 0, pairs: [{ key: 'Video', value: '3|a.mp4|250|-1|Jump' }] }],
+            },
+          ],
+        }),
+      ),
+    ],
+    [
+      Api.EventImportResultsMultipleFormsSchema,
+      encodeMessage(
+        Api.EventImportResultsMultipleFormsSchema,
+        create(Api.EventImportResultsMultipleFormsSchema, {
+          result: {
+            state: Api.EventImportResults_ImportState.PARTIAL_ERROR,
+            ids: [5, 300],
+            message: 'one failed',
+            error: [{ row: 1, pairs: [{ key: 'Reason', value: 'x' }] }],
+          },
+          eventImportResultForForm: [{ formName: 'Video Review', eventImportResults: { state: 1 } }],
+        }),
+      ),
+    ],
+    [
+      Api.DatabaseExportSchema,
+      encodeMessage(
+        Api.DatabaseExportSchema,
+        create(Api.DatabaseExportSchema, {
+          database: [{ formName: 'EXTERNAL_S3_VIDEO', id: 1, rows: [{ row: 0, pairs: [{ key: 'Bucket', value: 'club-videos' }] }] }],
+        }),
+      ),
+    ],
   ];
 
   // mulberry32: the same corpus on every run.
@@ -112,11 +160,20 @@ describe('a seeded random corpus of damaged messages', () => {
     for (let edits = 1 + int(3); edits > 0; edits--) {
       const at = int(b.length + 1);
       switch (int(5)) {
-        case 0: if (b.length) b[Math.min(at, b.length - 1)] = byte(); break;
-        case 1: b.splice(at, 0, byte()); break;
-        case 2: b.splice(at, 1 + int(3)); break;
-        case 3: b.length = Math.min(b.length, at); break;
-        default: b.splice(at, 0, ...Array.from({ length: 2 + int(6) }, byte));
+        case 0:
+          if (b.length) b[Math.min(at, b.length - 1)] = byte();
+          break;
+        case 1:
+          b.splice(at, 0, byte());
+          break;
+        case 2:
+          b.splice(at, 1 + int(3));
+          break;
+        case 3:
+          b.length = Math.min(b.length, at);
+          break;
+        default:
+          b.splice(at, 0, ...Array.from({ length: 2 + int(6) }, byte));
       }
     }
     return Uint8Array.from(b);
@@ -127,7 +184,12 @@ describe('a seeded random corpus of damaged messages', () => {
   });
 
   it('every buffer protoc refuses we refuse, naming a path in the type', () => {
-    const verdicts = corpus.map(({ schema, bytes }) => ({ schema, bytes, protoc: protocParses(schema, bytes), ours: ourRefusal(schema, bytes) }));
+    const verdicts = corpus.map(({ schema, bytes }) => ({
+      schema,
+      bytes,
+      protoc: protocParses(schema, bytes),
+      ours: ourRefusal(schema, bytes),
+    }));
     // Both kinds are in the corpus, so neither half of the claim holds by emptiness.
     expect(verdicts.some((v) => !v.protoc)).toBe(true);
     expect(verdicts.some((v) => v.protoc && v.ours === undefined)).toBe(true);

@@ -22,9 +22,13 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** The decoded frames' checksums after the filter, without the stream header lines. */
 function frameHashes(filter: string): string {
-  const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', source, '-vf', filter, '-frames:v', '3', '-f', 'framemd5', '-'], {
-    encoding: 'utf8',
-  });
+  const result = spawnSync(
+    'ffmpeg',
+    ['-hide_banner', '-loglevel', 'error', '-i', source, '-vf', filter, '-frames:v', '3', '-f', 'framemd5', '-'],
+    {
+      encoding: 'utf8',
+    },
+  );
   if (result.status !== 0) throw new Error(`ffmpeg refused the filter ${filter}: ${result.stderr}`);
   return result.stdout
     .split('\n')

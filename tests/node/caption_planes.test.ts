@@ -14,7 +14,25 @@ beforeAll(() => requireProgram('ffmpeg'));
 function ffmpegFilter(frame: Uint8Array, width: number, height: number, pixelFormat: string, filter: string): Uint8Array {
   const result = spawnSync(
     'ffmpeg',
-    ['-v', 'error', '-f', 'rawvideo', '-pix_fmt', pixelFormat, '-s', `${width}x${height}`, '-i', '-', '-vf', filter, '-f', 'rawvideo', '-pix_fmt', pixelFormat, '-'],
+    [
+      '-v',
+      'error',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      pixelFormat,
+      '-s',
+      `${width}x${height}`,
+      '-i',
+      '-',
+      '-vf',
+      filter,
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      pixelFormat,
+      '-',
+    ],
     { input: frame, maxBuffer: 1 << 24 },
   );
   if (result.status !== 0) throw new Error(`ffmpeg: ${result.stderr}`);

@@ -91,7 +91,13 @@ interface Answer {
   body: Buffer;
 }
 
-function send(to: { relay: Relay; agent: Agent }, method: string, path: string, headers: Record<string, string> = {}, body?: Uint8Array): Promise<Answer> {
+function send(
+  to: { relay: Relay; agent: Agent },
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Uint8Array,
+): Promise<Answer> {
   return new Promise((done, fail) => {
     const req = request(`${to.relay.address}${path}`, { method, agent: to.agent, headers }, (res) => {
       const parts: Buffer[] = [];
@@ -115,23 +121,29 @@ describe('API calls', () => {
   it.each([
     ['the right password', 'coach-demo', 200],
     ['a wrong password', 'not-the-password', 401],
-  ])('a sign-in with %s gets the site\'s own answer', async (_name, password, status) => {
+  ])("a sign-in with %s gets the site's own answer", async (_name, password, status) => {
     const answer = await signIn(mainRelay(), password);
     expect(answer.status).toBe(status);
     if (status === 200) expect(decodeMessage(UserIdentificationSchema, answer.body).userId).toBe(101);
     else expect(answer.body.toString('utf8')).toMatch(/Invalid user name or password/);
   });
 
-  it('passes the credentials and both app headers unchanged, and nothing else of the browser, under the site\'s path', async () => {
+  it("passes the credentials and both app headers unchanged, and nothing else of the browser, under the site's path", async () => {
     const to = await relayFor({ site: `https://${started(echo, 'echo').host}/tarnwick/`, caFile: started(echo, 'echo').certFile });
     const body = Buffer.from('request bytes \u0000\u00ff');
-    const answer = await send(to, 'POST', '/api/v1/databasesearch', {
-      Authorization: basic('coach', 'pässword'),
-      'Content-Type': 'UTF-8',
-      'X-APP-ID': 'Framewell 1.0',
-      Cookie: 'relay=1',
-      Origin: to.relay.address,
-    }, body);
+    const answer = await send(
+      to,
+      'POST',
+      '/api/v1/databasesearch',
+      {
+        Authorization: basic('coach', 'pässword'),
+        'Content-Type': 'UTF-8',
+        'X-APP-ID': 'Framewell 1.0',
+        Cookie: 'relay=1',
+        Origin: to.relay.address,
+      },
+      body,
+    );
     expect(answer.status).toBe(418);
     expect(answer.body.equals(ECHO_ANSWER)).toBe(true);
     expect(answer.headers['content-type']).toBe('application/x-protobuf');
@@ -140,7 +152,12 @@ describe('API calls', () => {
     const got = seen.at(-1)!;
     expect(got.url).toBe('/tarnwick/api/v1/databasesearch');
     expect(got.body.equals(body)).toBe(true);
-    expect(got.headers).toMatchObject({ authorization: basic('coach', 'pässword'), 'content-type': 'UTF-8', 'x-app-id': 'Framewell 1.0', host: started(echo, 'echo').host });
+    expect(got.headers).toMatchObject({
+      authorization: basic('coach', 'pässword'),
+      'content-type': 'UTF-8',
+      'x-app-id': 'Framewell 1.0',
+      host: started(echo, 'echo').host,
+    });
     expect(got.headers.cookie).toBeUndefined();
     expect(got.headers.origin).toBeUndefined();
   });
@@ -160,9 +177,12 @@ describe('API calls', () => {
 });
 
 describe('bad input', () => {
-  it.each(['http://club.example', 'club.example', 'https://coach:pw@club.example', 'https://club.example/?a=1'])('refuses the site address %s', (site) => {
-    expect(() => parseSite(site)).toThrow(SiteAddressError);
-  });
+  it.each(['http://club.example', 'club.example', 'https://coach:pw@club.example', 'https://club.example/?a=1'])(
+    'refuses the site address %s',
+    (site) => {
+      expect(() => parseSite(site)).toThrow(SiteAddressError);
+    },
+  );
 
   it('refuses a store host that is no host name', () => {
     expect(() => new StoreHosts(['store.example', 'https://store.example/'])).toThrow(StoreHostError);
@@ -171,7 +191,11 @@ describe('bad input', () => {
   it('outlives a browser that goes away half way through its body, logging the call as cut off', async () => {
     const to = mainRelay();
     await new Promise<void>((done) => {
-      const req = request(`${to.relay.address}/api/v1/eventsimport`, { method: 'POST', agent: to.agent, headers: { 'Content-Length': '1000000', Authorization: basic('coach', 'coach-demo') } });
+      const req = request(`${to.relay.address}/api/v1/eventsimport`, {
+        method: 'POST',
+        agent: to.agent,
+        headers: { 'Content-Length': '1000000', Authorization: basic('coach', 'coach-demo') },
+      });
       req.on('error', () => undefined);
       req.on('close', () => done());
       req.write(Buffer.alloc(1000), () => setTimeout(() => req.destroy(), 100));
@@ -201,7 +225,7 @@ describe('a site that gives no answer', () => {
     expect(answer.body.toString('utf8')).toMatch(/^The relay could not reach the site \(\w+\)\.\n$/);
   });
 
-  it('cut off half way through its answer: the browser\'s connection is cut too, never a short success', async () => {
+  it("cut off half way through its answer: the browser's connection is cut too, never a short success", async () => {
     const to = await relayFor({ site: `https://${started(dropper, 'dropper').host}`, caFile: started(dropper, 'dropper').certFile });
     await expect(send(to, 'POST', '/api/v1/half', {}, Buffer.from('x'))).rejects.toThrow();
   });
@@ -242,7 +266,10 @@ describe('object-store requests', () => {
     const key = `${crypto.randomUUID()}.mp4`;
     const error = await clientThroughRelay('not-the-secret')
       .send(new PutObjectCommand({ Bucket: club().name, Key: key, Body: Buffer.alloc(10), ContentType: 'video/mp4' }))
-      .then(() => undefined, (e: Error) => e);
+      .then(
+        () => undefined,
+        (e: Error) => e,
+      );
     expect(error?.name).toBe('SignatureDoesNotMatch');
     expect((await run.sandbox.objects(club().name)).map((o) => o.key)).not.toContain(key);
   });
@@ -284,7 +311,11 @@ describe('the sandbox playing a server set up for phone apps only', () => {
         req.end();
       });
     expect((await get(`${run.sandbox.siteAddress}/login.html`)).status).toBe(404);
-    const preflight = await get(`${run.sandbox.storeEndpoint}/club-videos/x.mp4`, { Origin: run.sandbox.siteAddress, 'Access-Control-Request-Method': 'PUT' }, 'OPTIONS');
+    const preflight = await get(
+      `${run.sandbox.storeEndpoint}/club-videos/x.mp4`,
+      { Origin: run.sandbox.siteAddress, 'Access-Control-Request-Method': 'PUT' },
+      'OPTIONS',
+    );
     expect(preflight.status).toBe(403);
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
     agent.destroy();
@@ -297,13 +328,28 @@ it('has written one line per forwarded call, with no credential, key, body or si
   const signature = 'f'.repeat(64);
   const presigned = `/s3/${run.storeHost()}/club-videos/a.mp4?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Credential=${club().accessKey}%2F20260101%2Fus-east-1%2Fs3%2Faws4_request&X-Amz-Signature=${signature}`;
   expect((await send(mainRelay(), 'GET', presigned)).status).toBe(405);
-  expect(logLines.slice(before)).toEqual([expect.stringMatching(/^relay: GET store "127\.0\.0\.1:\d+" -> 405 \(refused\), 0 B up, \d+ B down, \d+ ms$/)]);
+  expect(logLines.slice(before)).toEqual([
+    expect.stringMatching(/^relay: GET store "127\.0\.0\.1:\d+" -> 405 \(refused\), 0 B up, \d+ B down, \d+ ms$/),
+  ]);
 
   expect(logLines.filter((l) => l.includes('"userauthentication"'))).not.toHaveLength(0);
-  for (const line of logLines) expect(line).toMatch(/^relay: ([A-Z]+ (api "[^"]*"|store "[^"]*")|- connection) -> (\d{3}|none)( \(.*\))?, \d+ B up, \d+ B down, \d+ ms$/);
+  for (const line of logLines)
+    expect(line).toMatch(
+      /^relay: ([A-Z]+ (api "[^"]*"|store "[^"]*")|- connection) -> (\d{3}|none)( \(.*\))?, \d+ B up, \d+ B down, \d+ ms$/,
+    );
   const secrets = [
-    'coach-demo', 'not-the-password', 'pässword', basic('coach', 'coach-demo').slice(6), basic('coach', 'pässword').slice(6),
-    club().accessKey, club().secretKey, 'not-the-secret', signature, 'X-Amz', 'request bytes', '.mp4',
+    'coach-demo',
+    'not-the-password',
+    'pässword',
+    basic('coach', 'coach-demo').slice(6),
+    basic('coach', 'pässword').slice(6),
+    club().accessKey,
+    club().secretKey,
+    'not-the-secret',
+    signature,
+    'X-Amz',
+    'request bytes',
+    '.mp4',
   ];
   const all = logLines.join('\n');
   for (const secret of secrets) expect(all).not.toContain(secret);

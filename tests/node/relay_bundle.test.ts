@@ -30,11 +30,15 @@ beforeAll(async () => {
     req.on('end', () => setTimeout(() => res.end('late answer'), req.url?.endsWith('/slow') ? 800 : 0));
   });
   cpSync(peer.certFile, join(home, 'ca.pem'));
-  child = spawn(process.execPath, [bundle, '--site', `https://${peer.host}`, '--port', '0', '--ca', join(home, 'ca.pem'), '--store-host', 'unreachable.invalid'], {
-    cwd: home,
-    env: { PATH: process.env.PATH, RELAY_PARENT_PID: String(process.pid) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  child = spawn(
+    process.execPath,
+    [bundle, '--site', `https://${peer.host}`, '--port', '0', '--ca', join(home, 'ca.pem'), '--store-host', 'unreachable.invalid'],
+    {
+      cwd: home,
+      env: { PATH: process.env.PATH, RELAY_PARENT_PID: String(process.pid) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   await bannerPrinted(child, 'the relay', (text) => (printed += text));
   address = /Site address \(type it on the login page\): (https:\/\/127\.0\.0\.1:\d+)/.exec(printed)![1];
 }, 120_000);
@@ -61,7 +65,9 @@ function send(method: string, path: string): Promise<{ status: number; body: str
 it('runs from its bundle alone and says, for the site and each store host, whether it answers', async () => {
   expect(await send('GET', '/healthz')).toEqual({ status: 200, body: 'ok\n' });
   expect(await send('GET', '/index.html')).toMatchObject({ status: 200 });
-  await expect.poll(() => printed, { timeout: 15_000 }).toMatch(/Store host unreachable\.invalid: The relay could not reach the object store \((ENOTFOUND|EAI_AGAIN)\)\./);
+  await expect
+    .poll(() => printed, { timeout: 15_000 })
+    .toMatch(/Store host unreachable\.invalid: The relay could not reach the object store \((ENOTFOUND|EAI_AGAIN)\)\./);
   expect(printed).toContain(`The site https://${started(peer, 'peer').host}: answers`);
 });
 

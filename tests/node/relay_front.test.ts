@@ -102,7 +102,13 @@ interface Answer {
   body: Buffer;
 }
 
-function send(to: { relay: Relay; agent: Agent }, method: string, path: string, headers: Record<string, string> = {}, body?: Uint8Array): Promise<Answer> {
+function send(
+  to: { relay: Relay; agent: Agent },
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Uint8Array,
+): Promise<Answer> {
   return new Promise((done, fail) => {
     const req = request(`${to.relay.address}${path}`, { method, agent: to.agent, headers }, (res) => {
       const parts: Buffer[] = [];
@@ -127,17 +133,24 @@ function expectSandboxed(answer: Answer): void {
 
 describe('the store route', () => {
   it('forwards a signed put and passes back only the status, the allowed headers and no body', async () => {
-    const answer = await send(await mainRelay(), 'PUT', storePath('/bucket/a.mp4'), { Authorization: SIGNED, 'X-Amz-Date': '20260101T000000Z', 'Content-Type': 'video/mp4' }, Buffer.from('video'));
+    const answer = await send(
+      await mainRelay(),
+      'PUT',
+      storePath('/bucket/a.mp4'),
+      { Authorization: SIGNED, 'X-Amz-Date': '20260101T000000Z', 'Content-Type': 'video/mp4' },
+      Buffer.from('video'),
+    );
     expect(answer.status).toBe(200);
     expectSandboxed(answer);
     expect(answer.headers).toMatchObject({ etag: '"abc"', 'x-amz-request-id': 'R2', 'x-amz-id-2': 'ID2', 'content-length': '0' });
-    for (const name of ['content-type', 'set-cookie', 'access-control-allow-origin', 'refresh', 'x-amz-version-id']) expect(answer.headers[name], name).toBeUndefined();
+    for (const name of ['content-type', 'set-cookie', 'access-control-allow-origin', 'refresh', 'x-amz-version-id'])
+      expect(answer.headers[name], name).toBeUndefined();
     expect(answer.headers['strict-transport-security']).toBeUndefined();
     expect(answer.body.length).toBe(0);
     expect(seen.at(-1)).toMatchObject({ method: 'PUT', url: '/bucket/a.mp4' });
   });
 
-  it('passes a store error\'s XML back as application/xml, sandboxed', async () => {
+  it("passes a store error's XML back as application/xml, sandboxed", async () => {
     const answer = await send(await mainRelay(), 'PUT', storePath('/refused/a.mp4'), { Authorization: SIGNED }, Buffer.from('x'));
     expect(answer.status).toBe(403);
     expectSandboxed(answer);
@@ -155,7 +168,13 @@ describe('the store route', () => {
   ])('answers %s itself with an S3 error, sandboxed, reaching no store', async (_name, method, headers, status, code) => {
     const before = seen.length;
     const query = method === 'PUT' && !('Authorization' in headers) ? '?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Signature=00' : '';
-    const answer = await send(await mainRelay(), method, storePath(`/bucket/page.html${query}`), headers as Record<string, string>, method === 'PUT' || method === 'POST' ? Buffer.from('x') : undefined);
+    const answer = await send(
+      await mainRelay(),
+      method,
+      storePath(`/bucket/page.html${query}`),
+      headers as Record<string, string>,
+      method === 'PUT' || method === 'POST' ? Buffer.from('x') : undefined,
+    );
     expect(answer.status).toBe(status);
     expectSandboxed(answer);
     if (code) expect(answer.body.toString()).toMatch(new RegExp(`^<\\?xml[^]*<Code>${code}</Code>`));
@@ -164,7 +183,13 @@ describe('the store route', () => {
   });
 
   it('refuses a host it does not forward to with 403 and the fix in the XML Message', async () => {
-    const answer = await send(await mainRelay(), 'PUT', '/s3/minio.club.example:9000/bucket/a.mp4', { Authorization: SIGNED }, Buffer.from('x'));
+    const answer = await send(
+      await mainRelay(),
+      'PUT',
+      '/s3/minio.club.example:9000/bucket/a.mp4',
+      { Authorization: SIGNED },
+      Buffer.from('x'),
+    );
     expect(answer.status).toBe(403);
     expect(answer.headers['content-type']).toBe('application/xml');
     expect(answer.body.toString()).toContain(
@@ -173,7 +198,7 @@ describe('the store route', () => {
   });
 });
 
-it('gives the S3 client the refusal\'s own words, which the app shows as the upload\'s error', async () => {
+it("gives the S3 client the refusal's own words, which the app shows as the upload's error", async () => {
   const to = await mainRelay();
   type Sent = Parameters<NodeHttpHandler['handle']>;
   class RelayedHandler extends NodeHttpHandler {
@@ -187,31 +212,45 @@ it('gives the S3 client the refusal\'s own words, which the app shows as the upl
     forcePathStyle: true,
     credentials: { accessKeyId: 'AKID', secretAccessKey: 'secret' },
     // Node names the TLS server after the Host header, the store's; a browser names it after the relay's address.
-    requestHandler: new RelayedHandler({ httpsAgent: new Agent({ ca: readFileSync(to.relay.certFile), checkServerIdentity: () => undefined }) }),
+    requestHandler: new RelayedHandler({
+      httpsAgent: new Agent({ ca: readFileSync(to.relay.certFile), checkServerIdentity: () => undefined }),
+    }),
     maxAttempts: 1,
   });
-  const error = await client.send(new PutObjectCommand({ Bucket: 'videos', Key: 'a.mp4', Body: Buffer.from('x') })).then(() => undefined, (e: Error) => e);
+  const error = await client.send(new PutObjectCommand({ Bucket: 'videos', Key: 'a.mp4', Body: Buffer.from('x') })).then(
+    () => undefined,
+    (e: Error) => e,
+  );
   expect(error?.name).toBe('AccessDenied');
-  expect(errorText(error, ['AKID', 'secret'])).toBe('This relay does not forward to minio.club.example:9000; start it with --store-host minio.club.example:9000');
+  expect(errorText(error, ['AKID', 'secret'])).toBe(
+    'This relay does not forward to minio.club.example:9000; start it with --store-host minio.club.example:9000',
+  );
   client.destroy();
 });
 
 describe('headers of one hop', () => {
-  it('stop at the relay, as do a client\'s forwarding claims, and those its Connection header names', async () => {
-    await send(await mainRelay(), 'PUT', storePath('/bucket/h.mp4'), {
-      Authorization: SIGNED,
-      'X-Amz-Date': '20260101T000000Z',
-      Connection: 'keep-alive, X-Private',
-      'X-Private': 'hop',
-      'Keep-Alive': 'timeout=5',
-      'X-Forwarded-For': '10.0.0.1',
-      'X-Forwarded-Host': 'evil.example',
-      Forwarded: 'for=10.0.0.1',
-      'X-Real-IP': '10.0.0.1',
-      'X-Amz-Meta-Athlete': 'kept',
-    }, Buffer.from('x'));
+  it("stop at the relay, as do a client's forwarding claims, and those its Connection header names", async () => {
+    await send(
+      await mainRelay(),
+      'PUT',
+      storePath('/bucket/h.mp4'),
+      {
+        Authorization: SIGNED,
+        'X-Amz-Date': '20260101T000000Z',
+        Connection: 'keep-alive, X-Private',
+        'X-Private': 'hop',
+        'Keep-Alive': 'timeout=5',
+        'X-Forwarded-For': '10.0.0.1',
+        'X-Forwarded-Host': 'evil.example',
+        Forwarded: 'for=10.0.0.1',
+        'X-Real-IP': '10.0.0.1',
+        'X-Amz-Meta-Athlete': 'kept',
+      },
+      Buffer.from('x'),
+    );
     const got = seen.at(-1)!.headers;
-    for (const name of ['x-private', 'keep-alive', 'x-forwarded-for', 'x-forwarded-host', 'forwarded', 'x-real-ip']) expect(got[name], name).toBeUndefined();
+    for (const name of ['x-private', 'keep-alive', 'x-forwarded-for', 'x-forwarded-host', 'forwarded', 'x-real-ip'])
+      expect(got[name], name).toBeUndefined();
     expect(got).toMatchObject({ 'x-amz-meta-athlete': 'kept', 'x-amz-date': '20260101T000000Z', host: started(store, 'store').host });
   });
 });
@@ -289,7 +328,9 @@ describe('trust upstream', () => {
       expect(text).toMatch(/certificate is not made out to 127\.0\.0\.1:\d+ \(ERR_TLS_CERT_ALTNAME_INVALID\)/);
       expect(text).not.toMatch(/--ca/);
       const lines = await to.relay.checkUpstreams();
-      expect(lines[0]).toMatch(/^The site https:\/\/127\.0\.0\.1:\d+: The relay could not reach the site: its certificate is not made out to/);
+      expect(lines[0]).toMatch(
+        /^The site https:\/\/127\.0\.0\.1:\d+: The relay could not reach the site: its certificate is not made out to/,
+      );
       // The store's own certificate is not in that --ca file: the fix is another certificate, not the flag.
       expect(lines[1]).toMatch(/^Store host 127\.0\.0\.1:\d+: .*not trusted .*neither by the system nor by the --ca file/);
     } finally {
@@ -309,7 +350,11 @@ describe('trust upstream', () => {
     try {
       const to = await relayFor({ site: `https://127.0.0.1:${listening.port}` });
       for (let round = 0; round < 10; round++)
-        await Promise.all(Array.from({ length: 5 }, async () => expect((await send(to, 'POST', '/api/v1/databasesearch', {}, Buffer.from('x'))).status).toBe(200)));
+        await Promise.all(
+          Array.from({ length: 5 }, async () =>
+            expect((await send(to, 'POST', '/api/v1/databasesearch', {}, Buffer.from('x'))).status).toBe(200),
+          ),
+        );
       expect(handshakes).toBeLessThanOrEqual(5);
     } finally {
       await listening.close();
@@ -323,7 +368,13 @@ describe('waits and limits', () => {
     ['a put', 'PUT', '/s3/HOST/silent/a.mp4'],
   ])('%s to an upstream that never answers gets a 504 with a plain sentence', async (_name, method, path) => {
     const to = await relayFor({ answerTimeoutMs: 300, idleTimeoutMs: 600 });
-    const answer = await send(to, method, path.replace('HOST', started(store, 'store').host), { Authorization: SIGNED }, Buffer.alloc(1000));
+    const answer = await send(
+      to,
+      method,
+      path.replace('HOST', started(store, 'store').host),
+      { Authorization: SIGNED },
+      Buffer.alloc(1000),
+    );
     expect(answer.status).toBe(504);
     expect(answer.headers['x-relay-failure']).toBe('timeout');
     expect(answer.body.toString()).toMatch(/^The relay gave up on the (site|object store): it sent no answer within 0\.3 s\.\n$/);
@@ -357,7 +408,9 @@ describe('waits and limits', () => {
     const held = await Promise.all([1, 2, 3].map(() => rawConnection(to.relay)));
     const fourth = await rawConnection(to.relay);
     await fourth.closed;
-    const agent = new Agent({ ca: readFileSync(to.relay.certFile), keepAlive: false, localAddress: '127.0.0.2' } as ConstructorParameters<typeof Agent>[0]);
+    const agent = new Agent({ ca: readFileSync(to.relay.certFile), keepAlive: false, localAddress: '127.0.0.2' } as ConstructorParameters<
+      typeof Agent
+    >[0]);
     expect((await send({ relay: to.relay, agent }, 'GET', '/healthz')).status).toBe(200);
     for (const h of held) h.close();
   });
@@ -401,7 +454,9 @@ describe('running for real', () => {
 it('wrote one access line per request: method, route, status, bytes each way, time; no key, query or signature', () => {
   expect(logLines.length).toBeGreaterThan(10);
   for (const line of logLines)
-    expect(line).toMatch(/^relay: ([A-Z]+ (api "[^"]*"|store "[^"]*"|health|description|page "[^"]*")|- connection) -> (\d{3}|none)( \([^)]*\))?, \d+ B up, \d+ B down, \d+ ms$/);
+    expect(line).toMatch(
+      /^relay: ([A-Z]+ (api "[^"]*"|store "[^"]*"|health|description|page "[^"]*")|- connection) -> (\d{3}|none)( \([^)]*\))?, \d+ B up, \d+ B down, \d+ ms$/,
+    );
   // The connection that sent nothing was answered and logged once.
   expect(logLines.filter((l) => l.includes('"ERR_HTTP_REQUEST_TIMEOUT"'))).toHaveLength(1);
   const all = logLines.join('\n');

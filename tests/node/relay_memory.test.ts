@@ -60,11 +60,14 @@ function slowHash(stream: Readable): Promise<{ bytes: number; hash: string }> {
 
 function peerHandler(req: IncomingMessage, res: ServerResponse): void {
   if (req.method === 'PUT') {
-    slowHash(req).then(({ bytes, hash }) => {
-      // What arrived is told in the headers a store answer may carry back through the relay.
-      res.writeHead(200, { ETag: `"${hash}"`, 'x-amz-version-id': String(bytes) });
-      res.end();
-    }, () => res.destroy());
+    slowHash(req).then(
+      ({ bytes, hash }) => {
+        // What arrived is told in the headers a store answer may carry back through the relay.
+        res.writeHead(200, { ETag: `"${hash}"`, 'x-amz-version-id': String(bytes) });
+        res.end();
+      },
+      () => res.destroy(),
+    );
     return;
   }
   req.resume();
@@ -83,7 +86,23 @@ beforeAll(async () => {
   // The relay in a process of its own, so only its memory is measured.
   child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'relay/main.ts', '--site', `https://${peer.host}`, '--port', '0', '--cert', peer.certFile, '--key', peer.keyFile, '--ca', peer.certFile, '--store-host', peer.host],
+    [
+      '--import',
+      'tsx',
+      'relay/main.ts',
+      '--site',
+      `https://${peer.host}`,
+      '--port',
+      '0',
+      '--cert',
+      peer.certFile,
+      '--key',
+      peer.keyFile,
+      '--ca',
+      peer.certFile,
+      '--store-host',
+      peer.host,
+    ],
     { cwd: ROOT, env: { ...process.env, RELAY_PARENT_PID: String(process.pid) }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   await bannerPrinted(child, 'the relay', (text) => (printed += text));
@@ -106,12 +125,23 @@ afterAll(async () => {
 // Signed as the app signs a put; the stand-in store checks nothing of it.
 const SIGNED = { Authorization: 'AWS4-HMAC-SHA256 Credential=AKID/20260101/us-east-1/s3/aws4_request, SignedHeaders=host, Signature=0' };
 
-function exchange(method: string, path: string, body?: Readable, headers: Record<string, string> = {}): Promise<{ status: number; bytes: number; hash: string }> {
+function exchange(
+  method: string,
+  path: string,
+  body?: Readable,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; bytes: number; hash: string }> {
   return new Promise((done, fail) => {
     const req = request(`${relayAddress}${path}`, { method, agent: started(agent, 'agent'), headers }, (res) => {
       if (method === 'PUT') {
         res.resume();
-        res.on('end', () => done({ status: res.statusCode!, bytes: Number(res.headers['x-amz-version-id']), hash: String(res.headers.etag).replaceAll('"', '') }));
+        res.on('end', () =>
+          done({
+            status: res.statusCode!,
+            bytes: Number(res.headers['x-amz-version-id']),
+            hash: String(res.headers.etag).replaceAll('"', ''),
+          }),
+        );
         return;
       }
       slowHash(res).then((r) => done({ status: res.statusCode!, ...r }), fail);
@@ -123,12 +153,23 @@ function exchange(method: string, path: string, body?: Readable, headers: Record
 }
 
 it.each([
-  ['up: a put to an object store', () => exchange('PUT', `/s3/${started(peer, 'peer').host}/bucket/big.mp4`, Readable.from(chunks()), { ...SIGNED, 'Content-Length': String(SIZE), 'Content-Type': 'video/mp4' })],
+  [
+    'up: a put to an object store',
+    () =>
+      exchange('PUT', `/s3/${started(peer, 'peer').host}/bucket/big.mp4`, Readable.from(chunks()), {
+        ...SIGNED,
+        'Content-Length': String(SIZE),
+        'Content-Type': 'video/mp4',
+      }),
+  ],
   ['down: the answer of an API call', () => exchange('POST', '/api/v1/big', undefined, { 'Content-Type': 'UTF-8' })],
-])('streams 300 MB %s with the relay\'s memory within 100 MB of idle', async (_name, run) => {
+])("streams 300 MB %s with the relay's memory within 100 MB of idle", async (_name, run) => {
   const pid = started(child, 'relay').pid!;
   // Idle, measured after one small call has loaded everything a call needs.
-  await exchange('PUT', `/s3/${started(peer, 'peer').host}/bucket/small.mp4`, Readable.from([Buffer.alloc(10)]), { ...SIGNED, 'Content-Length': '10' });
+  await exchange('PUT', `/s3/${started(peer, 'peer').host}/bucket/small.mp4`, Readable.from([Buffer.alloc(10)]), {
+    ...SIGNED,
+    'Content-Length': '10',
+  });
   const idle = rssBytes(pid);
   let peak = idle;
   const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 25);

@@ -90,7 +90,8 @@ const goodBodies: Record<string, () => Uint8Array> = {
   databasesearch: () => encode(DatabaseSearchSchema, { databaseNames: ['EXTERNAL_S3_VIDEO'] }),
   eventsimport: () => encode(EventImportSchema, { events: [] }),
   incomingeventmirror: () => encode(IncomingEventSchema, { formName: 'Video Review', startDate: '1/2/2026', startTime: '9:05 AM' }),
-  addusermirror: () => encode(AddUserRequestSchema, { identification: create(UserIdentificationSchema, { firstName: 'New' }), password: 'x' }),
+  addusermirror: () =>
+    encode(AddUserRequestSchema, { identification: create(UserIdentificationSchema, { firstName: 'New' }), password: 'x' }),
 };
 
 describe('credentials', () => {
@@ -184,7 +185,15 @@ const event = (over: Partial<EventInit> = {}, athlete = 201) =>
     startTime: '1:07 PM',
     userId: create(UserIdentificationSchema, { userId: athlete }),
     enteredByUserId: 101,
-    rows: [{ row: 0, pairs: [{ key: 'Video', value: `3|${crypto.randomUUID()}.mp4|250|-1|Long | jump` }, { key: 'Drill', value: 'Hurdles <fast>' }] }],
+    rows: [
+      {
+        row: 0,
+        pairs: [
+          { key: 'Video', value: `3|${crypto.randomUUID()}.mp4|250|-1|Long | jump` },
+          { key: 'Drill', value: 'Hurdles <fast>' },
+        ],
+      },
+    ],
     ...over,
   });
 
@@ -198,7 +207,9 @@ describe('eventsimport', () => {
     expect(reply.result?.ids).toHaveLength(1);
     expect(reply.result?.error).toHaveLength(1);
     expect(reply.result?.error[0].pairs.find((p) => p.key === 'Reason')?.value).toMatch(/unknown athlete 999/);
-    expect(reply.eventImportResultForForm.map((f) => [f.formName, f.eventImportResults?.state])).toEqual([['Video Review', ImportState.PARTIAL_ERROR]]);
+    expect(reply.eventImportResultForForm.map((f) => [f.formName, f.eventImportResults?.state])).toEqual([
+      ['Video Review', ImportState.PARTIAL_ERROR],
+    ]);
 
     const events = sandbox.events();
     expect(events).toHaveLength(before + 1);
@@ -213,7 +224,13 @@ describe('eventsimport', () => {
       authorId: 101,
       rows: [{ row: 0, pairs: good.rows[0].pairs.map(({ key, value }) => ({ key, value })) }],
     });
-    expect(stored.video).toMatchObject({ repositoryId: '3', categoryId: '250', subCategoryId: '-1', title: 'Long | jump', bucket: 'club-videos' });
+    expect(stored.video).toMatchObject({
+      repositoryId: '3',
+      categoryId: '250',
+      subCategoryId: '-1',
+      title: 'Long | jump',
+      bucket: 'club-videos',
+    });
     const json = await send('GET', '/sandbox/events.json', { Authorization: basic(COACH.username, COACH.password) });
     expect(JSON.parse(json.body.toString('utf8')).at(-1)).toEqual(JSON.parse(JSON.stringify(stored)));
   });
@@ -224,7 +241,10 @@ describe('eventsimport', () => {
     const reply = decodeMessage(EventImportResultsMultipleFormsSchema, answer.body);
     expect(reply.result).toMatchObject({ state: ImportState.SUCCESSFULLY_IMPORTED, error: [] });
     expect(reply.result?.ids).toHaveLength(3);
-    expect(reply.eventImportResultForForm.map((f) => [f.formName, f.eventImportResults?.ids.length])).toEqual([['Video Review', 2], ['Athlete Review', 1]]);
+    expect(reply.eventImportResultForForm.map((f) => [f.formName, f.eventImportResults?.ids.length])).toEqual([
+      ['Video Review', 2],
+      ['Athlete Review', 1],
+    ]);
   });
 
   it.each([
@@ -236,9 +256,17 @@ describe('eventsimport', () => {
     ['an update of an existing event', event({ existingEventId: 5 }), /existingEventId/],
   ])('refuses %s and stores nothing', async (_name, bad, reason) => {
     const before = sandbox.events().length;
-    const reply = decodeMessage(EventImportResultsMultipleFormsSchema, (await call('eventsimport', encode(EventImportSchema, { events: [bad] }))).body);
+    const reply = decodeMessage(
+      EventImportResultsMultipleFormsSchema,
+      (await call('eventsimport', encode(EventImportSchema, { events: [bad] }))).body,
+    );
     expect(reply.result?.state).toBe(ImportState.PARTIAL_ERROR);
-    expect(reply.result?.error[0].pairs.filter((p) => p.key === 'Reason').map((p) => p.value).join('\n')).toMatch(reason);
+    expect(
+      reply.result?.error[0].pairs
+        .filter((p) => p.key === 'Reason')
+        .map((p) => p.value)
+        .join('\n'),
+    ).toMatch(reason);
     expect(sandbox.events()).toHaveLength(before);
   });
 });
@@ -246,13 +274,22 @@ describe('eventsimport', () => {
 describe('bodies that do not decode', () => {
   // An EventImport whose one event lacks the required formName, written by hand since the codec refuses to.
   const eventWithoutFormName = () => {
-    const inner = new BinaryWriter().tag(2, WireType.LengthDelimited).string('1/1/2026').tag(3, WireType.LengthDelimited).string('9:00 AM').finish();
+    const inner = new BinaryWriter()
+      .tag(2, WireType.LengthDelimited)
+      .string('1/1/2026')
+      .tag(3, WireType.LengthDelimited)
+      .string('9:00 AM')
+      .finish();
     return new BinaryWriter().tag(1, WireType.LengthDelimited).bytes(inner).finish();
   };
   it.each([
     ['eventsimport', 'bytes that are no message', () => Uint8Array.from([0x0a, 0xff, 0xff, 0xff])],
     ['eventsimport', 'an event without its required formName', eventWithoutFormName],
-    ['userauthentication', 'a login without its required password', () => new BinaryWriter().tag(1, WireType.LengthDelimited).string('coach').finish()],
+    [
+      'userauthentication',
+      'a login without its required password',
+      () => new BinaryWriter().tag(1, WireType.LengthDelimited).string('coach').finish(),
+    ],
     ['databasesearch', 'a truncated message', () => encode(DatabaseSearchSchema, { databaseNames: ['EXTERNAL_S3_VIDEO'] }).subarray(0, 5)],
   ])('%s with %s: 400 with a short text, nothing stored', async (name, _what, body) => {
     const before = sandbox.events().length;
@@ -274,10 +311,21 @@ describe('the top level of an import, read off the wire before any event is buil
     ['field number 0', () => w().tag(1, WireType.LengthDelimited).bytes(one()).tag(0, WireType.Varint).uint32(1).finish()],
     ['wire type 7', () => Uint8Array.from([0x0f, 0x01])],
     ['an end-group marker with no group open', () => w().tag(5, WireType.EndGroup).finish()],
-    ['events sent as a varint after two events', () => w().tag(1, WireType.LengthDelimited).bytes(one()).tag(1, WireType.LengthDelimited).bytes(one()).tag(1, WireType.Varint).uint32(3).finish()],
+    [
+      'events sent as a varint after two events',
+      () =>
+        w()
+          .tag(1, WireType.LengthDelimited)
+          .bytes(one())
+          .tag(1, WireType.LengthDelimited)
+          .bytes(one())
+          .tag(1, WireType.Varint)
+          .uint32(3)
+          .finish(),
+    ],
     ['a length past the end', () => Uint8Array.from([0x0a, 0x05, 0x00])],
     ['a fixed value cut off', () => Uint8Array.from([0x11, 0x00, 0x00])],
-  ])('%s: 400 with the codec\'s words, nothing stored', async (_name, body) => {
+  ])("%s: 400 with the codec's words, nothing stored", async (_name, body) => {
     const before = sandbox.events().length;
     let expected = '';
     try {
@@ -294,30 +342,47 @@ describe('the top level of an import, read off the wire before any event is buil
 
   it.each([
     ['an unclosed group', () => w().tag(9, WireType.StartGroup).tag(2, WireType.Varint).uint32(1).finish()],
-    ['groups nested 101 deep', () => {
-      const b = w();
-      for (let i = 0; i < 101; i++) b.tag(9, WireType.StartGroup);
-      for (let i = 0; i < 101; i++) b.tag(9, WireType.EndGroup);
-      return b.finish();
-    }],
+    [
+      'groups nested 101 deep',
+      () => {
+        const b = w();
+        for (let i = 0; i < 101; i++) b.tag(9, WireType.StartGroup);
+        for (let i = 0; i < 101; i++) b.tag(9, WireType.EndGroup);
+        return b.finish();
+      },
+    ],
   ])('%s: 400 naming the group, nothing stored', async (_name, body) => {
     expect(() => decodeMessage(EventImportSchema, body())).toThrow();
     const answer = await call('eventsimport', body());
     expect(answer.status).toBe(400);
-    expect(answer.body.toString('utf8').trimEnd()).toBe('Bad request: cannot decode TarnwickApi.EventImport: EventImport.9: the group of field 9 is not well formed');
+    expect(answer.body.toString('utf8').trimEnd()).toBe(
+      'Bad request: cannot decode TarnwickApi.EventImport: EventImport.9: the group of field 9 is not well formed',
+    );
   });
 
   it('stores the events of a body that also carries unknown fields of every wire type, groups nested within', async () => {
     const before = sandbox.events().length;
     const body = w()
-      .tag(5, WireType.Varint).uint64(2n ** 63n)
-      .tag(1, WireType.LengthDelimited).bytes(one())
-      .tag(6, WireType.Bit64).fixed64(7n)
-      .tag(7, WireType.Bit32).fixed32(7)
-      .tag(8, WireType.LengthDelimited).bytes(Uint8Array.from([1, 2, 3]))
-      .tag(9, WireType.StartGroup).tag(10, WireType.StartGroup).tag(1, WireType.Varint).uint32(1).tag(10, WireType.EndGroup).tag(9, WireType.EndGroup)
-      .tag(1, WireType.LengthDelimited).bytes(one())
-      .tag(2 ** 29 - 1, WireType.Varint).uint32(1)
+      .tag(5, WireType.Varint)
+      .uint64(2n ** 63n)
+      .tag(1, WireType.LengthDelimited)
+      .bytes(one())
+      .tag(6, WireType.Bit64)
+      .fixed64(7n)
+      .tag(7, WireType.Bit32)
+      .fixed32(7)
+      .tag(8, WireType.LengthDelimited)
+      .bytes(Uint8Array.from([1, 2, 3]))
+      .tag(9, WireType.StartGroup)
+      .tag(10, WireType.StartGroup)
+      .tag(1, WireType.Varint)
+      .uint32(1)
+      .tag(10, WireType.EndGroup)
+      .tag(9, WireType.EndGroup)
+      .tag(1, WireType.LengthDelimited)
+      .bytes(one())
+      .tag(2 ** 29 - 1, WireType.Varint)
+      .uint32(1)
       .finish();
     expect(decodeMessage(EventImportSchema, body).events).toHaveLength(2);
     const reply = decodeMessage(EventImportResultsMultipleFormsSchema, (await call('eventsimport', body)).body);
@@ -331,7 +396,11 @@ describe('the rest of the call table', () => {
     const sent = event();
     const back = decodeMessage(IncomingEventSchema, (await call('incomingeventmirror', encodeMessage(IncomingEventSchema, sent))).body);
     expect(equals(IncomingEventSchema, back, sent)).toBe(true);
-    const user = create(AddUserRequestSchema, { identification: create(UserIdentificationSchema, { firstName: 'Zoë' }), password: 'p', defaultRoleName: 'Coach' });
+    const user = create(AddUserRequestSchema, {
+      identification: create(UserIdentificationSchema, { firstName: 'Zoë' }),
+      password: 'p',
+      defaultRoleName: 'Coach',
+    });
     const echoed = decodeMessage(AddUserRequestSchema, (await call('addusermirror', encodeMessage(AddUserRequestSchema, user))).body);
     expect(equals(AddUserRequestSchema, echoed, user)).toBe(true);
   });
@@ -342,7 +411,12 @@ describe('the rest of the call table', () => {
     ['nosuchcall', 'POST', 404],
     ['databasesearch', 'GET', 405],
   ])('%s by %s: %i', async (name, method, status) => {
-    const answer = await send(method, `/api/v1/${name}`, { Authorization: basic(COACH.username, COACH.password), 'Content-Type': 'UTF-8' }, method === 'POST' ? new Uint8Array() : undefined);
+    const answer = await send(
+      method,
+      `/api/v1/${name}`,
+      { Authorization: basic(COACH.username, COACH.password), 'Content-Type': 'UTF-8' },
+      method === 'POST' ? new Uint8Array() : undefined,
+    );
     expect(answer.status).toBe(status);
   });
 });

@@ -8,13 +8,20 @@ const run = sandboxWithAgent();
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const login = () => run.sandbox.seed.users.find((u) => u.password !== undefined)!;
 
-function post(path: string, authorization = `Basic ${b64(`${login().username}:${login().password}`)}`): Promise<{ status: number; body: string }> {
+function post(
+  path: string,
+  authorization = `Basic ${b64(`${login().username}:${login().password}`)}`,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(new URL(path, run.sandbox.siteAddress), { method: 'POST', agent: run.agent, headers: { Authorization: authorization } }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts).toString('utf8') }));
-    });
+    const req = request(
+      new URL(path, run.sandbox.siteAddress),
+      { method: 'POST', agent: run.agent, headers: { Authorization: authorization } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts).toString('utf8') }));
+      },
+    );
     req.on('error', reject);
     req.end(Buffer.alloc(0));
   });

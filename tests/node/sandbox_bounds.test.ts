@@ -41,7 +41,12 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-function send(method: string, path: string, body?: Uint8Array, headers: Record<string, string> = { Authorization: authorization }): Promise<{ status: number; body: Buffer }> {
+function send(
+  method: string,
+  path: string,
+  body?: Uint8Array,
+  headers: Record<string, string> = { Authorization: authorization },
+): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(new URL(path, sandbox.siteAddress), { method, agent, headers }, (res) => {
       const parts: Buffer[] = [];
@@ -60,9 +65,18 @@ const event = (i: number, formName = 'Video Review') =>
     startTime: '1:07 PM',
     userId: create(UserIdentificationSchema, { userId: 201 }),
     enteredByUserId: 101,
-    rows: [{ row: 0, pairs: [{ key: 'Video', value: `3|clip-${i}.mp4|250|-1|Jump ${i}` }, { key: 'Drill', value: 'Hurdles' }] }],
+    rows: [
+      {
+        row: 0,
+        pairs: [
+          { key: 'Video', value: `3|clip-${i}.mp4|250|-1|Jump ${i}` },
+          { key: 'Drill', value: 'Hurdles' },
+        ],
+      },
+    ],
   });
-const importOf = (n: number, make = event) => encodeMessage(EventImportSchema, create(EventImportSchema, { events: Array.from({ length: n }, (_, i) => make(i)) }));
+const importOf = (n: number, make = event) =>
+  encodeMessage(EventImportSchema, create(EventImportSchema, { events: Array.from({ length: n }, (_, i) => make(i)) }));
 
 const withRows = (rows: number) => (i: number) => {
   const e = event(i);
@@ -85,7 +99,11 @@ it('refuses 8 MiB of empty events with 413 from their count alone, the process g
 
 it.each([
   ['10,001 events', () => importOf(10_001), 'An eventsimport holds at most 10,000 events; this one holds 10,001.'],
-  ['an event of 1,200 rows (over 64 KiB)', () => importOf(2, withRows(1200)), /^An event holds at most 64 KiB; event 0 of this eventsimport holds [\d,]+ bytes\.$/],
+  [
+    'an event of 1,200 rows (over 64 KiB)',
+    () => importOf(2, withRows(1200)),
+    /^An event holds at most 64 KiB; event 0 of this eventsimport holds [\d,]+ bytes\.$/,
+  ],
 ])('refuses an import of %s with 413 naming the limit, and stores none', async (_name, body, text) => {
   const before = sandbox.events().length;
   const answer = await send('POST', '/api/v1/eventsimport', body());
@@ -114,7 +132,9 @@ it('answers pages while an import of 10,000 events runs, then stores them all wi
   expect(reply.result?.state).toBe(ImportState.SUCCESSFULLY_IMPORTED);
   expect(reply.result?.ids).toHaveLength(10_000);
   expect(sandbox.events()).toHaveLength(before + 10_000);
-  expect(logged.filter((l) => l.startsWith('api: eventsimport'))).toEqual(['api: eventsimport by "coach" -> 200 (10000 events, 10000 stored, 0 refused)']);
+  expect(logged.filter((l) => l.startsWith('api: eventsimport'))).toEqual([
+    'api: eventsimport by "coach" -> 200 (10000 events, 10000 stored, 0 refused)',
+  ]);
 }, 30_000);
 
 it.each([
@@ -131,7 +151,15 @@ it.each([
 
 it('the dashboard shows the latest 50 events with every row, and pages back to earlier ones', async () => {
   const wide = withRows(800);
-  expect((await send('POST', '/api/v1/eventsimport', importOf(120, (i) => (i === 119 ? wide(i) : event(i))))).status).toBe(200);
+  expect(
+    (
+      await send(
+        'POST',
+        '/api/v1/eventsimport',
+        importOf(120, (i) => (i === 119 ? wide(i) : event(i))),
+      )
+    ).status,
+  ).toBe(200);
   const newest = sandbox.events().slice(-50);
   const page = (await send('GET', '/sandbox/')).body.toString('utf8');
   expect(page).toContain('The latest 50 events, newest first.');
@@ -168,7 +196,9 @@ it('a put whose client leaves half way is logged once, stores nothing and leaves
   await vi.waitFor(() => expect(readdirSync(join(sandbox.dataDir, 'objects', b.name)).some((f) => f.endsWith('.part'))).toBe(true));
   req.destroy();
   await vi.waitFor(() => expect(readdirSync(join(sandbox.dataDir, 'objects', b.name)).filter((f) => f.endsWith('.part'))).toEqual([]));
-  expect(await linesFor((l) => l.includes('cut-off.mp4'))).toEqual([`store: PUT "${b.name}/cut-off.mp4" cut off: the client left before the body ended`]);
+  expect(await linesFor((l) => l.includes('cut-off.mp4'))).toEqual([
+    `store: PUT "${b.name}/cut-off.mp4" cut off: the client left before the body ended`,
+  ]);
   expect((await sandbox.objects(b.name)).map((o) => o.key)).not.toContain('cut-off.mp4');
 });
 
@@ -237,7 +267,12 @@ it.each([
   ['a Content-Length', { 'content-length': String(1024 ** 3 + 1), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' }],
   [
     'an x-amz-decoded-content-length',
-    { 'transfer-encoding': 'chunked', 'content-encoding': 'aws-chunked', 'x-amz-decoded-content-length': String(1024 ** 3 + 1), 'x-amz-content-sha256': 'STREAMING-UNSIGNED-PAYLOAD-TRAILER' },
+    {
+      'transfer-encoding': 'chunked',
+      'content-encoding': 'aws-chunked',
+      'x-amz-decoded-content-length': String(1024 ** 3 + 1),
+      'x-amz-content-sha256': 'STREAMING-UNSIGNED-PAYLOAD-TRAILER',
+    },
   ],
 ])('a put declaring over 1 GiB in %s is refused at once with 400 EntityTooLarge, its client still sending', async (_where, own) => {
   const b = sandbox.seed.buckets[0];
@@ -255,10 +290,42 @@ it.each([
 
 it.each([
   ['a GET of a call', 'GET', '/api/v1/eventsimport', {}, undefined, 405, 'api: "eventsimport" -> 405 ("GET")'],
-  ['wrong credentials', 'POST', '/api/v1/eventsimport', { Authorization: `Basic ${Buffer.from('coach:nope').toString('base64')}` }, undefined, 401, 'api: "eventsimport" -> 401 (no valid credentials)'],
-  ['a call not offered', 'POST', '/api/v1/eventsearch', { Authorization: authorization }, undefined, 404, 'api: "eventsearch" by "coach" -> 404'],
-  ['a name with a line break', 'POST', '/api/v1/x%0Aapi:%20forged', { Authorization: authorization }, undefined, 404, 'api: "x%0Aapi:%20forged" by "coach" -> 404'],
-  ['a body over 16 MiB', 'POST', '/api/v1/eventsimport', { Authorization: authorization }, Buffer.alloc(16 * 1024 * 1024 + 1), 413, 'api: eventsimport by "coach" -> 413 ("the body is larger than 16777216 bytes")'],
+  [
+    'wrong credentials',
+    'POST',
+    '/api/v1/eventsimport',
+    { Authorization: `Basic ${Buffer.from('coach:nope').toString('base64')}` },
+    undefined,
+    401,
+    'api: "eventsimport" -> 401 (no valid credentials)',
+  ],
+  [
+    'a call not offered',
+    'POST',
+    '/api/v1/eventsearch',
+    { Authorization: authorization },
+    undefined,
+    404,
+    'api: "eventsearch" by "coach" -> 404',
+  ],
+  [
+    'a name with a line break',
+    'POST',
+    '/api/v1/x%0Aapi:%20forged',
+    { Authorization: authorization },
+    undefined,
+    404,
+    'api: "x%0Aapi:%20forged" by "coach" -> 404',
+  ],
+  [
+    'a body over 16 MiB',
+    'POST',
+    '/api/v1/eventsimport',
+    { Authorization: authorization },
+    Buffer.alloc(16 * 1024 * 1024 + 1),
+    413,
+    'api: eventsimport by "coach" -> 413 ("the body is larger than 16777216 bytes")',
+  ],
   ['a dashboard without credentials', 'GET', '/sandbox/', {}, undefined, 401, 'site: GET "/sandbox/" -> 401'],
   ['a page that is not there', 'GET', '/nothing.html', {}, undefined, 404, 'site: GET "/nothing.html" -> 404'],
 ])('%s: answered with its status and logged in one line', async (_name, method, path, headers, body, status, line) => {
@@ -275,7 +342,11 @@ it('a dashboard page before the first event answers with no events and no furthe
 });
 
 /** Runs `run` while the file-system function `name` of every importer is `replacement`. */
-async function withFs<K extends 'statSync' | 'createReadStream'>(name: K, replacement: (real: typeof import('node:fs')[K]) => typeof import('node:fs')[K], run: () => Promise<void>): Promise<void> {
+async function withFs<K extends 'statSync' | 'createReadStream'>(
+  name: K,
+  replacement: (real: (typeof import('node:fs'))[K]) => (typeof import('node:fs'))[K],
+  run: () => Promise<void>,
+): Promise<void> {
   const fs = (await import('node:fs')).default as Pick<typeof import('node:fs'), K>;
   const { syncBuiltinESMExports } = await import('node:module');
   const real = fs[name];

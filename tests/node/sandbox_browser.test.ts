@@ -54,34 +54,59 @@ afterAll(async () => {
   if (distDir) rmSync(distDir, { recursive: true, force: true });
 });
 
-it.each(['xhr', 'fetch'])('a put from the site page with the %s handler stores the exact bytes; a wrong secret is told apart', async (handler) => {
-  const context = await newPhoneContext(browser);
-  const { page } = await openPage(context);
-  await page.goto(sandbox.siteAddress);
-  await page.waitForFunction(() => 'put' in window);
-  const b = sandbox.seed.buckets[0];
-  const key = `${crypto.randomUUID()}.mp4`;
-  const put = (secretAccessKey: string, k: string) =>
-    page.evaluate((cfg) => (window as unknown as { put(c: unknown): Promise<Record<string, unknown>> }).put(cfg), {
-      handler, endpoint: sandbox.storeEndpoint, accessKeyId: b.accessKey, secretAccessKey, bucket: b.name, key: k, size: 300_000,
-    });
+it.each(['xhr', 'fetch'])(
+  'a put from the site page with the %s handler stores the exact bytes; a wrong secret is told apart',
+  async (handler) => {
+    const context = await newPhoneContext(browser);
+    const { page } = await openPage(context);
+    await page.goto(sandbox.siteAddress);
+    await page.waitForFunction(() => 'put' in window);
+    const b = sandbox.seed.buckets[0];
+    const key = `${crypto.randomUUID()}.mp4`;
+    const put = (secretAccessKey: string, k: string) =>
+      page.evaluate((cfg) => (window as unknown as { put(c: unknown): Promise<Record<string, unknown>> }).put(cfg), {
+        handler,
+        endpoint: sandbox.storeEndpoint,
+        accessKeyId: b.accessKey,
+        secretAccessKey,
+        bucket: b.name,
+        key: k,
+        size: 300_000,
+      });
 
-  const stored = await put(b.secretKey, key);
-  expect(stored).toMatchObject({ ok: true, etag: expect.stringMatching(/^"[0-9a-f]{32}"$/) });
-  const bytes = await sandbox.readObject(b.name, key);
-  expect(bytes.length).toBe(300_000);
-  expect(bytes.every((v, i) => v === ((i * 7 + 3) & 255))).toBe(true);
-  expect((await sandbox.objects(b.name)).find((o) => o.key === key)?.contentType).toBe('video/quicktime');
+    const stored = await put(b.secretKey, key);
+    expect(stored).toMatchObject({ ok: true, etag: expect.stringMatching(/^"[0-9a-f]{32}"$/) });
+    const bytes = await sandbox.readObject(b.name, key);
+    expect(bytes.length).toBe(300_000);
+    expect(bytes.every((v, i) => v === ((i * 7 + 3) & 255))).toBe(true);
+    expect((await sandbox.objects(b.name)).find((o) => o.key === key)?.contentType).toBe('video/quicktime');
 
-  const refused = await put('wrong-secret', `${crypto.randomUUID()}.mp4`);
-  expect(refused).toMatchObject({ ok: false, name: 'SignatureDoesNotMatch', status: 403 });
-  await context.close();
-});
+    const refused = await put('wrong-secret', `${crypto.randomUUID()}.mp4`);
+    expect(refused).toMatchObject({ ok: false, name: 'SignatureDoesNotMatch', status: 403 });
+    await context.close();
+  },
+);
 
 it('plays a stored video on the dashboard', async () => {
   // A one-second H.264 QuickTime file, as the app uploads them.
   const file = join(distDir, 'clip.mov');
-  const made = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y', file]);
+  const made = spawnSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=25',
+    '-t',
+    '1',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:v',
+    'libx264',
+    '-y',
+    file,
+  ]);
   if (made.status !== 0) throw new Error(`ffmpeg could not make the clip (apt-get install ffmpeg): ${made.stderr}`);
   const context = await newPhoneContext(browser, { httpCredentials: { username: 'coach', password: 'coach-demo' } });
   const { page } = await openPage(context);
@@ -96,14 +121,37 @@ it('plays a stored video on the dashboard', async () => {
       const r = await w.put({ ...cfg, size: 0, body: Uint8Array.from(bytes) });
       if (!r.ok) throw new Error(JSON.stringify(r));
     },
-    { cfg: { handler: 'xhr', endpoint: sandbox.storeEndpoint, accessKeyId: b.accessKey, secretAccessKey: b.secretKey, bucket: b.name, key }, bytes: [...readFileSync(file)] },
+    {
+      cfg: { handler: 'xhr', endpoint: sandbox.storeEndpoint, accessKeyId: b.accessKey, secretAccessKey: b.secretKey, bucket: b.name, key },
+      bytes: [...readFileSync(file)],
+    },
   );
-  const body = encodeMessage(EventImportSchema, create(EventImportSchema, { events: [create(IncomingEventSchema, {
-    formName: 'Video Review', startDate: '2/1/2026', startTime: '4:30 PM', userId: create(UserIdentificationSchema, { userId: 205 }), enteredByUserId: 101,
-    rows: [{ row: 0, pairs: [{ key: 'Video', value: `3|${key}|250|-1|Test pattern` }] }] })] }));
+  const body = encodeMessage(
+    EventImportSchema,
+    create(EventImportSchema, {
+      events: [
+        create(IncomingEventSchema, {
+          formName: 'Video Review',
+          startDate: '2/1/2026',
+          startTime: '4:30 PM',
+          userId: create(UserIdentificationSchema, { userId: 205 }),
+          enteredByUserId: 101,
+          rows: [{ row: 0, pairs: [{ key: 'Video', value: `3|${key}|250|-1|Test pattern` }] }],
+        }),
+      ],
+    }),
+  );
   const agent = new Agent({ ca: readFileSync(sandbox.certFile) });
   await new Promise<void>((done, fail) => {
-    const req = request(`${sandbox.apiURL}eventsimport`, { method: 'POST', agent, headers: { 'Content-Type': 'UTF-8', Authorization: `Basic ${Buffer.from('coach:coach-demo').toString('base64')}` } }, (res) => (res.resume(), done()));
+    const req = request(
+      `${sandbox.apiURL}eventsimport`,
+      {
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': 'UTF-8', Authorization: `Basic ${Buffer.from('coach:coach-demo').toString('base64')}` },
+      },
+      (res) => (res.resume(), done()),
+    );
     req.on('error', fail);
     req.end(body);
   });
@@ -111,7 +159,14 @@ it('plays a stored video on the dashboard', async () => {
 
   await page.goto(`${sandbox.siteAddress}/sandbox/`);
   const video = page.locator(`video[src$="${key}"]`);
-  await video.evaluate((v: HTMLVideoElement) => (v.readyState >= 1 ? undefined : new Promise((r, j) => { v.onloadedmetadata = r; v.onerror = () => j(new Error(`video error ${v.error?.code}`)); })));
+  await video.evaluate((v: HTMLVideoElement) =>
+    v.readyState >= 1
+      ? undefined
+      : new Promise((r, j) => {
+          v.onloadedmetadata = r;
+          v.onerror = () => j(new Error(`video error ${v.error?.code}`));
+        }),
+  );
   expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight, Math.round(v.duration)])).toEqual([320, 240, 1]);
   await context.close();
 });
@@ -124,8 +179,15 @@ it('a dropped call or put reaches the page as a network failure, once per drop',
   const authorization = `Basic ${Buffer.from('coach:coach-demo').toString('base64')}`;
   const callFromPage = () =>
     page.evaluate(
-      (auth) => fetch('/api/v1/databasesearch', { method: 'POST', headers: { 'Content-Type': 'UTF-8', Authorization: auth }, body: new Uint8Array([10, 1, 88]) })
-        .then((r) => r.status, (e: Error) => e.name),
+      (auth) =>
+        fetch('/api/v1/databasesearch', {
+          method: 'POST',
+          headers: { 'Content-Type': 'UTF-8', Authorization: auth },
+          body: new Uint8Array([10, 1, 88]),
+        }).then(
+          (r) => r.status,
+          (e: Error) => e.name,
+        ),
       authorization,
     );
   // Warm a connection first, so a browser that re-sends on reused connections would show it here.
@@ -137,7 +199,13 @@ it('a dropped call or put reaches the page as a network failure, once per drop',
   const b = sandbox.seed.buckets[0];
   const put = () =>
     page.evaluate((cfg) => (window as unknown as { put(c: unknown): Promise<{ ok: boolean; status?: number }> }).put(cfg), {
-      handler: 'fetch', endpoint: sandbox.storeEndpoint, accessKeyId: b.accessKey, secretAccessKey: b.secretKey, bucket: b.name, key: `${crypto.randomUUID()}.mp4`, size: 1000,
+      handler: 'fetch',
+      endpoint: sandbox.storeEndpoint,
+      accessKeyId: b.accessKey,
+      secretAccessKey: b.secretKey,
+      bucket: b.name,
+      key: `${crypto.randomUUID()}.mp4`,
+      size: 1000,
     });
   expect((await put()).ok).toBe(true);
   sandbox.faults.failNextPuts(1);

@@ -22,11 +22,15 @@ const encode = <D extends DescMessage>(schema: D, init: MessageInitShape<D>) => 
 function call(name: string, body: Uint8Array): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const authorization = `Basic ${Buffer.from(`${COACH.username}:${COACH.password}`).toString('base64')}`;
-    const req = request(new URL(`/api/v1/${name}`, run.sandbox.siteAddress), { method: 'POST', agent: run.agent, headers: { Authorization: authorization } }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
-    });
+    const req = request(
+      new URL(`/api/v1/${name}`, run.sandbox.siteAddress),
+      { method: 'POST', agent: run.agent, headers: { Authorization: authorization } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -49,7 +53,9 @@ function put(key: string, body: Buffer): Promise<unknown> {
 }
 
 function putWith(key: string, body: Buffer, abortSignal?: AbortSignal): Promise<unknown> {
-  return storeClient(run).send(new PutObjectCommand({ Bucket: 'club-videos', Key: key, Body: body, ContentType: 'video/mp4' }), { abortSignal });
+  return storeClient(run).send(new PutObjectCommand({ Bucket: 'club-videos', Key: key, Body: body, ContentType: 'video/mp4' }), {
+    abortSignal,
+  });
 }
 
 /** Resolves when `check` holds, polling; the test's own time-out ends a wait that never comes. */
@@ -100,7 +106,10 @@ describe('refuseNextPuts', () => {
   it('refuses the next signed put with 503 SlowDown and stores nothing; the put after it is stored', async () => {
     run.sandbox.faults.refuseNextPuts(1);
     const refused = `${crypto.randomUUID()}.mp4`;
-    const error = await put(refused, Buffer.alloc(100, 1)).then(() => undefined, (e: Error & { $metadata?: { httpStatusCode?: number } }) => e);
+    const error = await put(refused, Buffer.alloc(100, 1)).then(
+      () => undefined,
+      (e: Error & { $metadata?: { httpStatusCode?: number } }) => e,
+    );
     expect(error).toMatchObject({ name: 'SlowDown', message: 'Please reduce your request rate.', $metadata: { httpStatusCode: 503 } });
     expect(await keysOf()).not.toContain(refused);
     await put(refused, Buffer.alloc(100, 1));

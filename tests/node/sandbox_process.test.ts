@@ -24,11 +24,15 @@ beforeAll(async () => {
   const seedFile = join(dataDir, 'my-seed.json');
   copyFileSync(join(ROOT, 'sandbox', 'seed.json'), seedFile);
   // Node itself runs the sandbox, so the process measured is the sandbox and nothing in between.
-  child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts', '--port', '0', '--data', join(dataDir, 'data'), '--seed', seedFile], {
-    cwd: ROOT,
-    env: { ...process.env, SANDBOX_PARENT_PID: String(process.pid) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'sandbox/main.ts', '--port', '0', '--data', join(dataDir, 'data'), '--seed', seedFile],
+    {
+      cwd: ROOT,
+      env: { ...process.env, SANDBOX_PARENT_PID: String(process.pid) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   await bannerPrinted(child, 'the sandbox', (text) => (printed += text));
   storeEndpoint = /Object store: +(https:\S+)/.exec(printed)![1];
   agent = new Agent({ ca: readFileSync(join(dataDir, 'data', 'tls', 'cert.pem')) });
@@ -90,7 +94,11 @@ function rssBytes(): number {
 }
 
 function storeAnswers(): Promise<number> {
-  return new Promise((done, fail) => request(`${storeEndpoint}/`, { agent }, (res) => (res.resume(), done(res.statusCode!))).on('error', fail).end());
+  return new Promise((done, fail) =>
+    request(`${storeEndpoint}/`, { agent }, (res) => (res.resume(), done(res.statusCode!)))
+      .on('error', fail)
+      .end(),
+  );
 }
 
 describe('the banner for a seed given with --seed', () => {
@@ -117,7 +125,10 @@ describe('a put of 300 MB', () => {
     for (let left = size; left > 0; left -= PATTERN.length) md5.update(left >= PATTERN.length ? PATTERN : PATTERN.subarray(0, left));
     await printedLine((l) => l === `store: PUT ${JSON.stringify(`club-videos/${key}`)} -> 200`);
     // The ETag the client would get back is the MD5 of all 300 MB as sent.
-    const meta = readFileSync(join(dataDir, 'data', 'objects', 'club-videos', `${createHash('sha256').update(key).digest('hex')}.json`), 'utf8');
+    const meta = readFileSync(
+      join(dataDir, 'data', 'objects', 'club-videos', `${createHash('sha256').update(key).digest('hex')}.json`),
+      'utf8',
+    );
     expect(JSON.parse(meta)).toMatchObject({ key, size, etag: `"${md5.digest('hex')}"` });
   }, 120_000);
 });

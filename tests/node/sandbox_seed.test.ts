@@ -25,7 +25,9 @@ describe('the shipped seed', () => {
     expect(s.users.some((u) => u.roles.includes('Admin') && u.password)).toBe(true);
     expect(s.users.some((u) => u.password && !u.currentGroup)).toBe(true);
     expect(s.buckets).toHaveLength(2);
-    const kinds = s.databases.EXTERNAL_S3_VIDEO.flatMap((d) => JSON.parse(d['Custom Question']).questions.map((q: { type: string }) => q.type));
+    const kinds = s.databases.EXTERNAL_S3_VIDEO.flatMap((d) =>
+      JSON.parse(d['Custom Question']).questions.map((q: { type: string }) => q.type),
+    );
     expect(new Set(kinds)).toEqual(new Set(['Text', 'Paragraph', 'Number', 'Decimal', 'Option']));
     for (const d of s.databases.EXTERNAL_S3_VIDEO) {
       const bucket = s.buckets.find((b) => b.name === d.Bucket)!;
@@ -40,11 +42,19 @@ describe('a seed with faults is refused with every problem named', () => {
     ['a user id used twice', (s) => (s.users[1].userId = s.users[0].userId), /users\[1\]\.userId 101 is used twice/],
     ['a group naming nobody', (s) => s.users[0].currentGroup.push(999), /currentGroup names user 999/],
     ['a user name with a colon', (s) => (s.users[0].username = 'a:b'), /users\[0\]\.username/],
-    ['a user name used twice, quoted as written', (s) => (s.users[0].username = s.users[1].username = 'co\nach'), /users\[1\]\.username "co\\nach" is used twice/],
+    [
+      'a user name used twice, quoted as written',
+      (s) => (s.users[0].username = s.users[1].username = 'co\nach'),
+      /users\[1\]\.username "co\\nach" is used twice/,
+    ],
     ['roles that are not a list', (s) => (s.users[0].roles = 'Coach'), /users\[0\]\.roles/],
     ['a bad bucket name', (s) => (s.buckets[0].name = 'Club_Videos'), /buckets\[0\]\.name/],
     ['two buckets with one key', (s) => (s.buckets[1].accessKey = s.buckets[0].accessKey), /buckets\[1\]\.accessKey is shared/],
-    ['a database entry with a number', (s) => (s.databases.EXTERNAL_S3_VIDEO[0]['Repository ID'] = 3), /EXTERNAL_S3_VIDEO"\]\[0\] must be an object whose values are all texts/],
+    [
+      'a database entry with a number',
+      (s) => (s.databases.EXTERNAL_S3_VIDEO[0]['Repository ID'] = 3),
+      /EXTERNAL_S3_VIDEO"\]\[0\] must be an object whose values are all texts/,
+    ],
     ['no event pages', (s) => delete s.eventPages, /"eventPages" must be a list/],
   ];
   it.each(cases)('%s', (_name, spoil, message) => {
@@ -58,8 +68,12 @@ describe('a seed with faults is refused with every problem named', () => {
     const dir = mkdtempSync(join(tmpdir(), 'sandbox-seed-'));
     temp.push(dir);
     writeFileSync(join(dir, 'seed.json'), '{"users": [');
-    await expect(startSandbox({ port: 0, storePort: 0, quiet: true, dataDir: dir, seedFile: join(dir, 'seed.json') })).rejects.toThrow(SeedError);
-    await expect(startSandbox({ port: 0, storePort: 0, quiet: true, dataDir: dir, seedFile: join(dir, 'seed.json') })).rejects.toThrow(/seed.json is not usable:\n {2}- is not valid JSON/);
+    await expect(startSandbox({ port: 0, storePort: 0, quiet: true, dataDir: dir, seedFile: join(dir, 'seed.json') })).rejects.toThrow(
+      SeedError,
+    );
+    await expect(startSandbox({ port: 0, storePort: 0, quiet: true, dataDir: dir, seedFile: join(dir, 'seed.json') })).rejects.toThrow(
+      /seed.json is not usable:\n {2}- is not valid JSON/,
+    );
   });
 });
 
@@ -73,14 +87,30 @@ describe('the data folder', () => {
     const body = encodeMessage(
       EventImportSchema,
       create(EventImportSchema, {
-        events: [create(IncomingEventSchema, { formName: 'Video Review', startDate: '1/1/2026', startTime: '12:00 AM', userId: create(UserIdentificationSchema, { userId: 201 }), enteredByUserId: 101 })],
+        events: [
+          create(IncomingEventSchema, {
+            formName: 'Video Review',
+            startDate: '1/1/2026',
+            startTime: '12:00 AM',
+            userId: create(UserIdentificationSchema, { userId: 201 }),
+            enteredByUserId: 101,
+          }),
+        ],
       }),
     );
     const status = await new Promise<number>((done, fail) => {
-      const req = request(`${first.apiURL}eventsimport`, { method: 'POST', agent, headers: { 'Content-Type': 'UTF-8', Authorization: `Basic ${Buffer.from('coach:coach-demo').toString('base64')}` } }, (res) => {
-        res.resume();
-        done(res.statusCode!);
-      });
+      const req = request(
+        `${first.apiURL}eventsimport`,
+        {
+          method: 'POST',
+          agent,
+          headers: { 'Content-Type': 'UTF-8', Authorization: `Basic ${Buffer.from('coach:coach-demo').toString('base64')}` },
+        },
+        (res) => {
+          res.resume();
+          done(res.statusCode!);
+        },
+      );
       req.on('error', fail);
       req.end(body);
     });
@@ -88,8 +118,12 @@ describe('the data folder', () => {
     await first.stop();
     agent.destroy();
 
-    const database = readdirSync(dataDir).filter((f) => f.startsWith('sandbox.db')).map((f) => readFileSync(join(dataDir, f)).toString('latin1')).join('');
-    for (const u of first.seed.users.filter((x) => x.password)) expect(database).not.toContain(Buffer.from(u.password!, 'utf8').toString('latin1'));
+    const database = readdirSync(dataDir)
+      .filter((f) => f.startsWith('sandbox.db'))
+      .map((f) => readFileSync(join(dataDir, f)).toString('latin1'))
+      .join('');
+    for (const u of first.seed.users.filter((x) => x.password))
+      expect(database).not.toContain(Buffer.from(u.password!, 'utf8').toString('latin1'));
 
     const second = await startSandbox({ port: 0, storePort: 0, quiet: true, dataDir });
     try {
@@ -110,12 +144,23 @@ it('uses a certificate it is given instead of making one', async () => {
   await made.stop();
   const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-data-'));
   temp.push(dataDir);
-  const sandbox = await startSandbox({ port: 0, storePort: 0, quiet: true, dataDir, certFile: join(given, 'cert.pem'), keyFile: join(given, 'key.pem') });
+  const sandbox = await startSandbox({
+    port: 0,
+    storePort: 0,
+    quiet: true,
+    dataDir,
+    certFile: join(given, 'cert.pem'),
+    keyFile: join(given, 'key.pem'),
+  });
   try {
     expect(sandbox.certFile).toBe(join(given, 'cert.pem'));
     expect(existsSync(join(dataDir, 'tls'))).toBe(false);
     const agent = new Agent({ ca: readFileSync(join(given, 'cert.pem')) });
-    const status = await new Promise<number>((done, fail) => request(`${sandbox.storeEndpoint}/`, { agent }, (res) => (res.resume(), done(res.statusCode!))).on('error', fail).end());
+    const status = await new Promise<number>((done, fail) =>
+      request(`${sandbox.storeEndpoint}/`, { agent }, (res) => (res.resume(), done(res.statusCode!)))
+        .on('error', fail)
+        .end(),
+    );
     expect(status).toBe(200);
     agent.destroy();
   } finally {

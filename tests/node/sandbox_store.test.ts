@@ -41,7 +41,12 @@ function video(size: number, seed: number): Buffer {
 describe('puts with the right keys', () => {
   it.each([
     ['a byte body', (b: Buffer) => b, /^[0-9a-f]{64}$|^UNSIGNED-PAYLOAD$/, ''],
-    ['a streamed body (aws-chunked with a checksum trailer)', (b: Buffer) => Readable.from([b.subarray(0, 70_000), b.subarray(70_000)]), /^STREAMING-UNSIGNED-PAYLOAD-TRAILER$/, ''],
+    [
+      'a streamed body (aws-chunked with a checksum trailer)',
+      (b: Buffer) => Readable.from([b.subarray(0, 70_000), b.subarray(70_000)]),
+      /^STREAMING-UNSIGNED-PAYLOAD-TRAILER$/,
+      '',
+    ],
     ['a key that needs escaping', (b: Buffer) => b, /^[0-9a-f]{64}$|^UNSIGNED-PAYLOAD$/, 'clips/émile long+jump (1)/'],
   ])('stores %s with its key, content type and exact bytes', async (_name, body, framing, prefix) => {
     const b = bucket('club-videos');
@@ -64,25 +69,60 @@ describe('puts with the right keys', () => {
 
 describe('refusals, as S3 words them', () => {
   const cases = [
-    { name: 'a wrong secret', keys: () => [bucket('club-videos').accessKey, 'not-the-secret'], to: 'club-videos', status: 403, code: 'SignatureDoesNotMatch' },
-    { name: 'an unknown access key', keys: () => ['SBXUNKNOWNKEY0000000', 'whatever'], to: 'club-videos', status: 403, code: 'InvalidAccessKeyId' },
-    { name: 'an unknown bucket', keys: () => [bucket('club-videos').accessKey, bucket('club-videos').secretKey], to: 'no-such-bucket', status: 404, code: 'NoSuchBucket' },
-    { name: "another bucket's keys", keys: () => [bucket('analysis-archive').accessKey, bucket('analysis-archive').secretKey], to: 'club-videos', status: 403, code: 'AccessDenied' },
+    {
+      name: 'a wrong secret',
+      keys: () => [bucket('club-videos').accessKey, 'not-the-secret'],
+      to: 'club-videos',
+      status: 403,
+      code: 'SignatureDoesNotMatch',
+    },
+    {
+      name: 'an unknown access key',
+      keys: () => ['SBXUNKNOWNKEY0000000', 'whatever'],
+      to: 'club-videos',
+      status: 403,
+      code: 'InvalidAccessKeyId',
+    },
+    {
+      name: 'an unknown bucket',
+      keys: () => [bucket('club-videos').accessKey, bucket('club-videos').secretKey],
+      to: 'no-such-bucket',
+      status: 404,
+      code: 'NoSuchBucket',
+    },
+    {
+      name: "another bucket's keys",
+      keys: () => [bucket('analysis-archive').accessKey, bucket('analysis-archive').secretKey],
+      to: 'club-videos',
+      status: 403,
+      code: 'AccessDenied',
+    },
   ];
   it.each(cases)('$name: $status $code, nothing stored', async ({ keys, to, status, code }) => {
     const [id, secret] = keys();
     const key = `${crypto.randomUUID()}.mp4`;
     const error = await client(id, secret)
       .send(new PutObjectCommand({ Bucket: to, Key: key, Body: video(1000, 1), ContentType: 'video/quicktime' }))
-      .then(() => undefined, (e: { name: string; $metadata?: { httpStatusCode?: number } }) => e);
+      .then(
+        () => undefined,
+        (e: { name: string; $metadata?: { httpStatusCode?: number } }) => e,
+      );
     expect(error?.name).toBe(code);
     expect(error?.$metadata?.httpStatusCode).toBe(status);
     expect((await run.sandbox.objects('club-videos')).map((o) => o.key)).not.toContain(key);
   });
 
   it.each([
-    { name: 'a body that differs from its signed SHA-256', code: 'XAmzContentSHA256Mismatch', headers: (body: Buffer) => ({ 'x-amz-content-sha256': sha256Hex(Buffer.concat([body, Buffer.from('x')])) }) },
-    { name: 'a body that differs from its CRC32', code: 'BadDigest', headers: () => ({ 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD', 'x-amz-checksum-crc32': 'AAAAAA==' }) },
+    {
+      name: 'a body that differs from its signed SHA-256',
+      code: 'XAmzContentSHA256Mismatch',
+      headers: (body: Buffer) => ({ 'x-amz-content-sha256': sha256Hex(Buffer.concat([body, Buffer.from('x')])) }),
+    },
+    {
+      name: 'a body that differs from its CRC32',
+      code: 'BadDigest',
+      headers: () => ({ 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD', 'x-amz-checksum-crc32': 'AAAAAA==' }),
+    },
   ])('$name: 400 $code, nothing stored', async ({ code, headers }) => {
     const body = video(5000, 2);
     const key = `${crypto.randomUUID()}.mp4`;
@@ -98,7 +138,8 @@ describe('browser access from the app origin', () => {
     raw('OPTIONS', `/club-videos/${crypto.randomUUID()}.mp4`, {
       Origin: origin,
       'Access-Control-Request-Method': 'PUT',
-      'Access-Control-Request-Headers': 'authorization,content-type,x-amz-content-sha256,x-amz-date,x-amz-user-agent,x-amz-checksum-crc32,x-amz-sdk-checksum-algorithm,amz-sdk-invocation-id,amz-sdk-request',
+      'Access-Control-Request-Headers':
+        'authorization,content-type,x-amz-content-sha256,x-amz-date,x-amz-user-agent,x-amz-checksum-crc32,x-amz-sdk-checksum-algorithm,amz-sdk-invocation-id,amz-sdk-request',
     });
 
   it('lets a preflight from the site pass and refuses one from elsewhere', async () => {
@@ -113,7 +154,12 @@ describe('browser access from the app origin', () => {
   });
 
   it('exposes the ETag of a put to the site origin', async () => {
-    const answer = await signedPut(`/club-videos/${crypto.randomUUID()}.mp4`, video(100, 3), { 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' }, run.sandbox.siteAddress);
+    const answer = await signedPut(
+      `/club-videos/${crypto.randomUUID()}.mp4`,
+      video(100, 3),
+      { 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+      run.sandbox.siteAddress,
+    );
     expect(answer.status).toBe(200);
     expect(answer.headers['access-control-allow-origin']).toBe(run.sandbox.siteAddress);
     expect(String(answer.headers['access-control-expose-headers'])).toMatch(/\bETag\b/);
@@ -125,9 +171,15 @@ describe('browser access from the app origin', () => {
 it('drops the next put on demand, stores nothing, then accepts the next', async () => {
   const b = bucket('club-videos');
   const key = `${crypto.randomUUID()}.mp4`;
-  const put = () => client(b.accessKey, b.secretKey).send(new PutObjectCommand({ Bucket: b.name, Key: key, Body: video(2000, 4), ContentType: 'video/quicktime' }));
+  const put = () =>
+    client(b.accessKey, b.secretKey).send(
+      new PutObjectCommand({ Bucket: b.name, Key: key, Body: video(2000, 4), ContentType: 'video/quicktime' }),
+    );
   run.sandbox.faults.failNextPuts(1);
-  const error = await put().then(() => undefined, (e: Error & { $metadata?: { httpStatusCode?: number } }) => e);
+  const error = await put().then(
+    () => undefined,
+    (e: Error & { $metadata?: { httpStatusCode?: number } }) => e,
+  );
   expect(error).toBeInstanceOf(Error);
   expect(error?.$metadata?.httpStatusCode).toBeUndefined();
   expect((await run.sandbox.objects(b.name)).map((o) => o.key)).not.toContain(key);
@@ -164,6 +216,11 @@ function raw(method: string, path: string, headers: Record<string, string>, body
 async function signedPut(path: string, body: Buffer, headers: Record<string, string>, origin?: string): Promise<Answer> {
   const b = bucket('club-videos');
   const url = new URL(path, run.sandbox.storeEndpoint);
-  const signed = await signedHeaders(b, { method: 'PUT', url, headers: { 'content-type': 'video/quicktime', 'content-length': String(body.length), ...headers }, body });
+  const signed = await signedHeaders(b, {
+    method: 'PUT',
+    url,
+    headers: { 'content-type': 'video/quicktime', 'content-length': String(body.length), ...headers },
+    body,
+  });
   return raw('PUT', path, { ...signed, ...(origin ? { Origin: origin } : {}) }, body);
 }

@@ -12,10 +12,17 @@ const Bucket = 'club-videos';
 const put = (Key: string, body: Buffer | string) => s3().send(new PutObjectCommand({ Bucket, Key, Body: body, ContentType: 'video/mp4' }));
 const get = async (Key: string, Range?: string) => {
   const answer = await s3().send(new GetObjectCommand({ Bucket, Key, Range }));
-  return { status: answer.$metadata.httpStatusCode, range: answer.ContentRange, body: Buffer.from(await answer.Body!.transformToByteArray()) };
+  return {
+    status: answer.$metadata.httpStatusCode,
+    range: answer.ContentRange,
+    body: Buffer.from(await answer.Body!.transformToByteArray()),
+  };
 };
 const failure = (p: Promise<unknown>) =>
-  p.then(() => undefined, (e: { name: string; $metadata?: { httpStatusCode?: number } }) => ({ name: e.name, status: e.$metadata?.httpStatusCode }));
+  p.then(
+    () => undefined,
+    (e: { name: string; $metadata?: { httpStatusCode?: number } }) => ({ name: e.name, status: e.$metadata?.httpStatusCode }),
+  );
 /** A key of exactly n UTF-8 bytes: two-byte letters, a folder and a unique tail. */
 const keyOf = (n: number) => {
   const tail = `/${crypto.randomUUID()}.mp4`;

@@ -62,7 +62,12 @@ describe('object addresses that would leave the bucket', () => {
     ['a "." segment', '/club-videos/./escaped-4.mp4', 400, 'InvalidArgument'],
     ['a NUL in the key', '/club-videos/escaped%00-5.mp4', 400, 'InvalidArgument'],
     ['a part of an upload id that climbs', '/club-videos/x.mp4?partNumber=1&uploadId=..%2F..%2F..%2Fescaped-6', 404, 'NoSuchUpload'],
-    ['a part number that climbs', `/club-videos/x.mp4?partNumber=..%2F..%2F..%2F..%2Fescaped-7&uploadId=${'a'.repeat(32)}`, 400, 'InvalidArgument'],
+    [
+      'a part number that climbs',
+      `/club-videos/x.mp4?partNumber=..%2F..%2F..%2F..%2Fescaped-7&uploadId=${'a'.repeat(32)}`,
+      400,
+      'InvalidArgument',
+    ],
   ])('%s is refused and writes nothing', async (_name, path, status, code) => {
     const answer = await signed('club-videos', 'PUT', path, Buffer.from('not a video'));
     expect(answer.status).toBe(status);
@@ -82,7 +87,9 @@ describe('object addresses that would leave the bucket', () => {
   it('the dashboard refuses such a key too', async () => {
     const login = run.sandbox.seed.users.find((u) => u.password !== undefined)!;
     const authorization = `Basic ${Buffer.from(`${login.username}:${login.password}`).toString('base64')}`;
-    const answer = await send(run.sandbox.siteAddress, 'GET', '/sandbox/objects/club-videos/..%2F..%2Fsandbox.db', { Authorization: authorization });
+    const answer = await send(run.sandbox.siteAddress, 'GET', '/sandbox/objects/club-videos/..%2F..%2Fsandbox.db', {
+      Authorization: authorization,
+    });
     expect(answer.status).toBe(404);
     expect(answer.body.includes(Buffer.from('SQLite format'))).toBe(false);
   });
@@ -93,14 +100,29 @@ it('refuses a stranger before keeping the body: a wrong signature on an oversize
   const size = 1024 ** 3 + 1;
   const headers = await signedHeaders(
     { accessKey: run.sandbox.seed.buckets[0].accessKey, secretKey: 'wrong' },
-    { method: 'PUT', url, path: `/${run.sandbox.seed.buckets[0].name}/big.mp4`, headers: { 'content-length': String(size), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' } },
+    {
+      method: 'PUT',
+      url,
+      path: `/${run.sandbox.seed.buckets[0].name}/big.mp4`,
+      headers: { 'content-length': String(size), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+    },
   );
   const answer = await new Promise<Answer>((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, method: 'PUT', path: `/${run.sandbox.seed.buckets[0].name}/big.mp4`, headers, agent: run.agent }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
-    });
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: 'PUT',
+        path: `/${run.sandbox.seed.buckets[0].name}/big.mp4`,
+        headers,
+        agent: run.agent,
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
+      },
+    );
     req.on('error', reject);
     const chunk = Buffer.alloc(4 * 1024 * 1024);
     let left = size;

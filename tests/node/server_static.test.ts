@@ -21,7 +21,10 @@ const LATE = `body { color: green; }\n`.repeat(100);
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'static-dist-'));
   mkdirSync(join(dist, 'assets'));
-  writeFileSync(join(dist, 'index.html'), `<!doctype html><title>App</title><script type="module" src="/assets/index-AbCdEf12.js"></script>${' '.repeat(2000)}`);
+  writeFileSync(
+    join(dist, 'index.html'),
+    `<!doctype html><title>App</title><script type="module" src="/assets/index-AbCdEf12.js"></script>${' '.repeat(2000)}`,
+  );
   writeFileSync(join(dist, 'assets', 'index-AbCdEf12.js'), SCRIPT);
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"App"}');
@@ -119,7 +122,7 @@ describe.each(['relay', 'sandbox'])('the %s', (which) => {
   });
 });
 
-it('revalidates the relay\'s own description too', async () => {
+it("revalidates the relay's own description too", async () => {
   const s = servers()[0];
   const first = await get(s.origin, s.certFile, '/relay.json');
   expect(JSON.parse(first.body.toString())).toEqual({ storePath: '/s3/' });

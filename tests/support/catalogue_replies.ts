@@ -1,11 +1,7 @@
 // Server replies for the destination load, encoded as the Tarnwick server sends them, and a set-up of the edit screen.
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { encodeMessage } from '../../src/api/codec';
-import {
-  DatabaseExportSchema,
-  DatabaseExport_OutgoingDatabaseSchema,
-  UserIdentificationSchema,
-} from '../../src/api/gen/tarnwick_api_pb';
+import { DatabaseExportSchema, DatabaseExport_OutgoingDatabaseSchema, UserIdentificationSchema } from '../../src/api/gen/tarnwick_api_pb';
 import { Constants } from '../../src/common/constants';
 import { User } from '../../src/common/user';
 import { catalogue } from '../../src/common/event_page';
@@ -30,7 +26,10 @@ export function identification(roles: readonly string[]): Uint8Array {
 }
 
 /** The "databasesearch" reply holding one entry per record, each record's pairs in its first row. */
-export function databaseExport(records: ReadonlyArray<Record<string, string>>, extra: MessageInitShape<typeof DatabaseExport_OutgoingDatabaseSchema>[] = []): Uint8Array {
+export function databaseExport(
+  records: ReadonlyArray<Record<string, string>>,
+  extra: MessageInitShape<typeof DatabaseExport_OutgoingDatabaseSchema>[] = [],
+): Uint8Array {
   const database = records.map((pairs, id) => ({
     formName: 'EXTERNAL_S3_VIDEO',
     id,
@@ -75,7 +74,11 @@ export function pendingCall(http: FakeHttpClient, call: string): FakeExchange {
 }
 
 /** Answers the pending authentication and then the pending database search. */
-export async function answerLoad(http: FakeHttpClient, roles: readonly string[], records: ReadonlyArray<Record<string, string>>): Promise<void> {
+export async function answerLoad(
+  http: FakeHttpClient,
+  roles: readonly string[],
+  records: ReadonlyArray<Record<string, string>>,
+): Promise<void> {
   pendingCall(http, 'userauthentication').answer(200, identification(roles));
   await flushHttp();
   pendingCall(http, 'databasesearch').answer(200, databaseExport(records));

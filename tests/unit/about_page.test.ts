@@ -30,27 +30,33 @@ describe('about page', () => {
     expect(text('about_apiurl')).toBe('https://t.example/api/v1/');
     expect(document.querySelector('#about_user b')).toBeNull();
     expect(Array.from(document.querySelectorAll('.about-heading')).map((h) => h.textContent)).toEqual([
-      'Logged In as', 'API URL', 'App name and versions', 'Publisher',
+      'Logged In as',
+      'API URL',
+      'App name and versions',
+      'Publisher',
     ]);
     expect(text('about_app_version')).toBe('Reelmoor 2.0.4 (BETA 4)');
     expect(text('about_publisher')).toBe('Corvane');
     expect(fakes.statusBar.hides).toBe(1);
   });
 
-  it.each([['no record', undefined], ['a signed-out record', { firstName: 'Ann', lastName: 'Lee', apiURL: 'https://t/api/v1/', loggedIn: false }]])(
-    '%s leaves both values blank',
-    async (_name, record) => {
-      await open(record);
-      expect([text('about_user'), text('about_apiurl')]).toEqual(['', '']);
-      expect(text('about_app_version')).toBe('Reelmoor 2.0.4 (BETA 4)');
-    },
-  );
+  it.each([
+    ['no record', undefined],
+    ['a signed-out record', { firstName: 'Ann', lastName: 'Lee', apiURL: 'https://t/api/v1/', loggedIn: false }],
+  ])('%s leaves both values blank', async (_name, record) => {
+    await open(record);
+    expect([text('about_user'), text('about_apiurl')]).toEqual(['', '']);
+    expect(text('about_app_version')).toBe('Reelmoor 2.0.4 (BETA 4)');
+  });
 
   it('the back control fades to the main page; an error is alerted', async () => {
     await open();
     document.getElementById('about_back')!.click();
     await flushHttp();
-    expect(fakes.transitions.last()).toEqual({ kind: 'fade', options: { href: 'main.html', duration: 500, iosdelay: 850, androiddelay: 450 } });
+    expect(fakes.transitions.last()).toEqual({
+      kind: 'fade',
+      options: { href: 'main.html', duration: 500, iosdelay: 850, androiddelay: 450 },
+    });
     fakes.transitions.failWith = new Error('gone');
     document.getElementById('about_back')!.click();
     await flushHttp();

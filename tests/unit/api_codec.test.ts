@@ -10,10 +10,30 @@ const event = (extra: Omit<MessageInitShape<typeof Api.IncomingEventSchema>, '$t
 
 describe('encoding refuses a message with an unset required field at any depth', () => {
   it.each([
-    ['event without formName', Api.IncomingEventSchema, makeMessage(Api.IncomingEventSchema, { startDate: 'd', startTime: 't' }), 'IncomingEvent.formName'],
-    ['pair without value in an event row', Api.IncomingEventSchema, event({ rows: [{ row: 0, pairs: [{ key: 'Video', value: 'v' }, { key: 'Notes' }] }] }), 'IncomingEvent.rows[0].pairs[1].value'],
-    ['event without formName inside an import', Api.EventImportSchema, makeMessage(Api.EventImportSchema, { events: [event(), { startDate: 'd', startTime: 't' }] }), 'EventImport.events[1].formName'],
-    ['role without id in a user', Api.UserIdentificationSchema, makeMessage(Api.UserIdentificationSchema, { groupsAndRoles: { role: [{ name: 'Coach' }] } }), 'UserIdentification.groupsAndRoles.role[0].id'],
+    [
+      'event without formName',
+      Api.IncomingEventSchema,
+      makeMessage(Api.IncomingEventSchema, { startDate: 'd', startTime: 't' }),
+      'IncomingEvent.formName',
+    ],
+    [
+      'pair without value in an event row',
+      Api.IncomingEventSchema,
+      event({ rows: [{ row: 0, pairs: [{ key: 'Video', value: 'v' }, { key: 'Notes' }] }] }),
+      'IncomingEvent.rows[0].pairs[1].value',
+    ],
+    [
+      'event without formName inside an import',
+      Api.EventImportSchema,
+      makeMessage(Api.EventImportSchema, { events: [event(), { startDate: 'd', startTime: 't' }] }),
+      'EventImport.events[1].formName',
+    ],
+    [
+      'role without id in a user',
+      Api.UserIdentificationSchema,
+      makeMessage(Api.UserIdentificationSchema, { groupsAndRoles: { role: [{ name: 'Coach' }] } }),
+      'UserIdentification.groupsAndRoles.role[0].id',
+    ],
   ] as const)('%s', (_name, schema, message, path) => {
     expect(() => encodeMessage(schema, message as never)).toThrow(expect.objectContaining({ name: 'CodecError', fieldPath: path }));
   });
@@ -28,14 +48,54 @@ describe('decoding', () => {
   const w = () => new BinaryWriter();
 
   it.each([
-    ['results without state', Api.EventImportResultsSchema, w().tag(2, WireType.LengthDelimited).string('ok').finish(), 'EventImportResults.state'],
-    ['results whose state is not a known value', Api.EventImportResultsSchema, w().tag(1, WireType.Varint).int32(9).finish(), 'EventImportResults.state'],
-    ['synchronisation without export', Api.SynchroniseResponseSchema, w().tag(2, WireType.Varint).int64(1n).finish(), 'SynchroniseResponse.export'],
-    ['query result without its pattern', Api.UserSearchResultSchema, w().tag(1, WireType.LengthDelimited).fork().tag(2, WireType.LengthDelimited).fork().join().join().finish(), 'UserSearchResult.results[0].search'],
-    ['pair without value deep in a database entry', Api.DatabaseExportSchema,
-      w().tag(1, WireType.LengthDelimited).fork().tag(1, WireType.LengthDelimited).string('E').tag(2, WireType.Varint).int32(1)
-        .tag(3, WireType.LengthDelimited).fork().tag(1, WireType.Varint).int32(0).tag(2, WireType.LengthDelimited).fork().tag(1, WireType.LengthDelimited).string('Bucket').join().join().join().finish(),
-      'DatabaseExport.database[0].rows[0].pairs[0].value'],
+    [
+      'results without state',
+      Api.EventImportResultsSchema,
+      w().tag(2, WireType.LengthDelimited).string('ok').finish(),
+      'EventImportResults.state',
+    ],
+    [
+      'results whose state is not a known value',
+      Api.EventImportResultsSchema,
+      w().tag(1, WireType.Varint).int32(9).finish(),
+      'EventImportResults.state',
+    ],
+    [
+      'synchronisation without export',
+      Api.SynchroniseResponseSchema,
+      w().tag(2, WireType.Varint).int64(1n).finish(),
+      'SynchroniseResponse.export',
+    ],
+    [
+      'query result without its pattern',
+      Api.UserSearchResultSchema,
+      w().tag(1, WireType.LengthDelimited).fork().tag(2, WireType.LengthDelimited).fork().join().join().finish(),
+      'UserSearchResult.results[0].search',
+    ],
+    [
+      'pair without value deep in a database entry',
+      Api.DatabaseExportSchema,
+      w()
+        .tag(1, WireType.LengthDelimited)
+        .fork()
+        .tag(1, WireType.LengthDelimited)
+        .string('E')
+        .tag(2, WireType.Varint)
+        .int32(1)
+        .tag(3, WireType.LengthDelimited)
+        .fork()
+        .tag(1, WireType.Varint)
+        .int32(0)
+        .tag(2, WireType.LengthDelimited)
+        .fork()
+        .tag(1, WireType.LengthDelimited)
+        .string('Bucket')
+        .join()
+        .join()
+        .join()
+        .finish(),
+      'DatabaseExport.database[0].rows[0].pairs[0].value',
+    ],
   ] as const)('fails for %s', (_name, schema, bytes, path) => {
     expect(() => decodeMessage(schema, bytes)).toThrow(expect.objectContaining({ name: 'CodecError', fieldPath: path }));
   });

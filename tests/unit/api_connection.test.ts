@@ -58,7 +58,11 @@ describe('openNewConnectionWithMethod', () => {
   });
 
   it.each([
-    ['an answer of any status reaches the completion only', (h: FakeHttpClient) => h.last().answer(401, new Uint8Array([1])), [['done', 401, [1]]]],
+    [
+      'an answer of any status reaches the completion only',
+      (h: FakeHttpClient) => h.last().answer(401, new Uint8Array([1])),
+      [['done', 401, [1]]],
+    ],
     ['no answer reaches the failure only', (h: FakeHttpClient) => h.last().fail(), [['failed']]],
   ])('%s, once, with callbacks attached after the send', async (_name, outcome, expected) => {
     const seen: unknown[][] = [];
@@ -120,7 +124,13 @@ describe('sendUntilAnswered', () => {
 
   it('an error status on the first attempt is an answer: no resend, no failure hook', async () => {
     const hook = vi.fn();
-    sendUntilAnswered({ callName: 'eventsimport', body: new Uint8Array([1]), delayMs: 5000, onCompletion: () => undefined, onEachFailure: hook });
+    sendUntilAnswered({
+      callName: 'eventsimport',
+      body: new Uint8Array([1]),
+      delayMs: 5000,
+      onCompletion: () => undefined,
+      onEachFailure: hook,
+    });
     http.last().answer(401);
     await flushHttp();
     await vi.advanceTimersByTimeAsync(20_000);
@@ -130,15 +140,24 @@ describe('sendUntilAnswered', () => {
 
   it.each([
     ['signed out', () => void (Constants.currentUser = undefined)],
-    ['signed out, and another user signed in', () => {
-      const other = new User();
-      Object.assign(other, { id: 8, username: 'other', password: 'x', apiURL: 'https://club.example/api/v1/', loggedIn: true });
-      Constants.currentUser = other;
-    }],
+    [
+      'signed out, and another user signed in',
+      () => {
+        const other = new User();
+        Object.assign(other, { id: 8, username: 'other', password: 'x', apiURL: 'https://club.example/api/v1/', loggedIn: true });
+        Constants.currentUser = other;
+      },
+    ],
   ])('a resend whose user has %s ends the cycle: one log line, nothing thrown, no further attempt', async (_name, change) => {
     const answers: number[] = [];
     const failures: unknown[] = [];
-    const cycle = sendUntilAnswered({ callName: 'eventsimport', body: new Uint8Array([1]), delayMs: 5000, onCompletion: (r) => void answers.push(r.status), onEachFailure: (e) => void failures.push(e) });
+    const cycle = sendUntilAnswered({
+      callName: 'eventsimport',
+      body: new Uint8Array([1]),
+      delayMs: 5000,
+      onCompletion: (r) => void answers.push(r.status),
+      onEachFailure: (e) => void failures.push(e),
+    });
     http.last().fail();
     await flushHttp();
     change();
@@ -154,7 +173,9 @@ describe('sendUntilAnswered', () => {
 
   it('with no user signed in at the start it throws, as a call would', () => {
     Constants.currentUser = undefined;
-    expect(() => sendUntilAnswered({ callName: 'eventsimport', body: new Uint8Array(), delayMs: 5000, onCompletion: () => undefined })).toThrow(/no signed-in user/);
+    expect(() =>
+      sendUntilAnswered({ callName: 'eventsimport', body: new Uint8Array(), delayMs: 5000, onCompletion: () => undefined }),
+    ).toThrow(/no signed-in user/);
     expect(http.exchanges).toHaveLength(0);
   });
 

@@ -12,11 +12,7 @@ import { Controller } from '../../src/common/controller';
 import { Constants } from '../../src/common/constants';
 import { User } from '../../src/common/user';
 import { encodeMessage, makeMessage } from '../../src/api/codec';
-import {
-  UserIdentificationSchema,
-  UserSearchResult_QueryResultSchema,
-  UserSearchResultSchema,
-} from '../../src/api/gen/tarnwick_api_pb';
+import { UserIdentificationSchema, UserSearchResult_QueryResultSchema, UserSearchResultSchema } from '../../src/api/gen/tarnwick_api_pb';
 
 const $ = (id: string) => document.getElementById(id)!;
 const touch = (id: string) => $(id).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
@@ -116,13 +112,22 @@ describe('loadAthletes', () => {
   it('lists sections A to Z by base letter in reply order within each, then "#" for every other first name, as plain text', async () => {
     await load(reply(GROUP));
     expect(listed()).toEqual([
-      '[A]', 'Aroha Ngata',
-      '[B]', 'Ben Carter', 'Bea Zed',
-      '[E]', 'émile Laurent',
-      '[O]', 'Øystein Berg',
-      '[T]', "Tom O'Neil <Jr>",
-      '[Z]', 'zoë Martin',
-      '[#]', ' Nameless', '1st Reserve',
+      '[A]',
+      'Aroha Ngata',
+      '[B]',
+      'Ben Carter',
+      'Bea Zed',
+      '[E]',
+      'émile Laurent',
+      '[O]',
+      'Øystein Berg',
+      '[T]',
+      "Tom O'Neil <Jr>",
+      '[Z]',
+      'zoë Martin',
+      '[#]',
+      ' Nameless',
+      '1st Reserve',
     ]);
     expect(rowOf("Tom O'Neil <Jr>").querySelector('.athlete-name')!.children).toHaveLength(0);
     expect($('athlete_list_unable_display').hidden).toBe(true);
@@ -182,7 +187,12 @@ describe('loadAthletes', () => {
     expect(listed()).toContain('Aroha Ngata ✓ (hidden)');
 
     // A group in which nobody ticked is listed: the labels read as at the start.
-    await load(reply([[301, 'Kai', 'Moana'], [302, 'Lena', 'Roth']]));
+    await load(
+      reply([
+        [301, 'Kai', 'Moana'],
+        [302, 'Lena', 'Roth'],
+      ]),
+    );
     expect(Controller.getSelectedAthletes()).toEqual([]);
     expect(buttonLabel()).toBe('Select Athletes');
     expect(title()).toBe('Select Athletes');
@@ -190,8 +200,14 @@ describe('loadAthletes', () => {
 
   it.each([
     ['no answer', (exchange: ReturnType<FakeHttpClient['last']>) => exchange.fail()],
-    ['a body that is not a UserSearchResult', (exchange: ReturnType<FakeHttpClient['last']>) => exchange.answer(200, new Uint8Array([0x0a, 0x05, 0x01]))],
-    ['a query result without its required search', (exchange: ReturnType<FakeHttpClient['last']>) => exchange.answer(200, new Uint8Array([0x0a, 0x00]))],
+    [
+      'a body that is not a UserSearchResult',
+      (exchange: ReturnType<FakeHttpClient['last']>) => exchange.answer(200, new Uint8Array([0x0a, 0x05, 0x01])),
+    ],
+    [
+      'a query result without its required search',
+      (exchange: ReturnType<FakeHttpClient['last']>) => exchange.answer(200, new Uint8Array([0x0a, 0x00])),
+    ],
     ['an error status with an empty body', (exchange: ReturnType<FakeHttpClient['last']>) => exchange.answer(500)],
   ])('%s: rows, ticks and labels stay as they were and the completion does not run', async (_name, outcome) => {
     AthleteListsView.loadAthletes(() => completions++);
@@ -226,8 +242,20 @@ describe('loadAthletes', () => {
 
 describe('letters as a phone keyboard types them', () => {
   it.each([
-    ['Émile', 'E'], ['ärni', 'A'], ['Øystein', 'O'], ['Åsa', 'A'], ['ßara', 'S'], ['Łukasz', 'L'], ['ǅenan', 'D'],
-    ['Ｚed', 'Z'], ['mia', 'M'], ['1st', '#'], ['李', '#'], ['Ωmega', '#'], ['', '#'], [' Ann', '#'],
+    ['Émile', 'E'],
+    ['ärni', 'A'],
+    ['Øystein', 'O'],
+    ['Åsa', 'A'],
+    ['ßara', 'S'],
+    ['Łukasz', 'L'],
+    ['ǅenan', 'D'],
+    ['Ｚed', 'Z'],
+    ['mia', 'M'],
+    ['1st', '#'],
+    ['李', '#'],
+    ['Ωmega', '#'],
+    ['', '#'],
+    [' Ann', '#'],
   ])('%j is filed under %j', (firstName, letter) => {
     expect(sectionLetterOf(firstName)).toBe(letter);
   });
@@ -294,9 +322,10 @@ describe('ticking and counting', () => {
     expect(Controller.getSelectedAthletes()).toEqual(['201']);
   });
 
-  it('Enter on a row\'s box ticks and unticks it once, as a tap does', () => {
+  it("Enter on a row's box ticks and unticks it once, as a tap does", () => {
     const box = rowOf('Ben Carter').querySelector('input')!;
-    const enter = (repeat = false) => box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', repeat, bubbles: true, cancelable: true }));
+    const enter = (repeat = false) =>
+      box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', repeat, bubbles: true, cancelable: true }));
     enter();
     expect([box.checked, title()]).toEqual([true, '1 Selected']);
     enter(true);

@@ -87,7 +87,10 @@ it.each([
   const told: CameraProblem[] = [];
   const page = new WebCameraPreview(log);
   page.onUnavailable((p) => told.push(p));
-  const failure = await page.start(params).then(() => undefined, (error: unknown) => error);
+  const failure = await page.start(params).then(
+    () => undefined,
+    (error: unknown) => error,
+  );
   expect(requests).toBe(asked);
   expect(failure === undefined ? undefined : (failure as CameraUnavailableError).problem).toBe(problem);
   expect(told).toEqual(problem ? [problem] : []);

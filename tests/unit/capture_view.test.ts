@@ -77,7 +77,11 @@ describe('recording a video', () => {
     ['cancelled', (c) => c.last().fail({ code: 3, message: 'Canceled.' }), 'Video Capture error code : "3"'],
     ['refused the camera', (c) => c.last().fail({ code: 4 }), 'Video Capture error code : "4"'],
     ['succeeded with no file', (c) => c.last().succeed([]), 'Video Capture error code : "3"'],
-    ['succeeded with an empty path', (c) => c.last().succeed([{ name: 'x', fullPath: '' } as CapturedFile]), 'Video Capture error code : "3"'],
+    [
+      'succeeded with an empty path',
+      (c) => c.last().succeed([{ name: 'x', fullPath: '' } as CapturedFile]),
+      'Video Capture error code : "3"',
+    ],
   ])('a recording that %s shows the red toast for 2 s and brings the preview back', async (_case, end, logged) => {
     const handedOver: string[] = [];
     CameraPreviewView.captureVideo((location) => handedOver.push(location));
@@ -102,19 +106,22 @@ describe('recording a video', () => {
     ['refused', 4, 'Camera access was refused. Allow the camera for this app to record.'],
     ['missing', 0, 'No camera is available to record with.'],
     ['unrecordable', 20, 'This browser cannot record video. Record with the camera app, then choose UPLOAD FROM LIBRARY.'],
-  ] as const)('a camera %s (or a browser that records nothing) says so in a red toast for 4 s instead of a cancel, and brings the preview back', async (problem, code, text) => {
-    CameraPreviewView.captureVideo(() => undefined);
-    await vi.advanceTimersByTimeAsync(0);
-    capture.last().fail({ code, cameraProblem: problem });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(toasts()).toEqual([{ text, red: true }]);
-    expect(camera).toEqual(['stop', 'start']);
-    await vi.advanceTimersByTimeAsync(3999);
-    expect(toasts()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(toasts()).toEqual([]);
-    expect(loadingCaptions()).toEqual([]);
-  });
+  ] as const)(
+    'a camera %s (or a browser that records nothing) says so in a red toast for 4 s instead of a cancel, and brings the preview back',
+    async (problem, code, text) => {
+      CameraPreviewView.captureVideo(() => undefined);
+      await vi.advanceTimersByTimeAsync(0);
+      capture.last().fail({ code, cameraProblem: problem });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(toasts()).toEqual([{ text, red: true }]);
+      expect(camera).toEqual(['stop', 'start']);
+      await vi.advanceTimersByTimeAsync(3999);
+      expect(toasts()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(toasts()).toEqual([]);
+      expect(loadingCaptions()).toEqual([]);
+    },
+  );
 
   it('reuses its one loading box for every recording', async () => {
     const box = CameraPreviewView.loadingBox;

@@ -9,8 +9,14 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function signedIn(overrides: Partial<User> = {}): User {
   return Object.assign(new User(), {
-    id: 7, firstName: 'Ana', lastName: 'Lee', username: 'ana', password: 'p<a>ss&word',
-    apiURL: 'https://club.example/api/v1/', loggedIn: true, ...overrides,
+    id: 7,
+    firstName: 'Ana',
+    lastName: 'Lee',
+    username: 'ana',
+    password: 'p<a>ss&word',
+    apiURL: 'https://club.example/api/v1/',
+    loggedIn: true,
+    ...overrides,
   });
 }
 
@@ -62,7 +68,14 @@ describe('saveUser', () => {
     await settle();
     expect(fakes.credentials.entry).toEqual({ username: 'ana', password: 'p<a>ss&word' });
     const record = fakes.preferences.stored('User', 'UserDetail');
-    expect(record).toEqual({ id: 7, firstName: 'Ana', lastName: 'Lee', username: 'ana', apiURL: 'https://club.example/api/v1/', loggedIn: true });
+    expect(record).toEqual({
+      id: 7,
+      firstName: 'Ana',
+      lastName: 'Lee',
+      username: 'ana',
+      apiURL: 'https://club.example/api/v1/',
+      loggedIn: true,
+    });
     expect(JSON.stringify(record)).not.toContain('p<a>ss');
     expect(fakes.log.lines).toEqual(['Successfully store the logged in user data.']);
     expect(fakes.log.lines.join()).not.toContain('p<a>ss');
@@ -72,7 +85,9 @@ describe('saveUser', () => {
     installFakePlatform({ preferences: new LocalPreferences(localStorage) });
     Controller.saveUser(signedIn());
     await settle();
-    const everything = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`).join('\n');
+    const everything = Object.keys(localStorage)
+      .map((k) => `${k}=${localStorage.getItem(k)}`)
+      .join('\n');
     expect(everything).toContain('"username":"ana"');
     expect(everything).not.toContain('p<a>ss');
     expect(everything).not.toContain('password');
@@ -82,10 +97,17 @@ describe('saveUser', () => {
     const fakes = installFakePlatform();
     Controller.saveUser(signedIn());
     await settle();
-    Controller.saveUser(signedIn({ id: 9, firstName: '', lastName: '', username: 'bo', password: 'x', apiURL: 'https://other.example/api/v1/' }));
+    Controller.saveUser(
+      signedIn({ id: 9, firstName: '', lastName: '', username: 'bo', password: 'x', apiURL: 'https://other.example/api/v1/' }),
+    );
     await settle();
     expect(fakes.preferences.stored('User', 'UserDetail')).toEqual({
-      id: 9, firstName: '', lastName: '', username: 'bo', apiURL: 'https://other.example/api/v1/', loggedIn: true,
+      id: 9,
+      firstName: '',
+      lastName: '',
+      username: 'bo',
+      apiURL: 'https://other.example/api/v1/',
+      loggedIn: true,
     });
     expect(fakes.credentials.entry).toEqual({ username: 'bo', password: 'x' });
   });

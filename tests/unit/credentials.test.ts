@@ -68,15 +68,21 @@ describe('web credential store', () => {
   });
 
   it.each([
-    ['a tampered ciphertext', (s: ReturnType<typeof store>) => {
-      const bytes = Uint8Array.from(atob(s.entries.entry!.ciphertext), (c) => c.charCodeAt(0));
-      bytes[0] ^= 1;
-      s.entries.entry!.ciphertext = btoa(String.fromCharCode(...bytes));
-    }],
+    [
+      'a tampered ciphertext',
+      (s: ReturnType<typeof store>) => {
+        const bytes = Uint8Array.from(atob(s.entries.entry!.ciphertext), (c) => c.charCodeAt(0));
+        bytes[0] ^= 1;
+        s.entries.entry!.ciphertext = btoa(String.fromCharCode(...bytes));
+      },
+    ],
     ['a lost key', (s: ReturnType<typeof store>) => void (s.vault.key = undefined)],
-    ['a key made anew', async (s: ReturnType<typeof store>) => {
-      s.vault.key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as CryptoKey;
-    }],
+    [
+      'a key made anew',
+      async (s: ReturnType<typeof store>) => {
+        s.vault.key = (await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])) as CryptoKey;
+      },
+    ],
     ['a garbled entry', (s: ReturnType<typeof store>) => void (s.entries.entry = { iv: '!!', ciphertext: '??' })],
   ])('%s reads as no password', async (_name, spoil) => {
     const s = store();

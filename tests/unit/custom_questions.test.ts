@@ -2,11 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../src/common/constants';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
-import {
-  questionMessageAt,
-  markQuestionLine,
-  readQuestionLines,
-} from '../../src/views/video_preview/custom_questions';
+import { questionMessageAt, markQuestionLine, readQuestionLines } from '../../src/views/video_preview/custom_questions';
 import { ANDROID_UA } from '../support/fakes/device';
 import { editScreenOnFakes } from '../support/catalogue_replies';
 
@@ -58,7 +54,11 @@ describe('loadCustomQuestions', () => {
     expect([field('Attempt').type, field('Attempt').min, field('Attempt').inputMode]).toEqual(['number', '0', 'numeric']);
     expect([field('Wind').type, field('Wind').min]).toEqual(['number', '0']);
     const select = field<HTMLSelectElement>('Surface');
-    expect(Array.from(select.options).map((o) => [o.textContent, o.value])).toEqual([['Grass', 'Grass'], ['Track', 'Track'], ['Indoor', 'Indoor']]);
+    expect(Array.from(select.options).map((o) => [o.textContent, o.value])).toEqual([
+      ['Grass', 'Grass'],
+      ['Track', 'Track'],
+      ['Indoor', 'Indoor'],
+    ]);
     // Label, line break, then the field; the choice has its arrow after it.
     const line = readQuestionLines()[4].line;
     expect(Array.from(line.children).map((c) => c.tagName.toLowerCase())).toEqual(['label', 'br', 'select', 'svg']);
@@ -120,7 +120,12 @@ describe('loadCustomQuestions', () => {
 
   it('names and defaults holding markup are shown as text', () => {
     const name = '<img src=x onerror="alert(1)"><b>Bold</b>';
-    build({ questions: [{ name, type: 'Text', defaultValue: '<i>x</i>' }, { name: '<u>U</u>', type: 'Weird' }] });
+    build({
+      questions: [
+        { name, type: 'Text', defaultValue: '<i>x</i>' },
+        { name: '<u>U</u>', type: 'Weird' },
+      ],
+    });
     expect(container().querySelector('img, b, i, u')).toBeNull();
     expect(readQuestionLines()[0].line.querySelector('label')!.textContent).toBe(`${name} : `);
     expect(readQuestionLines()[0].key).toBe(name);
@@ -163,7 +168,12 @@ describe('message lines', () => {
 
   it('an unknown kind: a red line in its place, the others built, and the error box, which a clean build leaves shown', () => {
     build({ questions: [{ name: 'A', type: 'Text' }, { name: 'B', type: 'text' }, { name: 'C' }, { name: 'D', type: 'Number' }] });
-    expect(Array.from(container().children).map((c) => c.className)).toEqual(['question-line', 'question-message', 'question-message', 'question-line']);
+    expect(Array.from(container().children).map((c) => c.className)).toEqual([
+      'question-line',
+      'question-message',
+      'question-message',
+      'question-line',
+    ]);
     expect(questionMessageAt()).toBe(1);
     expect(messages()).toEqual([
       ["Question with the name 'B' Type Error.", '<br>', 'Please check the Question Type in the Database.'],

@@ -9,14 +9,7 @@ import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import { selectedEventPage } from '../../src/views/video_preview/destinations';
 import { questionMessageAt, readQuestionLines } from '../../src/views/video_preview/custom_questions';
 import { flushHttp, type FakeHttpClient } from '../support/fakes/http';
-import {
-  answerLoad,
-  databaseExport,
-  destination,
-  editScreenOnFakes,
-  identification,
-  pendingCall,
-} from '../support/catalogue_replies';
+import { answerLoad, databaseExport, destination, editScreenOnFakes, identification, pendingCall } from '../support/catalogue_replies';
 
 const choice = () => document.getElementById('selected_event_page') as HTMLSelectElement;
 const offered = () => Array.from(choice().options).map((o) => [o.textContent, o.value]);
@@ -75,13 +68,21 @@ describe('the load', () => {
     expect(selectedEventPage()).toBeUndefined(); // "N/A (Try Reload)"
     expect(offered()).toEqual([['N/A (Try Reload)', '0']]);
     load();
-    await answerLoad(http, ['Coach'], [
-      destination('Training', 'Coach', ONE_TEXT),
-      destination('Admin only', 'Admin', ONE_TEXT),
-      destination('Review', 'Admin,Coach', ONE_NUMBER),
-      destination('Review', 'Coach'), // same label, its own entry; no description
+    await answerLoad(
+      http,
+      ['Coach'],
+      [
+        destination('Training', 'Coach', ONE_TEXT),
+        destination('Admin only', 'Admin', ONE_TEXT),
+        destination('Review', 'Admin,Coach', ONE_NUMBER),
+        destination('Review', 'Coach'), // same label, its own entry; no description
+      ],
+    );
+    expect(offered()).toEqual([
+      ['Training', '0'],
+      ['Review', '2'],
+      ['Review', '3'],
     ]);
-    expect(offered()).toEqual([['Training', '0'], ['Review', '2'], ['Review', '3']]);
     expect(choice().selectedIndex).toBe(0);
     expect(readQuestionLines().map((l) => [l.key, l.answer])).toEqual([['Drill', 'Sprint']]);
     expect(catalogue.listsOfEventPage.map((p) => p.get('Name'))).toEqual(['Training', 'Admin only', 'Review', 'Review']);
@@ -121,7 +122,10 @@ describe('the load', () => {
     // A new destination before it: the same one sits at another position now.
     await answerLoad(http, ['Coach'], [destination('New', 'Coach'), ...records()]);
     expect(choice().value).toBe('2');
-    expect(readQuestionLines().map((l) => [l.key, l.answer])).toEqual([['Drill', 'Flying 30 <b>'], ['Lane', '3']]);
+    expect(readQuestionLines().map((l) => [l.key, l.answer])).toEqual([
+      ['Drill', 'Flying 30 <b>'],
+      ['Lane', '3'],
+    ]);
     expect(completions).toBe(2);
   });
 
@@ -247,7 +251,10 @@ describe('failures', () => {
     expect(offered()).toEqual([['Newer', '0']]);
     firstSearch.answer(200, databaseExport([destination('Older', 'Coach', ONE_TEXT), destination('Older 2', 'Coach')]));
     await flushHttp();
-    expect(offered()).toEqual([['Older', '0'], ['Older 2', '1']]);
+    expect(offered()).toEqual([
+      ['Older', '0'],
+      ['Older 2', '1'],
+    ]);
     expect(catalogue.listsOfEventPage.map((p) => p.get('Name'))).toEqual(['Older', 'Older 2']);
     expect(readQuestionLines().map((l) => l.key)).toEqual(['Drill']);
     expect(completions).toBe(2);

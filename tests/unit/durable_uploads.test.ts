@@ -37,7 +37,10 @@ const page = (keys: [string, string][] = []) =>
     ...keys,
   ]);
 const details = (): UploadDetails => ({
-  destination: page([['Access Key', 'AK-OLD'], ['Secret Key', 'SK-OLD']]),
+  destination: page([
+    ['Access Key', 'AK-OLD'],
+    ['Secret Key', 'SK-OLD'],
+  ]),
   athleteIds: ['201', '202'],
   answers: [['Drill', 'Hurdles']],
 });
@@ -45,7 +48,12 @@ const AUDIO = { channels: 2, sampleRate: 44100, bitrate: 128000 };
 
 let fakes: ReturnType<typeof install>;
 const install = () =>
-  installFakePlatform({ objectStorage: new FakeObjectStorage(), files: new FakeFiles(), http: new FakeHttpClient(), videoEditor: new FakeVideoEditor() });
+  installFakePlatform({
+    objectStorage: new FakeObjectStorage(),
+    files: new FakeFiles(),
+    http: new FakeHttpClient(),
+    videoEditor: new FakeVideoEditor(),
+  });
 let rows: QueueRow[];
 let saved: string[];
 let saveSucceeds = true;
@@ -76,7 +84,9 @@ const everythingKept = () => JSON.stringify(records(), (_k, v: unknown) => (v in
 
 function confirmed(title = 'Long jump') {
   const record = DurableUpload.keepWithinLimit({ source: 'blob:page/picked', title, details: details(), audio: AUDIO });
-  void compressVideo(new UploadJob({ source: 'blob:page/picked', title, details: details(), outputFileName: 'temp-1', audio: AUDIO, record }));
+  void compressVideo(
+    new UploadJob({ source: 'blob:page/picked', title, details: details(), outputFileName: 'temp-1', audio: AUDIO, record }),
+  );
   return record;
 }
 
@@ -85,7 +95,13 @@ describe('the record of a confirmed upload', () => {
     confirmed();
     await flushHttp();
     const [kept] = records();
-    expect(kept).toMatchObject({ title: 'Long jump', stage: 'confirmed', owner: { username: 'coach', apiURL: API }, athleteIds: ['201', '202'], answers: [['Drill', 'Hurdles']] });
+    expect(kept).toMatchObject({
+      title: 'Long jump',
+      stage: 'confirmed',
+      owner: { username: 'coach', apiURL: API },
+      athleteIds: ['201', '202'],
+      answers: [['Drill', 'Hurdles']],
+    });
     expect(await fakes.uploadStore.files.get(kept.id)!.text()).toBe('picked video');
     expect(fakes.uploadStore.persistAsked).toBeGreaterThan(0);
 
@@ -171,11 +187,15 @@ function recordAt(stage: UploadRecord['stage'], over: Partial<UploadRecord> = {}
     createdAt: 1,
     title: `At ${stage}`,
     stage,
-    destination: page().keys().map((k) => [k, page().get(k)!]),
+    destination: page()
+      .keys()
+      .map((k) => [k, page().get(k)!]),
     athleteIds: ['201'],
     answers: [['Drill', 'Relay']],
     audio: AUDIO,
-    ...(stage === 'confirmed' ? {} : { video: { date: '5/3/2026', time: '1:07 PM', fileName: 'AAAA.MOV', videoURI: 'file:///cache/gone.mov' } }),
+    ...(stage === 'confirmed'
+      ? {}
+      : { video: { date: '5/3/2026', time: '1:07 PM', fileName: 'AAAA.MOV', videoURI: 'file:///cache/gone.mov' } }),
     ...(stage === 'stored' ? { eventImport: new Uint8Array([1, 2, 3]) } : {}),
     ...over,
   };
@@ -188,7 +208,17 @@ async function keepRecord(record: UploadRecord) {
 }
 
 const freshCatalogue = () => {
-  catalogue.listsOfEventPage = [new EventPage([['Name', 'Other'], ['Bucket', 'x'], ['Event Page', 'y']]), page([['Access Key', 'AK-NEW'], ['Secret Key', 'SK-NEW']])];
+  catalogue.listsOfEventPage = [
+    new EventPage([
+      ['Name', 'Other'],
+      ['Bucket', 'x'],
+      ['Event Page', 'y'],
+    ]),
+    page([
+      ['Access Key', 'AK-NEW'],
+      ['Secret Key', 'SK-NEW'],
+    ]),
+  ];
   catalogue.offered = [...catalogue.listsOfEventPage];
 };
 
@@ -199,7 +229,10 @@ describe('resuming at the next start', () => {
     resumeUploads();
     await flushHttp();
     // A stored object only needs its event record again: at once, and with no row holding the queue open.
-    expect(openRows()).toEqual([['At confirmed', RESUMING_TEXT], ['At video', RESUMING_TEXT]]);
+    expect(openRows()).toEqual([
+      ['At confirmed', RESUMING_TEXT],
+      ['At video', RESUMING_TEXT],
+    ]);
     expect(fakes.backgroundMode.enabled).toBe(true);
     expect(fakes.objectStorage.puts).toHaveLength(0);
     expect(fakes.http.requests.map((r) => [r.url.endsWith('eventsimport'), Array.from(r.body)])).toEqual([[true, [1, 2, 3]]]);
@@ -212,11 +245,16 @@ describe('resuming at the next start', () => {
     // Not yet compressed: compressed again from the kept copy.
     expect(fakes.videoEditor.transcodes.map((t) => t.fileUri)).toEqual(['file:///uploads/rec-confirmed.video']);
     // Not yet stored: the same key, the keys of today's catalogue, the kept copy since the compressed file is gone.
-    expect(fakes.objectStorage.puts.map((p) => [p.request.key, p.request.accessKeyId, p.request.secretAccessKey])).toEqual([['AAAA.mp4', 'AK-NEW', 'SK-NEW']]);
+    expect(fakes.objectStorage.puts.map((p) => [p.request.key, p.request.accessKeyId, p.request.secretAccessKey])).toEqual([
+      ['AAAA.mp4', 'AK-NEW', 'SK-NEW'],
+    ]);
     expect(await fakes.objectStorage.last().request.body.text()).toBe('kept video');
     // Stored: only the same bytes again.
     expect(fakes.http.requests.map((r) => [r.url.endsWith('eventsimport'), Array.from(r.body)])).toEqual([[true, [1, 2, 3]]]);
-    expect(openRows()).toEqual([['At confirmed', 'Compressing Video...'], ['At video', 'Compressing Video...']]);
+    expect(openRows()).toEqual([
+      ['At confirmed', 'Compressing Video...'],
+      ['At video', 'Compressing Video...'],
+    ]);
 
     fakes.http.last().answer(200);
     await flushHttp();
@@ -225,7 +263,9 @@ describe('resuming at the next start', () => {
     fakes.objectStorage.last().reports.completed();
     await flushHttp();
     const events = decodeMessage(EventImportSchema, fakes.http.last().request.body).events;
-    expect(events.map((e) => [e.startDate, e.startTime, e.rows[0].pairs[0].value])).toEqual([['5/3/2026', '1:07 PM', '3|AAAA.mp4|250|-1|At video']]);
+    expect(events.map((e) => [e.startDate, e.startTime, e.rows[0].pairs[0].value])).toEqual([
+      ['5/3/2026', '1:07 PM', '3|AAAA.mp4|250|-1|At video'],
+    ]);
     expect(fakes.uploadStore.records.get('rec-video')?.stage).toBe('stored');
     expect(fakes.uploadStore.records.has('someone-else')).toBe(true);
   });
@@ -234,7 +274,13 @@ describe('resuming at the next start', () => {
     await keepRecord(recordAt('video'));
     resumeUploads();
     await flushHttp();
-    catalogue.listsOfEventPage = [page([['Access Key', 'AK-NEW'], ['Secret Key', 'SK-NEW'], ['Bucket', 'elsewhere']])];
+    catalogue.listsOfEventPage = [
+      page([
+        ['Access Key', 'AK-NEW'],
+        ['Secret Key', 'SK-NEW'],
+        ['Bucket', 'elsewhere'],
+      ]),
+    ];
     catalogueLoadEnded(true);
     await flushHttp();
     expect(dialogText()).toBe("The destination 'Training video' is no longer offered.Save 'At video' video or retry?");
@@ -258,7 +304,7 @@ describe('resuming at the next start', () => {
     expect(fakes.objectStorage.puts).toHaveLength(0);
   });
 
-  it('offers only destinations the user\'s roles allow: one in the database but not offered is gone', async () => {
+  it("offers only destinations the user's roles allow: one in the database but not offered is gone", async () => {
     await keepRecord(recordAt('video'));
     resumeUploads();
     await flushHttp();
@@ -305,7 +351,12 @@ describe('resuming at the next start', () => {
 
   it.each([
     ['finished it', (store: typeof fakes.uploadStore, id: string) => void store.records.delete(id), 0, 0],
-    ['stored its object and let it go', (store: typeof fakes.uploadStore, id: string) => void store.records.set(id, { ...recordAt('stored'), id }), 0, 1],
+    [
+      'stored its object and let it go',
+      (store: typeof fakes.uploadStore, id: string) => void store.records.set(id, { ...recordAt('stored'), id }),
+      0,
+      1,
+    ],
   ])('goes on from the record as it stands once held: the tab that held it past the reading %s', async (_, meanwhile, puts, events) => {
     await keepRecord(recordAt('video'));
     freshCatalogue();
@@ -387,32 +438,37 @@ describe('a put under watch', () => {
   it.each([
     ['loses the network while sending', false],
     ['starts offline', true],
-  ])('that %s waits, "Waiting for a connection...", and puts again by itself under the same key once online', async (_name, startOffline) => {
-    fakes.connectivity.online = !startOffline;
-    await started();
-    const first = fakes.objectStorage.puts[0];
-    if (!startOffline) {
-      first.reports.progress({ loaded: 10, total: 100 });
-      fakes.connectivity.goOffline();
-      expect(first.request.signal?.aborted).toBe(true);
-      first.reports.completed(new Error('Request aborted'));
-    }
-    await vi.advanceTimersByTimeAsync(10 * STALL_MS);
-    expect(openRows()).toEqual([['Sprint', WAITING_TEXT]]);
-    expect(fakes.objectStorage.puts).toHaveLength(startOffline ? 0 : 1);
-    expect(dialogText()).toBeUndefined();
-    fakes.connectivity.goOnline();
-    await flushHttp();
-    const again = fakes.objectStorage.last();
-    expect(fakes.objectStorage.puts.map((p) => p.request.key)).toEqual(startOffline ? [again.request.key] : [first.request.key, first.request.key]);
-    again.reports.progress({ loaded: 50, total: 100 });
-    expect(openRows()).toEqual([['Sprint', 'Uploading...']]);
-    again.reports.completed();
-    await flushHttp();
-    expect(openRows()).toEqual([]);
-    expect(dialogText()).toBeUndefined();
-    expect(fakes.http.requests).toHaveLength(1);
-  });
+  ])(
+    'that %s waits, "Waiting for a connection...", and puts again by itself under the same key once online',
+    async (_name, startOffline) => {
+      fakes.connectivity.online = !startOffline;
+      await started();
+      const first = fakes.objectStorage.puts[0];
+      if (!startOffline) {
+        first.reports.progress({ loaded: 10, total: 100 });
+        fakes.connectivity.goOffline();
+        expect(first.request.signal?.aborted).toBe(true);
+        first.reports.completed(new Error('Request aborted'));
+      }
+      await vi.advanceTimersByTimeAsync(10 * STALL_MS);
+      expect(openRows()).toEqual([['Sprint', WAITING_TEXT]]);
+      expect(fakes.objectStorage.puts).toHaveLength(startOffline ? 0 : 1);
+      expect(dialogText()).toBeUndefined();
+      fakes.connectivity.goOnline();
+      await flushHttp();
+      const again = fakes.objectStorage.last();
+      expect(fakes.objectStorage.puts.map((p) => p.request.key)).toEqual(
+        startOffline ? [again.request.key] : [first.request.key, first.request.key],
+      );
+      again.reports.progress({ loaded: 50, total: 100 });
+      expect(openRows()).toEqual([['Sprint', 'Uploading...']]);
+      again.reports.completed();
+      await flushHttp();
+      expect(openRows()).toEqual([]);
+      expect(dialogText()).toBeUndefined();
+      expect(fakes.http.requests).toHaveLength(1);
+    },
+  );
 
   it('never limits a put that moves, nor counts time hidden or offline', async () => {
     const put = await sending();

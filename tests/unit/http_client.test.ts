@@ -4,7 +4,13 @@ import { FetchHttpClient } from '../../src/platform/web/http';
 
 afterEach(() => vi.unstubAllGlobals());
 
-const request = { url: 'https://relay.example/api/v1/eventsimport', username: 'coach', password: 'pw', headers: { 'Content-Type': 'UTF-8' }, body: new Uint8Array([1]) };
+const request = {
+  url: 'https://relay.example/api/v1/eventsimport',
+  username: 'coach',
+  password: 'pw',
+  headers: { 'Content-Type': 'UTF-8' },
+  body: new Uint8Array([1]),
+};
 
 describe('FetchHttpClient', () => {
   it.each([

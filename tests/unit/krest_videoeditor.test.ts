@@ -37,13 +37,31 @@ describe('formatVideoTime', () => {
 describe('trimVideo', () => {
   it('asks for the range as given under "temp-" + device id + the random number', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.7302);
-    KrestVideoEditor.trimVideo('file:///inputs/a.mp4', 5.2, 5.8, () => undefined, () => undefined);
+    KrestVideoEditor.trimVideo(
+      'file:///inputs/a.mp4',
+      5.2,
+      5.8,
+      () => undefined,
+      () => undefined,
+    );
     expect(editor.trims).toHaveLength(1);
-    expect(editor.trims[0]).toMatchObject({ fileUri: 'file:///inputs/a.mp4', trimStart: 5.2, trimEnd: 5.8, outputFileName: `temp-${DEVICE}0.7302` });
+    expect(editor.trims[0]).toMatchObject({
+      fileUri: 'file:///inputs/a.mp4',
+      trimStart: 5.2,
+      trimEnd: 5.8,
+      outputFileName: `temp-${DEVICE}0.7302`,
+    });
   });
 
   it('names every trim afresh, also for the same range', () => {
-    for (let i = 0; i < 3; i++) KrestVideoEditor.trimVideo('blob:a', 0, 10, () => undefined, () => undefined);
+    for (let i = 0; i < 3; i++)
+      KrestVideoEditor.trimVideo(
+        'blob:a',
+        0,
+        10,
+        () => undefined,
+        () => undefined,
+      );
     const names = editor.trims.map((t) => t.outputFileName);
     expect(new Set(names).size).toBe(3);
     for (const name of names) expect(name).toMatch(new RegExp(`^temp-${DEVICE}0\\.\\d+`));

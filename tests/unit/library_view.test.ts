@@ -138,7 +138,7 @@ describe('a video shared to the app', () => {
     expect(editScreenShown()).toBe(false);
   });
 
-  it('a shared file that is no video is refused with the pick\'s text and deleted', async () => {
+  it("a shared file that is no video is refused with the pick's text and deleted", async () => {
     shared.waiting = [{ id: 'x', location: 'blob:http://app/x', several: false }];
     await LibraryPreview.openSharedVideo();
     players.player('video_preview').reportUnplayable();

@@ -170,7 +170,12 @@ describe('an accepted login', () => {
     await flushHttp();
     expect(fakes.transitions.calls).toEqual([{ kind: 'fade', options: { href: 'main.html', duration: 200, iosdelay: 0 } }]);
     expect(fakes.preferences.stored('User', 'UserDetail')).toEqual({
-      id: 101, firstName: '<b>Ann</b>', lastName: 'Lee', username: 'coach', apiURL: 'https://t.example/api/v1/', loggedIn: true,
+      id: 101,
+      firstName: '<b>Ann</b>',
+      lastName: 'Lee',
+      username: 'coach',
+      apiURL: 'https://t.example/api/v1/',
+      loggedIn: true,
     });
     expect(fakes.credentials.entry).toEqual({ username: 'coach', password: 'se<cr>et' });
     expect(fakes.log.lines.join('\n')).not.toContain('se<cr>et');
@@ -196,7 +201,11 @@ describe('an accepted login', () => {
 
 describe('start-up', () => {
   it.each([
-    ['a signed-in user slides down to the main page', { loggedIn: true }, [{ kind: 'slide', options: { href: 'main.html', direction: 'down' } }]],
+    [
+      'a signed-in user slides down to the main page',
+      { loggedIn: true },
+      [{ kind: 'slide', options: { href: 'main.html', direction: 'down' } }],
+    ],
     ['a signed-out user stays', { loggedIn: false }, []],
     ['no user stays', undefined, []],
   ])('%s', async (_name, record, transitions) => {

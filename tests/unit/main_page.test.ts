@@ -15,8 +15,16 @@ import { databaseExport, destination, identification } from '../support/catalogu
 
 const $ = (id: string) => document.getElementById(id)!;
 const touch = (id: string) => $(id).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-const press = (id: string, key: string, repeat = false) => $(id).dispatchEvent(new KeyboardEvent('keydown', { key, repeat, bubbles: true, cancelable: true }));
-const SIGNED_IN = { id: 101, firstName: 'ann', lastName: 'Lee', username: 'coach', apiURL: 'https://t.example/site/api/v1/', loggedIn: true };
+const press = (id: string, key: string, repeat = false) =>
+  $(id).dispatchEvent(new KeyboardEvent('keydown', { key, repeat, bubbles: true, cancelable: true }));
+const SIGNED_IN = {
+  id: 101,
+  firstName: 'ann',
+  lastName: 'Lee',
+  username: 'coach',
+  apiURL: 'https://t.example/site/api/v1/',
+  loggedIn: true,
+};
 
 let fakes: ReturnType<typeof install>;
 function install() {
@@ -81,7 +89,8 @@ describe('top bar', () => {
     ['a signed-in record without its password is signed out and opens the login page', SIGNED_IN, null, ['login.html']],
   ])('%s: nothing is shown', async (_name, record, password, pages) => {
     await startPage(record, password);
-    if (record) expect(fakes.preferences.stored('User', 'UserDetail')).toEqual({ ...record, loggedIn: pages.length === 0 && record.loggedIn });
+    if (record)
+      expect(fakes.preferences.stored('User', 'UserDetail')).toEqual({ ...record, loggedIn: pages.length === 0 && record.loggedIn });
     expect($('userfullname').textContent).toBe('');
     expect($('apiurlDisplay').hidden).toBe(true);
     expect(fakes.transitions.calls.map((c) => c.options.href)).toEqual(pages);
@@ -134,7 +143,15 @@ describe('main menu', () => {
     await settle();
     expect(fakes.transitions.last()).toEqual({
       kind: 'fade',
-      options: { href: 'settings.html', duration: 350, iosdelay: 250, androiddelay: 250, slowdownfactor: 1, slidePixels: 20, winphonedelay: 250 },
+      options: {
+        href: 'settings.html',
+        duration: 350,
+        iosdelay: 250,
+        androiddelay: 250,
+        slowdownfactor: 1,
+        slidePixels: 20,
+        winphonedelay: 250,
+      },
     });
     fakes.transitions.failWith = new Error('no such page');
     touch('menu_settings');
@@ -190,20 +207,28 @@ describe('main menu by keyboard', () => {
     ['menu_logout', 'LOGOUT', 'logoutButtonPressed'],
   ] as const;
 
-  it.each(ITEMS)('%s is a focusable button named "%s"; Enter and Space each run its action once, as a touch does', async (id, name, action) => {
-    await startPage();
-    const pressed = vi.spyOn(MainView, action).mockImplementation(() => undefined);
-    const item = $(id);
-    item.focus();
-    expect([document.activeElement, item.tabIndex, item.getAttribute('role'), item.textContent!.trim()]).toEqual([item, 0, 'button', name]);
-    press(id, 'Enter');
-    expect(pressed).toHaveBeenCalledTimes(1);
-    press(id, ' ');
-    expect(pressed).toHaveBeenCalledTimes(2);
-    touch(id);
-    expect(pressed).toHaveBeenCalledTimes(3);
-    pressed.mockRestore();
-  });
+  it.each(ITEMS)(
+    '%s is a focusable button named "%s"; Enter and Space each run its action once, as a touch does',
+    async (id, name, action) => {
+      await startPage();
+      const pressed = vi.spyOn(MainView, action).mockImplementation(() => undefined);
+      const item = $(id);
+      item.focus();
+      expect([document.activeElement, item.tabIndex, item.getAttribute('role'), item.textContent!.trim()]).toEqual([
+        item,
+        0,
+        'button',
+        name,
+      ]);
+      press(id, 'Enter');
+      expect(pressed).toHaveBeenCalledTimes(1);
+      press(id, ' ');
+      expect(pressed).toHaveBeenCalledTimes(2);
+      touch(id);
+      expect(pressed).toHaveBeenCalledTimes(3);
+      pressed.mockRestore();
+    },
+  );
 
   it('a held key does not repeat the action, other keys do nothing, and Space does not scroll', async () => {
     await startPage();
@@ -253,8 +278,16 @@ describe('left menu and the about page', () => {
     expect(fakes.transitions.last()).toEqual({
       kind: 'slide',
       options: {
-        href: 'about.html', direction: 'right', duration: 300, iosdelay: 700, androiddelay: 700, slowdownfactor: 3,
-        slidePixels: 20, fixedPixelsTop: 0, fixedPixelsBottom: 60, winphonedelay: 250,
+        href: 'about.html',
+        direction: 'right',
+        duration: 300,
+        iosdelay: 700,
+        androiddelay: 700,
+        slowdownfactor: 3,
+        slidePixels: 20,
+        fixedPixelsTop: 0,
+        fixedPixelsBottom: 60,
+        winphonedelay: 250,
       },
     });
   });
@@ -262,7 +295,8 @@ describe('left menu and the about page', () => {
 
 describe('a touch outside the open left menu', () => {
   it.each(['capture_btn', 'open_library_btn', 'menu_settings', 'menu_logout', 'left_menu_scrim'])(
-    'on %s only closes the menu', async (id) => {
+    'on %s only closes the menu',
+    async (id) => {
       await startPage();
       $('user_icon').click();
       touch(id);
@@ -286,7 +320,12 @@ describe('compression values', () => {
   it('keep their defaults with nothing stored and take what is stored', async () => {
     await startPage();
     expect({ ...CompressionValues }).toEqual({ videoBitrate: 1000000, audioChannels: 2, audioSampleRate: 44100, audioBitrate: 128000 });
-    for (const [key, value] of [['VideoBitrate', 3000000], ['AudioChannels', 1], ['AudioSampleRate', 48000], ['AudioBitrates', 96000]] as const) {
+    for (const [key, value] of [
+      ['VideoBitrate', 3000000],
+      ['AudioChannels', 1],
+      ['AudioSampleRate', 48000],
+      ['AudioBitrates', 96000],
+    ] as const) {
       await fakes.preferences.set('UserSettings', key, value);
     }
     await readCompressionValues();

@@ -43,7 +43,16 @@ beforeEach(async () => {
   trace = [];
   await fakes.preferences.set('User', 'UserDetail', SIGNED_IN);
   fakes.credentials.entry = { username: 'coach', password: 'pw' };
-  const views = { IndexPageView, MainView, LeftMenuView, VideoPreviewView, CameraPreviewView, LibraryPreview, VideoQueueView, AthleteListsView };
+  const views = {
+    IndexPageView,
+    MainView,
+    LeftMenuView,
+    VideoPreviewView,
+    CameraPreviewView,
+    LibraryPreview,
+    VideoQueueView,
+    AthleteListsView,
+  };
   for (const [label, view] of Object.entries(views)) traced(`${label}.setupView`, view, 'setupView');
   const get = fakes.preferences.get.bind(fakes.preferences);
   fakes.preferences.get = (dictionary, key) => {
@@ -76,8 +85,14 @@ it('sets the views up at load in their order, and on ready runs every step in it
   CompressionValues.videoBitrate = 1;
   app.initialize();
   expect(trace).toEqual([
-    'IndexPageView.setupView', 'MainView.setupView', 'LeftMenuView.setupView', 'VideoPreviewView.setupView',
-    'CameraPreviewView.setupView', 'LibraryPreview.setupView', 'VideoQueueView.setupView', 'AthleteListsView.setupView',
+    'IndexPageView.setupView',
+    'MainView.setupView',
+    'LeftMenuView.setupView',
+    'VideoPreviewView.setupView',
+    'CameraPreviewView.setupView',
+    'LibraryPreview.setupView',
+    'VideoQueueView.setupView',
+    'AthleteListsView.setupView',
   ]);
   trace.length = 0;
   fakes.lifecycle.ready();

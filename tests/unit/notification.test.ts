@@ -14,7 +14,10 @@ afterEach(() => vi.useRealTimers());
 
 describe('dialog', () => {
   it('shows default labels left NO, right YES, slides in after 1 ms, and the defaults record the answer and hide', () => {
-    for (const [side, expected] of [['button1', false], ['button2', true]] as const) {
+    for (const [side, expected] of [
+      ['button1', false],
+      ['button2', true],
+    ] as const) {
       document.body.replaceChildren();
       const dialog = new Notification('Logout');
       dialog.setContent('Are you sure you want to Logout?');
@@ -72,9 +75,11 @@ describe('dialog', () => {
     expect(box.querySelector('.notif-title')!.textContent).toBe('<b>t</b> & co');
     expect(dialog.button1!.textContent).toBe('<i>no</i>');
     const content = box.querySelector('.notif-content')!;
-    expect(Array.from(content.childNodes).map((n) => (n.nodeName === 'BR' ? '\n' : n.textContent)).join('')).toBe(
-      "network <err>\nSave '<b>x</b>' video or retry?",
-    );
+    expect(
+      Array.from(content.childNodes)
+        .map((n) => (n.nodeName === 'BR' ? '\n' : n.textContent))
+        .join(''),
+    ).toBe("network <err>\nSave '<b>x</b>' video or retry?");
     expect(content.querySelectorAll('br')).toHaveLength(1);
   });
 
@@ -103,8 +108,14 @@ describe('dialog', () => {
   });
 
   it.each([
-    ['a touch, then the click that ends it', (b: Element) => [touch(b), b.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }))]],
-    ['a click from a keyboard or a screen reader, without a touch', (b: Element) => b.dispatchEvent(new MouseEvent('click', { bubbles: true }))],
+    [
+      'a touch, then the click that ends it',
+      (b: Element) => [touch(b), b.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }))],
+    ],
+    [
+      'a click from a keyboard or a screen reader, without a touch',
+      (b: Element) => b.dispatchEvent(new MouseEvent('click', { bubbles: true })),
+    ],
   ])('a button acts once on %s', (_, press) => {
     const ran: string[] = [];
     const dialog = new Notification('x');
@@ -130,7 +141,8 @@ describe('dialog', () => {
     expect(document.getElementById(box.getAttribute('aria-labelledby')!)?.textContent).toBe('Cancel');
     expect(document.getElementById(box.getAttribute('aria-describedby')!)?.textContent).toBe('Cancel video edit ?');
     expect(document.activeElement).toBe(dialog.button1);
-    const tab = (shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+    const tab = (shiftKey = false) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
     tab();
     expect(document.activeElement).toBe(dialog.button2);
     tab();
@@ -235,8 +247,7 @@ describe('toast', () => {
     expect(toast.classList.contains(className)).toBe(true);
     const stripe = toast.querySelector<HTMLElement>('.notif-toast-stripe')!;
     expect(stripe.querySelector('svg')!.getAttribute('data-icon')).toBe(icon);
-    const toRgb = (c: string) =>
-      c.startsWith('#') ? `rgb(${[1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)).join(', ')})` : c;
+    const toRgb = (c: string) => (c.startsWith('#') ? `rgb(${[1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)).join(', ')})` : c);
     expect(toRgb(stripe.style.backgroundColor)).toBe(rgb);
   });
 

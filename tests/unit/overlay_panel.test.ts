@@ -64,15 +64,69 @@ afterEach(() => {
 describe('Set Start and Set End', () => {
   // Each row: the taps in order, each at a preview position; then the range, the fields and the toasts.
   it.each([
-    ['start 5.2 then end 5.8 are both accepted', [['start', 5.2], ['end', 5.8]], [5.2, 5.8], ['00:05', '00:05'], []],
+    [
+      'start 5.2 then end 5.8 are both accepted',
+      [
+        ['start', 5.2],
+        ['end', 5.8],
+      ],
+      [5.2, 5.8],
+      ['00:05', '00:05'],
+      [],
+    ],
     ['start 0 is accepted', [['start', 0]], [0, 20.4], ['00:00', '00:20'], []],
     ['end 0.5 is refused', [['end', 0.5]], [0, 20.4], ['00:00', '00:20'], ["End time can't be less than 1 second."]],
     ['end exactly 1 is accepted', [['end', 1]], [0, 1], ['00:00', '00:01'], []],
-    ['start at the end point is refused', [['end', 8.25], ['start', 8.25]], [0, 8.25], ['00:00', '00:08'], ['Start time must be before end time.']],
-    ['start just before the end point is accepted', [['end', 8.25], ['start', 8.2]], [8.2, 8.25], ['00:08', '00:08'], []],
-    ['end at the start point is refused', [['start', 6.5], ['end', 6.5]], [6.5, 20.4], ['00:06', '00:20'], ['End time must be after start time.']],
-    ['end before the start point is refused', [['start', 6.5], ['end', 6.4]], [6.5, 20.4], ['00:06', '00:20'], ['End time must be after start time.']],
-    ['end 0.9 after a start of 0.5 gets the 1-second toast', [['start', 0.5], ['end', 0.9]], [0.5, 20.4], ['00:00', '00:20'], ["End time can't be less than 1 second."]],
+    [
+      'start at the end point is refused',
+      [
+        ['end', 8.25],
+        ['start', 8.25],
+      ],
+      [0, 8.25],
+      ['00:00', '00:08'],
+      ['Start time must be before end time.'],
+    ],
+    [
+      'start just before the end point is accepted',
+      [
+        ['end', 8.25],
+        ['start', 8.2],
+      ],
+      [8.2, 8.25],
+      ['00:08', '00:08'],
+      [],
+    ],
+    [
+      'end at the start point is refused',
+      [
+        ['start', 6.5],
+        ['end', 6.5],
+      ],
+      [6.5, 20.4],
+      ['00:06', '00:20'],
+      ['End time must be after start time.'],
+    ],
+    [
+      'end before the start point is refused',
+      [
+        ['start', 6.5],
+        ['end', 6.4],
+      ],
+      [6.5, 20.4],
+      ['00:06', '00:20'],
+      ['End time must be after start time.'],
+    ],
+    [
+      'end 0.9 after a start of 0.5 gets the 1-second toast',
+      [
+        ['start', 0.5],
+        ['end', 0.9],
+      ],
+      [0.5, 20.4],
+      ['00:00', '00:20'],
+      ["End time can't be less than 1 second."],
+    ],
   ] as const)('%s', (_name, taps, range, fields, shownToasts) => {
     for (const [which, position] of taps) {
       player.reportPosition(position);
@@ -181,38 +235,41 @@ describe('Apply Changes', () => {
     ['the iOS caption fails', 'overlay', IPHONE_UA, false, 'encoder gone'],
     ['the Android FFmpeg caption fails', 'command', ANDROID_UA, false, 'exit 1'],
     ['the web caption on Android fails', 'overlay', ANDROID_UA, true, 'encoder gone'],
-  ] as const)('when %s the unedited video stays, a red toast says why for 5 s and "Apply Changes" is offered again', async (_name, failing, ua, servesAndroid, reason) => {
-    device.ua = ua;
-    overlay.servesAndroid = servesAndroid;
-    typeCaption('x');
-    tap('add_overlay_btn');
-    await vi.waitFor(() => expect(editor.trims).toHaveLength(1));
-    if (failing === 'trim') editor.trims[0].reject(new Error('no space left'));
-    else {
-      editor.trims[0].resolve('file:///cache/temp-5.mp4');
-      if (failing === 'overlay') {
-        await vi.waitFor(() => expect(overlay.requests).toHaveLength(1));
-        overlay.requests[0].reject(new Error('encoder gone'));
-      } else {
-        await vi.waitFor(() => expect(editor.commands).toHaveLength(1));
-        editor.commands[0].reject(new Error('exit 1'));
+  ] as const)(
+    'when %s the unedited video stays, a red toast says why for 5 s and "Apply Changes" is offered again',
+    async (_name, failing, ua, servesAndroid, reason) => {
+      device.ua = ua;
+      overlay.servesAndroid = servesAndroid;
+      typeCaption('x');
+      tap('add_overlay_btn');
+      await vi.waitFor(() => expect(editor.trims).toHaveLength(1));
+      if (failing === 'trim') editor.trims[0].reject(new Error('no space left'));
+      else {
+        editor.trims[0].resolve('file:///cache/temp-5.mp4');
+        if (failing === 'overlay') {
+          await vi.waitFor(() => expect(overlay.requests).toHaveLength(1));
+          overlay.requests[0].reject(new Error('encoder gone'));
+        } else {
+          await vi.waitFor(() => expect(editor.commands).toHaveLength(1));
+          editor.commands[0].reject(new Error('exit 1'));
+        }
       }
-    }
-    await vi.waitFor(() => expect(VideoPreviewView.isProcessingOverlay).toBe(false));
-    expect(toasts()).toEqual([`The changes could not be applied: ${reason}`]);
-    await vi.advanceTimersByTimeAsync(4900);
-    expect(toasts()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(toasts()).toEqual([]);
-    expect(VideoPreviewView.currentVideoURL).toBe('blob:app/original');
-    expect(player.source).toBe('blob:app/original');
-    expect(shownActions()).toEqual(['add_overlay_btn']);
-    expect(editable()).toEqual(EDITABLE);
-    // The panel really is editable again: a second apply runs.
-    tap('add_overlay_btn');
-    await vi.waitFor(() => expect(editor.trims).toHaveLength(2));
-    expect(editor.trims[1].fileUri).toBe('blob:app/original');
-  });
+      await vi.waitFor(() => expect(VideoPreviewView.isProcessingOverlay).toBe(false));
+      expect(toasts()).toEqual([`The changes could not be applied: ${reason}`]);
+      await vi.advanceTimersByTimeAsync(4900);
+      expect(toasts()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(toasts()).toEqual([]);
+      expect(VideoPreviewView.currentVideoURL).toBe('blob:app/original');
+      expect(player.source).toBe('blob:app/original');
+      expect(shownActions()).toEqual(['add_overlay_btn']);
+      expect(editable()).toEqual(EDITABLE);
+      // The panel really is editable again: a second apply runs.
+      tap('add_overlay_btn');
+      await vi.waitFor(() => expect(editor.trims).toHaveLength(2));
+      expect(editor.trims[1].fileUri).toBe('blob:app/original');
+    },
+  );
 
   it('ignores cancel and save while applying; save then takes the edited file', async () => {
     const save = vi.spyOn(Controller, 'saveVideoToLibrary').mockImplementation(() => undefined);

@@ -5,7 +5,8 @@ import { onPress } from '../../src/platform/press';
 let presses: number;
 let control: HTMLElement;
 
-const pointerDown = (target: Element, button = 0) => target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button }));
+const pointerDown = (target: Element, button = 0) =>
+  target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button }));
 const click = (target: Element) => target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 const key = (target: Element, name: string, repeat = false) =>
   target.dispatchEvent(new KeyboardEvent('keydown', { key: name, repeat, bubbles: true, cancelable: true }));

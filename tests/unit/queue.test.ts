@@ -92,7 +92,7 @@ describe('queue texts and the queue button', () => {
   });
 });
 
-describe('an upload\'s row handle', () => {
+describe("an upload's row handle", () => {
   it('shows the texts and bar it is given; its own removal is quiet, a removal from elsewhere tells the upload once', () => {
     const told: string[] = [];
     const first = VideoQueueView.addUploadRow('First', { status: 'Compressing Video...', percent: '' }, () => told.push('first'));
@@ -101,7 +101,9 @@ describe('an upload\'s row handle', () => {
     first.setPercent('37%');
     first.setBar(37);
     const row = $('video_queue_display').querySelector('.video-queue-row')!;
-    expect([row.querySelector('.video-queue-row-status')!.textContent, row.querySelector('.video-queue-row-percent')!.textContent]).toEqual(['Uploading...', '37%']);
+    expect([row.querySelector('.video-queue-row-status')!.textContent, row.querySelector('.video-queue-row-percent')!.textContent]).toEqual(
+      ['Uploading...', '37%'],
+    );
     expect((row.querySelector('progress') as HTMLProgressElement).value).toBe(37);
     first.remove();
     first.remove();

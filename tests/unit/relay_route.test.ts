@@ -4,8 +4,8 @@ import { fetchRelayDescription, throughRelay } from '../../src/platform/web/rela
 
 describe('fetchRelayDescription', () => {
   it.each([
-    ['a relay\'s description', async () => Response.json({ storePath: '/s3/' }), { storePath: '/s3/' }],
-    ['the built app\'s own file', async () => Response.json({ storePath: null }), undefined],
+    ["a relay's description", async () => Response.json({ storePath: '/s3/' }), { storePath: '/s3/' }],
+    ["the built app's own file", async () => Response.json({ storePath: null }), undefined],
     ['a path that leaves the relay', async () => Response.json({ storePath: '//evil.example/' }), undefined],
     ['no such file', async () => new Response('Not found.', { status: 404 }), undefined],
     ['no JSON', async () => new Response('<html>'), undefined],
@@ -21,11 +21,24 @@ describe('fetchRelayDescription', () => {
 
 describe('throughRelay', () => {
   it.each([
-    ['a virtual-hosted bucket', 'club.s3.eu-west-2.amazonaws.com', undefined, '/clip%20one.mp4', '/s3/club.s3.eu-west-2.amazonaws.com/clip%20one.mp4'],
+    [
+      'a virtual-hosted bucket',
+      'club.s3.eu-west-2.amazonaws.com',
+      undefined,
+      '/clip%20one.mp4',
+      '/s3/club.s3.eu-west-2.amazonaws.com/clip%20one.mp4',
+    ],
     ['a store on its own port', '127.0.0.1', 9001, '/club-videos/a.mp4', '/s3/127.0.0.1:9001/club-videos/a.mp4'],
   ])('%s: relay host, the signed host in the path, headers and query untouched', (_name, hostname, port, path, relayed) => {
     const host = port === undefined ? hostname : `${hostname}:${port}`;
-    const signed = { protocol: 'https:', hostname, port, path, query: { 'x-id': 'PutObject' }, headers: { host, authorization: 'AWS4-HMAC-SHA256 …' } };
+    const signed = {
+      protocol: 'https:',
+      hostname,
+      port,
+      path,
+      query: { 'x-id': 'PutObject' },
+      headers: { host, authorization: 'AWS4-HMAC-SHA256 …' },
+    };
     expect(throughRelay(signed, { storePath: '/s3/' }, 'https://relay.example:9443')).toEqual({
       ...signed,
       protocol: 'https:',

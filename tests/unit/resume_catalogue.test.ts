@@ -62,7 +62,8 @@ afterEach(() => {
 
 const openRows = () => rows.filter((r) => !r.removed).map((r) => [r.title, r.status.textContent]);
 const dialogTexts = () => Array.from(document.querySelectorAll('.notif-dialog .notif-content')).map((c) => c.textContent);
-const tap = (button: 'notif-button1' | 'notif-button2') => document.querySelector(`.notif-dialog:last-of-type .${button}`)!.dispatchEvent(new Event('pointerdown'));
+const tap = (button: 'notif-button1' | 'notif-button2') =>
+  document.querySelector(`.notif-dialog:last-of-type .${button}`)!.dispatchEvent(new Event('pointerdown'));
 const putKeys = () => fakes.objectStorage.puts.map((p) => [p.request.key, p.request.accessKeyId]);
 
 async function keep(stage: UploadRecord['stage']): Promise<void> {
@@ -72,7 +73,11 @@ async function keep(stage: UploadRecord['stage']): Promise<void> {
     createdAt: 1,
     title: `At ${stage}`,
     stage,
-    destination: [['Name', 'Training'], ['Event Page', 'Video Review'], ['Bucket', 'club-videos']],
+    destination: [
+      ['Name', 'Training'],
+      ['Event Page', 'Video Review'],
+      ['Bucket', 'club-videos'],
+    ],
     athleteIds: ['201'],
     answers: [],
     audio: { channels: 2, sampleRate: 44100, bitrate: 128000 },

@@ -12,8 +12,13 @@ const selectedText = (id: string) => {
   return Array.from(select.options).find((o) => o.value === select.value)?.textContent;
 };
 const shown = () => [
-  selectedText('video_quality'), selectedText('language'), selectedText('theme'),
-  value('video_bitrate'), value('audio_channels'), value('audio_samplerate'), value('audio_bitrates'),
+  selectedText('video_quality'),
+  selectedText('language'),
+  selectedText('theme'),
+  value('video_bitrate'),
+  value('audio_channels'),
+  value('audio_samplerate'),
+  value('audio_bitrates'),
 ];
 const FIRST_OPENING = ['Medium Quality (720P)', 'English', 'Material Design', '3000000', '2', '44100', '128000'];
 
@@ -50,7 +55,15 @@ describe('loading', () => {
   });
 
   it('shows every stored value', async () => {
-    await open({ VideoQuality: 2, Language: 0, Theme: 0, VideoBitrate: 2500000, AudioChannels: 1, AudioSampleRate: 48000, AudioBitrates: 96000 });
+    await open({
+      VideoQuality: 2,
+      Language: 0,
+      Theme: 0,
+      VideoBitrate: 2500000,
+      AudioChannels: 1,
+      AudioSampleRate: 48000,
+      AudioBitrates: 96000,
+    });
     expect(shown()).toEqual(['Low Quality (480P)', 'English', 'Material Design', '2500000', '1', '48000', '96000']);
   });
 
@@ -94,7 +107,15 @@ describe('loading', () => {
     ['Theme', ['VideoQuality']],
     ['Language', ['VideoQuality', 'Theme']],
   ])('with no "%s" stored, the chain reads nothing after it', async (missing, before) => {
-    const stored: Record<string, number> = { VideoQuality: 2, Language: 0, Theme: 0, VideoBitrate: 5, AudioChannels: 1, AudioSampleRate: 5, AudioBitrates: 5 };
+    const stored: Record<string, number> = {
+      VideoQuality: 2,
+      Language: 0,
+      Theme: 0,
+      VideoBitrate: 5,
+      AudioChannels: 1,
+      AudioSampleRate: 5,
+      AudioBitrates: 5,
+    };
     delete stored[missing];
     for (const [key, v] of Object.entries(stored)) await fakes.preferences.set('UserSettings', key, v);
     const reads: string[] = [];
@@ -123,9 +144,17 @@ describe('leaving with the back control', () => {
     (document.getElementById('audio_channels') as HTMLSelectElement).value = '1';
     await pressBack();
     expect(fakes.preferences.writes.map((w) => [w.key, w.value])).toEqual([
-      ['VideoQuality', 2], ['Language', 0], ['Theme', 0], ['VideoBitrate', 3000000], ['AudioChannels', 1], ['AudioSampleRate', 44100], ['AudioBitrates', 128000],
+      ['VideoQuality', 2],
+      ['Language', 0],
+      ['Theme', 0],
+      ['VideoBitrate', 3000000],
+      ['AudioChannels', 1],
+      ['AudioSampleRate', 44100],
+      ['AudioBitrates', 128000],
     ]);
-    expect(fakes.transitions.calls).toEqual([{ kind: 'fade', options: { href: 'main.html', duration: 100, iosdelay: 250, androiddelay: 250 } }]);
+    expect(fakes.transitions.calls).toEqual([
+      { kind: 'fade', options: { href: 'main.html', duration: 100, iosdelay: 250, androiddelay: 250 } },
+    ]);
   });
 
   it('a failed store ends the chain and the page stays; pressing again repeats the whole chain', async () => {

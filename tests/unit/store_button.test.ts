@@ -60,11 +60,29 @@ describe('the store button on the edit screen', () => {
     expect(toasts().at(-1)).toBe('Please select a destination.');
     expect($('input_title_form').style.color).toBe('black');
 
-    offerDestination([['Name', 'Training video'], ['Bucket', 'b'], ['Access Key', 'a'], ['Secret Key', 's'], ['Event Page', 'Video Review'], ['Repository ID', '3'], ['Category ID', '250'], ['Sub Category ID', 'none']]);
+    offerDestination([
+      ['Name', 'Training video'],
+      ['Bucket', 'b'],
+      ['Access Key', 'a'],
+      ['Secret Key', 's'],
+      ['Event Page', 'Video Review'],
+      ['Repository ID', '3'],
+      ['Category ID', '250'],
+      ['Sub Category ID', 'none'],
+    ]);
     press();
     expect(toasts().at(-1)).toBe('This destination is not set up for videos (Sub Category ID). Please tell your administrator.');
 
-    offerDestination([['Name', 'Training video'], ['Bucket', 'b'], ['Access Key', 'a'], ['Secret Key', 's'], ['Event Page', 'Video Review'], ['Repository ID', '3'], ['Category ID', '250'], ['Sub Category ID', '-1']]);
+    offerDestination([
+      ['Name', 'Training video'],
+      ['Bucket', 'b'],
+      ['Access Key', 'a'],
+      ['Secret Key', 's'],
+      ['Event Page', 'Video Review'],
+      ['Repository ID', '3'],
+      ['Category ID', '250'],
+      ['Sub Category ID', '-1'],
+    ]);
     showQuestionMessage(["Question with the name 'X' Type Error.", 'Please check the Question Type in the Database.']);
     press();
     expect(toasts().at(-1)).toBe('Please check the custom questions.');

@@ -74,7 +74,9 @@ describe('page transitions', () => {
 
   it('honours slidePixels and keeps the fixed strips out of the moving part', async () => {
     const t = transitions(ANDROID_UA);
-    await timeToNavigate(() => t.slide({ href: 'main.html', direction: 'right', slidePixels: 20, fixedPixelsTop: 44, fixedPixelsBottom: 10 }));
+    await timeToNavigate(() =>
+      t.slide({ href: 'main.html', direction: 'right', slidePixels: 20, fixedPixelsTop: 44, fixedPixelsBottom: 10 }),
+    );
     expect(root.style.transform).toBe('translateX(20px)');
     expect(root.style.clipPath).toBe('inset(44px 0 10px 0)');
   });

@@ -24,11 +24,25 @@ const RECORD: Array<[string, string]> = [
   ['Secret Key', 'SK1'],
 ];
 
-interface Line { key: string; answer: string; required: boolean; line: HTMLElement }
+interface Line {
+  key: string;
+  answer: string;
+  required: boolean;
+  line: HTMLElement;
+}
 const line = (key: string, answer: string, required: boolean): Line => ({ key, answer, required, line: document.createElement('div') });
 
 /** An edit screen whose fields the test sets; it records every mark and what the road did to it. */
-function screen(over: Partial<{ overlay: boolean; athletes: string[]; title: string; destination: EventPage | undefined; messageAt: number; lines: Line[] }> = {}) {
+function screen(
+  over: Partial<{
+    overlay: boolean;
+    athletes: string[];
+    title: string;
+    destination: EventPage | undefined;
+    messageAt: number;
+    lines: Line[];
+  }> = {},
+) {
   const state = {
     overlay: false,
     athletes: ['201'],
@@ -63,7 +77,12 @@ const toasts = () => Array.from(document.querySelectorAll('.notif-toast')).map((
 const press = (button: 1 | 2) => document.querySelector(`.notif-button${button}`)!.dispatchEvent(new Event('pointerdown'));
 let fakes: ReturnType<typeof install>;
 const install = () =>
-  installFakePlatform({ videoEditor: new FakeVideoEditor(), objectStorage: new FakeObjectStorage(), files: new FakeFiles(), http: new FakeHttpClient() });
+  installFakePlatform({
+    videoEditor: new FakeVideoEditor(),
+    objectStorage: new FakeObjectStorage(),
+    files: new FakeFiles(),
+    http: new FakeHttpClient(),
+  });
 let rows: string[];
 
 beforeEach(() => {
@@ -87,33 +106,94 @@ afterEach(() => {
 const without = (key: string) => new EventPage(RECORD.filter(([k]) => k !== key));
 const withValue = (key: string, value: string) => new EventPage(RECORD.map(([k, v]) => [k, k === key ? value : v]));
 
-describe('the store button\'s checks', () => {
+describe("the store button's checks", () => {
   it.each([
     ['an overlay being applied', { overlay: true, athletes: [], title: '' }, 'Please wait, applying video changes..', []],
     ['no athlete and no title', { athletes: [], title: '' }, 'Please make sure athlete(s) is selected.', [['athletes', 'red']]],
-    ['no title', { title: '' }, 'The title can not be empty.', [['athletes', 'black'], ['title', 'red']]],
-    ['no destination loaded', { destination: undefined }, 'Please select a destination.', [['athletes', 'black'], ['title', 'black']]],
-    ['a destination without "Event Page"', { destination: without('Event Page') }, 'This destination is not set up for videos (Event Page). Please tell your administrator.', [['athletes', 'black'], ['title', 'black']]],
-    ['a destination without "Secret Key"', { destination: without('Secret Key') }, 'This destination is not set up for videos (Secret Key). Please tell your administrator.', [['athletes', 'black'], ['title', 'black']]],
-    ['a "Category ID" that is no whole number', { destination: withValue('Category ID', 'x1') }, 'This destination is not set up for videos (Category ID). Please tell your administrator.', [['athletes', 'black'], ['title', 'black']]],
-    ['a message line in place of the questions', { messageAt: 0, lines: [] }, 'Please check the custom questions.', [['athletes', 'black'], ['title', 'black']]],
+    [
+      'no title',
+      { title: '' },
+      'The title can not be empty.',
+      [
+        ['athletes', 'black'],
+        ['title', 'red'],
+      ],
+    ],
+    [
+      'no destination loaded',
+      { destination: undefined },
+      'Please select a destination.',
+      [
+        ['athletes', 'black'],
+        ['title', 'black'],
+      ],
+    ],
+    [
+      'a destination without "Event Page"',
+      { destination: without('Event Page') },
+      'This destination is not set up for videos (Event Page). Please tell your administrator.',
+      [
+        ['athletes', 'black'],
+        ['title', 'black'],
+      ],
+    ],
+    [
+      'a destination without "Secret Key"',
+      { destination: without('Secret Key') },
+      'This destination is not set up for videos (Secret Key). Please tell your administrator.',
+      [
+        ['athletes', 'black'],
+        ['title', 'black'],
+      ],
+    ],
+    [
+      'a "Category ID" that is no whole number',
+      { destination: withValue('Category ID', 'x1') },
+      'This destination is not set up for videos (Category ID). Please tell your administrator.',
+      [
+        ['athletes', 'black'],
+        ['title', 'black'],
+      ],
+    ],
+    [
+      'a message line in place of the questions',
+      { messageAt: 0, lines: [] },
+      'Please check the custom questions.',
+      [
+        ['athletes', 'black'],
+        ['title', 'black'],
+      ],
+    ],
     [
       'a message line after answered questions',
       { messageAt: 1, lines: [line('Drill', 'Hurdles', true), line('Attempt', '', true)] },
       'Please check the custom questions.',
-      [['athletes', 'black'], ['title', 'black'], ['Drill', 'black']],
+      [
+        ['athletes', 'black'],
+        ['title', 'black'],
+        ['Drill', 'black'],
+      ],
     ],
     [
       'an empty required question above a message line',
       { messageAt: 1, lines: [line('Drill', '', true), line('Attempt', 'First', true)] },
       'Please input value for Drill',
-      [['athletes', 'black'], ['title', 'black'], ['Drill', 'red']],
+      [
+        ['athletes', 'black'],
+        ['title', 'black'],
+        ['Drill', 'red'],
+      ],
     ],
     [
       'a required question left empty',
       { lines: [line('Drill', 'Hurdles', true), line('Notes', '', false), line('Attempt', '', true), line('Surface', '', true)] },
       'Please input value for Attempt',
-      [['athletes', 'black'], ['title', 'black'], ['Drill', 'black'], ['Attempt', 'red']],
+      [
+        ['athletes', 'black'],
+        ['title', 'black'],
+        ['Drill', 'black'],
+        ['Attempt', 'red'],
+      ],
     ],
   ])('%s: its toast alone, and only the lines checked before it marked', (_name, over, toast, marks) => {
     const s = screen(over as never);
@@ -131,7 +211,11 @@ describe('the store button\'s checks', () => {
     s.state.title = '   ';
     s.marks.length = 0;
     storeVideoButtonPressed(s.edit);
-    expect(s.marks).toEqual([['athletes', 'black'], ['title', 'black'], ['Focus', 'black']]);
+    expect(s.marks).toEqual([
+      ['athletes', 'black'],
+      ['title', 'black'],
+      ['Focus', 'black'],
+    ]);
     expect(document.querySelector('.notif-title')!.textContent).toBe('Confirmation');
     expect(document.querySelector('.notif-dialog .notif-content')!.textContent).toBe('Upload video to Tarnwick?');
     expect([...document.querySelectorAll('.notif-button')].map((b) => b.textContent)).toEqual(['CANCEL', 'UPLOAD']);
@@ -151,7 +235,13 @@ describe('the confirmation', () => {
 
   it('UPLOAD sends what passed the checks, whatever changes while the dialog is open or after, closes the screen and compresses', async () => {
     await fakes.preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, { id: 101, loggedIn: true });
-    Constants.currentUser = Object.assign(new User(), { id: 101, username: 'coach', password: 'pw', apiURL: 'https://t.example/api/v1/', loggedIn: true });
+    Constants.currentUser = Object.assign(new User(), {
+      id: 101,
+      username: 'coach',
+      password: 'pw',
+      apiURL: 'https://t.example/api/v1/',
+      loggedIn: true,
+    });
     await fakes.files.write('file:///external/source.mp4', new Blob(['source']));
     const s = screen({ athletes: ['201', '205'], lines: [line('Drill', 'Hurdles', true), line('Notes', '', false)] });
     storeVideoButtonPressed(s.edit);
@@ -175,7 +265,10 @@ describe('the confirmation', () => {
     await flushHttp();
     const { events } = decodeMessage(EventImportSchema, fakes.http.last().request.body);
     expect(events.map((e) => e.userId?.userId)).toEqual([201, 205]);
-    expect(events[0].rows[0].pairs.slice(1).map((p) => [p.key, p.value])).toEqual([['Drill', 'Hurdles'], ['Notes', '']]);
+    expect(events[0].rows[0].pairs.slice(1).map((p) => [p.key, p.value])).toEqual([
+      ['Drill', 'Hurdles'],
+      ['Notes', ''],
+    ]);
   });
 
   it('what the device cannot do as asked is told in a red toast once per page, however many uploads meet it', async () => {
@@ -190,7 +283,9 @@ describe('the confirmation', () => {
       vi.advanceTimersByTime(600);
     }
     expect(toasts().filter((t) => t === text)).toHaveLength(1);
-    expect([...document.querySelectorAll('.notif-toast')].find((t) => t.textContent === text)?.classList.contains('notif-toast-red')).toBe(true);
+    expect([...document.querySelectorAll('.notif-toast')].find((t) => t.textContent === text)?.classList.contains('notif-toast-red')).toBe(
+      true,
+    );
     expect(fakes.log.lines.filter((l) => l.includes(text))).toHaveLength(2);
   });
 });

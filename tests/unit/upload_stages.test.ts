@@ -42,13 +42,21 @@ const DESTINATION = new EventPage([
 const details = (over: Partial<UploadDetails> = {}): UploadDetails => ({
   destination: DESTINATION,
   athleteIds: ['201', '202'],
-  answers: [['Drill', 'Hurdles'], ['Notes', '']],
+  answers: [
+    ['Drill', 'Hurdles'],
+    ['Notes', ''],
+  ],
   ...over,
 });
 
 let fakes: ReturnType<typeof install>;
 const install = () =>
-  installFakePlatform({ objectStorage: new FakeObjectStorage(), files: new FakeFiles(), http: new FakeHttpClient(), videoEditor: new FakeVideoEditor() });
+  installFakePlatform({
+    objectStorage: new FakeObjectStorage(),
+    files: new FakeFiles(),
+    http: new FakeHttpClient(),
+    videoEditor: new FakeVideoEditor(),
+  });
 let rows: QueueRow[];
 let saved: string[];
 
@@ -58,7 +66,13 @@ beforeEach(async () => {
   fakes = install();
   ({ rows, saved } = recordUploadQueue(() => undefined));
   await fakes.preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, { id: 101, loggedIn: true });
-  const user = Object.assign(new User(), { id: 101, username: 'coach', password: 'pw', apiURL: 'https://t.example/api/v1/', loggedIn: true });
+  const user = Object.assign(new User(), {
+    id: 101,
+    username: 'coach',
+    password: 'pw',
+    apiURL: 'https://t.example/api/v1/',
+    loggedIn: true,
+  });
   Constants.currentUser = user;
   await fakes.files.write('file:///cache/temp.mov', new Blob(['compressed bytes']));
 });
@@ -67,7 +81,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const toasts = () => Array.from(document.querySelectorAll('.notif-toast')).map((t) => [t.textContent, t.classList.contains('notif-toast-red') ? 'red' : 'green']);
+const toasts = () =>
+  Array.from(document.querySelectorAll('.notif-toast')).map((t) => [
+    t.textContent,
+    t.classList.contains('notif-toast-red') ? 'red' : 'green',
+  ]);
 const dialogs = () => Array.from(document.querySelectorAll('.notif-dialog'));
 
 const AUDIO = { channels: 2, sampleRate: 44100, bitrate: 128000 };
@@ -99,7 +117,14 @@ describe('reading whole numbers', () => {
 
 describe('shown percentage', () => {
   it('rounds halves up, never goes back, and ignores a report without a total', () => {
-    const sequence: Array<[number, number]> = [[95, 1000], [124, 1000], [600, 1000], [400, 1000], [5, 0], [1000, 1000]];
+    const sequence: Array<[number, number]> = [
+      [95, 1000],
+      [124, 1000],
+      [600, 1000],
+      [400, 1000],
+      [5, 0],
+      [1000, 1000],
+    ];
     let shown = 0;
     const seen = sequence.map(([loaded, total]) => (shown = nextShownPercentage(shown, { loaded, total })));
     expect(seen).toEqual([10, 12, 60, 60, 60, 100]);
@@ -126,7 +151,7 @@ describe('shown percentage', () => {
 });
 
 describe('one attempt', () => {
-  it('puts with the destination\'s own keys under the storage name, as video/quicktime, the file as the body', async () => {
+  it("puts with the destination's own keys under the storage name, as video/quicktime, the file as the body", async () => {
     const { video } = startUpload();
     await flushHttp();
     const { request } = fakes.objectStorage.last();
@@ -143,7 +168,11 @@ describe('one attempt', () => {
   });
 
   it('without an endpoint goes to AWS S3 in us-east-1', async () => {
-    const plain = new EventPage(DESTINATION.keys().filter((k) => k !== 'Endpoint').map((k) => [k, DESTINATION.get(k)!]));
+    const plain = new EventPage(
+      DESTINATION.keys()
+        .filter((k) => k !== 'Endpoint')
+        .map((k) => [k, DESTINATION.get(k)!]),
+    );
     startUpload(undefined, details({ destination: plain }));
     await flushHttp();
     expect(fakes.objectStorage.last().request.endpoint).toBeUndefined();
@@ -197,7 +226,11 @@ describe('one attempt', () => {
     expect(rows).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(rows[1]).toMatchObject({ title: video.title, removed: false });
-    expect([(rows[1].bar as HTMLProgressElement).value, rows[1].percent.textContent, rows[1].status.textContent]).toEqual([1, '0%', 'Compressing Video...']);
+    expect([(rows[1].bar as HTMLProgressElement).value, rows[1].percent.textContent, rows[1].status.textContent]).toEqual([
+      1,
+      '0%',
+      'Compressing Video...',
+    ]);
     await flushHttp();
     expect(fakes.objectStorage.puts.map((p) => p.request.key)).toEqual([video.mp4FileName(), video.mp4FileName()]);
     fakes.objectStorage.last().reports.completed();
@@ -235,7 +268,9 @@ describe('one attempt', () => {
     startUpload(Video.newVideoWithURLTitle('file:///cache/gone.mov', 'Gone'));
     await flushHttp();
     expect(fakes.objectStorage.puts).toHaveLength(0);
-    expect(document.querySelector('.notif-dialog .notif-content')!.textContent).toBe("No such file: file:///cache/gone.mov" + "Save 'Gone' video or retry?");
+    expect(document.querySelector('.notif-dialog .notif-content')!.textContent).toBe(
+      'No such file: file:///cache/gone.mov' + "Save 'Gone' video or retry?",
+    );
     expect(rows[0].removed).toBe(false);
   });
 });
@@ -267,7 +302,11 @@ describe('compression', () => {
       audioBitrate: 96000,
     });
     expect(rows[0]).toMatchObject({ title: 'Sprint', removed: false });
-    expect([(rows[0].bar as HTMLProgressElement).value, rows[0].percent.textContent, rows[0].status.textContent]).toEqual([1, '', 'Compressing Video...']);
+    expect([(rows[0].bar as HTMLProgressElement).value, rows[0].percent.textContent, rows[0].status.textContent]).toEqual([
+      1,
+      '',
+      'Compressing Video...',
+    ]);
   });
 
   it.each([

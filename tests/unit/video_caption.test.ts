@@ -7,7 +7,6 @@ import { FakeVideoEditor } from '../support/fakes/video_editor';
 import { FakeFiles } from '../support/fakes/files';
 import { CAPTIONS } from '../fixtures/captions';
 
-
 describe('caption escaping for the filter graph', () => {
   it.each(CAPTIONS)('%j becomes %j', (caption, escaped) => {
     expect(escapeDrawtextCaption(caption)).toBe(escaped);

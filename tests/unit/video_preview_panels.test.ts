@@ -40,7 +40,11 @@ async function startScreen(userAgent = IPHONE_UA) {
     Controller: (await import('../../src/common/controller')).Controller,
     IndexPageView: (await import('../../src/views/main/index_page_view')).IndexPageView,
   };
-  const installed = installFakePlatform({ swipe: new FakeSwipe(), videoPlayers: new FakeVideoPlayers(), device: new FakeDevice(userAgent) });
+  const installed = installFakePlatform({
+    swipe: new FakeSwipe(),
+    videoPlayers: new FakeVideoPlayers(),
+    device: new FakeDevice(userAgent),
+  });
   m.IndexPageView.setupView();
   m.VideoPreviewView.setupView();
   return installed;
@@ -99,22 +103,25 @@ describe('panel switching', () => {
     expect($('edit_video_details_button_tab').style.transform).toBe('translateX(200%)');
   });
 
-  it.each(['overlay', 'others'] as const)('the next video opens on its details scrolled to the top, though the last was left on %s', (left) => {
-    m.VideoPreviewView.previewFromURL('blob:first');
-    m.VideoPreviewView.show();
-    goTo(left);
-    $('edit_video_details_displaybox').scrollTop = 300;
-    m.VideoPreviewView.hide();
-    m.VideoPreviewView.previewFromURL('blob:second');
-    m.VideoPreviewView.show();
-    expect(shownPanels()).toEqual(['details']);
-    expect(greenTabs()).toEqual(['details']);
-    expect($(TABS[0]).getAttribute('aria-selected')).toBe('true');
-    expect(offsets()).toEqual(['translateX(0%)', 'translateX(100%)', 'translateX(200%)']);
-    expect($('edit_video_details_displaybox').scrollTop).toBe(0);
-    vi.advanceTimersByTime(1000);
-    expect(shownPanels()).toEqual(['details']);
-  });
+  it.each(['overlay', 'others'] as const)(
+    'the next video opens on its details scrolled to the top, though the last was left on %s',
+    (left) => {
+      m.VideoPreviewView.previewFromURL('blob:first');
+      m.VideoPreviewView.show();
+      goTo(left);
+      $('edit_video_details_displaybox').scrollTop = 300;
+      m.VideoPreviewView.hide();
+      m.VideoPreviewView.previewFromURL('blob:second');
+      m.VideoPreviewView.show();
+      expect(shownPanels()).toEqual(['details']);
+      expect(greenTabs()).toEqual(['details']);
+      expect($(TABS[0]).getAttribute('aria-selected')).toBe('true');
+      expect(offsets()).toEqual(['translateX(0%)', 'translateX(100%)', 'translateX(200%)']);
+      expect($('edit_video_details_displaybox').scrollTop).toBe(0);
+      vi.advanceTimersByTime(1000);
+      expect(shownPanels()).toEqual(['details']);
+    },
+  );
 });
 
 describe('swipes on the panel area', () => {
@@ -136,16 +143,19 @@ describe('swipes on the panel area', () => {
     ['details', 'right', true, false, 'details', false],
     ['details', 'left', true, false, 'details', false],
     ['others', 'right', true, false, 'others', false],
-  ] as const)('on %s, %s (keyboard up: %s, athlete user: %s) -> %s, list opened: %s', (start, direction, keyboardUp, athleteUser, after, opened) => {
-    const show = vi.spyOn(m.AthleteListsView, 'show').mockImplementation(() => undefined);
-    if (start !== 'details') goTo(start);
-    $('athletes_selection_form').hidden = athleteUser;
-    if (keyboardUp) fakes.keyboard.show();
-    swipe(direction);
-    expect(shownPanels()).toEqual([after]);
-    expect(greenTabs()).toEqual([after]);
-    expect(show).toHaveBeenCalledTimes(opened ? 1 : 0);
-  });
+  ] as const)(
+    'on %s, %s (keyboard up: %s, athlete user: %s) -> %s, list opened: %s',
+    (start, direction, keyboardUp, athleteUser, after, opened) => {
+      const show = vi.spyOn(m.AthleteListsView, 'show').mockImplementation(() => undefined);
+      if (start !== 'details') goTo(start);
+      $('athletes_selection_form').hidden = athleteUser;
+      if (keyboardUp) fakes.keyboard.show();
+      swipe(direction);
+      expect(shownPanels()).toEqual([after]);
+      expect(greenTabs()).toEqual([after]);
+      expect(show).toHaveBeenCalledTimes(opened ? 1 : 0);
+    },
+  );
 
   it('on Android every show attaches the gestures again, never twice over', async () => {
     fakes = await startScreen(ANDROID_UA);

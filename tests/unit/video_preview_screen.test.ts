@@ -18,7 +18,10 @@ const screen = () => document.getElementById('edit_video_details_view')!;
 const video = () => document.getElementById('video_preview')!;
 const loading = () => document.getElementById('video_preview_loading')!;
 const toasts = () =>
-  Array.from(document.querySelectorAll('.notif-toast'), (e) => [e.querySelector('.notif-toast-text')?.textContent, e.classList.contains('notif-toast-red')]);
+  Array.from(document.querySelectorAll('.notif-toast'), (e) => [
+    e.querySelector('.notif-toast-text')?.textContent,
+    e.classList.contains('notif-toast-red'),
+  ]);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -89,10 +92,9 @@ describe('previewFromURL', () => {
 
   it('makes the whole video the trim range when the player reports its length', () => {
     // The trim fields come with the overlay panel; the length report fills them once they are on the page.
-    document.getElementById('edit_video_details_displaybox')!.insertAdjacentHTML(
-      'beforeend',
-      '<input id="video_trim_start_input" value="00:02"><input id="video_trim_end_input" value="00:04">',
-    );
+    document
+      .getElementById('edit_video_details_displaybox')!
+      .insertAdjacentHTML('beforeend', '<input id="video_trim_start_input" value="00:02"><input id="video_trim_end_input" value="00:04">');
     VideoPreviewView.linksUI();
     VideoPreviewView.videoTrimStartTime = 2.5;
     VideoPreviewView.videoTrimEndTime = 4;

@@ -52,7 +52,12 @@ describe('newVideoWithURLTitle', () => {
     vi.setSystemTime(new Date(2017, 2, 5, 13, 7));
     const video = Video.newVideoWithURLTitle('file:///cache/a.mov', '  Goal: 1-0, "ok" \napi: forged');
     expect(Object.keys(video)).toEqual(['title', 'date', 'time', 'fileName', 'videoURI', 'uploaded', 'deleted']);
-    expect(video).toMatchObject({ title: '  Goal: 1-0, "ok" \napi: forged', videoURI: 'file:///cache/a.mov', uploaded: false, deleted: false });
+    expect(video).toMatchObject({
+      title: '  Goal: 1-0, "ok" \napi: forged',
+      videoURI: 'file:///cache/a.mov',
+      uploaded: false,
+      deleted: false,
+    });
     expect(video.fileName).toMatch(UUID_MOV);
     expect(video.fileName).toHaveLength(40);
     expect(video.mp4FileName()).toBe(video.fileName.slice(0, 36) + '.mp4');

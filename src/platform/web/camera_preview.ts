@@ -100,7 +100,10 @@ export class WebCameraPreview implements CameraPreview {
       const problem = cameraProblemOf(error);
       if (!problem) throw error;
       this.noteProblem(problem);
-      throw new CameraUnavailableError(problem, `The camera ${problem === 'refused' ? 'was refused' : 'is missing'}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new CameraUnavailableError(
+        problem,
+        `The camera ${problem === 'refused' ? 'was refused' : 'is missing'}: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
 

@@ -109,7 +109,10 @@ class RecordingSession {
       (error: unknown) => {
         const cameraProblem = cameraProblemOf(error);
         const code = cameraProblem === 'refused' ? CAPTURE_PERMISSION_DENIED : CAPTURE_INTERNAL_ERR;
-        this.fail({ ...captureError(code, `Camera unavailable: ${error instanceof Error ? error.message : String(error)}`), cameraProblem });
+        this.fail({
+          ...captureError(code, `Camera unavailable: ${error instanceof Error ? error.message : String(error)}`),
+          cameraProblem,
+        });
       },
     );
     return result;
@@ -174,7 +177,11 @@ class RecordingSession {
     this.clip?.stop().then(
       (blob) => this.finishRecording(blob),
       // Neither the recorder nor the encoders gave a file: this browser cannot record here, and the user is told so.
-      (error: unknown) => this.fail({ ...captureError(CAPTURE_INTERNAL_ERR, error instanceof Error ? error.message : String(error)), cameraProblem: 'unrecordable' }),
+      (error: unknown) =>
+        this.fail({
+          ...captureError(CAPTURE_INTERNAL_ERR, error instanceof Error ? error.message : String(error)),
+          cameraProblem: 'unrecordable',
+        }),
     );
   }
 
@@ -205,7 +212,8 @@ class RecordingSession {
     this.live.srcObject = null;
     const hadFocus = this.screen.contains(document.activeElement);
     this.screen.remove();
-    if (hadFocus && this.focusBefore instanceof HTMLElement && this.focusBefore.isConnected) this.focusBefore.focus({ preventScroll: true });
+    if (hadFocus && this.focusBefore instanceof HTMLElement && this.focusBefore.isConnected)
+      this.focusBefore.focus({ preventScroll: true });
   }
 }
 
@@ -221,8 +229,10 @@ export class WebCapture implements VideoCapture {
     if (!navigator.mediaDevices?.getUserMedia) {
       return Promise.reject({ ...captureError(CAPTURE_NOT_SUPPORTED, 'This browser offers no camera.'), cameraProblem: 'missing' });
     }
-    const type = typeof MediaRecorder === 'undefined' ? undefined : bestRecordingType((candidate) => MediaRecorder.isTypeSupported(candidate));
-    if (!canRecordClips(type)) return Promise.reject({ ...captureError(CAPTURE_NOT_SUPPORTED, 'This browser cannot record video.'), cameraProblem: 'unrecordable' });
+    const type =
+      typeof MediaRecorder === 'undefined' ? undefined : bestRecordingType((candidate) => MediaRecorder.isTypeSupported(candidate));
+    if (!canRecordClips(type))
+      return Promise.reject({ ...captureError(CAPTURE_NOT_SUPPORTED, 'This browser cannot record video.'), cameraProblem: 'unrecordable' });
     this.busy = true;
     return new RecordingSession(type, options.quality, this.log).run().finally(() => {
       this.busy = false;

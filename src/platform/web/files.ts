@@ -7,7 +7,9 @@ const CACHE = 'cache';
 export function pathSegments(location: string): string[] {
   const path = location.startsWith('file://') ? location.slice('file://'.length) : location;
   if (!path.startsWith('/')) throw new Error(`Not a path in the app's file area: ${location}`);
-  const segments = decodeURIComponent(path).split('/').filter((s) => s !== '');
+  const segments = decodeURIComponent(path)
+    .split('/')
+    .filter((s) => s !== '');
   if (segments.length === 0 || segments.some((s) => s === '.' || s === '..')) {
     throw new Error(`Not a file in the app's file area: ${location}`);
   }

@@ -22,12 +22,17 @@ export class FetchHttpClient implements HttpClient {
       credentials: 'omit',
     });
     const body = new Uint8Array(await response.arrayBuffer());
-    if ((response.status === 502 || response.status === 504) && response.headers.has(RELAY_FAILURE_HEADER)) throw new Error(`no answer from the site: ${new TextDecoder().decode(body).trim()}`);
+    if ((response.status === 502 || response.status === 504) && response.headers.has(RELAY_FAILURE_HEADER))
+      throw new Error(`no answer from the site: ${new TextDecoder().decode(body).trim()}`);
     return { status: response.status, body };
   }
 
   async answersWithoutCors(url: string): Promise<boolean> {
-    const reached = (mode: RequestMode) => fetch(url, { method: 'GET', mode, cache: 'no-store', credentials: 'omit' }).then(() => true, () => false);
+    const reached = (mode: RequestMode) =>
+      fetch(url, { method: 'GET', mode, cache: 'no-store', credentials: 'omit' }).then(
+        () => true,
+        () => false,
+      );
     // Both at once: a server that dropped one call by chance answers the readable one too, and is no such server.
     const [opaque, readable] = await Promise.all([reached('no-cors'), reached('cors')]);
     return opaque && !readable;

@@ -6,7 +6,9 @@ type S3Module = typeof import('@aws-sdk/client-s3');
 type XhrModule = typeof import('@aws-sdk/xhr-http-handler');
 
 /** The S3 client is large, so it loads with the first upload and not with the page. */
-const loadLibraries = loadOnce((): Promise<[S3Module, XhrModule]> => Promise.all([import('@aws-sdk/client-s3'), import('@aws-sdk/xhr-http-handler')]));
+const loadLibraries = loadOnce((): Promise<[S3Module, XhrModule]> =>
+  Promise.all([import('@aws-sdk/client-s3'), import('@aws-sdk/xhr-http-handler')]),
+);
 
 export const DROPPED_TEXT = 'The connection to the object store was lost before it answered.';
 export const UNREACHABLE_TEXT = 'The object store could not be reached (network error or the store does not allow this site).';
@@ -25,7 +27,8 @@ function unreadAnswerText(error: Error): string | undefined {
   const raw = error as Error & { $responseBodyText?: unknown; $response?: { statusCode?: number; body?: unknown } };
   // A store error the client did read keeps its own message; only a failed parse carries the raw body.
   if (!raw.$response || (raw.$responseBodyText === undefined && !/Deserialization error/.test(raw.message))) return undefined;
-  const body = typeof raw.$responseBodyText === 'string' ? raw.$responseBodyText : typeof raw.$response.body === 'string' ? raw.$response.body : '';
+  const body =
+    typeof raw.$responseBodyText === 'string' ? raw.$responseBodyText : typeof raw.$response.body === 'string' ? raw.$response.body : '';
   const message = /<Message>([\s\S]*?)<\/Message>/.exec(body)?.[1];
   if (message !== undefined && message.trim() !== '') return unescapeXml(message.trim());
   return unreadableAnswerText(raw.$response.statusCode);
@@ -81,7 +84,8 @@ async function unanswered(target: AddressedRequest, error: unknown): Promise<unk
 export function errorText(error: unknown, secrets: readonly string[]): string {
   let text = error instanceof Error ? (unreadAnswerText(error) ?? (error.message || error.name)) : String(error);
   if (text.startsWith('XHR_HTTP_HANDLER_ERROR')) text = UNREACHABLE_TEXT;
-  else if (PARSER_TEXT.test(text)) text = unreadableAnswerText((error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode);
+  else if (PARSER_TEXT.test(text))
+    text = unreadableAnswerText((error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode);
   for (const secret of secrets) if (secret !== '') text = text.split(secret).join('(hidden)');
   return text;
 }

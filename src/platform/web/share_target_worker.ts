@@ -10,7 +10,8 @@ interface ShareFetchEvent extends Event {
 const scope = (self as unknown as { registration?: { scope: string } }).registration?.scope ?? location.href;
 const actionPath = new URL(SHARE_ACTION, scope).pathname;
 
-export const NOT_KEPT_TEXT = 'The shared video could not be kept on this phone. Share it again, or open the app and choose UPLOAD FROM LIBRARY.';
+export const NOT_KEPT_TEXT =
+  'The shared video could not be kept on this phone. Share it again, or open the app and choose UPLOAD FROM LIBRARY.';
 
 /** A page of fixed words (no outside text), for a share that could not be kept: the user is told, not sent on. */
 function notKeptPage(launch: string): Response {
@@ -28,9 +29,13 @@ export async function receiveShare(request: Request, launch = new URL('index.htm
     const form = await request.formData();
     const files = form.getAll(SHARE_FIELD).filter((value): value is File => typeof value !== 'string');
     const kept = await keepShared(files);
-    console.info(kept ? `share target: kept ${JSON.stringify(kept.name)} of ${files.length} file(s)` : 'share target: no file came with the share');
+    console.info(
+      kept ? `share target: kept ${JSON.stringify(kept.name)} of ${files.length} file(s)` : 'share target: no file came with the share',
+    );
   } catch (error) {
-    console.error(`share target: the shared video could not be kept: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`);
+    console.error(
+      `share target: the shared video could not be kept: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`,
+    );
     return notKeptPage(launch);
   }
   // 303: the window loads the launch page with GET, so a reload never posts the share again.

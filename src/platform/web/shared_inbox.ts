@@ -65,7 +65,9 @@ export async function keepShared(files: readonly File[], now = Date.now()): Prom
 
 /** The oldest shared video not yet opened and closed, if any. */
 export async function oldestShared(): Promise<SharedEntry | undefined> {
-  const all = ((await withStore('readonly', (store) => store.getAll() as IDBRequest<SharedEntry[]>)) ?? []).filter((e) => e.file instanceof Blob);
+  const all = ((await withStore('readonly', (store) => store.getAll() as IDBRequest<SharedEntry[]>)) ?? []).filter(
+    (e) => e.file instanceof Blob,
+  );
   return all.sort((a, b) => a.sharedAt - b.sharedAt)[0];
 }
 

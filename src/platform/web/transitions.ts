@@ -95,10 +95,7 @@ export class WebTransitions implements PageTransitions {
     return merged as Required<GlobalTransitionOptions>;
   }
 
-  private async run(
-    options: TransitionOptions,
-    animate: (root: HTMLElement, o: Required<GlobalTransitionOptions>) => void,
-  ): Promise<void> {
+  private async run(options: TransitionOptions, animate: (root: HTMLElement, o: Required<GlobalTransitionOptions>) => void): Promise<void> {
     const url = this.target(options);
     const o = this.effective(options);
     const ios = /iPhone|iPad|iPod/.test(this.env.userAgent());

@@ -144,7 +144,10 @@ export class WebUploadStore implements UploadStore {
     tx.objectStore(FILES).delete(id);
     await done(tx);
     for (const location of [...EXTENSIONS.map((e) => this.keptLocation(id, e)), ...alsoDelete]) {
-      if (location.startsWith('file://')) await this.files().remove(location).catch(() => undefined);
+      if (location.startsWith('file://'))
+        await this.files()
+          .remove(location)
+          .catch(() => undefined);
     }
   }
 }

@@ -22,26 +22,28 @@ export const CameraPreviewControllerHalf = {
     CameraPreviewViewHalf.showLoading();
     // The recording opens the camera only once the background image has let go of it: a camera still held
     // gives the second opener its small default size instead of full HD.
-    released.then(() => capture.captureVideo({ limit: 1, quality: 1 })).then(
-      (files: CapturedFile[] | undefined) => {
-        const recorded = (files ?? []).filter((file) => typeof file?.fullPath === 'string' && file.fullPath !== '');
-        if (recorded.length === 0) {
-          // Success without a file leaves nothing to edit: end it as a cancel, so the preview comes back.
-          CameraPreviewControllerHalf.captureVideoError({ code: CAPTURE_NO_MEDIA_FILES, message: 'No file recorded.' });
-          return;
-        }
-        for (const file of recorded) {
-          const path = file.fullPath;
-          log.write(`Temporary Video Path: ${JSON.stringify(path)}`);
-          setTimeout(() => {
-            emptyVideoTitleInput();
-            CameraPreviewViewHalf.hideLoading();
-            callback(path);
-          }, HAND_OVER_DELAY_MS);
-        }
-      },
-      (error: unknown) => CameraPreviewControllerHalf.captureVideoError(error),
-    );
+    released
+      .then(() => capture.captureVideo({ limit: 1, quality: 1 }))
+      .then(
+        (files: CapturedFile[] | undefined) => {
+          const recorded = (files ?? []).filter((file) => typeof file?.fullPath === 'string' && file.fullPath !== '');
+          if (recorded.length === 0) {
+            // Success without a file leaves nothing to edit: end it as a cancel, so the preview comes back.
+            CameraPreviewControllerHalf.captureVideoError({ code: CAPTURE_NO_MEDIA_FILES, message: 'No file recorded.' });
+            return;
+          }
+          for (const file of recorded) {
+            const path = file.fullPath;
+            log.write(`Temporary Video Path: ${JSON.stringify(path)}`);
+            setTimeout(() => {
+              emptyVideoTitleInput();
+              CameraPreviewViewHalf.hideLoading();
+              callback(path);
+            }, HAND_OVER_DELAY_MS);
+          }
+        },
+        (error: unknown) => CameraPreviewControllerHalf.captureVideoError(error),
+      );
   },
 
   /** Ends a recording that produced no video; a camera refused or missing is said as such, not as a cancel. */

@@ -204,8 +204,7 @@ export function readQuestionLines(): QuestionLine[] {
   });
 }
 
-const fieldsByName = () =>
-  Array.from(questionsContainer().querySelectorAll<AnswerField>(':scope > .question-line > .question-field'));
+const fieldsByName = () => Array.from(questionsContainer().querySelectorAll<AnswerField>(':scope > .question-line > .question-field'));
 
 /** Each question's answer as it stands in its field, by question name. */
 export function typedAnswers(): Map<string, string> {

@@ -59,9 +59,7 @@ export function isOffered(page: EventPage, roleNames: readonly string[]): boolea
 
 /** One record per database entry, from its first row; an entry without rows is a record without keys. */
 export function eventPagesOf(reply: DatabaseExport): EventPage[] {
-  return reply.database.map(
-    (entry) => new EventPage((entry.rows[0]?.pairs ?? []).map((pair) => [pair.key, pair.value] as const)),
-  );
+  return reply.database.map((entry) => new EventPage((entry.rows[0]?.pairs ?? []).map((pair) => [pair.key, pair.value] as const)));
 }
 
 /** What makes two destination records the same destination: where its videos go and where they are filed. */
@@ -124,7 +122,9 @@ function sendForForms(callName: string, body: Uint8Array, onCompletion: Completi
 /** A reply's message, or undefined (logged without its content) when it is not one; an error status never is one. */
 function decoded<T>(callName: string, response: HttpResponse, decode: (body: Uint8Array) => T): T | undefined {
   if (!isSuccessStatus(response.status)) {
-    platform().log.write(`Destinations: the ${JSON.stringify(callName)} answer had status ${response.status}; the destinations stay as they were`);
+    platform().log.write(
+      `Destinations: the ${JSON.stringify(callName)} answer had status ${response.status}; the destinations stay as they were`,
+    );
     return undefined;
   }
   try {

@@ -14,8 +14,7 @@ export const previewUI = {
   trimEndInput: undefined as HTMLInputElement | undefined,
 };
 
-const required = <T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T =>
-  requiredOfKind('The edit screen', id, kind);
+const required = <T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T => requiredOfKind('The edit screen', id, kind);
 
 function optional<T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T | undefined {
   const element = document.getElementById(id);

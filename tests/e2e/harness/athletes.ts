@@ -13,10 +13,56 @@ import { drawMainPageIcons } from '../../../src/views/main/main.view';
 import { encodeMessage, makeMessage } from '../../../src/api/codec';
 import { UserIdentificationSchema, UserSearchResult_QueryResultSchema, UserSearchResultSchema } from '../../../src/api/gen/tarnwick_api_pb';
 
-const FIRST = ['Aroha', 'Ben', 'Chloé', 'Dmitri', 'émile', 'Freya', 'Hana', 'Jonah', 'Kalani', 'Lena', 'Maria', 'Noah',
-  'Olivia', 'Priya', 'Quinn', 'Rangi', 'Sofia', 'Tom', 'Uma', 'Victor', 'Wiremu', 'Xin', 'Yusuf', 'zoë', 'Øystein', 'สมชาย'];
-const LAST = ['Ngata', 'Carter', 'Dubois', 'Ivanov', 'Laurent', 'Olsen', 'Sato', 'Price', 'Akana', 'Fischer', 'Marino',
-  'Berg', 'Martin', 'Okafor', 'Rossi', 'Tanaka', 'Walker', 'Kovač', 'ใจดี', "O'Neil"];
+const FIRST = [
+  'Aroha',
+  'Ben',
+  'Chloé',
+  'Dmitri',
+  'émile',
+  'Freya',
+  'Hana',
+  'Jonah',
+  'Kalani',
+  'Lena',
+  'Maria',
+  'Noah',
+  'Olivia',
+  'Priya',
+  'Quinn',
+  'Rangi',
+  'Sofia',
+  'Tom',
+  'Uma',
+  'Victor',
+  'Wiremu',
+  'Xin',
+  'Yusuf',
+  'zoë',
+  'Øystein',
+  'สมชาย',
+];
+const LAST = [
+  'Ngata',
+  'Carter',
+  'Dubois',
+  'Ivanov',
+  'Laurent',
+  'Olsen',
+  'Sato',
+  'Price',
+  'Akana',
+  'Fischer',
+  'Marino',
+  'Berg',
+  'Martin',
+  'Okafor',
+  'Rossi',
+  'Tanaka',
+  'Walker',
+  'Kovač',
+  'ใจดี',
+  "O'Neil",
+];
 
 /** The reply body the next "currentgroup" call gets. */
 let replyBody: Uint8Array = new Uint8Array();
@@ -33,7 +79,11 @@ function page(): void {
   drawMainPageIcons();
   installPlatform({ log: { write: () => undefined }, http: memoryHttp, swipe: new PointerSwipeRecogniser() });
   Constants.currentUser = Object.assign(new User(), {
-    id: 1, username: 'coach', password: 'pw', apiURL: 'https://harness.invalid/api/v1/', loggedIn: true,
+    id: 1,
+    username: 'coach',
+    password: 'pw',
+    apiURL: 'https://harness.invalid/api/v1/',
+    loggedIn: true,
   });
   // The bench page has no edit screen, so its reload loads the athletes alone.
   AthleteListsView.setupView(() => undefined);
@@ -53,11 +103,13 @@ const athletesHarness = {
     const results = Array.from({ length: count }, (_, i) =>
       makeMessage(UserSearchResult_QueryResultSchema, {
         search,
-        results: [makeMessage(UserIdentificationSchema, {
-          userId: 1000 + i,
-          firstName: FIRST[(i * 7) % FIRST.length],
-          lastName: `${LAST[(i * 3) % LAST.length]} ${i}`,
-        })],
+        results: [
+          makeMessage(UserIdentificationSchema, {
+            userId: 1000 + i,
+            firstName: FIRST[(i * 7) % FIRST.length],
+            lastName: `${LAST[(i * 3) % LAST.length]} ${i}`,
+          }),
+        ],
       }),
     );
     replyBody = encodeMessage(UserSearchResultSchema, makeMessage(UserSearchResultSchema, { results }));

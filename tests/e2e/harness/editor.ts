@@ -36,7 +36,10 @@ const harness = {
       .then((path) => ({ path, progress }));
   },
   /** Starts a transcode and aborts it after `ms`; resolves with how it ended and the progress reported after that. */
-  async transcodeAborted(options: Omit<TranscodeOptions, 'progress' | 'signal'>, ms: number): Promise<{ outcome: string; lateProgress: number; progressBefore: number }> {
+  async transcodeAborted(
+    options: Omit<TranscodeOptions, 'progress' | 'signal'>,
+    ms: number,
+  ): Promise<{ outcome: string; lateProgress: number; progressBefore: number }> {
     const controller = new AbortController();
     let ended = false;
     let lateProgress = 0;

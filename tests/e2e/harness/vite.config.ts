@@ -3,5 +3,10 @@ import { defineConfig } from 'vite';
 import { harnessConfig } from './harness_config.js';
 
 export default defineConfig(
-  harnessConfig({ dir: import.meta.dirname, page: 'editor', outDirVariable: 'HARNESS_OUT_DIR', excludeFromOptimizer: ['@ffmpeg/ffmpeg', '@ffmpeg/util'] }),
+  harnessConfig({
+    dir: import.meta.dirname,
+    page: 'editor',
+    outDirVariable: 'HARNESS_OUT_DIR',
+    excludeFromOptimizer: ['@ffmpeg/ffmpeg', '@ffmpeg/util'],
+  }),
 );

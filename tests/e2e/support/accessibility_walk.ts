@@ -78,7 +78,10 @@ function smallTargets(page: Page): Promise<string[]> {
         if (!top || !(element === top || element.contains(top) || top.contains(element))) return false;
         return box.width < 43.5 || box.height < 43.5;
       })
-      .map((element) => `${element.id || element.className || element.tagName} ${Math.round(element.getBoundingClientRect().width)}×${Math.round(element.getBoundingClientRect().height)}`),
+      .map(
+        (element) =>
+          `${element.id || element.className || element.tagName} ${Math.round(element.getBoundingClientRect().width)}×${Math.round(element.getBoundingClientRect().height)}`,
+      ),
   );
 }
 

@@ -40,8 +40,10 @@ export function playwrightPage(page: Page, context: BrowserContext): AppPage {
     click: (selector) => page.click(selector),
     fill: (selector, text) => page.fill(selector, text),
     selectOption: async (selector, value) => void (await page.selectOption(selector, value)),
-    waitFor: async (selector, state = 'visible', timeoutMs = DEFAULT_WAIT_MS) => void (await page.waitForSelector(selector, { state, timeout: timeoutMs })),
-    waitUntil: async (fn, arg, timeoutMs = DEFAULT_WAIT_MS) => (await (await page.waitForFunction(fn as never, arg, { timeout: timeoutMs })).jsonValue()) as never,
+    waitFor: async (selector, state = 'visible', timeoutMs = DEFAULT_WAIT_MS) =>
+      void (await page.waitForSelector(selector, { state, timeout: timeoutMs })),
+    waitUntil: async (fn, arg, timeoutMs = DEFAULT_WAIT_MS) =>
+      (await (await page.waitForFunction(fn as never, arg, { timeout: timeoutMs })).jsonValue()) as never,
     evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
     async chooseFile(trigger, path) {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(trigger)]);

@@ -52,7 +52,11 @@ export async function launchBrowserThatAsks(): Promise<Browser> {
  * `launchBrowser` keep theirs in the browser's memory.
  */
 export function launchPersistentBrowser(userDataDir: string, extraArgs: string[] = []): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
 }
 
 /** A fresh profile (its own storage) that trusts the local certificates and may use camera and microphone. */

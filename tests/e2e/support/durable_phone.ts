@@ -60,8 +60,12 @@ export async function confirmLibraryUpload(page: Page, file: string, title: stri
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#open_library_btn')]);
   await chooser.setFiles(file);
   await page.waitForSelector('#edit_video_details_view', { state: 'visible' });
-  await page.waitForFunction(() => document.querySelectorAll('#selected_event_page option[data-destination]').length > 0, undefined, { timeout: 20_000 });
-  await page.waitForFunction(() => document.querySelectorAll('#athlete_list_display .athlete-box').length > 0, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => document.querySelectorAll('#selected_event_page option[data-destination]').length > 0, undefined, {
+    timeout: 20_000,
+  });
+  await page.waitForFunction(() => document.querySelectorAll('#athlete_list_display .athlete-box').length > 0, undefined, {
+    timeout: 20_000,
+  });
   await page.fill('#video_title_input', title);
   await page.fill('#custom_questions [id="Drill"]', drill);
   await page.click('#select_athletes_button');
@@ -105,7 +109,11 @@ export function keptRecords(page: Page): Promise<KeptRecord[]> {
 export function queueRows(page: Page): Promise<Array<[string, string]>> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll('#video_queue_display .video-queue-row')).map(
-      (row) => [row.querySelector('.video-queue-row-title')?.textContent ?? '', row.querySelector('.video-queue-row-status')?.textContent ?? ''] as [string, string],
+      (row) =>
+        [
+          row.querySelector('.video-queue-row-title')?.textContent ?? '',
+          row.querySelector('.video-queue-row-status')?.textContent ?? '',
+        ] as [string, string],
     ),
   );
 }

@@ -26,7 +26,9 @@ export function findFirefox(): string {
       if (existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('Firefox was not found on PATH: install the Debian package `firefox-esr` (apt-get install firefox-esr) or set FIREFOX_PATH');
+  throw new Error(
+    'Firefox was not found on PATH: install the Debian package `firefox-esr` (apt-get install firefox-esr) or set FIREFOX_PATH',
+  );
 }
 
 /** Starts headless Firefox that trusts the local certificates; each page gets its own user context (profile). */

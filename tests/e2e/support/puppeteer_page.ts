@@ -41,7 +41,9 @@ function watchErrors(): void {
   const list: string[] = [];
   w.__e2eErrors = list;
   addEventListener('unhandledrejection', (event) => list.push(`unhandled rejection: ${String(event.reason)}`));
-  document.addEventListener('securitypolicyviolation', (event) => list.push(`refused by the content policy: ${event.violatedDirective} ${event.blockedURI}`));
+  document.addEventListener('securitypolicyviolation', (event) =>
+    list.push(`refused by the content policy: ${event.violatedDirective} ${event.blockedURI}`),
+  );
 }
 
 /** In the page: a file input's click opens nothing and marks the input, so the test can give it a file. */

@@ -45,7 +45,14 @@ async function watchQueue(page: Page): Promise<void> {
       for (const row of document.querySelectorAll('#video_queue_display .video-queue-row')) {
         let entry = seen.get(row);
         if (!entry) {
-          entry = { title: row.querySelector('.video-queue-row-title')?.textContent ?? '', statuses: [], percents: [], gone: false, addedAt: performance.now(), goneAt: 0 };
+          entry = {
+            title: row.querySelector('.video-queue-row-title')?.textContent ?? '',
+            statuses: [],
+            percents: [],
+            gone: false,
+            addedAt: performance.now(),
+            goneAt: 0,
+          };
           seen.set(row, entry);
           history.push(entry);
         }
@@ -60,7 +67,11 @@ async function watchQueue(page: Page): Promise<void> {
         entry.goneAt = performance.now();
       }
     };
-    new MutationObserver(note).observe(document.getElementById('video_queue_display')!, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(note).observe(document.getElementById('video_queue_display')!, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
   });
 }
 
@@ -131,7 +142,10 @@ export async function pressUpload(page: Page): Promise<void> {
 }
 
 export async function waitForQueueEmpty(page: Page, timeout = 120_000): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('#video_queue_display .video-queue-row').length === 0, undefined, { timeout, polling: 200 });
+  await page.waitForFunction(() => document.querySelectorAll('#video_queue_display .video-queue-row').length === 0, undefined, {
+    timeout,
+    polling: 200,
+  });
 }
 
 export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeout = 30_000): Promise<NonNullable<T>> {
@@ -147,7 +161,11 @@ export async function waitFor<T>(what: string, probe: () => T | Promise<T>, time
 /** Everything the page keeps or shows: its console lines, preferences, IndexedDB records and the whole DOM. */
 export async function pageTraces(signedIn: SignedIn): Promise<string> {
   const stored = await signedIn.page.evaluate(async () => {
-    const parts: string[] = [document.documentElement.outerHTML, JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
+    const parts: string[] = [
+      document.documentElement.outerHTML,
+      JSON.stringify({ ...localStorage }),
+      JSON.stringify({ ...sessionStorage }),
+    ];
     for (const { name } of await indexedDB.databases()) {
       if (!name) continue;
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -161,7 +179,11 @@ export async function pageTraces(signedIn: SignedIn): Promise<string> {
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
         });
-        parts.push(JSON.stringify(all, (_k, v) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? `bytes:${(v as ArrayBuffer).byteLength}` : v)));
+        parts.push(
+          JSON.stringify(all, (_k, v) =>
+            v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? `bytes:${(v as ArrayBuffer).byteLength}` : v,
+          ),
+        );
       }
       db.close();
     }

@@ -15,10 +15,14 @@ export async function signIn(page: AppPage, siteAddress: string, username: strin
 
 /** Length in seconds of the edit screen's preview once it plays. */
 export function previewPlaying(page: AppPage): Promise<number> {
-  return page.waitUntil(() => {
-    const video = document.getElementById('video_preview') as HTMLVideoElement | null;
-    return video && Number.isFinite(video.duration) && video.duration > 0 && video.currentTime > 0 ? video.duration : 0;
-  }, undefined, 30_000);
+  return page.waitUntil(
+    () => {
+      const video = document.getElementById('video_preview') as HTMLVideoElement | null;
+      return video && Number.isFinite(video.duration) && video.duration > 0 && video.currentTime > 0 ? video.duration : 0;
+    },
+    undefined,
+    30_000,
+  );
 }
 
 /** "CAPTURE VIDEO": records about `seconds` with the camera and waits for the edit screen. */
@@ -30,13 +34,19 @@ export async function captureClip(page: AppPage, seconds: number): Promise<void>
   await new Promise((done) => setTimeout(done, seconds * 1000));
   await page.click('#recording_record_btn');
   await page.waitFor('#recording_screen', 'detached', 60_000);
-  await page.waitUntil(() => {
-    const toast = document.querySelector('.notif-toast-text')?.textContent;
-    if (toast) return `toast: ${toast}`;
-    return !(document.getElementById('edit_video_details_view') as HTMLElement).hidden && 'edit screen';
-  }, undefined, 20_000).then((outcome) => {
-    if (outcome !== 'edit screen') throw new Error(`The recording did not reach the edit screen (${outcome})`);
-  });
+  await page
+    .waitUntil(
+      () => {
+        const toast = document.querySelector('.notif-toast-text')?.textContent;
+        if (toast) return `toast: ${toast}`;
+        return !(document.getElementById('edit_video_details_view') as HTMLElement).hidden && 'edit screen';
+      },
+      undefined,
+      20_000,
+    )
+    .then((outcome) => {
+      if (outcome !== 'edit screen') throw new Error(`The recording did not reach the edit screen (${outcome})`);
+    });
 }
 
 /** "UPLOAD FROM LIBRARY": chooses the file in the picker and waits for the edit screen. */
@@ -127,11 +137,15 @@ export async function pressUpload(page: AppPage): Promise<void> {
 
 /** Waits until the upload queue is empty again; a failure dialog on the way ends the wait with its text. */
 export async function waitForQueueEmpty(page: AppPage, timeoutMs = 180_000): Promise<void> {
-  const outcome = await page.waitUntil(() => {
-    const dialog = document.querySelector('.notif-dialog');
-    if (dialog) return `dialog: ${dialog.textContent}`;
-    return document.querySelectorAll('#video_queue_display .video-queue-row').length === 0 && 'empty';
-  }, undefined, timeoutMs);
+  const outcome = await page.waitUntil(
+    () => {
+      const dialog = document.querySelector('.notif-dialog');
+      if (dialog) return `dialog: ${dialog.textContent}`;
+      return document.querySelectorAll('#video_queue_display .video-queue-row').length === 0 && 'empty';
+    },
+    undefined,
+    timeoutMs,
+  );
   if (outcome !== 'empty') throw new Error(`The upload did not finish (${outcome})`);
 }
 

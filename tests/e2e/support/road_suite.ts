@@ -92,7 +92,9 @@ async function expectCompressedOrExplained(page: AppPage, stored: Probed, shown?
   const compressed = compressedSize(video, shown);
   // An engine without an AAC encoder (Firefox) sends another sound, and says so to the user.
   if (sound && sound.codec_name !== 'aac' && compressed) {
-    expect(await debugLines(page)).toContain(`compression: This browser cannot encode AAC: the sound is sent as ${sound.codec_name === 'opus' ? 'Opus' : sound.codec_name.toUpperCase()}.`);
+    expect(await debugLines(page)).toContain(
+      `compression: This browser cannot encode AAC: the sound is sent as ${sound.codec_name === 'opus' ? 'Opus' : sound.codec_name.toUpperCase()}.`,
+    );
   }
   if (compressed) return;
   const reasons = (await debugLines(page)).filter((line) => /compress|transcode/i.test(line));
@@ -113,7 +115,12 @@ export function describeRoad(engine: Engine): void {
       await captureClip(page, cut.record);
       expect(await previewPlaying(page)).toBeGreaterThan(2);
       const title = `Captured in ${engine} <b>&</b>`;
-      await describeVideo(page, { title, destination: 'Training video', athletes: [201, 204], answers: { Drill: 'Hurdles & <i>', Notes: 'a|b' } });
+      await describeVideo(page, {
+        title,
+        destination: 'Training video',
+        athletes: [201, 204],
+        answers: { Drill: 'Hurdles & <i>', Notes: 'a|b' },
+      });
       await trimAndCaption(page, cut.start, cut.end, 'U16: 2-1');
       const stored = await uploadAndFind(run, page, title, [201, 204]);
       await expectCompressedOrExplained(page, stored);

@@ -27,8 +27,8 @@ export interface SignedInFields {
 export async function saveUserThroughApp(page: Page, origin: string, fields: SignedInFields): Promise<void> {
   await page.goto(`${origin}/harness/shell.html`);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-  await page.evaluate(
-    (f) => (window as unknown as { shellHarness: { saveUser(f: object): Promise<void> } }).shellHarness.saveUser(f),
-    { loggedIn: true, ...fields },
-  );
+  await page.evaluate((f) => (window as unknown as { shellHarness: { saveUser(f: object): Promise<void> } }).shellHarness.saveUser(f), {
+    loggedIn: true,
+    ...fields,
+  });
 }

@@ -25,7 +25,9 @@ function watchErrors(): string[] {
     w.__e2eErrors = list;
     addEventListener('error', (event) => list.push(`page error: ${event.message}`));
     addEventListener('unhandledrejection', (event) => list.push(`unhandled rejection: ${String(event.reason)}`));
-    document.addEventListener('securitypolicyviolation', (event) => list.push(`refused by the content policy: ${event.violatedDirective} ${event.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (event) =>
+      list.push(`refused by the content policy: ${event.violatedDirective} ${event.blockedURI}`),
+    );
     const original = console.error.bind(console);
     console.error = (...parts: unknown[]) => {
       list.push(`console: ${parts.map(String).join(' ')}`);

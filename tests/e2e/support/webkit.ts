@@ -7,7 +7,8 @@ import { delimiter, join } from 'node:path';
 import { remote } from 'webdriverio';
 
 export const MINIBROWSER_ARGS: readonly string[] = ['--automation', '--enable-media-stream=true', '--enable-mock-capture-devices=true'];
-const INSTALL_HINT = 'install the Debian packages webkit2gtk-driver and xvfb (apt-get install webkit2gtk-driver xvfb), or run npm test as root';
+const INSTALL_HINT =
+  'install the Debian packages webkit2gtk-driver and xvfb (apt-get install webkit2gtk-driver xvfb), or run npm test as root';
 
 function onPath(program: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
@@ -62,7 +63,8 @@ async function freePort(): Promise<number> {
  * or driver behind. Extra file descriptors are passed through.
  */
 function spawnTied(program: string, args: string[], options: { env?: NodeJS.ProcessEnv; extraPipes?: number } = {}): ChildProcess {
-  const watch = 'trap \'kill $c 2>/dev/null\' TERM INT; "$@" & c=$!; ' +
+  const watch =
+    'trap \'kill $c 2>/dev/null\' TERM INT; "$@" & c=$!; ' +
     'while kill -0 "$WATCHED_PID" 2>/dev/null && kill -0 $c 2>/dev/null; do sleep 1; done; kill $c 2>/dev/null; wait $c';
   const pipes = Array.from({ length: options.extraPipes ?? 0 }, () => 'pipe' as const);
   return spawn('sh', ['-c', watch, 'tied', program, ...args], {
@@ -89,7 +91,9 @@ function lastLines(text: string): string {
 
 /** Starts Xvfb on the first free display; resolves with its name (":N") once it accepts clients. */
 async function startDisplay(): Promise<{ display: string; process: ChildProcess }> {
-  const xvfb = spawnTied(required('Xvfb', 'XVFB_PATH'), ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { extraPipes: 1 });
+  const xvfb = spawnTied(required('Xvfb', 'XVFB_PATH'), ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    extraPipes: 1,
+  });
   let errors = '';
   xvfb.stderr?.on('data', (data: Buffer) => (errors += data.toString()));
   const display = await new Promise<string>((done, fail) => {

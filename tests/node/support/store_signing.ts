@@ -22,7 +22,22 @@ export interface StoreRequest {
 /** The headers that carry the request's signature with `keys`, together with the request's own. */
 export async function signedHeaders(keys: StoreKeys, request: StoreRequest): Promise<Record<string, string>> {
   const { method, url, path = url.pathname, query = {}, headers, body } = request;
-  const signer = new SignatureV4({ service: 's3', region: 'us-east-1', credentials: { accessKeyId: keys.accessKey, secretAccessKey: keys.secretKey }, sha256: Sha256, uriEscapePath: false });
-  const signed = await signer.sign({ method, protocol: 'https:', hostname: url.hostname, port: Number(url.port), path, query, headers: { host: url.host, ...headers }, body });
+  const signer = new SignatureV4({
+    service: 's3',
+    region: 'us-east-1',
+    credentials: { accessKeyId: keys.accessKey, secretAccessKey: keys.secretKey },
+    sha256: Sha256,
+    uriEscapePath: false,
+  });
+  const signed = await signer.sign({
+    method,
+    protocol: 'https:',
+    hostname: url.hostname,
+    port: Number(url.port),
+    path,
+    query,
+    headers: { host: url.host, ...headers },
+    body,
+  });
   return signed.headers as Record<string, string>;
 }

@@ -34,7 +34,10 @@ const harness = {
     track('capture', platform().capture.captureVideo({ limit: 1, quality: 1 }));
   },
   startPick(): void {
-    track('pick', platform().mediaLibrary.pickVideo({ sourceType: 'photolibrary', mediaType: 'video', destinationType: 'fileurl', quality: 50 }));
+    track(
+      'pick',
+      platform().mediaLibrary.pickVideo({ sourceType: 'photolibrary', mediaType: 'video', destinationType: 'fileurl', quality: 50 }),
+    );
   },
   startSave(location: string): void {
     track('save', platform().mediaLibrary.saveVideo(location, ''));

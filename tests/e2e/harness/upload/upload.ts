@@ -52,7 +52,10 @@ const harness = {
     await platform().preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, { loggedIn: true });
   },
   /** One put through the object-storage facility alone; resolves with when progress began, ended and the put ended. */
-  async put(location: string, destination: Record<string, string>): Promise<{ firstProgress: number; lastProgress: number; done: number; error?: string }> {
+  async put(
+    location: string,
+    destination: Record<string, string>,
+  ): Promise<{ firstProgress: number; lastProgress: number; done: number; error?: string }> {
     const body = await platform().files.read(location);
     const start = performance.now();
     let firstProgress = -1;
@@ -85,7 +88,9 @@ const harness = {
     const video = Video.newVideoWithURLTitle(location, title);
     const started = performance.now();
     const details = { destination: new EventPage(Object.entries(destination)), athleteIds: [], answers: [] };
-    void uploadVideoToAmazonS3(new UploadJob({ source: location, title, details, audio: { channels: 2, sampleRate: 44100, bitrate: 128000 }, video }));
+    void uploadVideoToAmazonS3(
+      new UploadJob({ source: location, title, details, audio: { channels: 2, sampleRate: 44100, bitrate: 128000 }, video }),
+    );
     const row = rows.at(-1)!;
     while (!row.removed) {
       if (document.querySelector('.notif-dialog')) throw new Error(document.querySelector('.notif-dialog')!.textContent ?? '');

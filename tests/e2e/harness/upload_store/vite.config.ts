@@ -2,4 +2,6 @@
 import { defineConfig } from 'vite';
 import { harnessConfig } from '../harness_config.js';
 
-export default defineConfig(harnessConfig({ dir: import.meta.dirname, page: 'upload_store', outDirVariable: 'UPLOAD_STORE_HARNESS_OUT_DIR' }));
+export default defineConfig(
+  harnessConfig({ dir: import.meta.dirname, page: 'upload_store', outDirVariable: 'UPLOAD_STORE_HARNESS_OUT_DIR' }),
+);
