@@ -85,13 +85,14 @@ function growthFigure(name: string, pick: 'load' | 'keystroke'): Figure {
         value: large / small,
         target: 6,
         better: 'lower',
-        detail: { unit: `ratio of median ms, ${LARGE} over ${SMALL} people`, [`ms_${SMALL}`]: Number(small.toFixed(2)), [`ms_${LARGE}`]: Number(large.toFixed(2)) },
+        detail: {
+          unit: `ratio of median ms, ${LARGE} over ${SMALL} people`,
+          [`ms_${SMALL}`]: Number(small.toFixed(2)),
+          [`ms_${LARGE}`]: Number(large.toFixed(2)),
+        },
       };
     },
   };
 }
 
-export const figures: Figure[] = [
-  growthFigure('athletes_build_growth', 'load'),
-  growthFigure('athletes_search_growth', 'keystroke'),
-];
+export const figures: Figure[] = [growthFigure('athletes_build_growth', 'load'), growthFigure('athletes_search_growth', 'keystroke')];

@@ -8,7 +8,15 @@ import type { Figure, FigureResult } from './run';
 import { startSandbox } from '../sandbox/server';
 import { appDist } from '../tests/e2e/support/static_server';
 import { launchBrowser } from '../tests/e2e/support/browser';
-import { ANDROID_UA, DESKTOP_UA, applyChanges, pickAndOpenOverlayPanel, previewLength, setTrimPoint, signedInPhone } from '../tests/e2e/support/overlay_flow';
+import {
+  ANDROID_UA,
+  DESKTOP_UA,
+  applyChanges,
+  pickAndOpenOverlayPanel,
+  previewLength,
+  setTrimPoint,
+  signedInPhone,
+} from '../tests/e2e/support/overlay_flow';
 import { clip, requireProgram } from '../tests/fixtures/clips';
 import { overlayFilter } from '../src/common/video';
 
@@ -37,7 +45,10 @@ async function measureApp(input: string): Promise<Record<'android' | 'desktop', 
   const browser = await launchBrowser();
   try {
     const result = {} as Record<'android' | 'desktop', AgentRun>;
-    for (const [name, ua] of [['android', ANDROID_UA], ['desktop', DESKTOP_UA]] as const) {
+    for (const [name, ua] of [
+      ['android', ANDROID_UA],
+      ['desktop', DESKTOP_UA],
+    ] as const) {
       const { context, page } = await signedInPhone(browser, sandbox.siteAddress, ua);
       try {
         await pickAndOpenOverlayPanel(page, input);
@@ -67,7 +78,21 @@ function measureNative(input: string): number {
     const times: number[] = [];
     for (let i = 0; i < 2; i++) {
       const start = performance.now();
-      const run = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-ss', String(TRIM.start), '-to', String(TRIM.end), '-i', input, '-vf', filter, join(dir, 'out.mp4')]);
+      const run = spawnSync('ffmpeg', [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-ss',
+        String(TRIM.start),
+        '-to',
+        String(TRIM.end),
+        '-i',
+        input,
+        '-vf',
+        filter,
+        join(dir, 'out.mp4'),
+      ]);
       times.push((performance.now() - start) / 1000);
       if (run.status !== 0) throw new Error(`native ffmpeg failed: ${run.stderr}`);
     }

@@ -32,7 +32,10 @@ function buildApp(): Promise<string> {
   built ??= (async () => {
     const outDir = mkdtempSync(join(tmpdir(), 'framewell-lighthouse-bench-'));
     process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
-    execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+    execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
     return outDir;
   })();
   return built;
@@ -100,7 +103,10 @@ function signedIn(sandbox: Sandbox) {
     await Promise.all([page.waitForNavigation({ timeout: 30_000 }), page.locator('#tarnwick_loginBtn').click()]);
     if (!page.url().endsWith('/main.html')) throw new Error(`signing in ended on ${page.url()}`);
     const session = await page.createCDPSession();
-    await session.send('Storage.clearDataForOrigin', { origin: new URL(sandbox.siteAddress).origin, storageTypes: 'service_workers,cache_storage' });
+    await session.send('Storage.clearDataForOrigin', {
+      origin: new URL(sandbox.siteAddress).origin,
+      storageTypes: 'service_workers,cache_storage',
+    });
     await session.send('Network.clearBrowserCache');
     await session.detach();
     await page.goto('about:blank');
@@ -136,7 +142,9 @@ function runs(page: Visit): Promise<Measured[]> {
 }
 
 function detailOf(measured: Measured[]): Record<string, number | string> {
-  const load = loadavg().map((l) => l.toFixed(1)).join(' ');
+  const load = loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
   return {
     runs: measured.length,
     performance_runs: measured.map((m) => m.performance).join(' '),

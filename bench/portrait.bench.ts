@@ -5,17 +5,40 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Figure, FigureResult } from './run';
-import { checkOutput, closeSession, measuredTranscode, storeClip, TARGET, warmUp, withHarnessPage, type TranscodeRun } from './transcode_session';
+import {
+  checkOutput,
+  closeSession,
+  measuredTranscode,
+  storeClip,
+  TARGET,
+  warmUp,
+  withHarnessPage,
+  type TranscodeRun,
+} from './transcode_session';
 import { clip, requireProgram } from '../tests/fixtures/clips';
 
 const SECONDS = 30;
 const SOURCE = { width: 1080, height: 1920, seconds: SECONDS, fps: 30, audio: true, videoBitrate: 10_000_000 };
 const FITTED = { width: 720, height: 1280 };
 const FFMPEG_ARGS = [
-  '-vf', `scale=${FITTED.width}:${FITTED.height}`,
-  '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', String(TARGET.videoBitrate),
-  '-c:a', 'aac', '-ac', String(TARGET.audioChannels), '-ar', String(TARGET.audioSampleRate), '-b:a', String(TARGET.audioBitrate),
-  '-movflags', '+faststart',
+  '-vf',
+  `scale=${FITTED.width}:${FITTED.height}`,
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-b:v',
+  String(TARGET.videoBitrate),
+  '-c:a',
+  'aac',
+  '-ac',
+  String(TARGET.audioChannels),
+  '-ar',
+  String(TARGET.audioSampleRate),
+  '-b:a',
+  String(TARGET.audioBitrate),
+  '-movflags',
+  '+faststart',
 ];
 
 function source(): string {
@@ -45,7 +68,18 @@ function measureNative(): Promise<{ seconds: number; outputPath: string }> {
     const times: number[] = [];
     for (let i = 0; i < 2; i++) {
       const start = performance.now();
-      const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', source(), '-threads', '0', ...FFMPEG_ARGS, out]);
+      const result = spawnSync('ffmpeg', [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-i',
+        source(),
+        '-threads',
+        '0',
+        ...FFMPEG_ARGS,
+        out,
+      ]);
       times.push((performance.now() - start) / 1000);
       if (result.status !== 0) throw new Error(`native ffmpeg failed: ${result.stderr}`);
     }
@@ -58,14 +92,19 @@ function measureNative(): Promise<{ seconds: number; outputPath: string }> {
 /** ffmpeg's SSIM (all planes) of a 720 x 1280 output against the source scaled to 720 x 1280, frames paired from the start. */
 function ssim(output: string): number {
   const graph = `[0:v]setpts=PTS-STARTPTS[out];[1:v]scale=${FITTED.width}:${FITTED.height},setpts=PTS-STARTPTS[ref];[out][ref]ssim`;
-  const result = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', output, '-i', source(), '-lavfi', graph, '-f', 'null', '-'], { encoding: 'utf8', maxBuffer: 1 << 26 });
+  const result = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', output, '-i', source(), '-lavfi', graph, '-f', 'null', '-'], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 26,
+  });
   const all = /SSIM .* All:([\d.]+)/.exec(result.stderr);
   if (result.status !== 0 || !all) throw new Error(`ffmpeg ssim of ${output} failed: ${result.stderr.slice(-500)}`);
   return Number(all[1]);
 }
 
 const prefixes = process.argv.slice(2);
-let remaining = ['portrait_transcode_vs_native', 'portrait_ssim_vs_native'].filter((n) => prefixes.length === 0 || prefixes.some((p) => n.startsWith(p))).length;
+let remaining = ['portrait_transcode_vs_native', 'portrait_ssim_vs_native'].filter(
+  (n) => prefixes.length === 0 || prefixes.some((p) => n.startsWith(p)),
+).length;
 async function finishing<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
@@ -74,7 +113,11 @@ async function finishing<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-const clipDetail = { clip: `${SOURCE.width}x${SOURCE.height} ${SOURCE.fps} fps ${SECONDS} s with sound`, output: `${FITTED.width}x${FITTED.height}`, cores: cpus().length };
+const clipDetail = {
+  clip: `${SOURCE.width}x${SOURCE.height} ${SOURCE.fps} fps ${SECONDS} s with sound`,
+  output: `${FITTED.width}x${FITTED.height}`,
+  cores: cpus().length,
+};
 
 export const figures: Figure[] = [
   {
@@ -88,7 +131,12 @@ export const figures: Figure[] = [
             value: run.seconds / nativeRun.seconds,
             target: 1.0,
             better: 'lower',
-            detail: { method: 'best of two runs each', ours_s: Number(run.seconds.toFixed(2)), native_libx264_veryfast_s: Number(nativeRun.seconds.toFixed(2)), ...clipDetail },
+            detail: {
+              method: 'best of two runs each',
+              ours_s: Number(run.seconds.toFixed(2)),
+              native_libx264_veryfast_s: Number(nativeRun.seconds.toFixed(2)),
+              ...clipDetail,
+            },
           };
         })(),
       ),
@@ -106,7 +154,12 @@ export const figures: Figure[] = [
             value: oursSsim / nativeSsim,
             target: 0.98,
             better: 'higher',
-            detail: { method: `ffmpeg ssim (all planes) against the source scaled to ${FITTED.width}x${FITTED.height}; native is libx264 veryfast at the same ${TARGET.videoBitrate} bit/s`, ours_ssim: oursSsim, native_ssim: nativeSsim, ...clipDetail },
+            detail: {
+              method: `ffmpeg ssim (all planes) against the source scaled to ${FITTED.width}x${FITTED.height}; native is libx264 veryfast at the same ${TARGET.videoBitrate} bit/s`,
+              ours_ssim: oursSsim,
+              native_ssim: nativeSsim,
+              ...clipDetail,
+            },
           };
         })(),
       ),

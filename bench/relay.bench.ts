@@ -74,7 +74,13 @@ async function spawnRelay(args: string[]): Promise<RunningRelay> {
   return {
     address,
     child,
-    agent: (options = {}) => new Agent({ ca, keepAlive: options.keepAlive ?? true, maxSockets: Infinity, ...(options.localAddress ? { localAddress: options.localAddress } : {}) } as ConstructorParameters<typeof Agent>[0]),
+    agent: (options = {}) =>
+      new Agent({
+        ca,
+        keepAlive: options.keepAlive ?? true,
+        maxSockets: Infinity,
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+      } as ConstructorParameters<typeof Agent>[0]),
     stop: async () => {
       if (child.exitCode !== null) return;
       const ended = new Promise((r) => child.once('exit', r));
@@ -89,7 +95,9 @@ function post(url: string, agent: Agent, headers: Record<string, string>, body: 
   return new Promise((done, fail) => {
     const req = request(url, { method: 'POST', agent, headers: { ...headers, 'Content-Length': String(body.length) } }, (res) => {
       res.resume();
-      res.on('end', () => (res.statusCode === 200 ? done(performance.now() - started) : fail(new Error(`${url} answered ${res.statusCode}`))));
+      res.on('end', () =>
+        res.statusCode === 200 ? done(performance.now() - started) : fail(new Error(`${url} answered ${res.statusCode}`)),
+      );
     });
     req.on('error', fail);
     req.end(body);
@@ -101,7 +109,11 @@ async function apiRatio(): Promise<FigureResult> {
   const relay = await spawnRelay(['--site', sandbox.siteAddress, '--ca', sandbox.certFile]);
   try {
     const body = encodeMessage(DatabaseSearchSchema, create(DatabaseSearchSchema, { databaseNames: ['EXTERNAL_S3_VIDEO'] }));
-    const headers = { Authorization: `Basic ${Buffer.from('coach:coach-demo').toString('base64')}`, 'Content-Type': 'UTF-8', 'X-APP-ID': 'bench' };
+    const headers = {
+      Authorization: `Basic ${Buffer.from('coach:coach-demo').toString('base64')}`,
+      'Content-Type': 'UTF-8',
+      'X-APP-ID': 'bench',
+    };
     const directAgent = new Agent({ ca: readFileSync(sandbox.certFile), keepAlive: true, maxSockets: Infinity });
     const relayAgent = relay.agent();
     const round = (url: string, agent: Agent) => Promise.all(Array.from({ length: PARALLEL }, () => post(url, agent, headers, body)));
@@ -118,7 +130,12 @@ async function apiRatio(): Promise<FigureResult> {
     relayAgent.destroy();
     const d = quantile(direct, 0.5);
     const t = quantile(through, 0.5);
-    return { value: t / d, target: 1.5, better: 'lower', detail: { direct_p50_ms: Math.round(d * 10) / 10, relay_p50_ms: Math.round(t * 10) / 10, calls_each: direct.length } };
+    return {
+      value: t / d,
+      target: 1.5,
+      better: 'lower',
+      detail: { direct_p50_ms: Math.round(d * 10) / 10, relay_p50_ms: Math.round(t * 10) / 10, calls_each: direct.length },
+    };
   } finally {
     await relay.stop();
     await sandbox.stop();
@@ -138,12 +155,18 @@ function* chunks(total: number): Generator<Buffer> {
 // Signed as the app signs a put; the stand-in store checks nothing of it.
 const SIGNED = 'AWS4-HMAC-SHA256 Credential=AKID/20260101/us-east-1/s3/aws4_request, SignedHeaders=host, Signature=0';
 
-function put(url: string, agent: Agent, headers: Record<string, string> = { Authorization: SIGNED, 'Content-Length': String(UPLOAD_BYTES) }): Promise<number> {
+function put(
+  url: string,
+  agent: Agent,
+  headers: Record<string, string> = { Authorization: SIGNED, 'Content-Length': String(UPLOAD_BYTES) },
+): Promise<number> {
   const started = performance.now();
   return new Promise((done, fail) => {
     const req = request(url, { method: 'PUT', agent, headers }, (res) => {
       res.resume();
-      res.on('end', () => (res.statusCode === 200 ? done((performance.now() - started) / 1000) : fail(new Error(`the put answered ${res.statusCode}`))));
+      res.on('end', () =>
+        res.statusCode === 200 ? done((performance.now() - started) / 1000) : fail(new Error(`the put answered ${res.statusCode}`)),
+      );
     });
     req.on('error', fail);
     Readable.from(chunks(UPLOAD_BYTES)).pipe(req);
@@ -151,22 +174,42 @@ function put(url: string, agent: Agent, headers: Record<string, string> = { Auth
 }
 
 /** A put as the app sends it (SigV4, unsigned payload), signed for the sandbox store's own host. */
-async function signedPut(storeEndpoint: string, bucket: { name: string; accessKey: string; secretKey: string }, key: string): Promise<Record<string, string>> {
+async function signedPut(
+  storeEndpoint: string,
+  bucket: { name: string; accessKey: string; secretKey: string },
+  key: string,
+): Promise<Record<string, string>> {
   const url = new URL(storeEndpoint);
-  const signer = new SignatureV4({ service: 's3', region: 'us-east-1', credentials: { accessKeyId: bucket.accessKey, secretAccessKey: bucket.secretKey }, sha256: Sha256 });
+  const signer = new SignatureV4({
+    service: 's3',
+    region: 'us-east-1',
+    credentials: { accessKeyId: bucket.accessKey, secretAccessKey: bucket.secretKey },
+    sha256: Sha256,
+  });
   const signed = await signer.sign({
     method: 'PUT',
     protocol: 'https:',
     hostname: url.hostname,
     port: Number(url.port),
     path: `/${bucket.name}/${key}`,
-    headers: { host: url.host, 'content-length': String(UPLOAD_BYTES), 'content-type': 'video/mp4', 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+    headers: {
+      host: url.host,
+      'content-length': String(UPLOAD_BYTES),
+      'content-type': 'video/mp4',
+      'x-amz-content-sha256': 'UNSIGNED-PAYLOAD',
+    },
   });
   return signed.headers as Record<string, string>;
 }
 
 /** Seconds of one 500 MB put straight to a store and through a relay to it, and the relay's memory growth during it. */
-async function putBothWays(relay: RunningRelay, directUrl: string, relayUrl: string, ca: Buffer, headers: () => Promise<Record<string, string>>) {
+async function putBothWays(
+  relay: RunningRelay,
+  directUrl: string,
+  relayUrl: string,
+  ca: Buffer,
+  headers: () => Promise<Record<string, string>>,
+) {
   const directAgent = new Agent({ ca, keepAlive: false });
   const relayAgent = relay.agent({ keepAlive: false });
   try {
@@ -201,13 +244,23 @@ async function uploadRatio(): Promise<FigureResult> {
   writeFileSync(caFile, `${readFileSync(sandbox.certFile, 'utf8')}\n${sink.cert}`);
   const relay = await spawnRelay(['--site', sandbox.siteAddress, '--ca', caFile, '--store-host', storeHost, '--store-host', sink.host]);
   try {
-    const store = await putBothWays(relay, `${sandbox.storeEndpoint}/club-videos/big.mp4`, `${relay.address}/s3/${storeHost}/club-videos/big.mp4`, readFileSync(sandbox.certFile), () =>
-      signedPut(sandbox.storeEndpoint, bucket, 'big.mp4'),
+    const store = await putBothWays(
+      relay,
+      `${sandbox.storeEndpoint}/club-videos/big.mp4`,
+      `${relay.address}/s3/${storeHost}/club-videos/big.mp4`,
+      readFileSync(sandbox.certFile),
+      () => signedPut(sandbox.storeEndpoint, bucket, 'big.mp4'),
     );
-    const bare = await putBothWays(relay, `https://${sink.host}/bucket/big.mp4`, `${relay.address}/s3/${sink.host}/bucket/big.mp4`, Buffer.from(sink.cert), async () => ({
-      Authorization: SIGNED,
-      'Content-Length': String(UPLOAD_BYTES),
-    }));
+    const bare = await putBothWays(
+      relay,
+      `https://${sink.host}/bucket/big.mp4`,
+      `${relay.address}/s3/${sink.host}/bucket/big.mp4`,
+      Buffer.from(sink.cert),
+      async () => ({
+        Authorization: SIGNED,
+        'Content-Length': String(UPLOAD_BYTES),
+      }),
+    );
     const round = (n: number) => Math.round(n * 100) / 100;
     return {
       value: store.direct / store.viaRelay,
@@ -270,7 +323,9 @@ async function idleFlood(): Promise<FigureResult> {
   const relay = await spawnRelay(['--site', 'https://127.0.0.1:9']);
   // The other client comes from another address and opens a new connection per request, as a new phone would.
   const other = relay.agent({ localAddress: '127.0.0.2', keepAlive: false });
-  const flood = spawn(process.execPath, ['-e', FLOOD_SCRIPT, String(new URL(relay.address).port), String(FLOOD)], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const flood = spawn(process.execPath, ['-e', FLOOD_SCRIPT, String(new URL(relay.address).port), String(FLOOD)], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
   try {
     const quiet: number[] = [];
     for (let i = 0; i < 100; i++) quiet.push(await healthOnce(relay.address, other));

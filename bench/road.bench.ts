@@ -17,7 +17,10 @@ const SECONDS = Number(process.env.BENCH_ROAD_SECONDS ?? 60);
 function buildApp(): string {
   const outDir = mkdtempSync(join(tmpdir(), 'framewell-road-bench-'));
   process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   return outDir;
 }
 

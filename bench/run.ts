@@ -20,7 +20,9 @@ export interface Figure {
 const here = dirname(fileURLToPath(import.meta.url));
 const prefixes = process.argv.slice(2);
 
-const modules = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
+const modules = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort();
 let failures = 0;
 for (const file of modules) {
   const { figures } = (await import(pathToFileURL(join(here, file)).href)) as { figures: Figure[] };
@@ -28,7 +30,15 @@ for (const file of modules) {
     if (prefixes.length > 0 && !prefixes.some((p) => figure.name.startsWith(p))) continue;
     try {
       const result = await figure.run();
-      console.log(JSON.stringify({ figure: figure.name, value: Number(result.value.toFixed(4)), target: result.target, better: result.better, ...(result.detail ? { detail: result.detail } : {}) }));
+      console.log(
+        JSON.stringify({
+          figure: figure.name,
+          value: Number(result.value.toFixed(4)),
+          target: result.target,
+          better: result.better,
+          ...(result.detail ? { detail: result.detail } : {}),
+        }),
+      );
     } catch (error) {
       failures++;
       console.log(JSON.stringify({ figure: figure.name, error: error instanceof Error ? error.message : String(error) }));

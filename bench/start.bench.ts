@@ -24,7 +24,11 @@ function startUntilBanner(dir: string): Promise<Started> {
     let longest = 0;
     let tail = '';
     // Its own process group, so the stop reaches npm, the bootstrap and the sandbox at once.
-    const child = spawn('npm', ['start', '--', '--port', '0', '--store-port', '0'], { cwd: dir, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('npm', ['start', '--', '--port', '0', '--store-port', '0'], {
+      cwd: dir,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const limit = setTimeout(() => stop(new Error(`no banner within ${LIMIT_MS / 1000} s; last output: ${tail.slice(-500)}`)), LIMIT_MS);
     let done = false;
     function stop(outcome: Started | Error) {
@@ -77,7 +81,9 @@ function measure() {
       execFileSync('git', ['clone', '--quiet', '--no-checkout', ROOT, dir], { stdio: 'inherit' });
       execFileSync('git', ['checkout', '--quiet', commit], { cwd: dir, stdio: 'inherit' });
       const sqliteCached = sqliteBinaryCached(dir);
-      const load = loadavg().map((l) => l.toFixed(1)).join(' ');
+      const load = loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ');
       const first = await startUntilBanner(dir);
       const second = await startUntilBanner(dir);
       return { first, second, sqliteCached, load };

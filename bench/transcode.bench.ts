@@ -47,13 +47,25 @@ function measureWasm(): Promise<number> {
 
 /** Bit rate of a file's video stream as its container states it, in bits per second. */
 function videoBitrate(path: string): number {
-  const result = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=bit_rate', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+  const result = spawnSync(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=bit_rate', '-of', 'csv=p=0', path],
+    { encoding: 'utf8' },
+  );
   const bitrate = Number(result.stdout.trim());
   if (result.status !== 0 || !Number.isFinite(bitrate)) throw new Error(`ffprobe found no video bit rate in ${path}`);
   return bitrate;
 }
 
-const NAMES = ['transcode_vs_native', 'transcode_vs_native_webkit', 'transcode_vs_native_firefox', 'transcode_vs_wasm', 'transcode_peak_memory_vs_input', 'transcode_ssim_vs_native', 'transcode_peak_memory_growth'];
+const NAMES = [
+  'transcode_vs_native',
+  'transcode_vs_native_webkit',
+  'transcode_vs_native_firefox',
+  'transcode_vs_wasm',
+  'transcode_peak_memory_vs_input',
+  'transcode_ssim_vs_native',
+  'transcode_peak_memory_growth',
+];
 const prefixes = process.argv.slice(2);
 let remaining = NAMES.filter((n) => prefixes.length === 0 || prefixes.some((p) => n.startsWith(p))).length;
 /** The figures share one browser; the last of those that run closes it. */
@@ -66,10 +78,15 @@ async function finishing<T>(work: Promise<T>): Promise<T> {
 }
 
 function clipDetail(seconds = SECONDS): Record<string, number | string> {
-  return { clip: `${SOURCE.width}x${SOURCE.height} ${SOURCE.fps} fps ${seconds} s with sound`, input_bytes: statSync(sourceClip(seconds)).size, cores: cpus().length };
+  return {
+    clip: `${SOURCE.width}x${SOURCE.height} ${SOURCE.fps} fps ${seconds} s with sound`,
+    input_bytes: statSync(sourceClip(seconds)).size,
+    cores: cpus().length,
+  };
 }
 
-const MEMORY_METHOD = 'peak minus start of the summed anonymous and shared-memory PSS of all Chromium processes (profile on disk, so files are not held in memory), sampled every 100 ms, during the first full transcode of a fresh page (after a 1 s warm-up transcode, a forced garbage collection and a 1 s pause)';
+const MEMORY_METHOD =
+  'peak minus start of the summed anonymous and shared-memory PSS of all Chromium processes (profile on disk, so files are not held in memory), sampled every 100 ms, during the first full transcode of a fresh page (after a 1 s warm-up transcode, a forced garbage collection and a 1 s pause)';
 
 export const figures: Figure[] = [
   {
@@ -83,7 +100,12 @@ export const figures: Figure[] = [
             value: best.seconds / nativeRun.seconds,
             target: 0.6,
             better: 'lower',
-            detail: { method: 'best of two runs each', ours_s: round(best.seconds), native_libx264_veryfast_s: round(nativeRun.seconds), ...clipDetail() },
+            detail: {
+              method: 'best of two runs each',
+              ours_s: round(best.seconds),
+              native_libx264_veryfast_s: round(nativeRun.seconds),
+              ...clipDetail(),
+            },
           };
         })(),
       ),
@@ -100,7 +122,8 @@ export const figures: Figure[] = [
             target: 2.5,
             better: 'lower',
             detail: {
-              method: 'ours in WebKitGTK MiniBrowser (decoded frames straight to the encoder where it takes them, else the canvas; Web Audio sound) once after a 1 s warm-up; native best of two',
+              method:
+                'ours in WebKitGTK MiniBrowser (decoded frames straight to the encoder where it takes them, else the canvas; Web Audio sound) once after a 1 s warm-up; native best of two',
               ours_s: round(ours.seconds),
               native_libx264_veryfast_s: round(nativeRun.seconds),
               ours_ssim_vs_source_scaled: ours.ssim,
@@ -143,7 +166,8 @@ export const figures: Figure[] = [
             target: 0.125,
             better: 'lower',
             detail: {
-              method: 'ours best of two; FFmpeg in WebAssembly once, loading its core, mounting the input and copying the output back included',
+              method:
+                'ours best of two; FFmpeg in WebAssembly once, loading its core, mounting the input and copying the output back included',
               ours_s: round(best.seconds),
               wasm_s: round(wasmSeconds),
               ...clipDetail(),

@@ -27,16 +27,25 @@ export async function measureOursInFirefox(seconds: number): Promise<{ seconds: 
     await page.evaluate((o) => (window as any).editorHarness.transcode(o), options(warm, 'warm-up'));
     const location = await store(page, sourceClip(seconds));
     const timed = (name: string) =>
-      page.evaluate(async (o) => {
-        const begin = performance.now();
-        const result = await (window as any).editorHarness.transcode(o);
-        return { seconds: (performance.now() - begin) / 1000, path: result.path as string };
-      }, options(location, name));
+      page.evaluate(
+        async (o) => {
+          const begin = performance.now();
+          const result = await (window as any).editorHarness.transcode(o);
+          return { seconds: (performance.now() - begin) / 1000, path: result.path as string };
+        },
+        options(location, name),
+      );
     const first = await timed('bench-firefox-1');
     const second = await timed('bench-firefox-2');
     const run = first.seconds <= second.seconds ? first : second;
     // Firefox has no AAC encoder in WebCodecs: the figure names the sound codec the transcode took.
-    const sound = await page.evaluate(async () => ((await AudioEncoder.isConfigSupported({ codec: 'mp4a.40.2', sampleRate: 44100, numberOfChannels: 2, bitrate: 128000 })).supported ? 'aac' : 'opus'), undefined);
+    const sound = await page.evaluate(
+      async () =>
+        (await AudioEncoder.isConfigSupported({ codec: 'mp4a.40.2', sampleRate: 44100, numberOfChannels: 2, bitrate: 128000 })).supported
+          ? 'aac'
+          : 'opus',
+      undefined,
+    );
     await page.evaluate(([path, name]) => (window as any).editorHarness.send(path, name), [run.path, 'bench-firefox.mov']);
     const outputPath = join(server.uploads, 'bench-firefox.mov');
     checkOutput(outputPath);

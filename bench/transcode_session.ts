@@ -13,10 +13,24 @@ export const SECONDS = Number(process.env.BENCH_TRANSCODE_SECONDS ?? 30);
 export const SOURCE = { width: 1920, height: 1080, seconds: SECONDS, fps: 30, audio: true, videoBitrate: 10_000_000 } satisfies ClipSpec;
 export const TARGET = { width: 1280, height: 720, videoBitrate: 3_000_000, audioChannels: 2, audioSampleRate: 44100, audioBitrate: 128000 };
 export const FFMPEG_ARGS = [
-  '-vf', `scale=${TARGET.width}:${TARGET.height}`,
-  '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', String(TARGET.videoBitrate),
-  '-c:a', 'aac', '-ac', String(TARGET.audioChannels), '-ar', String(TARGET.audioSampleRate), '-b:a', String(TARGET.audioBitrate),
-  '-movflags', '+faststart',
+  '-vf',
+  `scale=${TARGET.width}:${TARGET.height}`,
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-b:v',
+  String(TARGET.videoBitrate),
+  '-c:a',
+  'aac',
+  '-ac',
+  String(TARGET.audioChannels),
+  '-ar',
+  String(TARGET.audioSampleRate),
+  '-b:a',
+  String(TARGET.audioBitrate),
+  '-movflags',
+  '+faststart',
 ];
 
 interface Session {
@@ -136,14 +150,17 @@ export function browserPss(): { total: number; byType: Map<string, number> } {
 }
 
 /** Samples the browser's memory every 100 ms while `work` runs: the peak over the start, in all and per kind of process. */
-export async function peakMemoryDuring<T>(work: () => Promise<T>): Promise<{ result: T; peakExtraBytes: number; baselineBytes: number; byProcess: string }> {
+export async function peakMemoryDuring<T>(
+  work: () => Promise<T>,
+): Promise<{ result: T; peakExtraBytes: number; baselineBytes: number; byProcess: string }> {
   const start = browserPss();
   let peak = start.total;
   const peakByType = new Map<string, number>();
   const sample = () => {
     const now = browserPss();
     peak = Math.max(peak, now.total);
-    for (const [type, bytes] of now.byType) peakByType.set(type, Math.max(peakByType.get(type) ?? 0, bytes - (start.byType.get(type) ?? 0)));
+    for (const [type, bytes] of now.byType)
+      peakByType.set(type, Math.max(peakByType.get(type) ?? 0, bytes - (start.byType.get(type) ?? 0)));
   };
   const sampler = setInterval(sample, 100);
   let result: T;
@@ -191,16 +208,27 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /** One transcode of a stored clip, timed in the page, with the browser's memory sampled all along; the output is checked. */
-export async function measuredTranscode(page: Page, location: string, name: string, fitted?: { width: number; height: number }): Promise<TranscodeRun> {
+export async function measuredTranscode(
+  page: Page,
+  location: string,
+  name: string,
+  fitted?: { width: number; height: number },
+): Promise<TranscodeRun> {
   await settle(page);
   const { result: run, ...memory } = await peakMemoryDuring(() =>
-    page.evaluate(async (o) => {
-      const begin = performance.now();
-      const result = await (window as any).editorHarness.transcode(o);
-      return { seconds: (performance.now() - begin) / 1000, path: result.path as string };
-    }, transcodeOptions(location, name, fitted !== undefined)),
+    page.evaluate(
+      async (o) => {
+        const begin = performance.now();
+        const result = await (window as any).editorHarness.transcode(o);
+        return { seconds: (performance.now() - begin) / 1000, path: result.path as string };
+      },
+      transcodeOptions(location, name, fitted !== undefined),
+    ),
   );
-  const outputBytes = await page.evaluate(([p, n]) => (window as any).editorHarness.send(p, n) as Promise<number>, [run.path, `${name}.mov`] as const);
+  const outputBytes = await page.evaluate(([p, n]) => (window as any).editorHarness.send(p, n) as Promise<number>, [
+    run.path,
+    `${name}.mov`,
+  ] as const);
   const outputPath = join(await uploadsFolder(), `${name}.mov`);
   checkOutput(outputPath, fitted);
   return { seconds: run.seconds, outputPath, outputBytes, ...memory };
@@ -225,14 +253,22 @@ export function measureOurs(seconds: number, runs: number): Promise<TranscodeRun
 }
 
 export function checkOutput(path: string, size: { width: number; height: number } = TARGET): void {
-  const result = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', path], { encoding: 'utf8' });
-  if (result.stdout.trim() !== `${size.width},${size.height}`) throw new Error(`transcode output is ${result.stdout.trim()}, not ${size.width}x${size.height}`);
+  const result = spawnSync(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', path],
+    { encoding: 'utf8' },
+  );
+  if (result.stdout.trim() !== `${size.width},${size.height}`)
+    throw new Error(`transcode output is ${result.stdout.trim()}, not ${size.width}x${size.height}`);
 }
 
 /** ffmpeg's SSIM (all planes) of a 1280x720 output against the source scaled to 1280x720, frames paired from the start. */
 export function ssim(output: string, source: string): number {
   const graph = `[0:v]setpts=PTS-STARTPTS[out];[1:v]scale=${TARGET.width}:${TARGET.height},setpts=PTS-STARTPTS[ref];[out][ref]ssim`;
-  const result = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', output, '-i', source, '-lavfi', graph, '-f', 'null', '-'], { encoding: 'utf8', maxBuffer: 1 << 26 });
+  const result = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', output, '-i', source, '-lavfi', graph, '-f', 'null', '-'], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 26,
+  });
   const all = /SSIM .* All:([\d.]+)/.exec(result.stderr);
   if (result.status !== 0 || !all) throw new Error(`ffmpeg ssim of ${output} failed: ${result.stderr.slice(-500)}`);
   return Number(all[1]);

@@ -26,11 +26,14 @@ export async function measureOursInWebKit(seconds: number): Promise<{ seconds: n
     const warm = await store(page, sourceClip(1));
     await page.evaluate((o) => (window as any).editorHarness.transcode(o), options(warm, 'warm-up'));
     const location = await store(page, sourceClip(seconds));
-    const run = await page.evaluate(async (o) => {
-      const begin = performance.now();
-      const result = await (window as any).editorHarness.transcode(o);
-      return { seconds: (performance.now() - begin) / 1000, path: result.path as string };
-    }, options(location, 'bench-webkit'));
+    const run = await page.evaluate(
+      async (o) => {
+        const begin = performance.now();
+        const result = await (window as any).editorHarness.transcode(o);
+        return { seconds: (performance.now() - begin) / 1000, path: result.path as string };
+      },
+      options(location, 'bench-webkit'),
+    );
     await page.evaluate(([path, name]) => (window as any).editorHarness.send(path, name), [run.path, 'bench-webkit.mov']);
     const outputPath = join(server.uploads, 'bench-webkit.mov');
     checkOutput(outputPath);

@@ -46,10 +46,10 @@ interface Ours {
 let ours: Promise<Ours> | undefined;
 
 async function uploadOnce(sandbox: Sandbox, page: Page, location: string): Promise<number> {
-  const { ms, key } = await page.evaluate(
-    ([l, d]) => (window as any).harness.upload(l, d, 'Bench'),
-    [location, destinationFor(sandbox, BUCKET)] as const,
-  );
+  const { ms, key } = await page.evaluate(([l, d]) => (window as any).harness.upload(l, d, 'Bench'), [
+    location,
+    destinationFor(sandbox, BUCKET),
+  ] as const);
   const stored = (await sandbox.objects(BUCKET)).find((o) => o.key === key);
   if (stored?.size !== BYTES) throw new Error(`the store holds ${stored?.size} bytes under ${key}, not ${BYTES}`);
   return ms / 1000;
@@ -91,10 +91,23 @@ async function measureCurl(): Promise<number> {
       const start = performance.now();
       // The sandbox answers in this process, so curl runs beside it, not blocking it.
       const { stdout } = await promisify(execFile)('curl', [
-        '-sS', '-k', '-o', '/dev/null', '-w', '%{http_code}',
-        '--aws-sigv4', 'aws:amz:us-east-1:s3', '--user', `${b.accessKey}:${b.secretKey}`,
-        '-H', 'x-amz-content-sha256: UNSIGNED-PAYLOAD', '-H', 'Content-Type: video/quicktime',
-        '-T', file, `${sandbox.storeEndpoint}/${BUCKET}/curl-${i}.mov`,
+        '-sS',
+        '-k',
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{http_code}',
+        '--aws-sigv4',
+        'aws:amz:us-east-1:s3',
+        '--user',
+        `${b.accessKey}:${b.secretKey}`,
+        '-H',
+        'x-amz-content-sha256: UNSIGNED-PAYLOAD',
+        '-H',
+        'Content-Type: video/quicktime',
+        '-T',
+        file,
+        `${sandbox.storeEndpoint}/${BUCKET}/curl-${i}.mov`,
       ]);
       times.push((performance.now() - start) / 1000);
       if (stdout.trim() !== '200') throw new Error(`curl's put was answered ${stdout.trim()}`);
@@ -123,7 +136,12 @@ export const figures: Figure[] = [
         value: curl / seconds,
         target: 0.7,
         better: 'higher',
-        detail: { megabytes: MEGABYTES, ours_s: Number(seconds.toFixed(3)), curl_s: Number(curl.toFixed(3)), ours_MBps: Number((MEGABYTES / seconds).toFixed(1)) },
+        detail: {
+          megabytes: MEGABYTES,
+          ours_s: Number(seconds.toFixed(3)),
+          curl_s: Number(curl.toFixed(3)),
+          ours_MBps: Number((MEGABYTES / seconds).toFixed(1)),
+        },
       };
     },
   },
@@ -136,7 +154,11 @@ export const figures: Figure[] = [
           value: peakExtraBytes / BYTES,
           target: 1.5,
           better: 'lower',
-          detail: { file_MiB: MEGABYTES, peak_extra_MiB: Math.round(peakExtraBytes / 2 ** 20), browser_baseline_MiB: Math.round(baselineBytes / 2 ** 20) },
+          detail: {
+            file_MiB: MEGABYTES,
+            peak_extra_MiB: Math.round(peakExtraBytes / 2 ** 20),
+            browser_baseline_MiB: Math.round(baselineBytes / 2 ** 20),
+          },
         };
       } finally {
         await close();

@@ -50,6 +50,7 @@ const staticChecks = [
     ['depcruise', ...sourceRoots, '--config', '.dependency-cruiser.mjs', '--output-type', 'err'],
   ],
   ['lint (eslint.config.js)', 'npx', ['eslint', '.']],
+  ['format (Prettier)', 'npx', ['prettier', '--check', '.']],
 ];
 if (existsSync(join(root, 'scripts', 'check_generated.mjs'))) {
   staticChecks.push(['generated API code matches the schema', 'node', ['scripts/check_generated.mjs']]);

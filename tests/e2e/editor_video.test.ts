@@ -55,9 +55,13 @@ function probe(path: string): Probe {
 
 /** Grey pixels of one region of the frame at `seconds`. */
 function region(path: string, seconds: number, crop: string): Buffer {
-  const result = spawnSync('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', path, '-frames:v', '1', '-vf', `crop=${crop},format=gray`, '-f', 'rawvideo', '-'], {
-    maxBuffer: 1 << 26,
-  });
+  const result = spawnSync(
+    'ffmpeg',
+    ['-v', 'error', '-ss', String(seconds), '-i', path, '-frames:v', '1', '-vf', `crop=${crop},format=gray`, '-f', 'rawvideo', '-'],
+    {
+      maxBuffer: 1 << 26,
+    },
+  );
   if (result.status !== 0) throw new Error(`ffmpeg: ${result.stderr}`);
   return result.stdout;
 }
@@ -121,7 +125,9 @@ afterAll(async () => {
 
 describe('web video editor in Chromium', () => {
   it("takes the road Chrome takes, not WebKit's", async () => {
-    expect(await page.evaluate(() => (window as unknown as { editorHarness: { engine: { webkit: boolean } } }).editorHarness.engine)).toMatchObject({ webkit: false, audioDataReadBackUnsafe: false });
+    expect(
+      await page.evaluate(() => (window as unknown as { editorHarness: { engine: { webkit: boolean } } }).editorHarness.engine),
+    ).toMatchObject({ webkit: false, audioDataReadBackUnsafe: false });
   });
 
   it('trims 2 s to 5 s into a new file of about 3 s, leaving the input as it was', async () => {
@@ -138,7 +144,11 @@ describe('web video editor in Chromium', () => {
 
   it('transcodes a 4:3 video to exactly 1280 x 720 QuickTime with its metadata first, reporting progress to 100', async () => {
     const input = await store(clip({ width: 640, height: 480, seconds: 4 }));
-    const { path, progress } = await inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'temp-dev0.25' }), input, TRANSCODE);
+    const { path, progress } = await inPage(
+      (h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'temp-dev0.25' }),
+      input,
+      TRANSCODE,
+    );
     expect(path).toBe('/cache/temp-dev0.25.mov');
     expect(progress.at(-1)).toBe(100);
     expect(progress.every((p, i) => i === 0 || p >= progress[i - 1])).toBe(true);
@@ -167,7 +177,11 @@ describe('web video editor in Chromium', () => {
     const { path } = await inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'upright' }), input, TRANSCODE);
     const file = await pull(path, 'upright.mov');
     expect(probe(file).streams.find((s) => s.codec_type === 'video')).toMatchObject({ width: 1280, height: 720 });
-    const rotation = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream_side_data=rotation', '-of', 'csv=p=0', file], { encoding: 'utf8' });
+    const rotation = spawnSync(
+      'ffprobe',
+      ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream_side_data=rotation', '-of', 'csv=p=0', file],
+      { encoding: 'utf8' },
+    );
     expect(rotation.stdout.trim()).toBe('');
   });
 
@@ -175,17 +189,27 @@ describe('web video editor in Chromium', () => {
     ['a 9:16 portrait clip', { width: 360, height: 640 }, 720, 1280],
     ['a 4:3 clip', { width: 640, height: 480 }, 960, 720],
     ['a landscape clip recorded upright (rotated 90°)', { width: 640, height: 360, rotate: 90 }, 720, 1280],
-  ] as Array<[string, { width: number; height: number; rotate?: number }, number, number]>)('keeps the shape of %s, fitted into 1280 x 720 by its long side and stored upright', async (_, spec, width, height) => {
-    const source = clip({ ...spec, seconds: 2 });
-    const input = await store(source);
-    const { path } = await inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'fitted' }), input, { ...TRANSCODE, maintainAspectRatio: true });
-    const file = await pull(path, `fitted-${width}x${height}-${spec.rotate ?? 0}.mov`);
-    expect(probe(file).streams.find((s) => s.codec_type === 'video')).toMatchObject({ width, height });
-    const rotation = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream_side_data=rotation', '-of', 'csv=p=0', file], { encoding: 'utf8' });
-    expect(rotation.stdout.trim()).toBe('');
-    // ffmpeg turns the source upright as it reads it: the same picture, neither squashed nor sideways.
-    expect(meanDifference(frame(source, 1, width, height), frame(file, 1, width, height))).toBeLessThan(12);
-  });
+  ] as Array<[string, { width: number; height: number; rotate?: number }, number, number]>)(
+    'keeps the shape of %s, fitted into 1280 x 720 by its long side and stored upright',
+    async (_, spec, width, height) => {
+      const source = clip({ ...spec, seconds: 2 });
+      const input = await store(source);
+      const { path } = await inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'fitted' }), input, {
+        ...TRANSCODE,
+        maintainAspectRatio: true,
+      });
+      const file = await pull(path, `fitted-${width}x${height}-${spec.rotate ?? 0}.mov`);
+      expect(probe(file).streams.find((s) => s.codec_type === 'video')).toMatchObject({ width, height });
+      const rotation = spawnSync(
+        'ffprobe',
+        ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream_side_data=rotation', '-of', 'csv=p=0', file],
+        { encoding: 'utf8' },
+      );
+      expect(rotation.stdout.trim()).toBe('');
+      // ffmpeg turns the source upright as it reads it: the same picture, neither squashed nor sideways.
+      expect(meanDifference(frame(source, 1, width, height), frame(file, 1, width, height))).toBeLessThan(12);
+    },
+  );
 
   it.each([
     ['the quick road', {}],

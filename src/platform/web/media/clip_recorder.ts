@@ -22,7 +22,12 @@ function message(error: unknown): string {
  * Starts both at once: the encoders run only until the recorder's first non-empty chunk proves it works, so a
  * recorder that turns out to yield nothing loses no part of the clip.
  */
-export function startClip(stream: MediaStream, live: HTMLVideoElement, recorderType: string | undefined, log: (line: string) => void): ClipRecording {
+export function startClip(
+  stream: MediaStream,
+  live: HTMLVideoElement,
+  recorderType: string | undefined,
+  log: (line: string) => void,
+): ClipRecording {
   const chunks: Blob[] = [];
   const problems: string[] = [];
   let recorder: MediaRecorder | undefined;

@@ -19,7 +19,8 @@ function fontUrl(): string {
  * its memory never shrinks, so it is dropped when the command ends.
  */
 export async function runFFmpeg(files: Files, args: string[], progress?: (ratio: number) => void): Promise<void> {
-  if (args.length < 3 || args[args.length - 1].startsWith('-')) throw new Error('An FFmpeg command needs an output file as its last argument');
+  if (args.length < 3 || args[args.length - 1].startsWith('-'))
+    throw new Error('An FFmpeg command needs an output file as its last argument');
   const [{ FFmpeg }, { default: coreURL }, { default: wasmURL }] = await Promise.all([
     import('@ffmpeg/ffmpeg'),
     import('@ffmpeg/core?url'),

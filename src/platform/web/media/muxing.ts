@@ -11,7 +11,12 @@ export interface OutputJob {
 }
 
 /** Writes an output into its file; the file only appears complete once all went well, and is dropped otherwise. */
-export async function writeOutput(output: Output, writer: WritableStream<FileChunk>, prepare: () => Promise<OutputJob>, signal?: AbortSignal): Promise<void> {
+export async function writeOutput(
+  output: Output,
+  writer: WritableStream<FileChunk>,
+  prepare: () => Promise<OutputJob>,
+  signal?: AbortSignal,
+): Promise<void> {
   let cancel: (() => void) | undefined;
   try {
     const job = await prepare();

@@ -32,7 +32,12 @@ function withLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 /** Draws the playing camera image onto a canvas at the frame rate and feeds each frame to the encoder. */
-function frameFeeder(live: HTMLVideoElement, canvas: HTMLCanvasElement, add: (seconds: number, duration: number) => Promise<void>, frameRate: number) {
+function frameFeeder(
+  live: HTMLVideoElement,
+  canvas: HTMLCanvasElement,
+  add: (seconds: number, duration: number) => Promise<void>,
+  frameRate: number,
+) {
   const context = canvas.getContext('2d');
   if (!context) throw new Error('This browser cannot draw video frames on a canvas');
   const frame = 1 / frameRate;
@@ -94,7 +99,10 @@ export async function startStreamRecording(stream: MediaStream, live: HTMLVideoE
     const size = { width: even(live.videoWidth || settings.width || 1280), height: even(live.videoHeight || settings.height || 720) };
     const frameRate = Math.min(60, Math.max(1, settings.frameRate || 30));
     const format = new mb.Mp4OutputFormat({ fastStart: 'in-memory' });
-    const videoCodec = await mb.getFirstEncodableVideoCodec(['avc', ...format.getSupportedVideoCodecs()], { ...size, bitrate: mb.QUALITY_HIGH });
+    const videoCodec = await mb.getFirstEncodableVideoCodec(['avc', ...format.getSupportedVideoCodecs()], {
+      ...size,
+      bitrate: mb.QUALITY_HIGH,
+    });
     if (!videoCodec) throw new Error(`This browser has no MP4 video encoder for ${size.width}x${size.height}`);
     const sampleRate = audio?.getSettings().sampleRate || 48000;
     const audioChoice = audio ? await chooseAudioCodec(sampleRate) : undefined;
@@ -111,7 +119,9 @@ export async function startStreamRecording(stream: MediaStream, live: HTMLVideoE
     if (audioSource) output.addAudioTrack(audioSource);
     await withLimit(output.start(), START_LIMIT_MS, 'The video encoder');
     if (audio && audioChoice && audioSource) {
-      sound = startAudioEncoding(audio, audioChoice, sampleRate, (chunk, meta) => audioSource.add(mb.EncodedPacket.fromEncodedChunk(chunk), meta));
+      sound = startAudioEncoding(audio, audioChoice, sampleRate, (chunk, meta) =>
+        audioSource.add(mb.EncodedPacket.fromEncodedChunk(chunk), meta),
+      );
       errors.push(sound.failed);
     }
     feeder = frameFeeder(live, canvas, (seconds, duration) => videoSource.add(seconds, duration), frameRate);

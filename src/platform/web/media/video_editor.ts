@@ -5,7 +5,17 @@ import { runFFmpeg } from './ffmpeg_runner';
 import { chooseSoundCodec, encodeSoundThroughWebAudio } from './web_audio_sound';
 import { engineTraits } from './engine';
 import { muxingFeed, writeOutput } from './muxing';
-import { avcCodecString, convertInto, fittedSize, KEY_FRAME_SECONDS, limitedTrack, openInput, packetLimit, soundPacketsPerSecond, STREAM_TARGET_OPTIONS } from './media_io';
+import {
+  avcCodecString,
+  convertInto,
+  fittedSize,
+  KEY_FRAME_SECONDS,
+  limitedTrack,
+  openInput,
+  packetLimit,
+  soundPacketsPerSecond,
+  STREAM_TARGET_OPTIONS,
+} from './media_io';
 
 type Mediabunny = typeof import('mediabunny');
 type Input = import('mediabunny').Input;
@@ -116,7 +126,10 @@ function audioOptions(mb: Mediabunny, options: TranscodeOptions, codec: AudioCod
 /** What both canvas roads ask of mediabunny for the picture: the first encodable codec, redrawn at the new size. */
 async function redrawnPicture(mb: Mediabunny, input: Input, format: ReturnType<typeof outputFormat>, options: TranscodeOptions) {
   const size = { width: options.width, height: options.height };
-  const codec = await mb.getFirstEncodableVideoCodec(['avc', ...format.getSupportedVideoCodecs()], { ...size, bitrate: options.videoBitrate });
+  const codec = await mb.getFirstEncodableVideoCodec(['avc', ...format.getSupportedVideoCodecs()], {
+    ...size,
+    bitrate: options.videoBitrate,
+  });
   if (!codec) throw new Error('This browser cannot encode video');
   const track = await input.getPrimaryVideoTrack();
   if (!track) throw new Error('The video has no picture');
@@ -137,25 +150,37 @@ async function transcodeConverted(files: Files, location: string, mb: Mediabunny
   const format = outputFormat(mb, options);
   const { video: pictureOptions } = await redrawnPicture(mb, input, format, options);
   const audioCodec = (await input.getPrimaryAudioTrack()) ? await chooseAudioCodec(mb, options) : null;
-  await convertInto(files, location, async (target) => {
-    const conversion = await mb.Conversion.init({
-      input,
-      output: new mb.Output({ format, target }),
-      video: pictureOptions,
-      audio: audioOptions(mb, options, audioCodec),
-      showWarnings: false,
-    });
-    const progress = options.progress;
-    if (progress) conversion.onProgress = (ratio) => progress(Math.round(ratio * 100));
-    return conversion;
-  }, options.signal);
+  await convertInto(
+    files,
+    location,
+    async (target) => {
+      const conversion = await mb.Conversion.init({
+        input,
+        output: new mb.Output({ format, target }),
+        video: pictureOptions,
+        audio: audioOptions(mb, options, audioCodec),
+        showWarnings: false,
+      });
+      const progress = options.progress;
+      if (progress) conversion.onProgress = (ratio) => progress(Math.round(ratio * 100));
+      return conversion;
+    },
+    options.signal,
+  );
 }
 
 /**
  * The road for engines whose decoded sound cannot be read back: mediabunny redraws the picture at the new size on a
  * canvas (their encoders refuse decoder frames as they are), and the sound goes through Web Audio beside it.
  */
-async function transcodeWithWebAudioSound(files: Files, location: string, mb: Mediabunny, input: Input, file: Blob, options: TranscodeOptions): Promise<void> {
+async function transcodeWithWebAudioSound(
+  files: Files,
+  location: string,
+  mb: Mediabunny,
+  input: Input,
+  file: Blob,
+  options: TranscodeOptions,
+): Promise<void> {
   const format = outputFormat(mb, options);
   const { video: pictureOptions } = await redrawnPicture(mb, input, format, options);
   const soundTrack = await input.getPrimaryAudioTrack();
@@ -165,24 +190,36 @@ async function transcodeWithWebAudioSound(files: Files, location: string, mb: Me
   const writer = await files.openWriter(location);
   const output = new mb.Output({ format, target: new mb.StreamTarget(writer, STREAM_TARGET_OPTIONS) });
   const soundSource = sound ? new mb.EncodedAudioPacketSource(sound.codec) : undefined;
-  if (soundSource && soundTrack) output.addAudioTrack(soundSource, { maximumPacketCount: await packetLimit(soundTrack, soundPacketsPerSecond(options.audioSampleRate)) });
-  await writeOutput(output, writer, async () => {
-    const video = await mb.Conversion.init({
-      input,
-      output,
-      composable: true,
-      video: pictureOptions,
-      audio: { discard: true },
-      showWarnings: false,
+  if (soundSource && soundTrack)
+    output.addAudioTrack(soundSource, {
+      maximumPacketCount: await packetLimit(soundTrack, soundPacketsPerSecond(options.audioSampleRate)),
     });
-    if (!video.isValid) throw new Error(`Cannot convert the picture (${video.discardedTracks.map((d) => d.reason).join(', ')})`);
-    const progress = options.progress;
-    if (progress) video.onProgress = (ratio) => progress(Math.round(ratio * 100));
-    return {
-      cancel: () => void video.cancel().catch(() => undefined),
-      run: () => Promise.all([video.execute(), sound && soundSource && encodeSoundThroughWebAudio(mb, file, options, sound, soundSource, options.signal)]),
-    };
-  }, options.signal);
+  await writeOutput(
+    output,
+    writer,
+    async () => {
+      const video = await mb.Conversion.init({
+        input,
+        output,
+        composable: true,
+        video: pictureOptions,
+        audio: { discard: true },
+        showWarnings: false,
+      });
+      if (!video.isValid) throw new Error(`Cannot convert the picture (${video.discardedTracks.map((d) => d.reason).join(', ')})`);
+      const progress = options.progress;
+      if (progress) video.onProgress = (ratio) => progress(Math.round(ratio * 100));
+      return {
+        cancel: () => void video.cancel().catch(() => undefined),
+        run: () =>
+          Promise.all([
+            video.execute(),
+            sound && soundSource && encodeSoundThroughWebAudio(mb, file, options, sound, soundSource, options.signal),
+          ]),
+      };
+    },
+    options.signal,
+  );
 }
 
 /**
@@ -235,26 +272,43 @@ async function transcodeDirect(
   const maximumPacketCount = await packetLimit(track, config.framerate ?? 30);
   output.addVideoTrack(videoSource, { frameRate: config.framerate, maximumPacketCount });
   const soundSource = sound ? new mb.EncodedAudioPacketSource(sound.codec) : undefined;
-  if (soundSource && audioTrack) output.addAudioTrack(soundSource, { maximumPacketCount: await packetLimit(audioTrack, soundPacketsPerSecond(options.audioSampleRate)) });
-  await writeOutput(output, writer, async () => {
-    // The sound goes through mediabunny's own conversion into the same file, beside our video track.
-    const audio = audioTrack && !soundFile
-      ? await mb.Conversion.init({ input, output, composable: true, video: { discard: true }, audio: audioOptions(mb, options, audioCodec), showWarnings: false })
-      : undefined;
-    if (audio && !audio.isValid) throw new Error(`Cannot convert the sound (${audio.discardedTracks.map((d) => d.reason).join(', ')})`);
-    return {
-      cancel: () => void audio?.cancel().catch(() => undefined),
-      run: () =>
-        Promise.all([
-          encodeVideo(mb, track, videoSource, config, duration, options.progress, options.signal),
-          audio?.execute(),
-          sound && soundSource && soundFile && encodeSoundThroughWebAudio(mb, soundFile, options, sound, soundSource, options.signal),
-        ]),
-    };
-  }, options.signal);
+  if (soundSource && audioTrack)
+    output.addAudioTrack(soundSource, {
+      maximumPacketCount: await packetLimit(audioTrack, soundPacketsPerSecond(options.audioSampleRate)),
+    });
+  await writeOutput(
+    output,
+    writer,
+    async () => {
+      // The sound goes through mediabunny's own conversion into the same file, beside our video track.
+      const audio =
+        audioTrack && !soundFile
+          ? await mb.Conversion.init({
+              input,
+              output,
+              composable: true,
+              video: { discard: true },
+              audio: audioOptions(mb, options, audioCodec),
+              showWarnings: false,
+            })
+          : undefined;
+      if (audio && !audio.isValid) throw new Error(`Cannot convert the sound (${audio.discardedTracks.map((d) => d.reason).join(', ')})`);
+      return {
+        cancel: () => void audio?.cancel().catch(() => undefined),
+        run: () =>
+          Promise.all([
+            encodeVideo(mb, track, videoSource, config, duration, options.progress, options.signal),
+            audio?.execute(),
+            sound && soundSource && soundFile && encodeSoundThroughWebAudio(mb, soundFile, options, sound, soundSource, options.signal),
+          ]),
+      };
+    },
+    options.signal,
+  );
 }
 
-const dequeued = (codec: VideoDecoder | VideoEncoder) => new Promise((resolve) => codec.addEventListener('dequeue', resolve, { once: true }));
+const dequeued = (codec: VideoDecoder | VideoEncoder) =>
+  new Promise((resolve) => codec.addEventListener('dequeue', resolve, { once: true }));
 
 /**
  * Decodes, encodes and muxes at once, each decoded frame handed to the encoder as it comes. One frame waits at the

@@ -136,7 +136,9 @@ async function planesRoad(input: Input): Promise<PlanesRoad | undefined> {
     avc: { format: 'avc' },
   };
   const support = await VideoEncoder.isConfigSupported(config).catch(() => undefined);
-  return support?.supported ? { track, rotation, decoderConfig, config, packetLimit: await packetLimit(track, config.framerate) } : undefined;
+  return support?.supported
+    ? { track, rotation, decoderConfig, config, packetLimit: await packetLimit(track, config.framerate) }
+    : undefined;
 }
 
 /** Copies a decoded frame, draws the caption into its planes and makes the frame to encode. */
@@ -164,10 +166,16 @@ function planesEditor(layer: CaptionLayer): (frame: VideoFrame) => Promise<Video
   };
 }
 
-const dequeued = (codec: VideoDecoder | VideoEncoder) => new Promise((resolve) => codec.addEventListener('dequeue', resolve, { once: true }));
+const dequeued = (codec: VideoDecoder | VideoEncoder) =>
+  new Promise((resolve) => codec.addEventListener('dequeue', resolve, { once: true }));
 
 /** Decodes, captions, encodes and muxes at once, with a few frames in flight at each step. */
-async function captionFrames(mb: Mediabunny, road: PlanesRoad, layer: CaptionLayer, source: import('mediabunny').EncodedVideoPacketSource): Promise<void> {
+async function captionFrames(
+  mb: Mediabunny,
+  road: PlanesRoad,
+  layer: CaptionLayer,
+  source: import('mediabunny').EncodedVideoPacketSource,
+): Promise<void> {
   const feed = muxingFeed(mb, source);
   let editing: Promise<void> = Promise.resolve();
   let inFlight = 0;
@@ -217,13 +225,23 @@ async function captionFrames(mb: Mediabunny, road: PlanesRoad, layer: CaptionLay
   source.close();
 }
 
-async function captionOnPlanes(files: Files, location: string, mb: Mediabunny, input: Input, road: PlanesRoad, caption: string): Promise<void> {
+async function captionOnPlanes(
+  files: Files,
+  location: string,
+  mb: Mediabunny,
+  input: Input,
+  road: PlanesRoad,
+  caption: string,
+): Promise<void> {
   const { width, height } = road.config;
   const shown = displaySize(width, height, road.rotation);
   const coverage = captionCoverage(shown.width, shown.height, caption);
   const layer = captionLayer(width, height, road.rotation, coverage, { band: BAND, bandOpacity: BAND_OPACITY, text: TEXT });
   const writer = await files.openWriter(location);
-  const output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'reserve' }), target: new mb.StreamTarget(writer, STREAM_TARGET_OPTIONS) });
+  const output = new mb.Output({
+    format: new mb.Mp4OutputFormat({ fastStart: 'reserve' }),
+    target: new mb.StreamTarget(writer, STREAM_TARGET_OPTIONS),
+  });
   const videoSource = new mb.EncodedVideoPacketSource('avc');
   output.addVideoTrack(videoSource, { frameRate: road.config.framerate, maximumPacketCount: road.packetLimit, rotation: road.rotation });
   await writeOutput(output, writer, async () => {
@@ -236,7 +254,14 @@ async function captionOnPlanes(files: Files, location: string, mb: Mediabunny, i
   });
 }
 
-async function captionOnCanvas(files: Files, location: string, mb: Mediabunny, input: Input, webm: boolean, caption: string): Promise<void> {
+async function captionOnCanvas(
+  files: Files,
+  location: string,
+  mb: Mediabunny,
+  input: Input,
+  webm: boolean,
+  caption: string,
+): Promise<void> {
   let canvas: OffscreenCanvas | undefined;
   let ctx: OffscreenCanvasRenderingContext2D | null = null;
   await convertInto(files, location, (target) =>
@@ -274,7 +299,8 @@ export class WebVideoOverlay implements VideoOverlay {
   async addOverlay(inputLocation: string, caption: string): Promise<string> {
     const [{ mb, input, webm }] = await Promise.all([openInput(this.files, inputLocation), loadCaptionFont()]);
     const road = await planesRoad(input);
-    const newFile = async (extension: string) => this.files.createFile(await this.files.cacheRoot(), `overlay-${crypto.randomUUID()}.${extension}`);
+    const newFile = async (extension: string) =>
+      this.files.createFile(await this.files.cacheRoot(), `overlay-${crypto.randomUUID()}.${extension}`);
     if (road) {
       const location = await newFile('mp4');
       try {

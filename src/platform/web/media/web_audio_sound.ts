@@ -24,7 +24,12 @@ export type SoundChoice = (typeof CANDIDATES)[number];
 export async function chooseSoundCodec(settings: SoundSettings): Promise<SoundChoice | undefined> {
   if (typeof AudioEncoder === 'undefined') return undefined;
   for (const candidate of CANDIDATES) {
-    const config = { codec: candidate.encoder, sampleRate: settings.audioSampleRate, numberOfChannels: settings.audioChannels, bitrate: settings.audioBitrate };
+    const config = {
+      codec: candidate.encoder,
+      sampleRate: settings.audioSampleRate,
+      numberOfChannels: settings.audioChannels,
+      bitrate: settings.audioBitrate,
+    };
     const { supported } = await AudioEncoder.isConfigSupported(config).catch(() => ({ supported: false }));
     if (supported) return candidate;
   }
@@ -63,7 +68,12 @@ export async function encodeSoundThroughWebAudio(
   const channels = Array.from({ length: settings.audioChannels }, (_, c) => sound.getChannelData(c));
   const feed = muxingFeed(mb, source);
   const encoder = new AudioEncoder({ output: feed.output, error: feed.error });
-  encoder.configure({ codec: choice.encoder, sampleRate: settings.audioSampleRate, numberOfChannels: settings.audioChannels, bitrate: settings.audioBitrate });
+  encoder.configure({
+    codec: choice.encoder,
+    sampleRate: settings.audioSampleRate,
+    numberOfChannels: settings.audioChannels,
+    bitrate: settings.audioBitrate,
+  });
   try {
     for (let start = 0; start < sound.length && !feed.failure; start += FRAMES_PER_DATA) {
       if (signal?.aborted) feed.failure ??= signal.reason;
@@ -78,7 +88,8 @@ export async function encodeSoundThroughWebAudio(
         timestamp: Math.round((start / settings.audioSampleRate) * 1e6),
         data,
       });
-      while (encoder.encodeQueueSize > 4 && !feed.failure) await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
+      while (encoder.encodeQueueSize > 4 && !feed.failure)
+        await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
       encoder.encode(audio);
       audio.close();
     }
