@@ -1,9 +1,21 @@
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
-const DURABLE_E2E = 'tests/e2e/durable_*.test.ts';
+/**
+ * The durable roads spend most of their time waiting out real limits (a 60 s stall, a restart): started first,
+ * they wait while the other browser files run, instead of adding their minutes after them.
+ */
+class DurableRoadsFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const durable = (file: TestSpecification) => /[\\/]tests[\\/]e2e[\\/]durable_[^\\/]*\.test\.ts$/.test(file.moduleId);
+    return [...sorted.filter(durable), ...sorted.filter((file) => !durable(file))];
+  }
+}
 
 export default defineConfig({
   test: {
+    sequence: { sequencer: DurableRoadsFirst },
     projects: [
       {
         test: {
@@ -25,30 +37,14 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
-          exclude: [DURABLE_E2E],
           environment: 'node',
           setupFiles: ['tests/e2e/support/policy_guard_hook.ts'],
           testTimeout: 180_000,
           hookTimeout: 300_000,
           fileParallelism: true,
-          // Each browser file runs a Chromium and a sandbox: fewer at once, after the fast suites.
-          maxWorkers: 4,
+          // Each browser file runs a browser and a sandbox: a few at once, after the fast suites.
+          maxWorkers: 5,
           sequence: { groupOrder: 1 },
-        },
-      },
-      {
-        test: {
-          // The restart and stall roads time real minutes of an upload's life; under the full browser load a
-          // first upload was seen to sit at "Compressing Video..." past its limits, so they run after it, two at once.
-          name: 'e2e-durable',
-          include: [DURABLE_E2E],
-          environment: 'node',
-          setupFiles: ['tests/e2e/support/policy_guard_hook.ts'],
-          testTimeout: 180_000,
-          hookTimeout: 300_000,
-          fileParallelism: true,
-          maxWorkers: 2,
-          sequence: { groupOrder: 2 },
         },
       },
     ],
