@@ -35,7 +35,7 @@ const harness = {
       .videoEditor.transcode({ ...options, progress: (p) => progress.push(p) })
       .then((path) => ({ path, progress }));
   },
-  /** Starts a transcode and aborts it after `ms`; resolves with how it ended and the progress reported after that. */
+  /** Starts a transcode and aborts it once under way (or after `ms`); resolves with how it ended and the progress after. */
   async transcodeAborted(
     options: Omit<TranscodeOptions, 'progress' | 'signal'>,
     ms: number,
@@ -44,12 +44,18 @@ const harness = {
     let ended = false;
     let lateProgress = 0;
     let progressBefore = 0;
+    const stop = () => controller.abort(new Error('stopped by the limit'));
     const work = platform().videoEditor.transcode({
       ...options,
       signal: controller.signal,
-      progress: () => (ended ? lateProgress++ : progressBefore++),
+      progress: (percent) => {
+        if (ended) return void lateProgress++;
+        progressBefore++;
+        // Stopped once it is under way but well before its end: a quick machine may finish a clip within any fixed time.
+        if (percent >= 1 && percent < 50) stop();
+      },
     });
-    setTimeout(() => controller.abort(new Error('stopped by the limit')), ms);
+    setTimeout(stop, ms);
     const outcome = await work.then(
       (path) => `finished: ${path}`,
       (error: unknown) => `rejected: ${error instanceof Error ? error.message : String(error)}`,
