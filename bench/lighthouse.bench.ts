@@ -1,19 +1,17 @@
 // A first visit on a phone network: Lighthouse's mobile profile (simulated slow 4G, 4x slower CPU) against the built
 // app on the sandbox, in a fresh profile with no service worker installed. Each page is measured three times and the
 // median kept, since the simulation scales the main-thread time it observes and this machine is shared.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import type { Figure, FigureResult } from './run';
+import { buildApp } from './build_app';
 import { startSandbox, type Sandbox } from '../sandbox/server';
 import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/support/browser';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const DEMO_LOGIN = { username: 'coach', password: 'coach-demo' };
 
@@ -25,21 +23,7 @@ interface Measured {
   transferKb: number;
 }
 
-let built: Promise<string> | undefined;
-
-/** Builds the app once into a private folder, so the figures measure the sources as they are now. */
-function buildApp(): Promise<string> {
-  built ??= (async () => {
-    const outDir = mkdtempSync(join(tmpdir(), 'framewell-lighthouse-bench-'));
-    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
-    execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    return outDir;
-  })();
-  return built;
-}
+const builtApp = () => buildApp('framewell-lighthouse-bench-');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -123,7 +107,7 @@ function runs(page: Visit): Promise<Measured[]> {
   let found = results.get(page);
   if (!found) {
     found = (async () => {
-      const server = await startSandbox({ port: 0, quiet: true, distDir: await buildApp() });
+      const server = await startSandbox({ port: 0, quiet: true, distDir: await builtApp() });
       try {
         const measured: Measured[] = [];
         for (let i = 0; i < RUNS; i++) {

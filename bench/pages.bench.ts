@@ -1,29 +1,11 @@
 // What each page loads before it is interactive: the gzip size of its start-up JavaScript in a fresh build.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Figure, FigureResult } from './run';
+import { buildApp } from './build_app';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-let built: Promise<string> | undefined;
-
-/** Builds the app once into a private folder, so the figures measure the sources as they are now. */
-function build(): Promise<string> {
-  built ??= (async () => {
-    const outDir = mkdtempSync(join(tmpdir(), 'framewell-pages-bench-'));
-    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
-    execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    return outDir;
-  })();
-  return built;
-}
+const build = () => buildApp('framewell-pages-bench-');
 
 /** Static imports and re-exports of a built chunk; `import("…")` is left out, since it loads only when called. */
 export function staticImports(code: string): string[] {

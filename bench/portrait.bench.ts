@@ -8,6 +8,7 @@ import type { Figure, FigureResult } from './run';
 import {
   checkOutput,
   closeSession,
+  ffmpegArgs,
   measuredTranscode,
   storeClip,
   TARGET,
@@ -20,26 +21,7 @@ import { clip, requireProgram } from '../tests/fixtures/clips';
 const SECONDS = 30;
 const SOURCE = { width: 1080, height: 1920, seconds: SECONDS, fps: 30, audio: true, videoBitrate: 10_000_000 };
 const FITTED = { width: 720, height: 1280 };
-const FFMPEG_ARGS = [
-  '-vf',
-  `scale=${FITTED.width}:${FITTED.height}`,
-  '-c:v',
-  'libx264',
-  '-preset',
-  'veryfast',
-  '-b:v',
-  String(TARGET.videoBitrate),
-  '-c:a',
-  'aac',
-  '-ac',
-  String(TARGET.audioChannels),
-  '-ar',
-  String(TARGET.audioSampleRate),
-  '-b:a',
-  String(TARGET.audioBitrate),
-  '-movflags',
-  '+faststart',
-];
+const FFMPEG_ARGS = ffmpegArgs(FITTED);
 
 function source(): string {
   requireProgram('ffmpeg');

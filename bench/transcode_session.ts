@@ -12,26 +12,30 @@ export const SECONDS = Number(process.env.BENCH_TRANSCODE_SECONDS ?? 30);
 // A phone records 1080p at 10 to 20 Mbit/s; the low end gives the smallest input, so the strictest memory ratio.
 export const SOURCE = { width: 1920, height: 1080, seconds: SECONDS, fps: 30, audio: true, videoBitrate: 10_000_000 } satisfies ClipSpec;
 export const TARGET = { width: 1280, height: 720, videoBitrate: 3_000_000, audioChannels: 2, audioSampleRate: 44100, audioBitrate: 128000 };
-export const FFMPEG_ARGS = [
-  '-vf',
-  `scale=${TARGET.width}:${TARGET.height}`,
-  '-c:v',
-  'libx264',
-  '-preset',
-  'veryfast',
-  '-b:v',
-  String(TARGET.videoBitrate),
-  '-c:a',
-  'aac',
-  '-ac',
-  String(TARGET.audioChannels),
-  '-ar',
-  String(TARGET.audioSampleRate),
-  '-b:a',
-  String(TARGET.audioBitrate),
-  '-movflags',
-  '+faststart',
-];
+/** Native ffmpeg's settings for our target, scaled to `size`, so a figure compares like with like. */
+export function ffmpegArgs(size: { width: number; height: number }): string[] {
+  return [
+    '-vf',
+    `scale=${size.width}:${size.height}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-b:v',
+    String(TARGET.videoBitrate),
+    '-c:a',
+    'aac',
+    '-ac',
+    String(TARGET.audioChannels),
+    '-ar',
+    String(TARGET.audioSampleRate),
+    '-b:a',
+    String(TARGET.audioBitrate),
+    '-movflags',
+    '+faststart',
+  ];
+}
+export const FFMPEG_ARGS = ffmpegArgs(TARGET);
 
 interface Session {
   server: HarnessServer;
