@@ -15,6 +15,7 @@ import { parseSite, SiteAddressError } from '../../relay/routes';
 import { StoreHostError, StoreHosts } from '../../relay/store_hosts';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { started } from '../support/started';
+import { send, type Answer } from './support/relay_send';
 import { tlsPeer, type TlsPeer } from './support/tls_peer';
 
 let sandbox: Sandbox | undefined;
@@ -84,31 +85,6 @@ afterAll(async () => {
   await Promise.all([echo?.close(), dropper?.close(), untouched?.close()]);
   await sandbox?.stop();
 });
-
-interface Answer {
-  status: number;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-}
-
-function send(
-  to: { relay: Relay; agent: Agent },
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-  body?: Uint8Array,
-): Promise<Answer> {
-  return new Promise((done, fail) => {
-    const req = request(`${to.relay.address}${path}`, { method, agent: to.agent, headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-    req.end(body);
-  });
-}
 
 const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
 

@@ -2,7 +2,7 @@
 // it, its trust and pooling upstream, its timeouts and connection caps, and how it stops.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Agent, createServer, request } from 'node:https';
+import { Agent, createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
@@ -17,6 +17,7 @@ import { isAwsS3Host, StoreHosts } from '../../relay/store_hosts';
 import { systemCertificates, TrustError, readCertificates } from '../../relay/upstreams';
 import { listenOnLoopback } from '../e2e/support/loopback';
 import { started } from '../support/started';
+import { send, type Answer } from './support/relay_send';
 import { tlsPeer, type TlsPeer } from './support/tls_peer';
 
 interface Seen {
@@ -94,31 +95,6 @@ async function relayFor(options: Partial<RelayOptions> = {}): Promise<{ relay: R
 let main: { relay: Relay; agent: Agent } | undefined;
 async function mainRelay() {
   return (main ??= await relayFor());
-}
-
-interface Answer {
-  status: number;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-}
-
-function send(
-  to: { relay: Relay; agent: Agent },
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-  body?: Uint8Array,
-): Promise<Answer> {
-  return new Promise((done, fail) => {
-    const req = request(`${to.relay.address}${path}`, { method, agent: to.agent, headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-    req.end(body);
-  });
 }
 
 const storePath = (path: string) => `/s3/${started(store, 'store').host}${path}`;
