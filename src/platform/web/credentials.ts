@@ -1,5 +1,6 @@
 import type { CredentialStore } from '../credentials';
 import { trackWrite } from './pending_writes';
+import { request } from './indexed_db';
 
 /** Where the one encryption key of the app lives; the key itself never leaves WebCrypto. */
 export interface KeyVault {
@@ -22,13 +23,6 @@ const DB_NAME = 'framewell-credentials';
 const DB_STORE = 'keys';
 const KEY_ID = 'app-key';
 const ENTRY_KEY = 'credentials:app';
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
 
 /** IndexedDB can hold a non-extractable CryptoKey as is (structured clone), so the raw key is never seen. */
 export class IndexedDbKeyVault implements KeyVault {

@@ -3,6 +3,8 @@
 // its entry is deleted (the upload copies the video after the edit screen has closed); a file of the Origin
 // Private File System does not, and the service worker of every engine cannot write one.
 
+import { done, request } from './indexed_db';
+
 /** Where the manifest's share target posts, relative to the app's scope. */
 export const SHARE_ACTION = 'share-video';
 /** The multipart field that carries the shared files. */
@@ -19,21 +21,6 @@ export interface SharedEntry {
   sharedAt: number;
   /** More than one file came with this share; only this one was kept. */
   several: boolean;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-  });
 }
 
 function open(): Promise<IDBDatabase> {

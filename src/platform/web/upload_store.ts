@@ -1,5 +1,6 @@
 import type { UploadRecord, UploadStore } from '../upload_store';
 import type { WebFiles } from './files';
+import { done, request } from './indexed_db';
 
 const DB_NAME = 'framewell-uploads';
 const RECORDS = 'records';
@@ -12,21 +13,6 @@ function extensionOf(type: string): (typeof EXTENSIONS)[number] {
   if (/webm/i.test(type)) return '.webm';
   if (/quicktime/i.test(type)) return '.mov';
   return '.mp4';
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-  });
 }
 
 /**
