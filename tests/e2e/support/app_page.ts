@@ -30,6 +30,16 @@ export interface AppPage {
 
 export const DEFAULT_WAIT_MS = 20_000;
 
+/** In the page: whether the element matches the state, as playwright counts it (visible = a box and not hidden). */
+export function inState(args: { selector: string; state: ElementState }): boolean {
+  const element = document.querySelector(args.selector);
+  if (args.state === 'attached') return element !== null;
+  if (args.state === 'detached') return element === null;
+  const box = element?.getBoundingClientRect();
+  const shown = !!element && !!box && box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+  return args.state === 'visible' ? shown : !shown;
+}
+
 /** Chromium through playwright. */
 export function playwrightPage(page: Page, context: BrowserContext): AppPage {
   const collected = collectErrors(page);

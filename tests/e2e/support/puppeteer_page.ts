@@ -1,18 +1,8 @@
 // The road steps' page over puppeteer-core (Firefox over WebDriver BiDi): element states as playwright counts them,
 // errors collected from the first script of every document, and the file chooser stood in for as in WebKit.
 import type { BrowserContext, Page } from 'puppeteer-core';
-import type { AppPage, ElementState, InPage } from './app_page';
-import { DEFAULT_WAIT_MS } from './app_page';
-
-/** In the page: whether the element matches the state (visible = a box and not hidden). */
-function inState(args: { selector: string; state: ElementState }): boolean {
-  const element = document.querySelector(args.selector);
-  if (args.state === 'attached') return element !== null;
-  if (args.state === 'detached') return element === null;
-  const box = element?.getBoundingClientRect();
-  const shown = !!element && !!box && box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
-  return args.state === 'visible' ? shown : !shown;
-}
+import type { AppPage, InPage } from './app_page';
+import { DEFAULT_WAIT_MS, inState } from './app_page';
 
 /**
  * In the page: the element is shown, has not moved since the last look (a sliding dialog has settled) and would

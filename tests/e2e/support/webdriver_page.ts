@@ -1,18 +1,8 @@
 // The road steps' page over W3C WebDriver (WebKit): element states are read in the page, and the system file
 // chooser, which WebDriver cannot reach, is stood in for by the test.
-import type { AppPage, ElementState, InPage } from './app_page';
-import { DEFAULT_WAIT_MS } from './app_page';
+import type { AppPage, InPage } from './app_page';
+import { DEFAULT_WAIT_MS, inState } from './app_page';
 import type { WebKitSession } from './webkit';
-
-/** In the page: whether the element matches the state, as playwright counts it (visible = a box and not hidden). */
-function inState(args: { selector: string; state: ElementState }): boolean {
-  const element = document.querySelector(args.selector);
-  if (args.state === 'attached') return element !== null;
-  if (args.state === 'detached') return element === null;
-  const box = element?.getBoundingClientRect();
-  const shown = !!element && !!box && box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
-  return args.state === 'visible' ? shown : !shown;
-}
 
 /**
  * In the page: from now on, errors the page reports are kept in a list the test reads. A new document starts
