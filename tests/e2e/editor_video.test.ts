@@ -165,6 +165,35 @@ describe('web video editor in Chromium', () => {
     expect(brand).toBe('qt  ');
   });
 
+  it('transcodes a 10 s video cut into segments for several encoders into one stream: every frame once, in order, a key frame every 2 s', async () => {
+    const source = clip({ width: 640, height: 360, seconds: 10 });
+    const input = await store(source);
+    const { path } = await inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'segmented' }), input, TRANSCODE);
+    const file = await pull(path, 'segmented.mov');
+    const packets = spawnSync(
+      'ffprobe',
+      ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time,dts_time,flags', '-of', 'csv=p=0', file],
+      { encoding: 'utf8' },
+    )
+      .stdout.trim()
+      .split('\n')
+      .map((line) => line.split(','))
+      .map(([pts, dts, flags]) => ({ pts: Number(pts), dts: Number(dts), key: flags.startsWith('K') }));
+    expect(packets).toHaveLength(300);
+    const frameAt = (seconds: number) => Math.round(seconds * 30);
+    expect(packets.map((p) => frameAt(p.pts)).sort((a, b) => a - b)).toEqual(Array.from({ length: 300 }, (_, i) => i));
+    expect(packets.every((p, i) => i === 0 || p.dts > packets[i - 1].dts)).toBe(true);
+    expect(packets.filter((p) => p.key).map((p) => frameAt(p.pts))).toEqual([0, 60, 120, 180, 240]);
+    const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
+    expect(decoded.stderr).toBe('');
+    // Each segment's pictures sit at their own times: the picture at t matches the source's at t, not a neighbour's.
+    for (const seconds of [1.5, 3.5, 5.5, 7.5, 9.5]) {
+      const same = meanDifference(frame(source, seconds, 320, 180), frame(file, seconds, 320, 180));
+      expect(same).toBeLessThan(6);
+      expect(same).toBeLessThan(meanDifference(frame(source, seconds - 1, 320, 180), frame(file, seconds, 320, 180)));
+    }
+  });
+
   it('transcodes a video without sound', async () => {
     const input = await store(clip({ width: 320, height: 240, seconds: 2, audio: false }));
     const { path } = await inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'silent' }), input, TRANSCODE);

@@ -4,7 +4,8 @@ import { webFiles } from '../files';
 import { runFFmpeg } from './ffmpeg_runner';
 import { chooseSoundCodec, encodeSoundThroughWebAudio } from './web_audio_sound';
 import { engineTraits } from './engine';
-import { muxingFeed, writeOutput } from './muxing';
+import { writeOutput } from './muxing';
+import { encodeVideoInLanes, laneCount, ParameterSetsDiffer } from './picture_lanes';
 import {
   avcCodecString,
   convertInto,
@@ -59,10 +60,16 @@ export class WebVideoEditor implements VideoEditor {
     const soundFile = webAudio ? await this.files.read(options.fileUri) : undefined;
     const fast = await directEncoderConfig(mb, input, options);
     if (fast) {
+      const lanes = laneCount(navigator.hardwareConcurrency || 1);
+      const steady = { ...options, progress: rising(options.progress) };
       try {
-        await transcodeDirect(this.files, location, mb, input, options, fast, soundFile);
+        await transcodeDirect(this.files, location, mb, input, steady, fast, lanes, soundFile);
         return location.slice('file://'.length);
       } catch (error) {
+        if (error instanceof ParameterSetsDiffer && lanes > 1) {
+          await transcodeDirect(this.files, location, mb, input, steady, fast, 1, soundFile);
+          return location.slice('file://'.length);
+        }
         // An engine whose encoder refuses its own decoder's frames says so at the first frames: redraw them instead.
         if (options.signal?.aborted || !soundFile) throw error;
       }
@@ -78,6 +85,12 @@ export class WebVideoEditor implements VideoEditor {
 }
 
 type AudioCodec = import('mediabunny').AudioCodec;
+
+/** Reports only percentages above the last one, so a road that starts over does not send the bar back. */
+function rising(progress: ((percent: number) => void) | undefined): ((percent: number) => void) | undefined {
+  let last = -1;
+  return progress && ((percent) => percent > last && progress((last = percent)));
+}
 
 /**
  * The options with the exact size to encode: the picture's upright shape fitted into width x height when the aspect
@@ -258,6 +271,7 @@ async function transcodeDirect(
   input: Input,
   options: TranscodeOptions,
   config: VideoEncoderConfig,
+  lanes: number,
   soundFile?: Blob,
 ): Promise<void> {
   const track = (await input.getPrimaryVideoTrack())!;
@@ -297,7 +311,17 @@ async function transcodeDirect(
         cancel: () => void audio?.cancel().catch(() => undefined),
         run: () =>
           Promise.all([
-            encodeVideo(mb, track, videoSource, config, duration, options.progress, options.signal),
+            encodeVideoInLanes({
+              mb,
+              track,
+              source: videoSource,
+              config,
+              keyFrameSeconds: KEY_FRAME_SECONDS,
+              duration,
+              lanes,
+              progress: options.progress,
+              signal: options.signal,
+            }),
             audio?.execute(),
             sound && soundSource && soundFile && encodeSoundThroughWebAudio(mb, soundFile, options, sound, soundSource, options.signal),
           ]),
@@ -305,63 +329,4 @@ async function transcodeDirect(
     },
     options.signal,
   );
-}
-
-const dequeued = (codec: VideoDecoder | VideoEncoder) =>
-  new Promise((resolve) => codec.addEventListener('dequeue', resolve, { once: true }));
-
-/**
- * Decodes, encodes and muxes at once, each decoded frame handed to the encoder as it comes. One frame waits at the
- * decoder and one at the encoder: enough to keep both busy, while every frame more in flight is a full-size picture
- * held in the decoder's pool.
- */
-async function encodeVideo(
-  mb: Mediabunny,
-  track: import('mediabunny').InputVideoTrack,
-  source: import('mediabunny').EncodedVideoPacketSource,
-  config: VideoEncoderConfig,
-  duration: number,
-  progress: ((percent: number) => void) | undefined,
-  signal?: AbortSignal,
-): Promise<void> {
-  const decoderConfig = await track.getDecoderConfig();
-  if (!decoderConfig) throw new Error('This browser cannot decode the video');
-  const feed = muxingFeed(mb, source);
-  const encoder = new VideoEncoder({ output: feed.output, error: feed.error });
-  encoder.configure(config);
-  const keyEvery = Math.max(1, Math.round((config.framerate ?? 30) * KEY_FRAME_SECONDS));
-  let frames = 0;
-  let reported = -1;
-  const decoder = new VideoDecoder({
-    output: (frame) => {
-      if (!feed.failure && encoder.state === 'configured') {
-        encoder.encode(frame, { keyFrame: frames % keyEvery === 0 });
-        frames++;
-        const percent = duration > 0 ? Math.min(99, Math.floor((frame.timestamp / 1e6 / duration) * 100)) : 0;
-        if (progress && percent > reported) progress((reported = percent));
-      }
-      frame.close();
-    },
-    error: feed.error,
-  });
-  decoder.configure(decoderConfig);
-  try {
-    for await (const packet of new mb.EncodedPacketSink(track).packets()) {
-      if (signal?.aborted) feed.failure ??= signal.reason;
-      if (feed.failure) break;
-      decoder.decode(packet.toEncodedVideoChunk());
-      while (decoder.decodeQueueSize > 1 && !feed.failure) await dequeued(decoder);
-      while (encoder.encodeQueueSize > 1 && !feed.failure) await dequeued(encoder);
-    }
-    if (!feed.failure) await decoder.flush();
-    if (!feed.failure) await encoder.flush();
-    await feed.muxed();
-  } finally {
-    if (decoder.state !== 'closed') decoder.close();
-    if (encoder.state !== 'closed') encoder.close();
-  }
-  feed.throwIfFailed();
-  if (frames === 0) throw new Error('The video has no frames');
-  source.close();
-  progress?.(100);
 }

@@ -1,0 +1,215 @@
+// The picture's lanes: segments cut at key frames, worked on by decoder-encoder pairs that finish out of order, muxed in order.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodeVideoInLanes, laneCount, ParameterSetsDiffer, segmentStarts, SegmentOrder } from '../../src/platform/web/media/picture_lanes';
+
+describe('segment starts', () => {
+  it.each([
+    ['key frames every 2 s', [0, 2, 4, 6], 2, [0, 1, 2, 3]],
+    ['key frames every second are paired', [0, 1, 2, 3, 4], 2, [0, 2, 4]],
+    ['irregular key frames', [0, 0.5, 2.1, 2.2, 5, 6.9], 2, [0, 2, 4]],
+    ['one key frame', [0], 2, [0]],
+    ['a first key frame after zero', [0.4, 2.4, 3], 2, [0, 1]],
+  ])('%s', (_, keys, seconds, starts) => {
+    expect(segmentStarts(keys, seconds)).toEqual(starts);
+  });
+
+  it.each([
+    [2, 1],
+    [4, 1],
+    [8, 2],
+    [15, 2],
+    [64, 2],
+  ])('%i cores run %i lanes', (cores, lanes) => expect(laneCount(cores)).toBe(lanes));
+});
+
+describe('segment order', () => {
+  it('hands items on in segment order, whatever order segments are worked on and finished in', async () => {
+    const delivered: string[] = [];
+    const order = new SegmentOrder<string>(3, async (item) => {
+      await new Promise((r) => setTimeout(r, 1));
+      delivered.push(item);
+    });
+    order.put(2, 'c1');
+    order.put(1, 'b1');
+    order.finish(2);
+    order.put(0, 'a1');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(delivered).toEqual(['a1']);
+    const afterFirst = order.untilDelivered(1);
+    order.put(0, 'a2');
+    order.finish(0);
+    await afterFirst;
+    order.put(1, 'b2');
+    order.finish(1);
+    await order.delivered;
+    expect(delivered).toEqual(['a1', 'a2', 'b1', 'b2', 'c1']);
+    expect(order.failed).toBe(false);
+  });
+
+  it('stops at the first failure, keeps it and releases those waiting', async () => {
+    const delivered: string[] = [];
+    const order = new SegmentOrder<string>(2, async (item) => {
+      if (item === 'bad') throw new Error('muxer full');
+      delivered.push(item);
+    });
+    const waiting = order.untilDelivered(2);
+    order.put(0, 'a');
+    order.put(0, 'bad');
+    order.put(0, 'late');
+    await waiting;
+    await order.delivered;
+    order.fail(new Error('second'));
+    expect((order.failure as Error).message).toBe('muxer full');
+    expect(delivered).toEqual(['a']);
+  });
+});
+
+/** Source packets of 30 frames per second, a key frame every `keyEvery`, B-frames left out (decode order is time order). */
+function sourcePackets(frames: number, keyEvery: number) {
+  return Array.from({ length: frames }, (_, i) => ({
+    timestamp: i / 30,
+    sequenceNumber: i,
+    type: i % keyEvery === 0 ? 'key' : 'delta',
+    toEncodedVideoChunk: () => ({ timestamp: Math.round((i / 30) * 1e6), type: i % keyEvery === 0 ? 'key' : 'delta' }),
+  }));
+}
+type SourcePacket = ReturnType<typeof sourcePackets>[number];
+
+function fakeMediabunny(packets: SourcePacket[]) {
+  class EncodedPacketSink {
+    getFirstPacket = async () => packets[0] ?? null;
+    getNextKeyPacket = async (p: SourcePacket) => packets.find((q) => q.sequenceNumber > p.sequenceNumber && q.type === 'key') ?? null;
+    getKeyPacket = async (t: number) => packets.filter((q) => q.type === 'key' && q.timestamp <= t).at(-1) ?? null;
+    async *packets(start: SourcePacket, end?: SourcePacket) {
+      for (const p of packets) {
+        if (p.sequenceNumber < start.sequenceNumber) continue;
+        if (end && p.sequenceNumber >= end.sequenceNumber) return;
+        yield p;
+      }
+    }
+  }
+  return { EncodedPacketSink, EncodedPacket: { fromEncodedChunk: (chunk: object) => chunk } };
+}
+
+let seed = 7;
+/** A few milliseconds, varying from call to call, so that lanes overtake each other. */
+const someMs = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % 4) + 1;
+
+/** Codecs that work after a delay, in order, and tell waiting callers through 'dequeue' events as WebCodecs do. */
+class FakeCodec extends EventTarget {
+  static made = 0;
+  state = 'unconfigured';
+  private pending = 0;
+  private last: Promise<void> = Promise.resolve();
+  constructor(protected readonly init: { output: (item: object, meta?: object) => void; error: (e: unknown) => void }) {
+    super();
+  }
+  configure() {
+    this.state = 'configured';
+  }
+  protected work(emit: () => void) {
+    this.pending++;
+    this.last = this.last.then(
+      () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            this.pending--;
+            this.dispatchEvent(new Event('dequeue'));
+            if (this.state === 'configured') emit();
+            resolve();
+          }, someMs()),
+        ),
+    );
+  }
+  get decodeQueueSize() {
+    return this.pending;
+  }
+  get encodeQueueSize() {
+    return this.pending;
+  }
+  flush() {
+    return this.last;
+  }
+  close() {
+    this.state = 'closed';
+  }
+}
+
+class FakeDecoder extends FakeCodec {
+  decode(chunk: { timestamp: number }) {
+    this.work(() => this.init.output({ timestamp: chunk.timestamp, close: () => undefined }));
+  }
+}
+
+class FakeEncoder extends FakeCodec {
+  static description = (_encoder: number) => new Uint8Array([1, 100, 0, 31]);
+  private readonly index = FakeCodec.made++;
+  private first = true;
+  encode(frame: { timestamp: number }, options: { keyFrame: boolean }) {
+    const meta = this.first ? { decoderConfig: { codec: 'avc1.64001f', description: FakeEncoder.description(this.index) } } : undefined;
+    this.first = false;
+    this.work(() => this.init.output({ timestamp: frame.timestamp, type: options.keyFrame ? 'key' : 'delta' }, meta));
+  }
+}
+
+function run(frames: number, keyEvery: number, lanes: number, signal?: AbortSignal) {
+  vi.stubGlobal('VideoDecoder', FakeDecoder);
+  vi.stubGlobal('VideoEncoder', FakeEncoder);
+  const added: Array<{ timestamp: number; type: string; meta?: unknown }> = [];
+  const progress: number[] = [];
+  const source = { add: async (packet: { timestamp: number; type: string }, meta?: unknown) => void added.push({ ...packet, meta }), close: vi.fn() };
+  const done = encodeVideoInLanes({
+    mb: fakeMediabunny(sourcePackets(frames, keyEvery)) as never,
+    track: { getDecoderConfig: async () => ({ codec: 'avc1.640028' }) } as never,
+    source: source as never,
+    config: { codec: 'avc1.64001f', width: 1280, height: 720, framerate: 30 },
+    keyFrameSeconds: 2,
+    duration: frames / 30,
+    lanes,
+    progress: (p) => progress.push(p),
+    signal,
+  });
+  return { done, added, progress, source };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  FakeEncoder.description = () => new Uint8Array([1, 100, 0, 31]);
+});
+
+describe('the picture on several lanes', () => {
+  it.each([
+    ['three lanes, key frames every 2 s', 3, 60, 300],
+    ['two lanes, key frames every second', 2, 30, 270],
+    ['more lanes than segments', 3, 60, 100],
+    ['one key frame only', 3, 1000, 90],
+  ])('%s: every frame once, in time order, a key frame at each segment start and every 2 s', async (_, lanes, keyEvery, frames) => {
+    const { done, added, progress, source } = run(frames, keyEvery, lanes);
+    await done;
+    expect(added.map((p) => Math.round((p.timestamp * 30) / 1e6))).toEqual(Array.from({ length: frames }, (_, i) => i));
+    const keys = added.flatMap((p, i) => (p.type === 'key' ? [i] : []));
+    expect(keys).toEqual(Array.from({ length: Math.ceil(frames / 60) }, (_, i) => i * 60));
+    expect(added[0].meta).toMatchObject({ decoderConfig: { codec: 'avc1.64001f' } });
+    expect(progress.every((p, i) => i === 0 || p > progress[i - 1])).toBe(true);
+    expect(progress.at(-1)).toBe(100);
+    expect(source.close).toHaveBeenCalledOnce();
+  });
+
+  it('refuses lanes whose encoders gave different parameter sets', async () => {
+    FakeEncoder.description = (encoder) => new Uint8Array([1, 100, 0, 31, encoder]);
+    const { done, source } = run(300, 60, 3);
+    await expect(done).rejects.toBeInstanceOf(ParameterSetsDiffer);
+    expect(source.close).not.toHaveBeenCalled();
+  });
+
+  it('stops every lane at an abort, rejecting with its reason and muxing nothing after', async () => {
+    const controller = new AbortController();
+    const { done, added, progress } = run(600, 60, 3, controller.signal);
+    setTimeout(() => controller.abort(new Error('stopped')), 40);
+    await expect(done).rejects.toThrow('stopped');
+    const count = [added.length, progress.length];
+    await new Promise((r) => setTimeout(r, 100));
+    expect([added.length, progress.length]).toEqual(count);
+    expect(added.length).toBeLessThan(600);
+  });
+});
