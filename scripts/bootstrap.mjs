@@ -28,13 +28,13 @@ const TICK_MS = 8_000;
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 /** Runs a long step and says every few seconds that it is still going, so a first start never sits silent. */
-function runTalking(what, estimate, cmd, args) {
+function runTalking(what, estimate, cmd, args, env = process.env) {
   console.log(`${what} (${estimate})…`);
   const started = Date.now();
   const seconds = () => Math.round((Date.now() - started) / 1000);
   const ticker = setInterval(() => console.log(`  … ${seconds()} s so far`), TICK_MS);
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env });
     const fail = (why) => {
       clearInterval(ticker);
       console.error(`\n${cmd} ${args.join(' ')} failed: ${why}`);
@@ -93,6 +93,15 @@ function keepSqliteBuild() {
   else rmSync(partial, { force: true });
 }
 
+/**
+ * SQLite's single 9 MB source file takes over a minute at the -O3 better-sqlite3 asks for, and 20 s at -O1; for the
+ * sandbox's small database the difference does not show, so a first start compiles at -O1 unless C flags are set.
+ * Only C files read CFLAGS, and better-sqlite3 is the one package here that compiles any.
+ */
+function sqliteCompileEnv() {
+  return process.env.CFLAGS === undefined ? { ...process.env, CFLAGS: '-O1' } : process.env;
+}
+
 /** Installs from the lock file when packages are missing: for a start only what the app's build and the sandbox use. */
 async function ensureNodeModules({ testTools }) {
   // A linked node_modules is another checkout's: `npm ci` would empty it through the link.
@@ -107,9 +116,10 @@ async function ensureNodeModules({ testTools }) {
     testTools
       ? 'Installing npm packages, test tools included'
       : 'Installing the npm packages for building and the sandbox (npm test adds the test tools)',
-    'about 20 s; the first time on a machine about 2 minutes more, while SQLite compiles',
+    'about 20 s; the first time on a machine about 30 s more, while SQLite compiles',
     'npm',
     ['ci', '--no-audit', '--no-fund', '--prefer-offline', ...(testTools ? [] : ['--omit=dev'])],
+    sqliteCompileEnv(),
   );
   keepSqliteBuild();
 }
