@@ -28,11 +28,12 @@ const TICK_MS = 8_000;
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 /** Runs a long step and says every few seconds that it is still going, so a first start never sits silent. */
-function runTalking(what, estimate, cmd, args, env = process.env) {
+function runTalking(what, estimate, cmd, args, { env = process.env, tag = '' } = {}) {
   console.log(`${what} (${estimate})…`);
   const started = Date.now();
   const seconds = () => Math.round((Date.now() - started) / 1000);
-  const ticker = setInterval(() => console.log(`  … ${seconds()} s so far`), TICK_MS);
+  // Two steps may run at once; the tag says whose line it is.
+  const ticker = setInterval(() => console.log(`  … ${tag}${seconds()} s so far`), TICK_MS);
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env });
     const fail = (why) => {
@@ -44,7 +45,7 @@ function runTalking(what, estimate, cmd, args, env = process.env) {
     child.on('exit', (code, signal) => {
       if (code !== 0) fail(signal ? `stopped by ${signal}` : `exit code ${code}`);
       clearInterval(ticker);
-      console.log(`  done in ${seconds()} s`);
+      console.log(`  ${tag}done in ${seconds()} s`);
       resolve();
     });
   });
@@ -95,31 +96,56 @@ function keepSqliteBuild() {
 
 /**
  * SQLite's single 9 MB source file takes over a minute at the -O3 better-sqlite3 asks for, and 20 s at -O1; for the
- * sandbox's small database the difference does not show, so a first start compiles at -O1 unless C flags are set.
+ * sandbox's small database the difference does not show, so a first install compiles at -O1 unless C flags are set.
  * Only C files read CFLAGS, and better-sqlite3 is the one package here that compiles any.
  */
 function sqliteCompileEnv() {
   return process.env.CFLAGS === undefined ? { ...process.env, CFLAGS: '-O1' } : process.env;
 }
 
-/** Installs from the lock file when packages are missing: for a start only what the app's build and the sandbox use. */
+/**
+ * Installs from the lock file when packages are missing: for a start only what the app's build and the sandbox use.
+ * A start leaves the packages' install scripts (SQLite's compile above all) to `compileSqlite`, which runs beside the
+ * app's build; gives whether they are still to run.
+ */
 async function ensureNodeModules({ testTools }) {
   // A linked node_modules is another checkout's: `npm ci` would empty it through the link.
   const modules = join(root, 'node_modules');
-  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) return;
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) return false;
   const marker = join(modules, '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   const wanted = Object.keys({ ...manifest.dependencies, ...(testTools ? manifest.devDependencies : {}) });
   const stale = !existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs;
-  if (!stale && missingPackages(wanted).length === 0) return;
+  if (!stale && missingPackages(wanted).length === 0) return false;
+  const ci = ['ci', '--no-audit', '--no-fund', '--prefer-offline'];
+  if (!testTools) {
+    await runTalking('Installing the npm packages for building and the sandbox (npm test adds the test tools)', 'about 15 s', 'npm', [
+      ...ci,
+      '--omit=dev',
+      '--ignore-scripts',
+    ]);
+    return true;
+  }
   await runTalking(
-    testTools
-      ? 'Installing npm packages, test tools included'
-      : 'Installing the npm packages for building and the sandbox (npm test adds the test tools)',
-    'about 20 s; the first time on a machine about 30 s more, while SQLite compiles',
+    'Installing npm packages, test tools included',
+    'about 20 s; the first time on a machine about 40 s more, while SQLite compiles',
     'npm',
-    ['ci', '--no-audit', '--no-fund', '--prefer-offline', ...(testTools ? [] : ['--omit=dev'])],
-    sqliteCompileEnv(),
+    ci,
+    { env: sqliteCompileEnv() },
+  );
+  keepSqliteBuild();
+  return false;
+}
+
+/** Runs the install scripts `npm ci --ignore-scripts` left: esbuild's check, then SQLite's compile for the sandbox. */
+async function runInstallScripts() {
+  must('npm', ['rebuild', 'esbuild']);
+  await runTalking(
+    'Preparing SQLite for the sandbox, beside the build',
+    'a second when this machine has built it before, else about 40 s',
+    'npm',
+    ['rebuild', 'better-sqlite3'],
+    { env: sqliteCompileEnv(), tag: 'SQLite: ' },
   );
   keepSqliteBuild();
 }
@@ -171,14 +197,14 @@ function buildIfStale() {
     statSync(join(root, 'package-lock.json')).mtimeMs,
   );
   if (!existsSync(built) || statSync(built).mtimeMs < sources) {
-    return runTalking('Building the app', 'about 10 s', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+    return runTalking('Building the app', 'about 10 s', 'npx', ['vite', 'build', '--logLevel', 'warn'], { tag: 'build: ' });
   }
 }
 
-await ensureNodeModules({ testTools: command !== 'start' });
+const installScriptsPending = await ensureNodeModules({ testTools: command !== 'start' });
 
 if (command === 'start') {
-  await buildIfStale();
+  await Promise.all([installScriptsPending ? runInstallScripts() : undefined, buildIfStale()]);
   // tsx as a loader of this Node rather than through npx and its own command: two process starts fewer.
   const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts', ...rest], { cwd: root, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
