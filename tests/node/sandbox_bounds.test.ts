@@ -222,11 +222,14 @@ function putSendingUntilAnswered(url: URL, headers: Record<string, string>): Pro
   });
 }
 
-it('a call declaring a body over 16 MiB is answered 413 at once, its client still sending', async () => {
+it.each([
+  ['declaring a body over 16 MiB', { 'Content-Length': String(2 * 1024 ** 3) }],
+  ['sending a body of no stated length past 16 MiB', {}],
+])('a call %s is answered 413 at once, its client still sending', async (_name, length) => {
   logged.length = 0;
   let sent = 0;
   const answer = await new Promise<number>((resolve, reject) => {
-    const headers = { Authorization: authorization, 'Content-Length': String(2 * 1024 ** 3) };
+    const headers = { Authorization: authorization, ...length };
     const req = request(new URL('/api/v1/eventsimport', sandbox.siteAddress), { method: 'POST', agent, headers }, (res) => {
       sending = false;
       res.resume();
@@ -242,7 +245,7 @@ it('a call declaring a body over 16 MiB is answered 413 at once, its client stil
     more();
   });
   expect(answer).toBe(413);
-  // Answered from the headers: far from all of the declared body was sent, let alone read.
+  // Answered from the headers or at the limit: far from all the client would send was sent, let alone read.
   expect(sent).toBeLessThan(1024 ** 3);
   expect(await linesFor(() => true)).toEqual([`api: eventsimport by "coach" -> 413 ("the body is larger than 16777216 bytes")`]);
 });
