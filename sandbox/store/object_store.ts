@@ -156,15 +156,11 @@ export class ObjectStore {
       res.writeHead(416, { 'Content-Range': `bytes */${meta.size}`, 'Content-Length': 0 });
       return void res.end();
     }
-    sendBytes(
-      req,
-      res,
-      bucket,
-      opened,
-      range,
-      { 'Content-Type': type, ETag: meta.etag, 'Last-Modified': new Date(meta.lastModified).toUTCString() },
-      this.options.log,
-    );
+    return sendBytes(req, res, opened, range, {
+      'Content-Type': type,
+      ETag: meta.etag,
+      'Last-Modified': new Date(meta.lastModified).toUTCString(),
+    });
   }
 
   private requireBucket(bucket: string): void {
@@ -304,6 +300,7 @@ export class ObjectStore {
     // A GET opens the content before answering, so a put replacing the object meanwhile cannot take it away.
     const opened = method === 'HEAD' ? undefined : await this.files.open(bucket, key);
     const meta = opened?.meta ?? this.files.head(bucket, key);
+    let answer: { headers: Record<string, string>; range: { start: number; end: number } | undefined };
     try {
       if (!meta) throw new S3Refusal(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
       const headers: Record<string, string> = {
@@ -319,11 +316,13 @@ export class ObjectStore {
       // The stored checksum is of the whole object, so a part of it is sent without.
       if (meta.checksum && !range && String(req.headers['x-amz-checksum-mode']).toUpperCase() === 'ENABLED')
         headers[`x-amz-checksum-${meta.checksum[0]}`] = meta.checksum[1];
-      sendBytes(req, res, bucket, opened ?? { meta }, method === 'HEAD' ? 'head' : range, headers, this.options.log);
+      answer = { headers, range };
     } catch (e) {
       await opened?.handle.close();
       throw e;
     }
+    // The content's stream closes it from here, also when reading fails.
+    await sendBytes(req, res, opened ?? { meta }, method === 'HEAD' ? 'head' : answer.range, answer.headers);
   }
 
   private async remove(res: ServerResponse, bucket: string, key: string): Promise<void> {

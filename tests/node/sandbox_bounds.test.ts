@@ -408,3 +408,56 @@ it('a page whose file fails while it is sent is cut off with one log line, and t
   expect(await linesFor(() => true)).toEqual(['site: GET "/index.html": reading the file failed: "EIO: i/o error, read"']);
   expect((await send('GET', '/index.html')).status).toBe(200);
 });
+
+it.each([
+  ['the store', () => sandbox.storeEndpoint, (bucket: string) => `/${bucket}/read-fails.mp4`],
+  ['the dashboard', () => sandbox.siteAddress, (bucket: string) => `/sandbox/objects/${bucket}/read-fails.mp4`],
+])('an object whose content fails while %s sends it is cut off with one log line', async (_where, origin, path) => {
+  const b = sandbox.seed.buckets[0];
+  const url = new URL(`/${b.name}/read-fails.mp4`, sandbox.storeEndpoint);
+  const body = Buffer.alloc(256 * 1024, 7);
+  const put = await signedHeaders(b, {
+    method: 'PUT',
+    url,
+    headers: { 'content-type': 'video/mp4', 'content-length': String(body.length), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+  });
+  await new Promise<void>((resolve, reject) => {
+    const req = request(url, { method: 'PUT', agent, headers: put }, (res) => (res.resume(), res.on('end', resolve)));
+    req.on('error', reject);
+    req.end(body);
+  });
+  const { open } = await import('node:fs/promises');
+  const { Readable } = await import('node:stream');
+  const probe = await open(join(root, 'dist', 'index.html'));
+  const fileHandle = Object.getPrototypeOf(probe) as { createReadStream: (...a: unknown[]) => unknown };
+  await probe.close();
+  const real = fileHandle.createReadStream;
+  fileHandle.createReadStream = function failing() {
+    const stream = new Readable({ read() {} });
+    stream.push(Buffer.alloc(1024));
+    setImmediate(() => stream.destroy(diskError()));
+    return stream;
+  };
+  const get = path(b.name).startsWith('/sandbox/')
+    ? { Authorization: authorization }
+    : await signedHeaders(b, { method: 'GET', url, headers: { 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' } });
+  logged.length = 0;
+  try {
+    const ended = await new Promise<string>((resolve) => {
+      const req = request(new URL(path(b.name), origin()), { agent, headers: get }, (res) => {
+        res.on('error', () => resolve('cut off'));
+        res.on('end', () => resolve(res.statusCode === 200 ? 'complete' : `answered ${res.statusCode}`));
+        res.resume();
+      });
+      req.on('error', () => resolve('cut off'));
+      req.end();
+    });
+    expect(ended).toBe('cut off');
+  } finally {
+    fileHandle.createReadStream = real;
+  }
+  const line = (l: string) => l.includes('read-fails.mp4');
+  await vi.waitFor(() => expect(logged.some(line)).toBe(true));
+  await new Promise((r) => setTimeout(r, 200));
+  expect(logged.filter(line)).toEqual([expect.stringMatching(/ failed: "reading the content failed: EIO: i\/o error, read"$/)]);
+});
