@@ -49,9 +49,11 @@ export interface StoredObject {
 const KEPT_HEADERS =
   /^(content-disposition|content-language|cache-control|expires|x-amz-meta-[a-z0-9._-]+|x-amz-website-redirect-location|x-amz-storage-class)$/;
 
-/** Whether the request's headers declare a body larger than any object may be. */
-function declaresOverLimit(req: IncomingMessage): boolean {
+/** Whether the request's headers declare a body larger than any object may be, or state no length at all. */
+function mayRunPastLimit(req: IncomingMessage): boolean {
   const sizes = [req.headers['content-length'], req.headers['x-amz-decoded-content-length']];
+  // A body that states no length at all (chunked) could run on for as long as its client likes.
+  if (sizes.every((size) => size === undefined)) return req.headers['transfer-encoding'] !== undefined;
   return sizes.some((size) => typeof size === 'string' && Number(size) > MAX_OBJECT_BYTES);
 }
 
@@ -222,9 +224,9 @@ export class ObjectStore {
         this.options.log(`store: ${method} ${where} cut off: the client left before the body ended`);
         return;
       }
-      // A body over the limit is not read to its end: it is refused as soon as its size is known, also when an
-      // earlier check (the signature) refused it first.
-      if ((e instanceof S3Refusal && e.code === 'EntityTooLarge') || declaresOverLimit(req)) closeAfterAnswer(req);
+      // A body over the limit, or of no stated length, is not read to its end: it is refused as soon as its size is
+      // known, also when an earlier check (the signature) refused it first.
+      if ((e instanceof S3Refusal && e.code === 'EntityTooLarge') || mayRunPastLimit(req)) closeAfterAnswer(req);
       else await discardBody(req);
       await sleep(hold);
       if (!(e instanceof S3Refusal)) {

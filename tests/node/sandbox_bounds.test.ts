@@ -250,14 +250,16 @@ it.each([
   expect(await linesFor(() => true)).toEqual([`api: eventsimport by "coach" -> 413 ("the body is larger than 16777216 bytes")`]);
 });
 
-it('a put over 1 GiB refused before its body (a wrong signature) is answered at once, not after reading it all', async () => {
+it.each([
+  ['over 1 GiB', { 'content-length': String(1024 ** 3 + 1), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' }],
+  [
+    'of no stated length',
+    { 'transfer-encoding': 'chunked', 'content-encoding': 'aws-chunked', 'x-amz-content-sha256': 'STREAMING-UNSIGNED-PAYLOAD-TRAILER' },
+  ],
+])('a put %s refused before its body (a wrong signature) is answered at once, not after reading it all', async (_size, own) => {
   const b = sandbox.seed.buckets[0];
   const url = new URL(`/${b.name}/forged.mp4`, sandbox.storeEndpoint);
-  const headers = await signedHeaders(b, {
-    method: 'PUT',
-    url,
-    headers: { 'content-type': 'video/mp4', 'content-length': String(1024 ** 3 + 1), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
-  });
+  const headers = await signedHeaders(b, { method: 'PUT', url, headers: { 'content-type': 'video/mp4', ...own } });
   headers.authorization = headers.authorization.replace(/Signature=[0-9a-f]+/, `Signature=${'0'.repeat(64)}`);
   logged.length = 0;
   const answer = await putSendingUntilAnswered(url, headers);
