@@ -79,9 +79,11 @@ function sqlitePrebuildCacheFile() {
  * SQLite, over a minute. The binary it built is kept where prebuild-install looks first, so the next install of the
  * same version on this machine (a fresh clone, `npm ci`) takes it instead of compiling again.
  */
+const sqliteBinary = join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
+
 function keepSqliteBuild() {
   const cacheFile = sqlitePrebuildCacheFile();
-  const built = join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
+  const built = sqliteBinary;
   if (!cacheFile || existsSync(cacheFile) || !existsSync(built)) return;
   mkdirSync(dirname(cacheFile), { recursive: true });
   const partial = `${cacheFile}.${process.pid}.tmp`;
@@ -201,7 +203,10 @@ function buildIfStale() {
   }
 }
 
-const installScriptsPending = await ensureNodeModules({ testTools: command !== 'start' });
+// A start stopped while SQLite compiled leaves the packages in place without its binary: it is made on the next.
+const installScriptsPending =
+  (await ensureNodeModules({ testTools: command !== 'start' })) ||
+  (existsSync(join(root, 'node_modules', 'better-sqlite3')) && !existsSync(sqliteBinary));
 
 if (command === 'start') {
   await Promise.all([installScriptsPending ? runInstallScripts() : undefined, buildIfStale()]);
@@ -211,9 +216,11 @@ if (command === 'start') {
   child.on('exit', (code) => process.exit(code ?? 0));
 } else if (command === 'test') {
   ensureDebianPackages();
+  if (installScriptsPending) await runInstallScripts();
   must('node', ['scripts/test.mjs', ...rest]);
 } else if (command === 'bench') {
   ensureDebianPackages();
+  if (installScriptsPending) await runInstallScripts();
   await buildIfStale();
   must('npx', ['tsx', 'bench/run.ts', ...rest]);
 } else {
