@@ -14,12 +14,13 @@ describe('segment starts', () => {
   });
 
   it.each([
-    [2, 1],
-    [4, 1],
-    [8, 2],
-    [15, 2],
-    [64, 2],
-  ])('%i cores run %i lanes', (cores, lanes) => expect(laneCount(cores)).toBe(lanes));
+    [2, 3, 1],
+    [4, 3, 1],
+    [8, 3, 2],
+    [15, 3, 3],
+    [64, 3, 3],
+    [15, 1, 1],
+  ])('%i cores with at most %i lanes run %i', (cores, most, lanes) => expect(laneCount(cores, most)).toBe(lanes));
 });
 
 describe('segment order', () => {

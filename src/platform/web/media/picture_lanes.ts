@@ -21,11 +21,14 @@ export function segmentStarts(keyTimestamps: readonly number[], minSeconds: numb
 }
 
 /**
- * How many lanes a machine of `cores` runs: a software decoder and encoder pair keeps about four cores busy, and each
- * pair holds some 80 MiB of pictures at 1080p, so two at most.
+ * Lanes at most. Each lane more holds another decoder's and encoder's pictures, some 75 MiB at 1080p in Chromium, for
+ * about a third less time per lane added: one until the transcode's memory has room for more.
  */
-export function laneCount(cores: number): number {
-  return Math.max(1, Math.min(2, Math.floor(cores / 4)));
+export const MOST_LANES = 1;
+
+/** How many lanes a machine of `cores` runs, at most `most`: a software decoder and encoder pair keeps about four cores busy. */
+export function laneCount(cores: number, most = MOST_LANES): number {
+  return Math.max(1, Math.min(most, Math.floor(cores / 4)));
 }
 
 /** The encoders of the lanes gave different parameter sets, which one track's single description cannot hold. */
