@@ -28,13 +28,14 @@ const TICK_MS = 8_000;
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 
 /** Runs a long step and says every few seconds that it is still going, so a first start never sits silent. */
-function runTalking(what, estimate, cmd, args) {
+function runTalking(what, estimate, cmd, args, { env = process.env, tag = '' } = {}) {
   console.log(`${what} (${estimate})…`);
   const started = Date.now();
   const seconds = () => Math.round((Date.now() - started) / 1000);
-  const ticker = setInterval(() => console.log(`  … ${seconds()} s so far`), TICK_MS);
+  // Two steps may run at once; the tag says whose line it is.
+  const ticker = setInterval(() => console.log(`  … ${tag}${seconds()} s so far`), TICK_MS);
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env });
     const fail = (why) => {
       clearInterval(ticker);
       console.error(`\n${cmd} ${args.join(' ')} failed: ${why}`);
@@ -44,7 +45,7 @@ function runTalking(what, estimate, cmd, args) {
     child.on('exit', (code, signal) => {
       if (code !== 0) fail(signal ? `stopped by ${signal}` : `exit code ${code}`);
       clearInterval(ticker);
-      console.log(`  done in ${seconds()} s`);
+      console.log(`  ${tag}done in ${seconds()} s`);
       resolve();
     });
   });
@@ -78,9 +79,11 @@ function sqlitePrebuildCacheFile() {
  * SQLite, over a minute. The binary it built is kept where prebuild-install looks first, so the next install of the
  * same version on this machine (a fresh clone, `npm ci`) takes it instead of compiling again.
  */
+const sqliteBinary = join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
+
 function keepSqliteBuild() {
   const cacheFile = sqlitePrebuildCacheFile();
-  const built = join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
+  const built = sqliteBinary;
   if (!cacheFile || existsSync(cacheFile) || !existsSync(built)) return;
   mkdirSync(dirname(cacheFile), { recursive: true });
   const partial = `${cacheFile}.${process.pid}.tmp`;
@@ -93,23 +96,58 @@ function keepSqliteBuild() {
   else rmSync(partial, { force: true });
 }
 
-/** Installs from the lock file when packages are missing: for a start only what the app's build and the sandbox use. */
+/**
+ * SQLite's single 9 MB source file takes over a minute at the -O3 better-sqlite3 asks for, and 20 s at -O1; for the
+ * sandbox's small database the difference does not show, so a first install compiles at -O1 unless C flags are set.
+ * Only C files read CFLAGS, and better-sqlite3 is the one package here that compiles any.
+ */
+function sqliteCompileEnv() {
+  return process.env.CFLAGS === undefined ? { ...process.env, CFLAGS: '-O1' } : process.env;
+}
+
+/**
+ * Installs from the lock file when packages are missing: for a start only what the app's build and the sandbox use.
+ * A start leaves the packages' install scripts (SQLite's compile above all) to `compileSqlite`, which runs beside the
+ * app's build; gives whether they are still to run.
+ */
 async function ensureNodeModules({ testTools }) {
   // A linked node_modules is another checkout's: `npm ci` would empty it through the link.
   const modules = join(root, 'node_modules');
-  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) return;
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) return false;
   const marker = join(modules, '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   const wanted = Object.keys({ ...manifest.dependencies, ...(testTools ? manifest.devDependencies : {}) });
   const stale = !existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs;
-  if (!stale && missingPackages(wanted).length === 0) return;
+  if (!stale && missingPackages(wanted).length === 0) return false;
+  const ci = ['ci', '--no-audit', '--no-fund', '--prefer-offline'];
+  if (!testTools) {
+    await runTalking('Installing the npm packages for building and the sandbox (npm test adds the test tools)', 'about 15 s', 'npm', [
+      ...ci,
+      '--omit=dev',
+      '--ignore-scripts',
+    ]);
+    return true;
+  }
   await runTalking(
-    testTools
-      ? 'Installing npm packages, test tools included'
-      : 'Installing the npm packages for building and the sandbox (npm test adds the test tools)',
-    'about 20 s; the first time on a machine about 2 minutes more, while SQLite compiles',
+    'Installing npm packages, test tools included',
+    'about 20 s; the first time on a machine about 40 s more, while SQLite compiles',
     'npm',
-    ['ci', '--no-audit', '--no-fund', '--prefer-offline', ...(testTools ? [] : ['--omit=dev'])],
+    ci,
+    { env: sqliteCompileEnv() },
+  );
+  keepSqliteBuild();
+  return false;
+}
+
+/** Runs the install scripts `npm ci --ignore-scripts` left: esbuild's check, then SQLite's compile for the sandbox. */
+async function runInstallScripts() {
+  must('npm', ['rebuild', 'esbuild']);
+  await runTalking(
+    'Preparing SQLite for the sandbox, beside the build',
+    'a second when this machine has built it before, else about 40 s',
+    'npm',
+    ['rebuild', 'better-sqlite3'],
+    { env: sqliteCompileEnv(), tag: 'SQLite: ' },
   );
   keepSqliteBuild();
 }
@@ -161,23 +199,28 @@ function buildIfStale() {
     statSync(join(root, 'package-lock.json')).mtimeMs,
   );
   if (!existsSync(built) || statSync(built).mtimeMs < sources) {
-    return runTalking('Building the app', 'about 10 s', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+    return runTalking('Building the app', 'about 10 s', 'npx', ['vite', 'build', '--logLevel', 'warn'], { tag: 'build: ' });
   }
 }
 
-await ensureNodeModules({ testTools: command !== 'start' });
+// A start stopped while SQLite compiled leaves the packages in place without its binary: it is made on the next.
+const installScriptsPending =
+  (await ensureNodeModules({ testTools: command !== 'start' })) ||
+  (existsSync(join(root, 'node_modules', 'better-sqlite3')) && !existsSync(sqliteBinary));
 
 if (command === 'start') {
-  await buildIfStale();
+  await Promise.all([installScriptsPending ? runInstallScripts() : undefined, buildIfStale()]);
   // tsx as a loader of this Node rather than through npx and its own command: two process starts fewer.
   const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts', ...rest], { cwd: root, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code) => process.exit(code ?? 0));
 } else if (command === 'test') {
   ensureDebianPackages();
+  if (installScriptsPending) await runInstallScripts();
   must('node', ['scripts/test.mjs', ...rest]);
 } else if (command === 'bench') {
   ensureDebianPackages();
+  if (installScriptsPending) await runInstallScripts();
   await buildIfStale();
   must('npx', ['tsx', 'bench/run.ts', ...rest]);
 } else {

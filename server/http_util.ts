@@ -13,14 +13,19 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= limit) parts.push(chunk);
-      else parts.length = 0;
-    });
-    req.on('end', () =>
-      size > limit ? reject(new BodyTooLarge(`the body is larger than ${limit} bytes`)) : resolve(Buffer.concat(parts)),
-    );
+      if (size <= limit) return void parts.push(chunk);
+      // Refused as soon as it passes the limit: a body that states no length is not read on to its end first.
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.pause();
+      parts.length = 0;
+      reject(new BodyTooLarge(`the body is larger than ${limit} bytes`));
+    };
+    const onEnd = () => resolve(Buffer.concat(parts));
+    req.on('data', onData);
+    req.on('end', onEnd);
     req.on('error', reject);
   });
 }

@@ -43,12 +43,12 @@ export async function handleApi(ctx: ApiContext, name: string, req: IncomingMess
   try {
     // A body declared over the limit is refused from its headers, not read to its end first.
     if (Number(req.headers['content-length']) > MAX_REQUEST_BYTES) {
-      closeAfterAnswer(req);
       throw new BodyTooLarge(`the body is larger than ${MAX_REQUEST_BYTES} bytes`);
     }
     body = await readBody(req, MAX_REQUEST_BYTES);
   } catch (e) {
     if (e instanceof BodyTooLarge) {
+      closeAfterAnswer(req);
       ctx.log(`api: ${name} by ${by} -> 413 (${quoted(e.message)})`);
       return sendText(res, 413, 'The request body is too large.');
     }

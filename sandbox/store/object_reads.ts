@@ -1,7 +1,6 @@
 // Reading a stored object out: the byte range a Range header asks for, and the bytes sent from the opened content.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
-import { quoted } from '../../server/http_util';
 import type { ObjectMeta } from './object_files';
 
 /** The single byte range a Range header asks for within `size` bytes; undefined for the whole object. */
@@ -20,16 +19,18 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-/** Sends an object's bytes (all, a range, or none for HEAD) from its opened content, with the given headers. */
+/**
+ * Sends an object's bytes (all, a range, or none for HEAD) from its opened content, with the given headers. Settles
+ * when the answer is over, so its one log line says how it went: rejects when reading the content failed part way
+ * (the answer is then cut off), resolves once sent or once the client left.
+ */
 export function sendBytes(
   req: IncomingMessage,
   res: ServerResponse,
-  bucket: string,
   object: { meta: ObjectMeta; handle?: FileHandle },
   range: { start: number; end: number } | undefined | 'head',
   headers: Record<string, string>,
-  log: (line: string) => void,
-): void {
+): Promise<void> {
   const { meta, handle } = object;
   const part = range === 'head' ? undefined : range;
   const length = part ? part.end - part.start + 1 : meta.size;
@@ -38,13 +39,19 @@ export function sendBytes(
   res.writeHead(part ? 206 : 200, out);
   if (!handle || range === 'head' || req.method === 'HEAD' || length === 0) {
     void handle?.close();
-    return void res.end();
+    res.end();
+    return Promise.resolve();
   }
   const stream = handle.createReadStream(part ?? {});
-  stream.once('error', (e) => {
-    log(`store: reading ${quoted(`${bucket}/${meta.key}`)} failed: ${quoted(e.message)}`);
-    res.destroy();
+  return new Promise((resolve, reject) => {
+    stream.once('error', (e) => {
+      reject(new Error(`reading the content failed: ${e.message}`));
+      res.destroy();
+    });
+    res.once('close', () => {
+      stream.destroy();
+      resolve();
+    });
+    stream.pipe(res);
   });
-  stream.pipe(res);
-  res.once('close', () => stream.destroy());
 }

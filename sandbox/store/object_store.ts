@@ -49,9 +49,11 @@ export interface StoredObject {
 const KEPT_HEADERS =
   /^(content-disposition|content-language|cache-control|expires|x-amz-meta-[a-z0-9._-]+|x-amz-website-redirect-location|x-amz-storage-class)$/;
 
-/** Whether the request's headers declare a body larger than any object may be. */
-function declaresOverLimit(req: IncomingMessage): boolean {
+/** Whether the request's headers declare a body larger than any object may be, or state no length at all. */
+function mayRunPastLimit(req: IncomingMessage): boolean {
   const sizes = [req.headers['content-length'], req.headers['x-amz-decoded-content-length']];
+  // A body that states no length at all (chunked) could run on for as long as its client likes.
+  if (sizes.every((size) => size === undefined)) return req.headers['transfer-encoding'] !== undefined;
   return sizes.some((size) => typeof size === 'string' && Number(size) > MAX_OBJECT_BYTES);
 }
 
@@ -156,15 +158,11 @@ export class ObjectStore {
       res.writeHead(416, { 'Content-Range': `bytes */${meta.size}`, 'Content-Length': 0 });
       return void res.end();
     }
-    sendBytes(
-      req,
-      res,
-      bucket,
-      opened,
-      range,
-      { 'Content-Type': type, ETag: meta.etag, 'Last-Modified': new Date(meta.lastModified).toUTCString() },
-      this.options.log,
-    );
+    return sendBytes(req, res, opened, range, {
+      'Content-Type': type,
+      ETag: meta.etag,
+      'Last-Modified': new Date(meta.lastModified).toUTCString(),
+    });
   }
 
   private requireBucket(bucket: string): void {
@@ -226,9 +224,9 @@ export class ObjectStore {
         this.options.log(`store: ${method} ${where} cut off: the client left before the body ended`);
         return;
       }
-      // A body over the limit is not read to its end: it is refused as soon as its size is known, also when an
-      // earlier check (the signature) refused it first.
-      if ((e instanceof S3Refusal && e.code === 'EntityTooLarge') || declaresOverLimit(req)) closeAfterAnswer(req);
+      // A body over the limit, or of no stated length, is not read to its end: it is refused as soon as its size is
+      // known, also when an earlier check (the signature) refused it first.
+      if ((e instanceof S3Refusal && e.code === 'EntityTooLarge') || mayRunPastLimit(req)) closeAfterAnswer(req);
       else await discardBody(req);
       await sleep(hold);
       if (!(e instanceof S3Refusal)) {
@@ -304,6 +302,7 @@ export class ObjectStore {
     // A GET opens the content before answering, so a put replacing the object meanwhile cannot take it away.
     const opened = method === 'HEAD' ? undefined : await this.files.open(bucket, key);
     const meta = opened?.meta ?? this.files.head(bucket, key);
+    let answer: { headers: Record<string, string>; range: { start: number; end: number } | undefined };
     try {
       if (!meta) throw new S3Refusal(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
       const headers: Record<string, string> = {
@@ -319,11 +318,13 @@ export class ObjectStore {
       // The stored checksum is of the whole object, so a part of it is sent without.
       if (meta.checksum && !range && String(req.headers['x-amz-checksum-mode']).toUpperCase() === 'ENABLED')
         headers[`x-amz-checksum-${meta.checksum[0]}`] = meta.checksum[1];
-      sendBytes(req, res, bucket, opened ?? { meta }, method === 'HEAD' ? 'head' : range, headers, this.options.log);
+      answer = { headers, range };
     } catch (e) {
       await opened?.handle.close();
       throw e;
     }
+    // The content's stream closes it from here, also when reading fails.
+    await sendBytes(req, res, opened ?? { meta }, method === 'HEAD' ? 'head' : answer.range, answer.headers);
   }
 
   private async remove(res: ServerResponse, bucket: string, key: string): Promise<void> {

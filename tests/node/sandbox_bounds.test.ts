@@ -222,11 +222,14 @@ function putSendingUntilAnswered(url: URL, headers: Record<string, string>): Pro
   });
 }
 
-it('a call declaring a body over 16 MiB is answered 413 at once, its client still sending', async () => {
+it.each([
+  ['declaring a body over 16 MiB', { 'Content-Length': String(2 * 1024 ** 3) }],
+  ['sending a body of no stated length past 16 MiB', {}],
+])('a call %s is answered 413 at once, its client still sending', async (_name, length) => {
   logged.length = 0;
   let sent = 0;
   const answer = await new Promise<number>((resolve, reject) => {
-    const headers = { Authorization: authorization, 'Content-Length': String(2 * 1024 ** 3) };
+    const headers = { Authorization: authorization, ...length };
     const req = request(new URL('/api/v1/eventsimport', sandbox.siteAddress), { method: 'POST', agent, headers }, (res) => {
       sending = false;
       res.resume();
@@ -242,19 +245,21 @@ it('a call declaring a body over 16 MiB is answered 413 at once, its client stil
     more();
   });
   expect(answer).toBe(413);
-  // Answered from the headers: far from all of the declared body was sent, let alone read.
+  // Answered from the headers or at the limit: far from all the client would send was sent, let alone read.
   expect(sent).toBeLessThan(1024 ** 3);
   expect(await linesFor(() => true)).toEqual([`api: eventsimport by "coach" -> 413 ("the body is larger than 16777216 bytes")`]);
 });
 
-it('a put over 1 GiB refused before its body (a wrong signature) is answered at once, not after reading it all', async () => {
+it.each([
+  ['over 1 GiB', { 'content-length': String(1024 ** 3 + 1), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' }],
+  [
+    'of no stated length',
+    { 'transfer-encoding': 'chunked', 'content-encoding': 'aws-chunked', 'x-amz-content-sha256': 'STREAMING-UNSIGNED-PAYLOAD-TRAILER' },
+  ],
+])('a put %s refused before its body (a wrong signature) is answered at once, not after reading it all', async (_size, own) => {
   const b = sandbox.seed.buckets[0];
   const url = new URL(`/${b.name}/forged.mp4`, sandbox.storeEndpoint);
-  const headers = await signedHeaders(b, {
-    method: 'PUT',
-    url,
-    headers: { 'content-type': 'video/mp4', 'content-length': String(1024 ** 3 + 1), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
-  });
+  const headers = await signedHeaders(b, { method: 'PUT', url, headers: { 'content-type': 'video/mp4', ...own } });
   headers.authorization = headers.authorization.replace(/Signature=[0-9a-f]+/, `Signature=${'0'.repeat(64)}`);
   logged.length = 0;
   const answer = await putSendingUntilAnswered(url, headers);
@@ -404,4 +409,57 @@ it('a page whose file fails while it is sent is cut off with one log line, and t
   );
   expect(await linesFor(() => true)).toEqual(['site: GET "/index.html": reading the file failed: "EIO: i/o error, read"']);
   expect((await send('GET', '/index.html')).status).toBe(200);
+});
+
+it.each([
+  ['the store', () => sandbox.storeEndpoint, (bucket: string) => `/${bucket}/read-fails.mp4`],
+  ['the dashboard', () => sandbox.siteAddress, (bucket: string) => `/sandbox/objects/${bucket}/read-fails.mp4`],
+])('an object whose content fails while %s sends it is cut off with one log line', async (_where, origin, path) => {
+  const b = sandbox.seed.buckets[0];
+  const url = new URL(`/${b.name}/read-fails.mp4`, sandbox.storeEndpoint);
+  const body = Buffer.alloc(256 * 1024, 7);
+  const put = await signedHeaders(b, {
+    method: 'PUT',
+    url,
+    headers: { 'content-type': 'video/mp4', 'content-length': String(body.length), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' },
+  });
+  await new Promise<void>((resolve, reject) => {
+    const req = request(url, { method: 'PUT', agent, headers: put }, (res) => (res.resume(), res.on('end', resolve)));
+    req.on('error', reject);
+    req.end(body);
+  });
+  const { open } = await import('node:fs/promises');
+  const { Readable } = await import('node:stream');
+  const probe = await open(join(root, 'dist', 'index.html'));
+  const fileHandle = Object.getPrototypeOf(probe) as { createReadStream: (...a: unknown[]) => unknown };
+  await probe.close();
+  const real = fileHandle.createReadStream;
+  fileHandle.createReadStream = function failing() {
+    const stream = new Readable({ read() {} });
+    stream.push(Buffer.alloc(1024));
+    setImmediate(() => stream.destroy(diskError()));
+    return stream;
+  };
+  const get = path(b.name).startsWith('/sandbox/')
+    ? { Authorization: authorization }
+    : await signedHeaders(b, { method: 'GET', url, headers: { 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' } });
+  logged.length = 0;
+  try {
+    const ended = await new Promise<string>((resolve) => {
+      const req = request(new URL(path(b.name), origin()), { agent, headers: get }, (res) => {
+        res.on('error', () => resolve('cut off'));
+        res.on('end', () => resolve(res.statusCode === 200 ? 'complete' : `answered ${res.statusCode}`));
+        res.resume();
+      });
+      req.on('error', () => resolve('cut off'));
+      req.end();
+    });
+    expect(ended).toBe('cut off');
+  } finally {
+    fileHandle.createReadStream = real;
+  }
+  const line = (l: string) => l.includes('read-fails.mp4');
+  await vi.waitFor(() => expect(logged.some(line)).toBe(true));
+  await new Promise((r) => setTimeout(r, 200));
+  expect(logged.filter(line)).toEqual([expect.stringMatching(/ failed: "reading the content failed: EIO: i\/o error, read"$/)]);
 });

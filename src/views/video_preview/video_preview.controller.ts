@@ -20,8 +20,36 @@ export const OPEN_BACKGROUND = 'white';
 /** Run once when the edit screen next closes, whatever closes it. */
 const closeListeners: Array<() => void> = [];
 
+/**
+ * The main screen's control last focused: the one the edit screen was opened from, where the focus goes back when it
+ * closes. A loading dialog may hold the focus while the screen opens, so the focus is followed, not read at opening.
+ */
+let opener: HTMLElement | undefined;
+let followingFocus = false;
+
+function followOpenerFocus(): void {
+  if (followingFocus) return;
+  followingFocus = true;
+  document.addEventListener('focusin', (event) => {
+    if (event.target instanceof HTMLElement && event.target.closest('.main-slides')) opener = event.target;
+  });
+}
+
+/** The focus leaves the closed screen for its opener, or the record button when that is gone or hidden. */
+function focusAfterClose(): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && !previewUI.screen?.contains(active)) return;
+  for (const back of [opener, document.getElementById('capture_btn')]) {
+    if (!back?.isConnected) continue;
+    back.focus({ preventScroll: true });
+    if (document.activeElement === back) return;
+  }
+}
+
 /** Controller half of `VideoPreviewView`: the preview's life and the screen's opening and closing. */
 export const VideoPreviewControllerHalf = {
+  followOpenerFocus,
+
   /** Attaches the preview player's reports once; they act on whatever video is loaded at the time. */
   bindPreviewPlayer(): void {
     const player = previewPlayer();
@@ -117,6 +145,7 @@ export const VideoPreviewControllerHalf = {
     Controller.setupCameraPreviewBG();
     IndexPageView.changeBackgroundColorTo(CLOSED_BACKGROUND);
     VideoPreviewViewHalf.hideScreenLayer();
+    focusAfterClose();
     previewPlayer().pause();
     for (const listener of closeListeners.splice(0)) listener();
   },

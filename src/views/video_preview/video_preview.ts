@@ -49,6 +49,7 @@ export const VideoPreviewView = withState(
       VideoPreviewView.linksUI();
       VideoPreviewView.linksOverlayPanelUI();
       VideoPreviewView.bindEvents();
+      VideoPreviewView.followOpenerFocus();
       VideoPreviewView.applyPlatformSettings();
       // Uploads confirmed here report to the main page's queue and save through the library.
       attachUploadPorts({

@@ -120,8 +120,9 @@ async function waitForMain(page: Page): Promise<void> {
   await page.waitForSelector('#athlete_list_unable_display', { state: 'hidden', timeout: 15_000 });
 }
 
-async function pickVideo(page: Page, file = picked): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#open_library_btn')]);
+async function pickVideo(page: Page, file = picked, by: 'click' | 'Enter' = 'click'): Promise<void> {
+  const open = by === 'click' ? page.click('#open_library_btn') : pressKey(page, '#open_library_btn', 'Enter');
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open]);
   await chooser.setFiles(file);
   await page.waitForSelector('#edit_video_details_view', { state: 'visible' });
   await page.waitForFunction(() => document.querySelectorAll('.notif-loading-caption').length === 0);
@@ -209,7 +210,7 @@ export function accessibilityWalk(window: WindowName): void {
       const audit = auditor(page, window);
       await submitLogin(page, run.sandbox.siteAddress, 'coach', 'coach-demo');
       await waitForMain(page);
-      await pickVideo(page);
+      await pickVideo(page, picked, 'Enter');
       await audit.check('edit screen, details');
       for (const [tab, panel, state] of [
         ['#edit_video_detail_overlay_btn', '#edit_video_details_add_overlay', 'edit screen, caption and trim'],
@@ -260,6 +261,8 @@ export function accessibilityWalk(window: WindowName): void {
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('UPLOAD');
       await page.keyboard.press('Space');
       await page.waitForSelector('#edit_video_details_view', { state: 'hidden' });
+      // The focus goes back to the control the screen was opened from, not to the page.
+      expect(await activeId(page)).toBe('open_library_btn');
       await page.waitForSelector('#video_queue_button', { state: 'visible' });
       await pressKey(page, '#video_queue_button', 'Enter');
       await page.waitForSelector('#video_queue_view', { state: 'visible' });

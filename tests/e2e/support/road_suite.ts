@@ -27,7 +27,13 @@ const BUCKET = 'club-videos';
 const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.mp4$/;
 
 interface Probed {
-  streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number }>;
+  streams: Array<{
+    codec_type: string;
+    codec_name: string;
+    width?: number;
+    height?: number;
+    side_data_list?: Array<{ rotation?: number }>;
+  }>;
   format: { duration: string };
 }
 
@@ -138,6 +144,22 @@ export function describeRoad(engine: Engine): void {
       await describeVideo(page, { title, destination: 'Training video', athletes: [202], answers: { Drill: 'Sprints' } });
       const stored = await uploadAndFind(run, page, title, [202]);
       await expectCompressedOrExplained(page, stored, { width: 640, height: 480 });
+      await assertNoPageErrors(page);
+    });
+
+    // A phone held upright stores its picture on its side with a rotation tag; each engine redraws it upright.
+    it('picks a video recorded upright and files it compressed, upright at 720 × 1280 with no rotation left', async () => {
+      const page = await run.newPage();
+      await signIn(page, run.sandbox.siteAddress, 'coach', 'coach-demo');
+      await watchDebugLog(page);
+      await pickFromLibrary(page, clip({ width: 640, height: 360, seconds: 3, rotate: 90 }));
+      const title = `Upright in ${engine}`;
+      await describeVideo(page, { title, destination: 'Training video', athletes: [203], answers: { Drill: 'Starts' } });
+      const stored = await uploadAndFind(run, page, title, [203]);
+      const video = stored.streams.find((s) => s.codec_type === 'video');
+      expect({ width: video?.width, height: video?.height }).toEqual({ width: 720, height: 1280 });
+      expect(video?.side_data_list?.some((d) => d.rotation)).toBeFalsy();
+      expect(stored.streams.some((s) => s.codec_type === 'audio')).toBe(true);
       await assertNoPageErrors(page);
     });
   });
