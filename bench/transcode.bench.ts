@@ -193,6 +193,7 @@ export const figures: Figure[] = [
               baseline_bytes: first.baselineBytes,
               output_bytes: first.outputBytes,
               peak_growth_by_process: first.byProcess,
+              peak_array_buffer_growth_bytes: first.peakArrayBufferExtraBytes,
               ...clipDetail(),
             },
           };

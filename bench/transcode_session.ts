@@ -182,6 +182,8 @@ export interface TranscodeRun {
   seconds: number;
   peakExtraBytes: number;
   baselineBytes: number;
+  /** The page's largest growth of ArrayBuffer memory, live or awaiting a collection, to tell garbage from the codecs' own. */
+  peakArrayBufferExtraBytes: number;
   /** The output, sent back out of the browser. */
   outputPath: string;
   outputBytes: number;
@@ -219,6 +221,7 @@ export async function measuredTranscode(
   fitted?: { width: number; height: number },
 ): Promise<TranscodeRun> {
   await settle(page);
+  const arrayBuffers = await watchArrayBuffers(page);
   const { result: run, ...memory } = await peakMemoryDuring(() =>
     page.evaluate(
       async (o) => {
@@ -229,13 +232,37 @@ export async function measuredTranscode(
       transcodeOptions(location, name, fitted !== undefined),
     ),
   );
+  const peakArrayBufferExtraBytes = await arrayBuffers.stop();
   const outputBytes = await page.evaluate(([p, n]) => (window as any).editorHarness.send(p, n) as Promise<number>, [
     run.path,
     `${name}.mov`,
   ] as const);
   const outputPath = join(await uploadsFolder(), `${name}.mov`);
   checkOutput(outputPath, fitted);
-  return { seconds: run.seconds, outputPath, outputBytes, ...memory };
+  return { seconds: run.seconds, outputPath, outputBytes, peakArrayBufferExtraBytes, ...memory };
+}
+
+/** Samples the page's ArrayBuffer memory (V8's backing stores) every 100 ms until stopped; gives the largest growth. */
+async function watchArrayBuffers(page: Page): Promise<{ stop: () => Promise<number> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const read = async () => ((await cdp.send('Runtime.getHeapUsage')) as { backingStorageSize?: number }).backingStorageSize ?? 0;
+  const start = await read();
+  let peak = start;
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      peak = Math.max(peak, await read());
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await sampling;
+      await cdp.detach();
+      return peak - start;
+    },
+  };
 }
 
 /** Transcodes of a clip in a fresh page after a warm-up, one after another; memoised by clip length and count. */

@@ -1,6 +1,12 @@
 // The picture's lanes: segments cut at key frames, worked on by decoder-encoder pairs that finish out of order, muxed in order.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { encodeVideoInLanes, laneCount, ParameterSetsDiffer, segmentStarts, SegmentOrder } from '../../src/platform/web/media/picture_lanes';
+import {
+  encodeVideoInLanes,
+  laneCount,
+  ParameterSetsDiffer,
+  segmentStarts,
+  SegmentOrder,
+} from '../../src/platform/web/media/picture_lanes';
 
 describe('segment starts', () => {
   it.each([
@@ -158,7 +164,10 @@ function run(frames: number, keyEvery: number, lanes: number, signal?: AbortSign
   vi.stubGlobal('VideoEncoder', FakeEncoder);
   const added: Array<{ timestamp: number; type: string; meta?: unknown }> = [];
   const progress: number[] = [];
-  const source = { add: async (packet: { timestamp: number; type: string }, meta?: unknown) => void added.push({ ...packet, meta }), close: vi.fn() };
+  const source = {
+    add: async (packet: { timestamp: number; type: string }, meta?: unknown) => void added.push({ ...packet, meta }),
+    close: vi.fn(),
+  };
   const done = encodeVideoInLanes({
     mb: fakeMediabunny(sourcePackets(frames, keyEvery)) as never,
     track: { getDecoderConfig: async () => ({ codec: 'avc1.640028' }) } as never,

@@ -5,6 +5,7 @@ import { runFFmpeg } from './ffmpeg_runner';
 import { chooseSoundCodec, encodeSoundThroughWebAudio } from './web_audio_sound';
 import { engineTraits } from './engine';
 import { writeOutput } from './muxing';
+import { pacedReaders } from './paced_source';
 import { encodeVideoInLanes, laneCount, ParameterSetsDiffer } from './picture_lanes';
 import {
   avcCodecString,
@@ -294,11 +295,33 @@ async function transcodeDirect(
     output,
     writer,
     async () => {
-      // The sound goes through mediabunny's own conversion into the same file, beside our video track.
+      // The sound goes through mediabunny's own conversion into the same file, beside our video track. Each reads the
+      // file through an input of its own, the sound kept just behind the picture, so the file is read once.
+      const pacing = audioTrack && !soundFile ? pacedReaders(mb, input.source) : undefined;
+      const picture = pacing ? await new mb.Input({ source: pacing.leader, formats: mb.ALL_FORMATS }).getPrimaryVideoTrack() : track;
+      if (!picture) throw new Error('The video has no picture');
+      const encodePicture = async () => {
+        pacing?.start();
+        try {
+          await encodeVideoInLanes({
+            mb,
+            track: picture,
+            source: videoSource,
+            config,
+            keyFrameSeconds: KEY_FRAME_SECONDS,
+            duration,
+            lanes,
+            progress: options.progress,
+            signal: options.signal,
+          });
+        } finally {
+          pacing?.stop();
+        }
+      };
       const audio =
         audioTrack && !soundFile
           ? await mb.Conversion.init({
-              input,
+              input: pacing ? new mb.Input({ source: pacing.follower, formats: mb.ALL_FORMATS }) : input,
               output,
               composable: true,
               video: { discard: true },
@@ -311,17 +334,7 @@ async function transcodeDirect(
         cancel: () => void audio?.cancel().catch(() => undefined),
         run: () =>
           Promise.all([
-            encodeVideoInLanes({
-              mb,
-              track,
-              source: videoSource,
-              config,
-              keyFrameSeconds: KEY_FRAME_SECONDS,
-              duration,
-              lanes,
-              progress: options.progress,
-              signal: options.signal,
-            }),
+            encodePicture(),
             audio?.execute(),
             sound && soundSource && soundFile && encodeSoundThroughWebAudio(mb, soundFile, options, sound, soundSource, options.signal),
           ]),
