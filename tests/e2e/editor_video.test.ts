@@ -165,7 +165,7 @@ describe('web video editor in Chromium', () => {
     expect(brand).toBe('qt  ');
   });
 
-  it('transcodes a 10 s video cut into key-frame segments into one stream: every frame once, in order, a key frame every 2 s', async () => {
+  it('transcodes a 10 s video into one stream: every frame once, in order, a key frame every 2 s, each picture at its own time', async () => {
     const source = clip({ width: 640, height: 360, seconds: 10 });
     const input = await store(source);
     const { path } = await inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'segmented' }), input, TRANSCODE);

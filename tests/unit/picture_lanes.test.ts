@@ -193,6 +193,7 @@ describe('the picture on several lanes', () => {
     ['two lanes, key frames every second', 2, 30, 270],
     ['more lanes than segments', 3, 60, 100],
     ['one key frame only', 3, 1000, 90],
+    ['one lane, the video whole', 1, 30, 270],
   ])('%s: every frame once, in time order, a key frame at each segment start and every 2 s', async (_, lanes, keyEvery, frames) => {
     const { done, added, progress, source } = run(frames, keyEvery, lanes);
     await done;

@@ -161,10 +161,14 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
   for (let key = await sink.getFirstPacket({ metadataOnly: true }); key; key = await sink.getNextKeyPacket(key, { metadataOnly: true }))
     keys.push(key);
   if (keys.length === 0) throw new Error('The video has no frames');
-  const starts = segmentStarts(
-    keys.map((k) => k.timestamp),
-    job.keyFrameSeconds,
-  ).map((i) => keys[i]);
+  // One lane takes the video whole: cut, it would drain its decoder and encoder at every segment for nothing.
+  const starts =
+    job.lanes > 1
+      ? segmentStarts(
+          keys.map((k) => k.timestamp),
+          job.keyFrameSeconds,
+        ).map((i) => keys[i])
+      : [keys[0]];
   const lanes = Math.max(1, Math.min(job.lanes, starts.length));
   const keyEvery = Math.max(1, Math.round((config.framerate ?? 30) * job.keyFrameSeconds));
   let reported = -1;
