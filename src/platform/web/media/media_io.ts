@@ -3,6 +3,7 @@
 import type { Files } from '../../files';
 import { loadOnce } from '../load_once';
 import { startMediaStack } from './media_stack';
+import { windowedSource } from './file_windows';
 
 type Mediabunny = typeof import('mediabunny');
 type Input = import('mediabunny').Input;
@@ -17,10 +18,10 @@ export const STREAM_TARGET_OPTIONS = { chunked: true, chunkSize: 4 * 1024 * 1024
 /** Seconds between key frames of every picture the app encodes. */
 export const KEY_FRAME_SECONDS = 2;
 
-/** Opens the video at a location for reading; an OPFS file is read in slices, never whole. */
+/** Opens the video at a location for reading; an OPFS file is read in windows of 1 MiB, never whole. */
 export async function openInput(files: Files, location: string): Promise<{ mb: Mediabunny; input: Input; webm: boolean }> {
   const mb = await loadMediabunny();
-  const input = new mb.Input({ source: new mb.BlobSource(await files.read(location)), formats: mb.ALL_FORMATS });
+  const input = new mb.Input({ source: windowedSource(mb, await files.read(location)), formats: mb.ALL_FORMATS });
   const format = await input.getFormat().catch(() => {
     throw new Error(`Not a video this browser can read: ${location}`);
   });
