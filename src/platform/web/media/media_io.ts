@@ -12,8 +12,8 @@ type InputTrack = import('mediabunny').InputTrack;
 /** The media library is large, so it loads with the first edit and not with the page. */
 export const loadMediabunny = loadOnce((): Promise<Mediabunny> => startMediaStack().then(() => import('mediabunny')));
 
-/** An output goes to its file in 4 MiB pieces, so a long video is never held whole. */
-export const STREAM_TARGET_OPTIONS = { chunked: true, chunkSize: 4 * 1024 * 1024 } as const;
+/** An output goes to its file in 1 MiB pieces, so a long video is never held whole and a piece being filled is small. */
+export const STREAM_TARGET_OPTIONS = { chunked: true, chunkSize: 1024 * 1024 } as const;
 
 /** Seconds between key frames of every picture the app encodes. */
 export const KEY_FRAME_SECONDS = 2;
