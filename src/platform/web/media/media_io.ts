@@ -3,6 +3,7 @@
 import type { Files } from '../../files';
 import { loadOnce } from '../load_once';
 import { startMediaStack } from './media_stack';
+import { windowedSource } from './file_windows';
 
 type Mediabunny = typeof import('mediabunny');
 type Input = import('mediabunny').Input;
@@ -11,16 +12,16 @@ type InputTrack = import('mediabunny').InputTrack;
 /** The media library is large, so it loads with the first edit and not with the page. */
 export const loadMediabunny = loadOnce((): Promise<Mediabunny> => startMediaStack().then(() => import('mediabunny')));
 
-/** An output goes to its file in 4 MiB pieces, so a long video is never held whole. */
-export const STREAM_TARGET_OPTIONS = { chunked: true, chunkSize: 4 * 1024 * 1024 } as const;
+/** An output goes to its file in 1 MiB pieces, so a long video is never held whole and a piece being filled is small. */
+export const STREAM_TARGET_OPTIONS = { chunked: true, chunkSize: 1024 * 1024 } as const;
 
 /** Seconds between key frames of every picture the app encodes. */
 export const KEY_FRAME_SECONDS = 2;
 
-/** Opens the video at a location for reading; an OPFS file is read in slices, never whole. */
+/** Opens the video at a location for reading; an OPFS file is read in windows of 1 MiB, never whole. */
 export async function openInput(files: Files, location: string): Promise<{ mb: Mediabunny; input: Input; webm: boolean }> {
   const mb = await loadMediabunny();
-  const input = new mb.Input({ source: new mb.BlobSource(await files.read(location)), formats: mb.ALL_FORMATS });
+  const input = new mb.Input({ source: windowedSource(mb, await files.read(location)), formats: mb.ALL_FORMATS });
   const format = await input.getFormat().catch(() => {
     throw new Error(`Not a video this browser can read: ${location}`);
   });
