@@ -224,8 +224,10 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
         for await (const packet of sink.packets(start, starts[taken + 1])) {
           if (order.failed) break;
           decoder.decode(packet.toEncodedVideoChunk());
-          while (decoder.decodeQueueSize > 1 && !order.failed) await dequeued(decoder);
-          while (encoder.encodeQueueSize > 1 && !order.failed) await dequeued(encoder);
+          // Nothing waits in either queue: each codec works on what it has taken while the next one is handed over,
+          // as fast as with a frame waiting, and every frame more in flight is a full-size picture held in memory.
+          while (decoder.decodeQueueSize > 0 && !order.failed) await dequeued(decoder);
+          while (encoder.encodeQueueSize > 0 && !order.failed) await dequeued(encoder);
         }
         if (order.failed) break;
         await decoder.flush();
