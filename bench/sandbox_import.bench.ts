@@ -164,6 +164,22 @@ const held = (events: number, status: number) =>
     }
   });
 
+/** How long four imports of `events` each, answered with `status`, hold the sandbox's event loop at most. */
+function loopHoldFigure(name: string, events: number, status: number): Figure {
+  return {
+    name,
+    async run() {
+      const r = await held(events, status);
+      return {
+        value: r.ms,
+        target: 100,
+        better: 'lower',
+        detail: { imports: 4, events_each: events, body_bytes: r.bytes, answer_ms: r.answers.join(' ') },
+      };
+    },
+  };
+}
+
 export const figures: Figure[] = [
   {
     name: 'sandbox_import_refusal_ms',
@@ -184,28 +200,6 @@ export const figures: Figure[] = [
       };
     },
   },
-  {
-    name: 'sandbox_import_loop_hold_ms',
-    async run() {
-      const r = await held(150_000, 413);
-      return {
-        value: r.ms,
-        target: 100,
-        better: 'lower',
-        detail: { imports: 4, events_each: 150_000, body_bytes: r.bytes, answer_ms: r.answers.join(' ') },
-      };
-    },
-  },
-  {
-    name: 'sandbox_import_stored_loop_hold_ms',
-    async run() {
-      const r = await held(10_000, 200);
-      return {
-        value: r.ms,
-        target: 100,
-        better: 'lower',
-        detail: { imports: 4, events_each: 10_000, body_bytes: r.bytes, answer_ms: r.answers.join(' ') },
-      };
-    },
-  },
+  loopHoldFigure('sandbox_import_loop_hold_ms', 150_000, 413),
+  loopHoldFigure('sandbox_import_stored_loop_hold_ms', 10_000, 200),
 ];

@@ -23,6 +23,18 @@ function tickAthlete(id: string): void {
   $('athlete_list_display').appendChild(box);
 }
 
+/** A destination's record, its Sub Category ID as given. */
+const videoDestination = (subCategory: string): Array<[string, string]> => [
+  ['Name', 'Training video'],
+  ['Bucket', 'b'],
+  ['Access Key', 'a'],
+  ['Secret Key', 's'],
+  ['Event Page', 'Video Review'],
+  ['Repository ID', '3'],
+  ['Category ID', '250'],
+  ['Sub Category ID', subCategory],
+];
+
 function offerDestination(record: Array<[string, string]>): void {
   catalogue.listsOfEventPage = [new EventPage(record)];
   const choice = $('selected_event_page') as HTMLSelectElement;
@@ -60,29 +72,11 @@ describe('the store button on the edit screen', () => {
     expect(toasts().at(-1)).toBe('Please select a destination.');
     expect($('input_title_form').style.color).toBe('black');
 
-    offerDestination([
-      ['Name', 'Training video'],
-      ['Bucket', 'b'],
-      ['Access Key', 'a'],
-      ['Secret Key', 's'],
-      ['Event Page', 'Video Review'],
-      ['Repository ID', '3'],
-      ['Category ID', '250'],
-      ['Sub Category ID', 'none'],
-    ]);
+    offerDestination(videoDestination('none'));
     press();
     expect(toasts().at(-1)).toBe('This destination is not set up for videos (Sub Category ID). Please tell your administrator.');
 
-    offerDestination([
-      ['Name', 'Training video'],
-      ['Bucket', 'b'],
-      ['Access Key', 'a'],
-      ['Secret Key', 's'],
-      ['Event Page', 'Video Review'],
-      ['Repository ID', '3'],
-      ['Category ID', '250'],
-      ['Sub Category ID', '-1'],
-    ]);
+    offerDestination(videoDestination('-1'));
     showQuestionMessage(["Question with the name 'X' Type Error.", 'Please check the Question Type in the Database.']);
     press();
     expect(toasts().at(-1)).toBe('Please check the custom questions.');
