@@ -17,8 +17,8 @@ export class Faults {
     this.drops.set(name, count('dropNextCalls', 'calls', n));
   }
 
-  /** The next n calls of the API call `name` are handled as usual (an import stores its events), and then the
-   *  connection is closed before any byte of the answer: what a phone sees when the network drops mid-answer. */
+  /** The next n calls of the API call `name` are handled as usual (an import stores its events), and the connection
+   *  is closed halfway through the answer: what a phone sees when the network drops mid-answer. */
   loseNextAnswers(name: string, n: number): void {
     this.lostAnswers.set(name, count('loseNextAnswers', 'calls', n));
   }

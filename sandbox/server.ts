@@ -52,7 +52,7 @@ export interface SandboxFaults {
   /** The next n calls of the API call `callName` get no answer (the connection is closed). */
   dropNextCalls(callName: string, n: number): void;
   /** The next n calls of the API call `callName` are handled as usual (an import stores its events) and the
-   *  connection is then closed before any byte of the answer. */
+   *  connection is closed halfway through the answer. */
   loseNextAnswers(callName: string, n: number): void;
   /** The next n calls of the API call `callName` are answered with `status` (400 to 599) and not handled. */
   refuseNextCalls(callName: string, n: number, status: number): void;

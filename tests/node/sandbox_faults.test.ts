@@ -30,6 +30,7 @@ function call(name: string, body: Uint8Array): Promise<{ status: number; body: B
         const parts: Buffer[] = [];
         res.on('data', (c: Buffer) => parts.push(c));
         res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
+        res.on('error', reject);
       },
     );
     req.on('error', reject);
@@ -135,10 +136,10 @@ describe('delayNextCalls', () => {
 });
 
 describe('loseNextAnswers', () => {
-  it('stores the events of the next import and closes the connection before any answer; the next import is answered', async () => {
+  it('stores the events of the next import and closes the connection halfway through the answer; the next is answered', async () => {
     run.sandbox.faults.loseNextAnswers('eventsimport', 1);
     const before = run.sandbox.events().length;
-    await expect(call('eventsimport', importOf(event(), event()))).rejects.toThrow(/socket hang up|ECONNRESET/);
+    await expect(call('eventsimport', importOf(event(), event()))).rejects.toThrow(/aborted|socket hang up|ECONNRESET/);
     expect(run.sandbox.events()).toHaveLength(before + 2);
     expect((await call('eventsimport', importOf(event()))).status).toBe(200);
     expect(run.sandbox.events()).toHaveLength(before + 3);
