@@ -1,10 +1,9 @@
 import { platform } from '../platform/index';
 import type { PutProgress } from '../platform/object_storage';
-import { Notification } from '../common/notification';
 import { LOGIN_ALERT } from '../common/errors';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
 import type { Video } from '../common/video';
-import { uploadPorts } from './ports';
+import { uploadPorts, type SaveOrRetry } from './ports';
 import { watchPut } from './stall_watch';
 import { COMPRESSING_TEXT, UPLOADING_TEXT, WAITING_TEXT } from './queue_row';
 import type { UploadJob } from './upload_job';
@@ -123,33 +122,9 @@ function connectionBack(signal: AbortSignal, job: UploadJob): Promise<void> {
   });
 }
 
-/** "Failed to Upload": the reason, then the question; each button closes the dialog before it acts. */
-export function offerSaveOrRetry(reason: string, title: string, save: () => void, retry: () => void): void {
-  const dialog = new Notification('Failed to Upload');
-  dialog.setContent(`${reason}\nSave '${title}' video or retry?`);
-  dialog.button1Text = 'SAVE VIDEO';
-  dialog.button2Text = 'RETRY';
-  dialog.button1Func = (shown) => () => {
-    shown.hide();
-    save();
-  };
-  dialog.button2Func = (shown) => () => {
-    shown.hide();
-    retry();
-  };
-  dialog.display();
-}
-
 /** The user's answer to "Failed to Upload". */
-export function saveOrRetry(reason: string, title: string): Promise<'save' | 'retry'> {
-  return new Promise((resolve) =>
-    offerSaveOrRetry(
-      reason,
-      title,
-      () => resolve('save'),
-      () => resolve('retry'),
-    ),
-  );
+export function saveOrRetry(reason: string, title: string): Promise<SaveOrRetry> {
+  return new Promise((resolve) => uploadPorts().askSaveOrRetry(reason, title, resolve));
 }
 
 /**
@@ -171,7 +146,7 @@ export async function objectStorageStage(signal: AbortSignal, job: UploadJob): P
     if (result.kind === 'stored') {
       video.uploaded = true;
       job.dropRow();
-      Notification.displayToast(`'${video.title}' video uploaded.`, 4);
+      uploadPorts().tell(`'${video.title}' video uploaded.`, 4);
       return 'stored';
     }
     if (result.kind === 'signedOut') {

@@ -1,5 +1,5 @@
 import { platform } from '../../platform/index';
-import { Controller } from '../../common/controller';
+import { Controller } from '../controller';
 import { VideoQueue } from '../../common/videoqueue';
 import type { QueueRowHandle } from '../../upload/ports';
 import { VideoQueueViewHalf, queueUI } from './video_queue.view';
