@@ -3,6 +3,7 @@
 import { CURRENT_GROUP_CALL } from './athletes';
 import { AUTHENTICATION_CALL, DATABASE_SEARCH_CALL, RETRY_MS } from './catalogue';
 import { EVENTS_CALL, RESEND_DELAY_MS } from './events';
+import { EVENT_SEARCH_CALL } from './event_search';
 import { LOGIN_CALL, LOGIN_CHECK_MS } from './login';
 
 export interface AppCall {
@@ -45,6 +46,12 @@ export const APP_CALLS: readonly AppCall[] = [
     name: EVENTS_CALL,
     module: 'events.ts',
     purpose: "the upload's event record files one event per athlete",
-    resend: `until answered, ${RESEND_DELAY_MS} ms after each failure, on a new connection; the same bytes each time`,
+    resend: `until answered, ${RESEND_DELAY_MS} ms after each failure, on a new connection; before each resend "eventsearch" is asked who holds the event already, and only the others are sent`,
+  },
+  {
+    name: EVENT_SEARCH_CALL,
+    module: 'event_search.ts',
+    purpose: 'the event record asks which athletes already hold an event naming the video, before a resend of the import',
+    resend: `asked again ${RESEND_DELAY_MS} ms after a search that got no answer; one answered unusably lets the import go as it stands`,
   },
 ];

@@ -1,8 +1,8 @@
-// "eventsimport": one new event per athlete, all holding the video's row. Resent on a new connection 5000 ms after
-// every failure until any answer comes; the server cannot tell a resent import from a new one.
+// "eventsimport": one new event per athlete, all holding the video's row. Its resend rule, 5000 ms after every call
+// that got no answer and each resend first asking "eventsearch" who is filed already, lives in `event_search.ts`.
 import type { HttpResponse } from '../platform/http';
 import { decodeMessage, encodeMessage, makeMessage } from './codec';
-import { isSuccessStatus, sendUntilAnswered, type FailureCallback, type ResendCycle } from './connection';
+import { isSuccessStatus } from './connection';
 import {
   DataRowSchema,
   DataRow_PairSchema,
@@ -24,7 +24,8 @@ export interface EventImport {
   startTime: string;
   /** The athletes' user ids, one event each, in order. */
   athleteIds: readonly number[];
-  enteredByUserId: number;
+  /** The signed-in user's id; absent when the login's reply named none, and the server takes who is signed in. */
+  enteredByUserId: number | undefined;
   /** The row's pairs in order: "Video" first, then the answers. */
   pairs: ReadonlyArray<readonly [key: string, value: string]>;
 }
@@ -41,7 +42,7 @@ export function eventImportRequest(request: EventImport): Uint8Array {
       startDate: request.startDate,
       startTime: request.startTime,
       userId: makeMessage(UserIdentificationSchema, { userId }),
-      enteredByUserId: request.enteredByUserId,
+      ...(request.enteredByUserId === undefined ? {} : { enteredByUserId: request.enteredByUserId }),
       rows: [row],
     }),
   );
@@ -62,9 +63,4 @@ export function answerProblem(response: HttpResponse): string | undefined {
   if (isSuccessStatus(response.status) && failed.length === 0) return undefined;
   // Only a failed result's words tell why; "2 events imported." under an error status would say the opposite.
   return failed.find((r) => r.message)?.message || status;
-}
-
-/** Sends encoded bytes until any answer comes. Throws when nobody is signed in. */
-export function sendEventImport(body: Uint8Array, onAnswer: (response: HttpResponse) => void, onEachFailure: FailureCallback): ResendCycle {
-  return sendUntilAnswered({ callName: EVENTS_CALL, body, delayMs: RESEND_DELAY_MS, onCompletion: onAnswer, onEachFailure });
 }

@@ -1,6 +1,7 @@
 import { platform } from '../platform/index';
 import { uploadPorts } from './ports';
-import { EVENTS_CALL, RESEND_DELAY_MS, answerProblem, eventImportRequest, sendEventImport } from '../api/events';
+import { EVENTS_CALL, RESEND_DELAY_MS, answerProblem, eventImportRequest } from '../api/events';
+import { sendUntilFiled } from '../api/event_search';
 import { Constants } from '../common/constants';
 import { NOT_RECORDED_TEXT, RETRYING_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
@@ -34,26 +35,29 @@ function athleteNumber(id: string): number {
 /** The "eventsimport" request: one new event per athlete, all holding the same row. */
 export function encodeEventImport(video: Video, details: UploadDetails): Uint8Array {
   const value = videoValue(video, details);
+  // A login whose reply named no user leaves the author out: the server knows who is signed in.
   const author = Constants.currentUser?.id;
-  if (typeof author !== 'number') throw new Error('no signed-in user to enter the events');
   return eventImportRequest({
     formName: details.destination.get('Event Page'),
     startDate: video.date,
     startTime: video.time,
     athleteIds: details.athleteIds.map(athleteNumber),
-    enteredByUserId: author,
+    enteredByUserId: typeof author === 'number' ? author : undefined,
     pairs: [['Video', value], ...details.answers],
   });
 }
 
 /**
  * Records the uploaded video on the server: the request encoded once and written down (within its limit) before it
- * goes, so a restart resends exactly these bytes and never puts the object again; then resent until answered.
+ * goes, so a restart resends these bytes and never puts the object again; then resent until answered, each resend
+ * (and the first send of a restart) asking the server first which athletes already hold the event.
  */
 export async function eventRecordStage(signal: AbortSignal, job: UploadJob): Promise<void> {
   const { log } = platform();
   const record = await job.record;
   let body = job.eventImport;
+  // Bytes kept from before this page may have reached the server already.
+  const askFirst = body !== undefined;
   if (!body) {
     const video = job.video;
     try {
@@ -70,32 +74,40 @@ export async function eventRecordStage(signal: AbortSignal, job: UploadJob): Pro
     await record?.eventEncoded(body);
   }
   signal.throwIfAborted();
-  await sendEventRecord(signal, body);
+  await sendEventRecord(signal, body, askFirst);
   record?.finished();
 }
 
 /**
- * Sends encoded "eventsimport" bytes until any answer comes, and resolves then (also when nothing can be sent); an
- * abort stops the resends and rejects. The server has no way to tell a resent import from a new one.
+ * Sends encoded "eventsimport" bytes until any answer comes, or until the server says every athlete holds the event
+ * already, and resolves then; an abort stops the resends and rejects. The server cannot tell a resent import from a
+ * new one, so the resend rule asks it first which athletes are filed.
  */
-export function sendEventRecord(signal: AbortSignal, body: Uint8Array): Promise<void> {
+export function sendEventRecord(signal: AbortSignal, body: Uint8Array, askFirst = false): Promise<void> {
   const { log } = platform();
   return new Promise((resolve, reject) => {
     try {
-      const cycle = sendEventImport(
+      const cycle = sendUntilFiled({
         body,
-        (response) => {
+        askFirst,
+        delayMs: RESEND_DELAY_MS,
+        onAlreadyFiled: () => {
+          signal.removeEventListener('abort', stop);
+          resolve();
+          log.write('eventsimport not sent again: every athlete already holds the event');
+        },
+        onCompletion: (response) => {
           signal.removeEventListener('abort', stop);
           resolve();
           const problem = answerProblem(response);
           log.write(`eventsimport answered ${response.status}${problem === undefined ? '' : `: ${JSON.stringify(problem)}`}`);
           if (problem !== undefined) uploadPorts().tell(NOT_RECORDED_TEXT + problem, 5, 'red');
         },
-        (error) => {
-          log.write(`eventsimport got no answer: ${JSON.stringify(messageOf(error))}`);
+        onEachFailure: (error) => {
+          log.write(`eventsimport or its search got no answer: ${JSON.stringify(messageOf(error))}`);
           if (!signal.aborted) uploadPorts().tell(RETRYING_TEXT, 5, 'red');
         },
-      );
+      });
       const stop = () => {
         cycle.stop();
         reject(signal.reason);

@@ -21,8 +21,14 @@ import { compressVideo, uploadVideoToAmazonS3 } from '../../src/upload/run_uploa
 import { Video } from '../../src/common/video';
 import type { UploadRecord } from '../../src/platform/upload_store';
 import type { UploadDetails } from '../../src/upload/upload_details';
-import { decodeMessage } from '../../src/api/codec';
-import { EventImportSchema } from '../../src/api/gen/tarnwick_api_pb';
+import { decodeMessage, encodeMessage, makeMessage } from '../../src/api/codec';
+import {
+  EventExportSchema,
+  EventExport_OutgoingEventSchema,
+  EventImportSchema,
+  EventSearchSchema,
+} from '../../src/api/gen/tarnwick_api_pb';
+import { encodeEventImport } from '../../src/upload/event_record';
 import { recordUploadQueue, type QueueRow } from '../support/upload_queue';
 
 const API = 'https://t.example/api/v1/';
@@ -269,6 +275,37 @@ describe('resuming at the next start', () => {
     ]);
     expect(fakes.uploadStore.records.get('rec-video')?.stage).toBe('stored');
     expect(fakes.uploadStore.records.has('someone-else')).toBe(true);
+  });
+
+  it.each([
+    ['one athlete holds the event: only the other is sent', [201], [202]],
+    ['both hold it: nothing is sent, and the record ends', [201, 202], []],
+  ])('at the event stage asks first which athletes hold the event: %s', async (_name, holding, sent) => {
+    const video = Object.assign(new Video(), { title: 'At stored', date: '5/3/2026', time: '1:07 PM', fileName: 'AAAA.MOV' });
+    await keepRecord(recordAt('stored', { eventImport: encodeEventImport(video, details()) }));
+    resumeUploads();
+    await flushHttp();
+    const search = fakes.http.last();
+    expect(search.request.url).toBe(`${API}eventsearch`);
+    expect(decodeMessage(EventSearchSchema, search.request.body)).toMatchObject({ formNames: ['Video Review'], userIds: [201, 202] });
+    const held = holding.map((userId) =>
+      makeMessage(EventExport_OutgoingEventSchema, {
+        formName: 'Video Review',
+        startDate: '5/3/2026',
+        startTime: '1:07 PM',
+        userId,
+        rows: [{ row: 0, pairs: [{ key: 'Video', value: '3|AAAA.mp4|250|-1|At stored' }] }],
+      }),
+    );
+    search.answer(200, encodeMessage(EventExportSchema, makeMessage(EventExportSchema, { events: held })));
+    await flushHttp();
+    const imports = fakes.http.requests.filter((r) => r.url.endsWith('eventsimport'));
+    expect(imports.map((r) => decodeMessage(EventImportSchema, r.body).events.map((e) => e.userId?.userId))).toEqual(
+      sent.length === 0 ? [] : [sent],
+    );
+    if (sent.length > 0) fakes.http.last().answer(200);
+    await flushHttp();
+    expect(fakes.uploadStore.records.has('rec-stored')).toBe(false);
   });
 
   it('without a destination of the same name, bucket and event page: the dialog; RETRY looks again, SAVE VIDEO saves the kept video and ends the record', async () => {
