@@ -19,7 +19,7 @@ import { AthleteListsView } from '../views/athlete_lists/athlete_lists';
 import { VideoQueue } from '../common/videoqueue';
 import { resumeUploads } from '../upload/resume';
 import { attachUploadPorts, type UploadPorts } from '../upload/ports';
-import { askSaveOrRetry, tell } from '../views/kit/dialogs';
+import { askSaveOrRetry, askWhileWaiting, tell } from '../views/kit/dialogs';
 import '../languages/english';
 
 /** "RELOAD Athletes Lists" reloads the edit screen's catalogue too, nothing waiting on it; wired here so neither view imports the other. */
@@ -34,6 +34,7 @@ export function screenUploadPorts(): UploadPorts {
     saveVideoToLibrary: (location) => Controller.saveVideoToLibrary(location),
     tell,
     askSaveOrRetry,
+    askWhileWaiting,
   };
 }
 

@@ -4,12 +4,19 @@ export interface QueueRowHandle {
   setPercent(text: string): void;
   /** The progress bar's value, of 100. */
   setBar(value: number): void;
+  /** While an action is set, a tap on the row (or Enter, Space) runs it; undefined makes the row a plain row again. */
+  onTap(action: (() => void) | undefined): void;
   /** Takes the row out of the queue; a second call does nothing. */
   remove(): void;
 }
 
 /** The user's answer to "Failed to Upload". */
 export type SaveOrRetry = 'save' | 'retry';
+
+/** A question on the screen that its asker may take away unanswered. */
+export interface OpenQuestion {
+  close(): void;
+}
 
 /**
  * Everything the upload road shows or asks goes through these; the main page attaches the screen's own, so no file of
@@ -30,6 +37,8 @@ export interface UploadPorts {
    * sheet still has the press's activation.
    */
   askSaveOrRetry(reason: string, title: string, answer: (choice: SaveOrRetry) => void): void;
+  /** For a row waiting for the network or a catalogue: SAVE VIDEO, RETRY, or CANCEL to wait on. */
+  askWhileWaiting(title: string, answer: (choice: SaveOrRetry | 'cancel') => void): OpenQuestion;
 }
 
 let attached: UploadPorts | undefined;

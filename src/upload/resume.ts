@@ -44,14 +44,34 @@ interface Resumed {
   row: QueueRowHandle | undefined;
   /** Set once the upload runs as a job again; a row removed from the queue then ends the job. */
   job?: UploadJob;
+  /** Ends the wait for a catalogue, while there is one. */
+  stopWaiting?: () => void;
 }
 
+/** A row that waits for a catalogue (which never comes without a network): a tap offers a way out meanwhile. */
 function waitingRow(resumed: Resumed): void {
-  resumed.row = uploadPorts().addUploadRow(resumed.upload.stored.title, { status: RESUMING_TEXT, percent: '' }, () => {
+  const title = resumed.upload.stored.title;
+  const row = uploadPorts().addUploadRow(title, { status: RESUMING_TEXT, percent: '' }, () => {
     resumed.row = undefined;
+    resumed.stopWaiting?.();
     if (resumed.job) resumed.job.rowRemoved();
     else resumed.upload.let();
   });
+  resumed.row = row;
+  row.onTap(() =>
+    uploadPorts().askWhileWaiting(title, (choice) => {
+      if (choice === 'save') {
+        resumed.stopWaiting?.();
+        dropRow(resumed);
+        resumed.upload.saveInstead(resumed.upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
+      } else if (choice === 'retry') {
+        // Goes on now if a catalogue came meanwhile; else the row waits on for the next.
+        if (!catalogue.loaded || !resumed.stopWaiting) return;
+        resumed.stopWaiting();
+        goOn(resumed);
+      }
+    }),
+  );
 }
 
 /**
@@ -121,9 +141,13 @@ function goOnWithCatalogue(entry: Resumed): void {
   };
   if (catalogue.loaded || !needsCatalogue(entry.upload.stored)) return next(true);
   const stop = onCatalogueLoadEnded((replaced) => {
-    stop();
+    entry.stopWaiting?.();
     next(replaced);
   });
+  entry.stopWaiting = () => {
+    entry.stopWaiting = undefined;
+    stop();
+  };
 }
 
 function lostFile(upload: DurableUpload): void {
@@ -134,6 +158,8 @@ function lostFile(upload: DurableUpload): void {
 /** Goes on from the last finished stage as a job, in the waiting row's place. */
 function goOn(entry: Resumed): void {
   const { upload } = entry;
+  // It waits no more: a tap on its row is the job's from here.
+  entry.row?.onTap(undefined);
   const record = upload.stored;
   if (record.saveChosen) return offerChoice(entry, NOT_SAVED_TEXT);
   const stored = record.stage === 'stored' && record.eventImport;

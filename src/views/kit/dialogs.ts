@@ -1,4 +1,5 @@
 import { Notification } from './notification';
+import { WAITING_CHOICE_TEXT, WAITING_TITLE } from '../../common/errors';
 
 /** A dialog of two buttons, the left one declining. */
 export interface TwoButtonDialog {
@@ -11,6 +12,9 @@ export interface TwoButtonDialog {
   onLeft?: () => void;
   /** Runs after the right button closed the dialog. */
   onRight: () => void;
+  /** A third button, after the two, that closes the dialog and then runs `onThird`. */
+  third?: string;
+  onThird?: () => void;
 }
 
 /** Shows the dialog; each button closes it, notes the answer in `responded_yes`, then acts. */
@@ -29,6 +33,13 @@ export function showTwoButtonDialog(spec: TwoButtonDialog): Notification {
     shown.hide();
     spec.onRight();
   };
+  if (spec.third !== undefined) {
+    dialog.button3Text = spec.third;
+    dialog.button3Func = (shown) => () => {
+      shown.hide();
+      spec.onThird?.();
+    };
+  }
   dialog.display();
   return dialog;
 }
@@ -43,6 +54,21 @@ export function askSaveOrRetry(reason: string, title: string, answer: (choice: '
     onLeft: () => answer('save'),
     onRight: () => answer('retry'),
   });
+}
+
+/** For a row waiting for the network or a catalogue: SAVE VIDEO, RETRY, or CANCEL to wait on; `close` takes it away. */
+export function askWhileWaiting(title: string, answer: (choice: 'save' | 'retry' | 'cancel') => void): { close(): void } {
+  const dialog = showTwoButtonDialog({
+    title: WAITING_TITLE,
+    text: `${WAITING_CHOICE_TEXT}\nSave '${title}' video or retry?`,
+    left: 'SAVE VIDEO',
+    right: 'RETRY',
+    onLeft: () => answer('save'),
+    onRight: () => answer('retry'),
+    third: 'CANCEL',
+    onThird: () => answer('cancel'),
+  });
+  return { close: () => dialog.hide() };
 }
 
 /** A bar near the bottom for `seconds`; "red" marks an error. */
