@@ -8,6 +8,7 @@ import { securityHeaders, sendRevalidated, serveStatic } from '../server/static'
 import { accessLine } from './access_log';
 import type { Drain } from './drain';
 import { forward, type ForwardContext } from './forward';
+import { malformedRequest } from './headers';
 import {
   apiExchange,
   HEALTH_PATH,
@@ -55,6 +56,12 @@ export function router(options: RouterOptions): (req: IncomingMessage, res: Serv
       res.end(method === 'HEAD' ? undefined : body);
     };
     try {
+      const malformed = malformedRequest(req);
+      if (malformed !== undefined) {
+        // Where such a request's body ends is not certain, so nothing more is read from its connection.
+        res.setHeader('Connection', 'close');
+        return refuse(new Refusal(400, malformed, 'request'));
+      }
       if (path === HEALTH_PATH) {
         res.on('close', line.simple('health'));
         req.resume();
