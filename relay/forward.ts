@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
 import { quoted } from '../server/http_util';
+import { INERT_HEADERS } from '../server/inert';
 import type { Exchange } from './routes';
 import type { Upstreams } from './upstreams';
 
@@ -150,7 +151,7 @@ export function forward(
           res.writeHead(status, {
             'Content-Type': 'text/plain; charset=utf-8',
             'Content-Length': body.length,
-            'Cache-Control': 'no-store',
+            ...INERT_HEADERS,
             [RELAY_FAILURE_HEADER]: timedOut ? 'timeout' : 'unreachable',
           });
           res.end(body);
