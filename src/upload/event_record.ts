@@ -1,18 +1,8 @@
 import { platform } from '../platform/index';
-import { decodeMessage, encodeMessage, makeMessage } from '../api/codec';
-import { sendUntilAnswered } from '../api/connection';
-import type { HttpResponse } from '../platform/http';
-import {
-  DataRowSchema,
-  DataRow_PairSchema,
-  EventImportResultsMultipleFormsSchema,
-  EventImportResults_ImportState,
-  EventImportSchema,
-  IncomingEventSchema,
-  UserIdentificationSchema,
-} from '../api/gen/tarnwick_api_pb';
+import { uploadPorts } from './ports';
+import { EVENTS_CALL, RESEND_DELAY_MS, answerProblem, eventImportRequest } from '../api/events';
+import { sendUntilFiled } from '../api/event_search';
 import { Constants } from '../common/constants';
-import { Notification } from '../common/notification';
 import { NOT_RECORDED_TEXT, RETRYING_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
 import type { Video } from '../common/video';
@@ -20,8 +10,7 @@ import { WHOLE_NUMBER_KEYS, type UploadDetails } from './upload_details';
 import { readWholeNumber } from './whole_number';
 import type { UploadJob } from './upload_job';
 
-export const EVENTS_CALL = 'eventsimport';
-export const RESEND_DELAY_MS = 5000;
+export { EVENTS_CALL, RESEND_DELAY_MS, answerProblem };
 
 /** The destination key read as a whole number; the confirmation refuses a destination where one is not. */
 function wholeNumberOf(details: UploadDetails, key: (typeof WHOLE_NUMBER_KEYS)[number]): string {
@@ -45,51 +34,30 @@ function athleteNumber(id: string): number {
 
 /** The "eventsimport" request: one new event per athlete, all holding the same row. */
 export function encodeEventImport(video: Video, details: UploadDetails): Uint8Array {
-  const pair = (key: string, value: string) => makeMessage(DataRow_PairSchema, { key, value });
-  const row = makeMessage(DataRowSchema, {
-    row: 0,
-    pairs: [pair('Video', videoValue(video, details)), ...details.answers.map(([key, value]) => pair(key, value))],
-  });
+  const value = videoValue(video, details);
+  // A login whose reply named no user leaves the author out: the server knows who is signed in.
   const author = Constants.currentUser?.id;
-  if (typeof author !== 'number') throw new Error('no signed-in user to enter the events');
-  const formName = details.destination.get('Event Page');
-  const events = details.athleteIds.map((id) =>
-    makeMessage(IncomingEventSchema, {
-      ...(formName === undefined ? {} : { formName }),
-      startDate: video.date,
-      startTime: video.time,
-      userId: makeMessage(UserIdentificationSchema, { userId: athleteNumber(id) }),
-      enteredByUserId: author,
-      rows: [row],
-    }),
-  );
-  return encodeMessage(EventImportSchema, makeMessage(EventImportSchema, { events }));
-}
-
-/** Why an answer does not say the events were stored, in the server's words; undefined when they were. */
-export function answerProblem(response: HttpResponse): string | undefined {
-  const status = `HTTP ${response.status}`;
-  let answer;
-  try {
-    answer = decodeMessage(EventImportResultsMultipleFormsSchema, response.body);
-  } catch {
-    return status;
-  }
-  const results = [answer.result, ...answer.eventImportResultForForm.map((f) => f.eventImportResults)].filter((r) => r !== undefined);
-  const failed = results.filter((r) => r.state !== EventImportResults_ImportState.SUCCESSFULLY_IMPORTED);
-  if (response.status >= 200 && response.status < 300 && failed.length === 0) return undefined;
-  // Only a failed result's words tell why; "2 events imported." under an error status would say the opposite.
-  return failed.find((r) => r.message)?.message || status;
+  return eventImportRequest({
+    formName: details.destination.get('Event Page'),
+    startDate: video.date,
+    startTime: video.time,
+    athleteIds: details.athleteIds.map(athleteNumber),
+    enteredByUserId: typeof author === 'number' ? author : undefined,
+    pairs: [['Video', value], ...details.answers],
+  });
 }
 
 /**
  * Records the uploaded video on the server: the request encoded once and written down (within its limit) before it
- * goes, so a restart resends exactly these bytes and never puts the object again; then resent until answered.
+ * goes, so a restart resends these bytes and never puts the object again; then resent until answered, each resend
+ * (and the first send of a restart) asking the server first which athletes already hold the event.
  */
 export async function eventRecordStage(signal: AbortSignal, job: UploadJob): Promise<void> {
   const { log } = platform();
   const record = await job.record;
   let body = job.eventImport;
+  // Bytes kept from before this page may have reached the server already.
+  const askFirst = body !== undefined;
   if (!body) {
     const video = job.video;
     try {
@@ -97,7 +65,7 @@ export async function eventRecordStage(signal: AbortSignal, job: UploadJob): Pro
       body = encodeEventImport(video, job.details);
     } catch (error) {
       log.write(`eventsimport not sent: ${JSON.stringify(messageOf(error))}`);
-      Notification.displayToast(NOT_RECORDED_TEXT + messageOf(error), 5, 'red');
+      uploadPorts().tell(NOT_RECORDED_TEXT + messageOf(error), 5, 'red');
       // Nothing can ever be sent for it: a restart must not try again.
       record?.finished();
       return;
@@ -106,32 +74,38 @@ export async function eventRecordStage(signal: AbortSignal, job: UploadJob): Pro
     await record?.eventEncoded(body);
   }
   signal.throwIfAborted();
-  await sendEventRecord(signal, body);
+  await sendEventRecord(signal, body, askFirst);
   record?.finished();
 }
 
 /**
- * Sends encoded "eventsimport" bytes until any answer comes, and resolves then (also when nothing can be sent); an
- * abort stops the resends and rejects. The server has no way to tell a resent import from a new one.
+ * Sends encoded "eventsimport" bytes until any answer comes, or until the server says every athlete holds the event
+ * already, and resolves then; an abort stops the resends and rejects. The server cannot tell a resent import from a
+ * new one, so the resend rule asks it first which athletes are filed.
  */
-export function sendEventRecord(signal: AbortSignal, body: Uint8Array): Promise<void> {
+export function sendEventRecord(signal: AbortSignal, body: Uint8Array, askFirst = false): Promise<void> {
   const { log } = platform();
   return new Promise((resolve, reject) => {
     try {
-      const cycle = sendUntilAnswered({
-        callName: EVENTS_CALL,
+      const cycle = sendUntilFiled({
         body,
+        askFirst,
         delayMs: RESEND_DELAY_MS,
+        onAlreadyFiled: () => {
+          signal.removeEventListener('abort', stop);
+          resolve();
+          log.write('eventsimport not sent again: every athlete already holds the event');
+        },
         onCompletion: (response) => {
           signal.removeEventListener('abort', stop);
           resolve();
           const problem = answerProblem(response);
           log.write(`eventsimport answered ${response.status}${problem === undefined ? '' : `: ${JSON.stringify(problem)}`}`);
-          if (problem !== undefined) Notification.displayToast(NOT_RECORDED_TEXT + problem, 5, 'red');
+          if (problem !== undefined) uploadPorts().tell(NOT_RECORDED_TEXT + problem, 5, 'red');
         },
         onEachFailure: (error) => {
-          log.write(`eventsimport got no answer: ${JSON.stringify(messageOf(error))}`);
-          if (!signal.aborted) Notification.displayToast(RETRYING_TEXT, 5, 'red');
+          log.write(`eventsimport or its search got no answer: ${JSON.stringify(messageOf(error))}`);
+          if (!signal.aborted) uploadPorts().tell(RETRYING_TEXT, 5, 'red');
         },
       });
       const stop = () => {
@@ -142,7 +116,7 @@ export function sendEventRecord(signal: AbortSignal, body: Uint8Array): Promise<
     } catch (error) {
       // No signed-in user to call as: the record cannot be sent at all.
       log.write(`eventsimport not sent: ${JSON.stringify(messageOf(error))}`);
-      Notification.displayToast(NOT_RECORDED_TEXT + messageOf(error), 5, 'red');
+      uploadPorts().tell(NOT_RECORDED_TEXT + messageOf(error), 5, 'red');
       reject(error instanceof Error ? error : new Error(String(error)));
     }
   });

@@ -1,10 +1,9 @@
 import { platform } from '../platform/index';
 import type { PutProgress } from '../platform/object_storage';
-import { Notification } from '../common/notification';
 import { LOGIN_ALERT } from '../common/errors';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
 import type { Video } from '../common/video';
-import { uploadPorts } from './ports';
+import { uploadPorts, type OpenQuestion, type SaveOrRetry } from './ports';
 import { watchPut } from './stall_watch';
 import { COMPRESSING_TEXT, UPLOADING_TEXT, WAITING_TEXT } from './queue_row';
 import type { UploadJob } from './upload_job';
@@ -101,60 +100,60 @@ function attempt(signal: AbortSignal, job: UploadJob, video: Video): Promise<Att
   });
 }
 
-/** Until the browser says the network is back (or the job ends), with the row saying so. */
-function connectionBack(signal: AbortSignal, job: UploadJob): Promise<void> {
+type Waited = 'online' | 'save' | 'retry';
+
+/**
+ * Until the browser says the network is back (or the job ends), with the row saying so. Meanwhile a tap on the row
+ * offers SAVE VIDEO, RETRY (the put at once) and CANCEL (wait on); the network coming back closes that dialog.
+ */
+function connectionBack(signal: AbortSignal, job: UploadJob, title: string): Promise<Waited> {
   const { connectivity, log } = platform();
   log.write(`upload of ${JSON.stringify(job.title)} waits for a connection`);
-  job.currentRow?.setStatus(WAITING_TEXT);
+  const row = job.currentRow;
+  row?.setStatus(WAITING_TEXT);
   return new Promise((resolve, reject) => {
-    const done = () => {
+    let dialog: OpenQuestion | undefined;
+    const done = (waited?: Waited) => {
       unsubscribe();
       signal.removeEventListener('abort', aborted);
+      row?.onTap(undefined);
+      dialog?.close();
+      dialog = undefined;
+      if (waited) resolve(waited);
+      else reject(signal.reason);
     };
-    const aborted = () => {
-      done();
-      reject(signal.reason);
-    };
-    const unsubscribe = connectivity.onOnline(() => {
-      done();
-      resolve();
-    });
+    const aborted = () => done();
+    const unsubscribe = connectivity.onOnline(() => done('online'));
     signal.addEventListener('abort', aborted, { once: true });
+    row?.onTap(() => {
+      if (dialog) return;
+      dialog = uploadPorts().askWhileWaiting(title, (choice) => {
+        dialog = undefined;
+        if (choice !== 'cancel') done(choice);
+      });
+    });
   });
 }
 
-/** "Failed to Upload": the reason, then the question; each button closes the dialog before it acts. */
-export function offerSaveOrRetry(reason: string, title: string, save: () => void, retry: () => void): void {
-  const dialog = new Notification('Failed to Upload');
-  dialog.setContent(`${reason}\nSave '${title}' video or retry?`);
-  dialog.button1Text = 'SAVE VIDEO';
-  dialog.button2Text = 'RETRY';
-  dialog.button1Func = (shown) => () => {
-    shown.hide();
-    save();
-  };
-  dialog.button2Func = (shown) => () => {
-    shown.hide();
-    retry();
-  };
-  dialog.display();
+/** The user's answer to "Failed to Upload". */
+export function saveOrRetry(reason: string, title: string): Promise<SaveOrRetry> {
+  return new Promise((resolve) => uploadPorts().askSaveOrRetry(reason, title, resolve));
 }
 
-/** The user's answer to "Failed to Upload". */
-export function saveOrRetry(reason: string, title: string): Promise<'save' | 'retry'> {
-  return new Promise((resolve) =>
-    offerSaveOrRetry(
-      reason,
-      title,
-      () => resolve('save'),
-      () => resolve('retry'),
-    ),
-  );
+/** "SAVE VIDEO": the row goes and the video is saved to the library instead; a kept record remembers the choice. */
+async function saveInstead(job: UploadJob, video: Video): Promise<PutOutcome> {
+  job.dropRow();
+  const record = await job.record;
+  const save = (location: string) => uploadPorts().saveVideoToLibrary(location);
+  if (record) record.saveInstead(video.videoURI, save);
+  else void save(video.videoURI);
+  return 'ended';
 }
 
 /**
  * Puts the video into the destination's bucket with that destination's keys, one request per attempt. Without a
- * network the row waits and the put starts again by itself when it is back; any other failure asks the user.
+ * network the row waits and the put starts again by itself when it is back, unless a tap on the row chose otherwise;
+ * any other failure asks the user.
  */
 export async function objectStorageStage(signal: AbortSignal, job: UploadJob): Promise<PutOutcome> {
   const video = job.video;
@@ -163,7 +162,8 @@ export async function objectStorageStage(signal: AbortSignal, job: UploadJob): P
   if (!job.currentRow) job.showRow(COMPRESSING_TEXT, '');
   for (;;) {
     if (!connectivity.isOnline()) {
-      await connectionBack(signal, job);
+      const waited = await connectionBack(signal, job, video.title);
+      if (waited === 'save') return saveInstead(job, video);
       job.showRow(COMPRESSING_TEXT, '0%');
     }
     const result = await attempt(signal, job, video);
@@ -171,7 +171,7 @@ export async function objectStorageStage(signal: AbortSignal, job: UploadJob): P
     if (result.kind === 'stored') {
       video.uploaded = true;
       job.dropRow();
-      Notification.displayToast(`'${video.title}' video uploaded.`, 4);
+      uploadPorts().tell(`'${video.title}' video uploaded.`, 4);
       return 'stored';
     }
     if (result.kind === 'signedOut') {
@@ -187,10 +187,6 @@ export async function objectStorageStage(signal: AbortSignal, job: UploadJob): P
       record?.uploadAgain();
       return 'retry';
     }
-    job.dropRow();
-    const save = (location: string) => uploadPorts().saveVideoToLibrary(location);
-    if (record) record.saveInstead(video.videoURI, save);
-    else void save(video.videoURI);
-    return 'ended';
+    return saveInstead(job, video);
   }
 }

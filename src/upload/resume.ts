@@ -1,12 +1,11 @@
 import { platform } from '../platform/index';
 import type { UploadRecord } from '../platform/upload_store';
 import { Constants } from '../common/constants';
-import { EventPage, catalogue, onCatalogueLoadEnded } from '../common/event_page';
-import { Notification } from '../common/notification';
+import { EventPage } from '../common/event_page';
+import { catalogue, onCatalogueLoadEnded } from '../catalogue/state';
 import { LOST_FILE_TEXT, NOT_SAVED_TEXT, NO_CATALOGUE_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
 import { DurableUpload, STORAGE_KEYS, STORAGE_LIMIT_MS, withinStorageLimit } from './durable_upload';
-import { offerSaveOrRetry } from './object_storage_upload';
 import { uploadPorts, type QueueRowHandle } from './ports';
 import { COMPRESSING_TEXT } from './queue_row';
 import { UploadJob } from './upload_job';
@@ -45,14 +44,34 @@ interface Resumed {
   row: QueueRowHandle | undefined;
   /** Set once the upload runs as a job again; a row removed from the queue then ends the job. */
   job?: UploadJob;
+  /** Ends the wait for a catalogue, while there is one. */
+  stopWaiting?: () => void;
 }
 
+/** A row that waits for a catalogue (which never comes without a network): a tap offers a way out meanwhile. */
 function waitingRow(resumed: Resumed): void {
-  resumed.row = uploadPorts().addUploadRow(resumed.upload.stored.title, { status: RESUMING_TEXT, percent: '' }, () => {
+  const title = resumed.upload.stored.title;
+  const row = uploadPorts().addUploadRow(title, { status: RESUMING_TEXT, percent: '' }, () => {
     resumed.row = undefined;
+    resumed.stopWaiting?.();
     if (resumed.job) resumed.job.rowRemoved();
     else resumed.upload.let();
   });
+  resumed.row = row;
+  row.onTap(() =>
+    uploadPorts().askWhileWaiting(title, (choice) => {
+      if (choice === 'save') {
+        resumed.stopWaiting?.();
+        dropRow(resumed);
+        resumed.upload.saveInstead(resumed.upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
+      } else if (choice === 'retry') {
+        // Goes on now if a catalogue came meanwhile; else the row waits on for the next.
+        if (!catalogue.loaded || !resumed.stopWaiting) return;
+        resumed.stopWaiting();
+        goOn(resumed);
+      }
+    }),
+  );
 }
 
 /**
@@ -122,19 +141,25 @@ function goOnWithCatalogue(entry: Resumed): void {
   };
   if (catalogue.loaded || !needsCatalogue(entry.upload.stored)) return next(true);
   const stop = onCatalogueLoadEnded((replaced) => {
-    stop();
+    entry.stopWaiting?.();
     next(replaced);
   });
+  entry.stopWaiting = () => {
+    entry.stopWaiting = undefined;
+    stop();
+  };
 }
 
 function lostFile(upload: DurableUpload): void {
-  Notification.displayToast(`'${upload.stored.title}'${LOST_FILE_TEXT}`, 5, 'red');
+  uploadPorts().tell(`'${upload.stored.title}'${LOST_FILE_TEXT}`, 5, 'red');
   upload.finished();
 }
 
 /** Goes on from the last finished stage as a job, in the waiting row's place. */
 function goOn(entry: Resumed): void {
   const { upload } = entry;
+  // It waits no more: a tap on its row is the job's from here.
+  entry.row?.onTap(undefined);
   const record = upload.stored;
   if (record.saveChosen) return offerChoice(entry, NOT_SAVED_TEXT);
   const stored = record.stage === 'stored' && record.eventImport;
@@ -171,22 +196,15 @@ function goOn(entry: Resumed): void {
 function offerChoice(entry: Resumed, text: string): void {
   const { upload } = entry;
   const record = upload.stored;
-  offerSaveOrRetry(
-    text,
-    record.title,
-    () => {
-      dropRow(entry);
-      upload.saveInstead(upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
-    },
-    () => {
-      dropRow(entry);
-      upload.uploadAgain();
-      setTimeout(() => {
-        waitingRow(entry);
-        goOnWithCatalogue(entry);
-      }, RETRY_DELAY_MS);
-    },
-  );
+  uploadPorts().askSaveOrRetry(text, record.title, (choice) => {
+    dropRow(entry);
+    if (choice === 'save') return upload.saveInstead(upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
+    upload.uploadAgain();
+    setTimeout(() => {
+      waitingRow(entry);
+      goOnWithCatalogue(entry);
+    }, RETRY_DELAY_MS);
+  });
 }
 
 function dropRow(entry: Resumed): void {

@@ -1,5 +1,7 @@
-// The upload road's ports for a unit test: the queue's rows and the videos saved to the library, kept to be read.
+// The upload road's ports for a unit test: the queue's rows and the videos saved to the library, kept to be read;
+// toasts and the dialog are the screen's own.
 import { attachUploadPorts } from '../../src/upload/ports';
+import { askSaveOrRetry, askWhileWaiting, tell } from '../../src/views/kit/dialogs';
 
 export interface QueueRow {
   id: string;
@@ -8,6 +10,8 @@ export interface QueueRow {
   percent: HTMLElement;
   status: HTMLElement;
   removed: boolean;
+  /** What a tap on the row does now, if anything. */
+  tap: (() => void) | undefined;
   /** Takes the row out as the queue would from elsewhere (the upload is told). */
   removeElsewhere(): void;
 }
@@ -32,6 +36,7 @@ export function recordUploadQueue(answer: () => Promise<boolean> | void): { rows
         percent,
         status,
         removed: false,
+        tap: undefined,
         removeElsewhere: () => {
           if (row.removed) return;
           row.removed = true;
@@ -43,6 +48,7 @@ export function recordUploadQueue(answer: () => Promise<boolean> | void): { rows
         setStatus: (text) => void (status.textContent = text),
         setPercent: (text) => void (percent.textContent = text),
         setBar: (value) => void (bar.value = value),
+        onTap: (action) => void (row.tap = action),
         remove: () => void (row.removed = true),
       };
     },
@@ -50,6 +56,9 @@ export function recordUploadQueue(answer: () => Promise<boolean> | void): { rows
       saved.push(location);
       return answer();
     },
+    tell,
+    askSaveOrRetry,
+    askWhileWaiting,
   });
   return { rows, saved };
 }

@@ -7,6 +7,7 @@ import { USER_DICTIONARY, USER_DETAIL_KEY } from '../../../../src/common/user';
 import { attachUploadPorts, type UploadPorts } from '../../../../src/upload/ports';
 import { UploadJob } from '../../../../src/upload/upload_job';
 import { uploadVideoToAmazonS3 } from '../../../../src/upload/run_upload';
+import { askSaveOrRetry, askWhileWaiting, tell } from '../../../../src/views/kit/dialogs';
 
 installWebPlatform();
 
@@ -27,12 +28,16 @@ const ports: UploadPorts = {
       setStatus: (text) => void (row.statuses.at(-1) !== text && row.statuses.push(text)),
       setPercent: (text) => void (row.percents.at(-1) !== text && row.percents.push(text)),
       setBar: () => undefined,
+      onTap: () => undefined,
       remove: () => void (row.removed = true),
     };
   },
   saveVideoToLibrary() {
     throw new Error('saving is not offered by the upload harness');
   },
+  tell,
+  askSaveOrRetry,
+  askWhileWaiting,
 };
 attachUploadPorts(ports);
 
