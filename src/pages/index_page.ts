@@ -4,7 +4,7 @@ import { installWebPlatform } from '../platform/web/index';
 import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
 import { Constants } from '../common/constants';
-import { Controller } from '../common/controller';
+import { Controller } from '../views/controller';
 import { User, loadCurrentUser, messageOf, USER_DICTIONARY, USER_DETAIL_KEY } from '../common/user';
 import { readCompressionValues, resetCompressionValues } from '../common/compression_values';
 import { IndexPageView } from '../views/main/index_page_view';
@@ -18,11 +18,24 @@ import { VideoQueueView } from '../views/video_queue/video_queue';
 import { AthleteListsView } from '../views/athlete_lists/athlete_lists';
 import { VideoQueue } from '../common/videoqueue';
 import { resumeUploads } from '../upload/resume';
+import { attachUploadPorts, type UploadPorts } from '../upload/ports';
+import { askSaveOrRetry, askWhileWaiting, tell } from '../views/kit/dialogs';
 import '../languages/english';
 
 /** "RELOAD Athletes Lists" reloads the edit screen's catalogue too, nothing waiting on it; wired here so neither view imports the other. */
 export function reloadCatalogue(): void {
   VideoPreviewView.loadFormDataFromDB(() => undefined);
+}
+
+/** The upload road's ports on this page: rows in the queue, saves to the library, and the screen's toasts and dialog. */
+export function screenUploadPorts(): UploadPorts {
+  return {
+    addUploadRow: (title, texts, removedElsewhere) => VideoQueueView.addUploadRow(title, texts, removedElsewhere),
+    saveVideoToLibrary: (location) => Controller.saveVideoToLibrary(location),
+    tell,
+    askSaveOrRetry,
+    askWhileWaiting,
+  };
 }
 
 /** Page object of the main page. */
@@ -44,6 +57,8 @@ export const app = {
     LibraryPreview.setupView();
     VideoQueueView.setupView();
     AthleteListsView.setupView(reloadCatalogue);
+    // Uploads confirmed on the edit screen, and those resumed, report here.
+    attachUploadPorts(screenUploadPorts());
     // The video being edited lives in the edit screen's own state, which starts empty with the page.
     Constants.currentUser = undefined;
     VideoQueue.queues.length = 0;

@@ -1,7 +1,7 @@
 import { platform } from '../platform/index';
+import { uploadPorts } from './ports';
 import type { UploadRecord } from '../platform/upload_store';
 import { Constants } from '../common/constants';
-import { Notification } from '../common/notification';
 import { NOT_KEPT_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
 import { Video } from '../common/video';
@@ -66,7 +66,7 @@ export class DurableUpload {
     if (late) {
       told.gaveUp = true;
       platform().log.write(`uploads: ${JSON.stringify(upload.title)} not kept within ${STORAGE_LIMIT_MS} ms; it goes on unkept`);
-      Notification.displayToast(NOT_KEPT_TEXT, 5, 'red');
+      uploadPorts().tell(NOT_KEPT_TEXT, 5, 'red');
       // Nothing would ever finish a record written after the upload went on without it.
       void keeping.then((record) => record?.finished());
     }
@@ -112,7 +112,7 @@ export class DurableUpload {
       return durable;
     } catch (error) {
       log.write(`uploads: ${JSON.stringify(upload.title)} not kept: ${JSON.stringify(messageOf(error))}`);
-      if (!told.gaveUp) Notification.displayToast(NOT_KEPT_TEXT, 5, 'red');
+      if (!told.gaveUp) uploadPorts().tell(NOT_KEPT_TEXT, 5, 'red');
       await uploadStore.delete(id).catch(() => undefined);
       release?.();
       return undefined;

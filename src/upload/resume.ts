@@ -1,12 +1,11 @@
 import { platform } from '../platform/index';
 import type { UploadRecord } from '../platform/upload_store';
 import { Constants } from '../common/constants';
-import { EventPage, catalogue, onCatalogueLoadEnded } from '../common/event_page';
-import { Notification } from '../common/notification';
+import { EventPage } from '../common/event_page';
+import { catalogue, onCatalogueLoadEnded } from '../catalogue/state';
 import { LOST_FILE_TEXT, NOT_SAVED_TEXT, NO_CATALOGUE_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
 import { DurableUpload, STORAGE_KEYS, STORAGE_LIMIT_MS, withinStorageLimit } from './durable_upload';
-import { offerSaveOrRetry, offerWhileWaiting } from './object_storage_upload';
 import { uploadPorts, type QueueRowHandle } from './ports';
 import { COMPRESSING_TEXT } from './queue_row';
 import { UploadJob } from './upload_job';
@@ -61,21 +60,18 @@ function waitingRow(resumed: Resumed): void {
   });
   resumed.row = row;
   row.onTap(() =>
-    offerWhileWaiting(
-      title,
-      () => {
+    uploadPorts().askWhileWaiting(title, (choice) => {
+      if (choice === 'save') {
         resumed.stopWaiting?.();
         dropRow(resumed);
         resumed.upload.saveInstead(resumed.upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
-      },
-      // Goes on now if a catalogue came meanwhile; else the row waits on for the next.
-      () => {
+      } else if (choice === 'retry') {
+        // Goes on now if a catalogue came meanwhile; else the row waits on for the next.
         if (!catalogue.loaded || !resumed.stopWaiting) return;
         resumed.stopWaiting();
         goOn(resumed);
-      },
-      () => undefined,
-    ),
+      }
+    }),
   );
 }
 
@@ -158,7 +154,7 @@ function goOnWithCatalogue(entry: Resumed): void {
 }
 
 function lostFile(upload: DurableUpload): void {
-  Notification.displayToast(`'${upload.stored.title}'${LOST_FILE_TEXT}`, 5, 'red');
+  uploadPorts().tell(`'${upload.stored.title}'${LOST_FILE_TEXT}`, 5, 'red');
   upload.finished();
 }
 
@@ -203,22 +199,15 @@ function goOn(entry: Resumed): void {
 function offerChoice(entry: Resumed, text: string): void {
   const { upload } = entry;
   const record = upload.stored;
-  offerSaveOrRetry(
-    text,
-    record.title,
-    () => {
-      dropRow(entry);
-      upload.saveInstead(upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
-    },
-    () => {
-      dropRow(entry);
-      upload.uploadAgain();
-      setTimeout(() => {
-        waitingRow(entry);
-        goOnWithCatalogue(entry);
-      }, RETRY_DELAY_MS);
-    },
-  );
+  uploadPorts().askSaveOrRetry(text, record.title, (choice) => {
+    dropRow(entry);
+    if (choice === 'save') return upload.saveInstead(upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
+    upload.uploadAgain();
+    setTimeout(() => {
+      waitingRow(entry);
+      goOnWithCatalogue(entry);
+    }, RETRY_DELAY_MS);
+  });
 }
 
 function dropRow(entry: Resumed): void {

@@ -4,7 +4,8 @@ import { COMPRESSING_TEXT } from './queue_row';
 import { compressionStage } from './compression';
 import { objectStorageStage } from './object_storage_upload';
 import { eventRecordStage } from './event_record';
-import type { UploadJob } from './upload_job';
+import { DurableUpload, type KeptUpload } from './durable_upload';
+import { UploadJob, compressedFileName } from './upload_job';
 
 /** Where a run of the job begins: each stage goes on into the next. */
 export type StageName = 'compression' | 'objectStorage' | 'eventRecord';
@@ -38,6 +39,12 @@ export function retryUpload(job: UploadJob): void {
     job.showRow(COMPRESSING_TEXT, '0%');
     void runUpload(job, 'objectStorage');
   }, RETRY_DELAY_MS);
+}
+
+/** "UPLOAD" was pressed: the job starts at once, its video and record kept in the browser's storage meanwhile. */
+export function startUpload(confirmed: KeptUpload): void {
+  const record = DurableUpload.keepWithinLimit(confirmed);
+  void compressVideo(new UploadJob({ ...confirmed, outputFileName: compressedFileName(), record }));
 }
 
 /** The compression step of a confirmed upload, then the rest of its road. */

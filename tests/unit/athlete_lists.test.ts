@@ -8,7 +8,7 @@ import { AthleteListsView } from '../../src/views/athlete_lists/athlete_lists';
 import { foldForSearch, sectionLetterOf } from '../../src/views/athlete_lists/athlete_sections';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import { reloadCatalogue } from '../../src/pages/index_page';
-import { Controller } from '../../src/common/controller';
+import { Controller } from '../../src/views/controller';
 import { Constants } from '../../src/common/constants';
 import { User } from '../../src/common/user';
 import { encodeMessage, makeMessage } from '../../src/api/codec';

@@ -8,7 +8,7 @@ import { FakeHttpClient, flushHttp } from '../support/fakes/http';
 import { app } from '../../src/pages/index_page';
 import { CompressionValues } from '../../src/common/compression_values';
 import { Constants } from '../../src/common/constants';
-import { Controller } from '../../src/common/controller';
+import { Controller } from '../../src/views/controller';
 import { IndexPageView } from '../../src/views/main/index_page_view';
 import { MainView } from '../../src/views/main/main';
 import { LeftMenuView } from '../../src/views/main/subview/left_menu/left_menu';

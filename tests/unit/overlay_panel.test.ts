@@ -9,7 +9,7 @@ import { FakeFiles } from '../support/fakes/files';
 import { ANDROID_UA, IPHONE_UA, type FakeDevice } from '../support/fakes/device';
 import type { FakeStatusBar } from '../support/fakes/status_bar';
 import { pageElement } from '../support/page_markup';
-import { Controller } from '../../src/common/controller';
+import { Controller } from '../../src/views/controller';
 
 let player: FakeVideoPlayer;
 let editor: FakeVideoEditor;

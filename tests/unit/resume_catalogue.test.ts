@@ -11,7 +11,7 @@ import { pageElement } from '../support/page_markup';
 import { API, databaseExport, destination, identification, pendingCall } from '../support/catalogue_replies';
 import { Constants } from '../../src/common/constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../src/common/user';
-import { catalogue } from '../../src/common/event_page';
+import { catalogue } from '../../src/catalogue/state';
 import { RESUMING_TEXT, resumeUploads } from '../../src/upload/resume';
 import { NO_CATALOGUE_TEXT } from '../../src/common/errors';
 import type { UploadRecord } from '../../src/platform/upload_store';

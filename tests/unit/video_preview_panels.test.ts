@@ -7,7 +7,7 @@ import { ANDROID_UA, IPHONE_UA } from '../support/fakes/device';
 type Modules = {
   VideoPreviewView: typeof import('../../src/views/video_preview/video_preview').VideoPreviewView;
   AthleteListsView: typeof import('../../src/views/athlete_lists/athlete_lists').AthleteListsView;
-  Controller: typeof import('../../src/common/controller').Controller;
+  Controller: typeof import('../../src/views/controller').Controller;
   IndexPageView: typeof import('../../src/views/main/index_page_view').IndexPageView;
 };
 let m: Modules;
@@ -37,7 +37,7 @@ async function startScreen(userAgent = IPHONE_UA) {
   m = {
     VideoPreviewView: (await import('../../src/views/video_preview/video_preview')).VideoPreviewView,
     AthleteListsView: (await import('../../src/views/athlete_lists/athlete_lists')).AthleteListsView,
-    Controller: (await import('../../src/common/controller')).Controller,
+    Controller: (await import('../../src/views/controller')).Controller,
     IndexPageView: (await import('../../src/views/main/index_page_view')).IndexPageView,
   };
   const installed = installFakePlatform({

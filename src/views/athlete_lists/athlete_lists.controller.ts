@@ -1,13 +1,9 @@
-import { platform } from '../../platform/index';
-import { Controller } from '../../common/controller';
-import { messageOf } from '../../common/user';
-import { decodeMessage, encodeMessage, makeMessage } from '../../api/codec';
-import { isSuccessStatus } from '../../api/connection';
-import { UserIdentificationSchema, UserSearchResultSchema, UserSearchSchema, type UserSearchResult } from '../../api/gen/tarnwick_api_pb';
+import { Controller } from '../controller';
+import { loadCurrentGroup } from '../../api/athletes';
+import type { UserSearchResult } from '../../api/gen/tarnwick_api_pb';
 import { AthleteListsViewHalf as View } from './athlete_lists.view';
 import { foldForSearch, groupAthletes } from './athlete_sections';
 
-export const CURRENT_GROUP_CALL = 'currentgroup';
 export const SELECT_ATHLETES_LABEL = 'Select Athletes';
 export const SELECT_ATHLETES_TITLE = 'Select Athletes';
 
@@ -32,30 +28,10 @@ const listed = {
 export const AthleteListsControllerHalf = {
   /** Loads the current group and rebuilds the list; onComplete runs once it is built, never on a failed load. */
   loadAthletes(onComplete: () => void): void {
-    const { log } = platform();
-    const request = makeMessage(UserSearchSchema, {
-      identification: [makeMessage(UserIdentificationSchema, { firstName: '' })],
-    });
-    const body = encodeMessage(UserSearchSchema, request);
-    const connection = Controller.openNewConnectionWithMethod(CURRENT_GROUP_CALL);
-    connection.onCompletion = (response) => {
-      // An error status carries no athletes, even when its body happens to read as an empty reply.
-      if (!isSuccessStatus(response.status)) {
-        log.write(`athletes: the ${CURRENT_GROUP_CALL} answer had status ${response.status}; the list stays as it was`);
-        return;
-      }
-      let reply: UserSearchResult;
-      try {
-        reply = decodeMessage(UserSearchResultSchema, response.body);
-      } catch (error) {
-        log.write(`athletes: the ${CURRENT_GROUP_CALL} reply could not be read: ${JSON.stringify(messageOf(error))}`);
-        return;
-      }
+    loadCurrentGroup((reply) => {
       AthleteListsControllerHalf.buildList(reply);
       onComplete();
-    };
-    connection.onFailure = (error) => log.write(`athletes: no answer to ${CURRENT_GROUP_CALL}: ${JSON.stringify(messageOf(error))}`);
-    connection.send(body);
+    });
   },
 
   /**

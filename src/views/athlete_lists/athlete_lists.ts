@@ -1,4 +1,4 @@
-import { Controller } from '../../common/controller';
+import { Controller } from '../controller';
 import { AthleteListsViewHalf, athleteListsUI } from './athlete_lists.view';
 import { AthleteListsControllerHalf } from './athlete_lists.controller';
 

@@ -1,7 +1,7 @@
 import { platform } from '../../platform/index';
 import { CAPTURE_NO_MEDIA_FILES, type CaptureError, type CapturedFile } from '../../platform/capture';
-import { Controller, cameraProblemText } from '../../common/controller';
-import { Notification } from '../../common/notification';
+import { Controller, cameraProblemText } from '../controller';
+import { Notification } from '../kit/notification';
 import { CAPTURE_CANCELLED_TEXT } from '../../common/errors';
 import { emptyVideoTitleInput } from '../video_preview/video_preview.view';
 import { CameraPreviewViewHalf } from './camera_preview.view';

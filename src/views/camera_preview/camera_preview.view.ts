@@ -1,4 +1,4 @@
-import { Notification } from '../../common/notification';
+import { Notification } from '../kit/notification';
 
 /** View half of `CameraPreviewView`: its loading box, made once and shown for every recording. */
 export const cameraPreviewUI = {

@@ -1,10 +1,10 @@
 import { platform } from '../../platform/index';
 import { Constants } from '../../common/constants';
-import { Controller } from '../../common/controller';
+import { Controller } from '../controller';
 import { messageOf } from '../../common/user';
 import { VideoPreviewView } from '../video_preview/video_preview';
 import { emptyVideoTitleInput } from '../video_preview/video_preview.view';
-import { Notification } from '../../common/notification';
+import { Notification } from '../kit/notification';
 import { SEVERAL_SHARED_TEXT } from '../../common/errors';
 import { LibraryPreviewViewHalf } from './library_preview.view';
 

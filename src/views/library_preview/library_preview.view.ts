@@ -1,4 +1,4 @@
-import { Notification } from '../../common/notification';
+import { Notification } from '../kit/notification';
 
 /** View half of `LibraryPreview`: its loading box, made once and shown for every pick. */
 export const libraryPreviewUI = {

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/index';
 import { Constants } from '../../common/constants';
-import { Notification } from '../../common/notification';
+import { Notification } from '../kit/notification';
 import { User, messageOf } from '../../common/user';
 import { VideoQueue } from '../../common/videoqueue';
 import { endAllUploads } from '../../upload/upload_job';

@@ -1,13 +1,13 @@
 import { createElement, ChevronDown } from 'lucide';
 import { platform } from '../../platform/index';
 import { Constants } from '../../common/constants';
-import { setTextLines } from '../../common/notification';
+import { setTextLines } from '../kit/notification';
 import { NO_QUESTIONS_LIST_TEXT, PARSE_ERROR_TEXT, QUESTIONS_NOT_FOUND, TYPE_ERROR_HINT, typeErrorText } from '../../common/errors';
 import { requiredElement } from '../dom';
 import { previewState } from './video_preview.state';
 import { editScreen } from './edit_screen';
 // One answered (or not) question, as the upload reads it: its key is the field's id and the answer's key.
-import type { QuestionLine } from '../../upload/confirmation';
+import type { QuestionLine } from './confirmation';
 import './custom_questions.css';
 
 export const QUESTIONS_CONTAINER_ID = 'custom_questions';

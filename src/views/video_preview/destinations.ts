@@ -1,31 +1,14 @@
-import { isFieldSet } from '@bufbuild/protobuf';
-import { platform } from '../../platform/index';
-import { Constants } from '../../common/constants';
-import { EventPage, catalogue, catalogueLoadEnded } from '../../common/event_page';
-import { Notification } from '../../common/notification';
-import { messageOf } from '../../common/user';
-import { isSuccessStatus, sendUntilAnswered, type CompletionCallback } from '../../api/connection';
-import type { HttpResponse } from '../../platform/http';
-import { decodeMessage, encodeMessage, makeMessage } from '../../api/codec';
-import {
-  DatabaseExportSchema,
-  DatabaseSearchSchema,
-  NameIdSchema,
-  UserAuthenticationSchema,
-  UserIdentificationSchema,
-  type DatabaseExport,
-  type UserIdentification,
-} from '../../api/gen/tarnwick_api_pb';
+import type { EventPage } from '../../common/event_page';
+import { catalogue } from '../../catalogue/state';
+import { loadCatalogue, type CatalogueReply } from '../../catalogue/load_catalogue';
+import { sameDestination } from '../../catalogue/offered';
+import { Notification } from '../kit/notification';
 import { requiredOfKind } from '../dom';
 import { previewState } from './video_preview.state';
 import { CustomQuestionsHalf, restoreAnswers, showQuestionMessage, typedAnswers } from './custom_questions';
 import { editScreen } from './edit_screen';
 import { NO_DESTINATION_TEXT, RETRY_TOAST } from '../../common/errors';
 
-export const DESTINATION_DATABASE = 'EXTERNAL_S3_VIDEO';
-export const AUTHENTICATION_CALL = 'userauthentication';
-export const DATABASE_SEARCH_CALL = 'databasesearch';
-export const RETRY_MS = 3000;
 export const RETRY_TOAST_SECONDS = 3;
 export const DESTINATION_CHOICE_ID = 'selected_event_page';
 
@@ -36,50 +19,25 @@ function destinationChoice(): HTMLSelectElement {
   return requiredOfKind('The edit screen', DESTINATION_CHOICE_ID, HTMLSelectElement);
 }
 
-/** The record of the chosen destination; undefined while nothing from the server is offered. */
-export function selectedEventPage(): EventPage | undefined {
+/** The record of the chosen destination among `pages` (the catalogue's now); undefined while nothing from the server is offered. */
+export function selectedEventPage(pages: readonly EventPage[] = catalogue.listsOfEventPage): EventPage | undefined {
   const chosen = destinationChoice().selectedOptions[0];
   if (!chosen || chosen.dataset.destination !== OFFERED) return undefined;
-  return catalogue.listsOfEventPage[Number(chosen.value)];
+  return pages[Number(chosen.value)];
 }
-
-/** The user's role names; groups play no part. */
-export function roleNamesOf(identification: UserIdentification): string[] {
-  const roles = identification.groupsAndRoles?.role ?? [];
-  return roles.filter((role) => isFieldSet(role, NameIdSchema.field.name)).map((role) => role.name);
-}
-
-/** Offered when one of the user's roles equals a piece of "Roles" split at commas, spaces and case as written. */
-export function isOffered(page: EventPage, roleNames: readonly string[]): boolean {
-  const roles = page.get('Roles');
-  if (roles === undefined) return false;
-  const pieces = roles.split(',');
-  return roleNames.some((name) => pieces.includes(name));
-}
-
-/** One record per database entry, from its first row; an entry without rows is a record without keys. */
-export function eventPagesOf(reply: DatabaseExport): EventPage[] {
-  return reply.database.map((entry) => new EventPage((entry.rows[0]?.pairs ?? []).map((pair) => [pair.key, pair.value] as const)));
-}
-
-/** What makes two destination records the same destination: where its videos go and where they are filed. */
-const IDENTITY_KEYS = ['Name', 'Bucket', 'Event Page'] as const;
-const sameDestination = (a: EventPage, b: EventPage) => IDENTITY_KEYS.every((key) => a.get(key) === b.get(key));
 
 /**
- * Fills the destination choice from a database reply. The destination chosen before stays chosen, with its typed
+ * Fills the destination choice from a load's reply. The destination chosen before stays chosen, with its typed
  * answers, when it is offered again; otherwise the first offered destination's questions are built.
  */
-function offerDestinations(pages: EventPage[], roleNames: readonly string[], onComplete: () => void): void {
-  const before = selectedEventPage();
+function offerDestinations({ pages, offered, previous }: CatalogueReply, onComplete: () => void): void {
+  const before = selectedEventPage(previous);
   const answersBefore = before ? typedAnswers() : undefined;
-  catalogue.listsOfEventPage = pages;
   const choice = destinationChoice();
   choice.replaceChildren();
   const questions: string[] = [];
-  const offered: number[] = [];
-  pages.forEach((page, position) => {
-    if (!isOffered(page, roleNames)) return;
+  for (const position of offered) {
+    const page = pages[position];
     const option = document.createElement('option');
     option.value = String(position);
     option.textContent = page.get('Name') ?? '';
@@ -87,11 +45,8 @@ function offerDestinations(pages: EventPage[], roleNames: readonly string[], onC
     choice.appendChild(option);
     const description = page.get('Custom Question');
     if (description !== undefined) questions[position] = description;
-    offered.push(position);
-  });
+  }
   previewState.customQuestions = questions;
-  catalogue.offered = offered.map((position) => pages[position]);
-  platform().log.write(`Destinations: ${pages.length} in the database, ${offered.length} offered`);
   const again = before ? offered.find((position) => sameDestination(pages[position], before)) : undefined;
   if (again !== undefined && answersBefore) {
     choice.value = String(again);
@@ -105,66 +60,15 @@ function offerDestinations(pages: EventPage[], roleNames: readonly string[], onC
     editScreen().showErrorReloadDisplay();
   }
   onComplete();
-  catalogueLoadEnded(true);
 }
 
-/** Sends `body` until an answer comes, with the catalogue's toast and 3000 ms wait after every failure. */
-function sendForForms(callName: string, body: Uint8Array, onCompletion: CompletionCallback): void {
-  sendUntilAnswered({
-    callName,
-    body,
-    delayMs: RETRY_MS,
-    onCompletion,
-    onEachFailure: () => Notification.displayToast(RETRY_TOAST, RETRY_TOAST_SECONDS, 'red'),
-  });
-}
-
-/** A reply's message, or undefined (logged without its content) when it is not one; an error status never is one. */
-function decoded<T>(callName: string, response: HttpResponse, decode: (body: Uint8Array) => T): T | undefined {
-  if (!isSuccessStatus(response.status)) {
-    platform().log.write(
-      `Destinations: the ${JSON.stringify(callName)} answer had status ${response.status}; the destinations stay as they were`,
-    );
-    return undefined;
-  }
-  try {
-    return decode(response.body);
-  } catch (error) {
-    platform().log.write(`Destinations: the ${JSON.stringify(callName)} reply could not be read: ${JSON.stringify(messageOf(error))}`);
-    return undefined;
-  }
-}
-
-function searchDestinations(roleNames: readonly string[], onComplete: () => void): void {
-  const search = makeMessage(DatabaseSearchSchema, { databaseNames: [DESTINATION_DATABASE] });
-  sendForForms(DATABASE_SEARCH_CALL, encodeMessage(DatabaseSearchSchema, search), (response) => {
-    const reply = decoded(DATABASE_SEARCH_CALL, response, (body) => decodeMessage(DatabaseExportSchema, body));
-    if (reply) offerDestinations(eventPagesOf(reply), roleNames, onComplete);
-    else catalogueLoadEnded(false);
-  });
-}
-
-/** Destination half of `VideoPreviewView`. */
+/** Destination half of `VideoPreviewView`: shows the catalogue (`src/catalogue/`) as the destination choice. */
 export const DestinationsHalf = {
-  /** Loads the user's roles, then the destinations they allow; `onComplete` runs once the choice is filled. */
+  /** Loads the catalogue; `onComplete` runs once the choice is filled from its reply. */
   loadFormDataFromDB(onComplete: () => void): void {
-    const user = Constants.currentUser;
-    if (!user) throw new Error('VideoPreviewView.loadFormDataFromDB needs a signed-in user');
-    let body: Uint8Array;
-    try {
-      body = encodeMessage(
-        UserAuthenticationSchema,
-        makeMessage(UserAuthenticationSchema, { username: user.username, password: user.password }),
-      );
-    } catch (error) {
-      platform().log.write(`Destinations: the authentication could not be encoded: ${JSON.stringify(messageOf(error))}`);
-      catalogueLoadEnded(false);
-      return;
-    }
-    sendForForms(AUTHENTICATION_CALL, body, (response) => {
-      const identification = decoded(AUTHENTICATION_CALL, response, (body) => decodeMessage(UserIdentificationSchema, body));
-      if (identification) searchDestinations(roleNamesOf(identification), onComplete);
-      else catalogueLoadEnded(false);
+    loadCatalogue({
+      onEachFailure: () => Notification.displayToast(RETRY_TOAST, RETRY_TOAST_SECONDS, 'red'),
+      shown: (reply) => offerDestinations(reply, onComplete),
     });
   },
 

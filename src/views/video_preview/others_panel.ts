@@ -1,5 +1,5 @@
 import { Constants } from '../../common/constants';
-import { Controller } from '../../common/controller';
+import { Controller } from '../controller';
 import { requiredElement } from '../dom';
 import { previewState } from './video_preview.state';
 import { IndexPageView } from '../main/index_page_view';

@@ -1,7 +1,7 @@
 import { platform } from '../../platform/index';
 import { Constants } from '../../common/constants';
-import { KrestVideoEditor } from '../../common/krest_videoeditor';
-import { Notification } from '../../common/notification';
+import { KrestVideoEditor } from './krest_videoeditor';
+import { Notification } from '../kit/notification';
 import { Video } from '../../common/video';
 import { messageOf } from '../../common/user';
 import { END_BEFORE_START_TEXT, END_TOO_EARLY_TEXT, START_AFTER_END_TEXT } from '../../common/errors';

@@ -1,11 +1,11 @@
 import { platform } from '../../platform/index';
-import { Controller } from '../../common/controller';
-import { KrestVideoEditor } from '../../common/krest_videoeditor';
+import { Controller } from '../controller';
+import { KrestVideoEditor } from './krest_videoeditor';
 import { editFilesChanged, editFilesClosed } from './edit_files';
 import { previewState } from './video_preview.state';
 import { VideoPreviewViewHalf, previewPlayer, previewUI } from './video_preview.view';
 import { IndexPageView } from '../main/index_page_view';
-import { Notification } from '../../common/notification';
+import { Notification } from '../kit/notification';
 import { VideoQueue } from '../../common/videoqueue';
 import { Video } from '../../common/video';
 import { messageOf } from '../../common/user';

@@ -1,10 +1,7 @@
 import { previewState, type PreviewState } from './video_preview.state';
 import { VideoPreviewViewHalf, previewUI } from './video_preview.view';
 import { VideoPreviewControllerHalf } from './video_preview.controller';
-import { Controller } from '../../common/controller';
-import { storeVideoButtonPressed } from '../../upload/confirmation';
-import { attachUploadPorts } from '../../upload/ports';
-import { VideoQueueView } from '../video_queue/video_queue';
+import { storeVideoButtonPressed } from './confirmation';
 import { editScreenForUpload } from './store_button';
 import { onPress, requiredElement } from '../dom';
 import { EditPanelsHalf, linksPanelsUI } from './edit_panels';
@@ -51,11 +48,6 @@ export const VideoPreviewView = withState(
       VideoPreviewView.bindEvents();
       VideoPreviewView.followOpenerFocus();
       VideoPreviewView.applyPlatformSettings();
-      // Uploads confirmed here report to the main page's queue and save through the library.
-      attachUploadPorts({
-        addUploadRow: (title, texts, removedElsewhere) => VideoQueueView.addUploadRow(title, texts, removedElsewhere),
-        saveVideoToLibrary: (location) => Controller.saveVideoToLibrary(location),
-      });
     },
 
     linksUI(): void {
