@@ -76,6 +76,8 @@ export async function compressionStage(signal: AbortSignal, job: UploadJob): Pro
   } else {
     // Counted as it starts, so a page that ends during it leaves the try behind; the compression does not wait for it.
     void job.record.then((record) => record?.compressionStarted());
+    // The output (and the empty file of a transcode cut off) is the job's until it ends.
+    await job.files.add(`${await platform().files.cacheRoot()}${job.outputFileName}`);
     location = await compressedOrSource(signal, job);
   }
   const video = Video.newVideoWithURLTitle(location, job.title);
