@@ -66,6 +66,21 @@ export default {
       to: { path: '^src/(views|pages|upload)/' },
     },
     {
+      name: 'view-folders-meet-in-kit',
+      comment:
+        'A view folder reaches another only through views/kit/ (its widgets, and the screens registry through which each screen offers what others open).',
+      severity: 'error',
+      from: { path: '^src/views/([^/]+)/' },
+      to: { path: '^src/views/[^/]+/', pathNot: ['^src/views/kit/', '^src/views/$1/'] },
+    },
+    {
+      name: 'kit-below-the-views',
+      comment: 'views/kit/ serves every view folder and imports none of them.',
+      severity: 'error',
+      from: { path: '^src/views/kit/' },
+      to: { path: '^src/views/[^/]+/', pathNot: '^src/views/kit/' },
+    },
+    {
       name: 'views-below-pages',
       comment: 'A page puts its views together; a view never imports a page.',
       severity: 'error',

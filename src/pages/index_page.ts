@@ -7,7 +7,7 @@ import { Constants } from '../common/constants';
 import { Controller } from '../views/controller';
 import { User, loadCurrentUser, messageOf, USER_DICTIONARY, USER_DETAIL_KEY } from '../common/user';
 import { readCompressionValues, resetCompressionValues } from '../common/compression_values';
-import { IndexPageView } from '../views/main/index_page_view';
+import { IndexPageView } from '../views/kit/index_page_view';
 import { MainView } from '../views/main/main';
 import { drawMainPageIcons } from '../views/main/main.view';
 import { LeftMenuView } from '../views/main/subview/left_menu/left_menu';
@@ -24,7 +24,7 @@ import '../languages/english';
 
 /** "RELOAD Athletes Lists" reloads the edit screen's catalogue too, nothing waiting on it; wired here so neither view imports the other. */
 export function reloadCatalogue(): void {
-  VideoPreviewView.loadFormDataFromDB(() => undefined);
+  VideoPreviewView.details.loadFormDataFromDB(() => undefined);
 }
 
 /** The upload road's ports on this page: rows in the queue, saves to the library, and the screen's toasts and dialog. */
@@ -94,7 +94,7 @@ export const app = {
     resumeUploads();
     // The two server loads start side by side, athletes first; neither waits for the other.
     AthleteListsView.loadAthletes(() => undefined);
-    VideoPreviewView.loadFormDataFromDB(() => undefined);
+    VideoPreviewView.details.loadFormDataFromDB(() => undefined);
     // A video shared to the app from the phone's share sheet opens on the edit screen, as a pick would.
     void LibraryPreview.openSharedVideo();
     MainView.displayUserfullName();

@@ -1,3 +1,5 @@
+import { registry } from '../platform/registry';
+
 /** One upload's row in the queue, as the queue view hands it out: the upload sets its texts and bar through it. */
 export interface QueueRowHandle {
   setStatus(text: string): void;
@@ -41,13 +43,12 @@ export interface UploadPorts {
   askWhileWaiting(title: string, answer: (choice: SaveOrRetry | 'cancel') => void): OpenQuestion;
 }
 
-let attached: UploadPorts | undefined;
+const attached = registry<UploadPorts>('The upload road has no upload queue attached: the main page must set up its views first');
 
 export function attachUploadPorts(ports: UploadPorts): void {
-  attached = ports;
+  attached.attach(ports);
 }
 
 export function uploadPorts(): UploadPorts {
-  if (!attached) throw new Error('The upload road has no upload queue attached: the main page must set up its views first');
-  return attached;
+  return attached.get();
 }

@@ -391,7 +391,7 @@ describe('show and hide', () => {
 
 describe('RELOAD Athletes Lists', () => {
   it('loads the athletes and the destinations again, each with a completion that does nothing', async () => {
-    const destinations = vi.spyOn(VideoPreviewView, 'loadFormDataFromDB').mockImplementation(() => undefined);
+    const destinations = vi.spyOn(VideoPreviewView.details, 'loadFormDataFromDB').mockImplementation(() => undefined);
     touch('reload_athletes_list_btn');
     expect(http.requests.map((r) => r.url)).toEqual(['https://club.example/api/v1/currentgroup']);
     expect(destinations).toHaveBeenCalledTimes(1);

@@ -24,7 +24,7 @@ const ONE_NUMBER = JSON.stringify({ questions: [{ name: 'Attempt', type: 'Number
 let fakes: ReturnType<typeof editScreenOnFakes>;
 let http: FakeHttpClient;
 let completions: number;
-const load = () => VideoPreviewView.loadFormDataFromDB(() => void completions++);
+const load = () => VideoPreviewView.details.loadFormDataFromDB(() => void completions++);
 
 beforeEach(() => {
   vi.useFakeTimers();

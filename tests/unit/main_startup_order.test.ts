@@ -9,7 +9,7 @@ import { app } from '../../src/pages/index_page';
 import { CompressionValues } from '../../src/common/compression_values';
 import { Constants } from '../../src/common/constants';
 import { Controller } from '../../src/views/controller';
-import { IndexPageView } from '../../src/views/main/index_page_view';
+import { IndexPageView } from '../../src/views/kit/index_page_view';
 import { MainView } from '../../src/views/main/main';
 import { LeftMenuView } from '../../src/views/main/subview/left_menu/left_menu';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
@@ -69,7 +69,7 @@ beforeEach(async () => {
   traced('Constants.setup', Constants, 'setup');
   traced('Controller.start', Controller, 'start');
   traced('loadAthletes', AthleteListsView, 'loadAthletes');
-  traced('loadFormDataFromDB', VideoPreviewView, 'loadFormDataFromDB');
+  traced('loadFormDataFromDB', VideoPreviewView.details, 'loadFormDataFromDB');
   traced('displayUserfullName', MainView, 'displayUserfullName');
   traced('displayApiURL', MainView, 'displayApiURL');
   traced('address displayable', MainView, 'makeApiURLDisplayable');

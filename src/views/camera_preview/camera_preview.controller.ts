@@ -3,8 +3,8 @@ import { CAPTURE_NO_MEDIA_FILES, type CaptureError, type CapturedFile } from '..
 import { Controller, cameraProblemText } from '../controller';
 import { Notification } from '../kit/notification';
 import { CAPTURE_CANCELLED_TEXT } from '../../common/errors';
-import { emptyVideoTitleInput } from '../video_preview/video_preview.view';
 import { CameraPreviewViewHalf } from './camera_preview.view';
+import { emptyVideoTitleInput } from '../kit/screens';
 
 /** The recorded file goes to the edit screen this long after the capture reports it. */
 export const HAND_OVER_DELAY_MS = 3000;

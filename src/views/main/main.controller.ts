@@ -4,9 +4,7 @@ import { Notification } from '../kit/notification';
 import { User, messageOf } from '../../common/user';
 import { VideoQueue } from '../../common/videoqueue';
 import { endAllUploads } from '../../upload/upload_job';
-import { CameraPreviewView } from '../camera_preview/camera_preview';
-import { LibraryPreview } from '../library_preview/library_preview';
-import { VideoPreviewView } from '../video_preview/video_preview';
+import { screens } from '../kit/screens';
 
 /** The shown name: first and last name in capitals, an absent part contributing nothing. */
 export function fullNameText(user: Pick<User, 'firstName' | 'lastName'>): string {
@@ -21,14 +19,11 @@ export function shortApiURL(apiURL: string): string {
 /** Controller half of `MainView`: what the four main-menu buttons do. */
 export const MainControllerHalf = {
   captureVideoButtonPressed(): void {
-    CameraPreviewView.captureVideo((location) => {
-      VideoPreviewView.previewFromURL(location);
-      VideoPreviewView.show();
-    });
+    screens.capture.get().captureVideo((location) => screens.editScreen.get().openVideo(location));
   },
 
   uploadFromLibraryButtonPressed(): void {
-    LibraryPreview.showView();
+    screens.library.get().showView();
   },
 
   /** Leaving the page would discard queued uploads, so it is silently refused while there are any. */

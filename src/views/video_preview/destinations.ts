@@ -5,8 +5,8 @@ import { sameDestination } from '../../catalogue/offered';
 import { Notification } from '../kit/notification';
 import { requiredOfKind } from '../dom';
 import { previewState } from './video_preview.state';
-import { CustomQuestionsHalf, restoreAnswers, showQuestionMessage, typedAnswers } from './custom_questions';
-import { editScreen } from './edit_screen';
+import { loadCustomQuestions, restoreAnswers, showQuestionMessage, typedAnswers } from './custom_questions';
+import { showErrorReloadDisplay } from './form_error_display';
 import { NO_DESTINATION_TEXT, RETRY_TOAST } from '../../common/errors';
 
 export const RETRY_TOAST_SECONDS = 3;
@@ -50,34 +50,27 @@ function offerDestinations({ pages, offered, previous }: CatalogueReply, onCompl
   const again = before ? offered.find((position) => sameDestination(pages[position], before)) : undefined;
   if (again !== undefined && answersBefore) {
     choice.value = String(again);
-    CustomQuestionsHalf.loadCustomQuestions(again);
+    loadCustomQuestions(again);
     restoreAnswers(answersBefore);
   } else if (offered.length > 0) {
     choice.selectedIndex = 0;
-    CustomQuestionsHalf.loadCustomQuestions(offered[0]);
+    loadCustomQuestions(offered[0]);
   } else {
     showQuestionMessage([NO_DESTINATION_TEXT]);
-    editScreen().showErrorReloadDisplay();
+    showErrorReloadDisplay();
   }
   onComplete();
 }
 
-/** Destination half of `VideoPreviewView`: shows the catalogue (`src/catalogue/`) as the destination choice. */
-export const DestinationsHalf = {
-  /** Loads the catalogue; `onComplete` runs once the choice is filled from its reply. */
-  loadFormDataFromDB(onComplete: () => void): void {
-    loadCatalogue({
-      onEachFailure: () => Notification.displayToast(RETRY_TOAST, RETRY_TOAST_SECONDS, 'red'),
-      shown: (reply) => offerDestinations(reply, onComplete),
-    });
-  },
+/** Loads the catalogue (`src/catalogue/`) with the retry toast; `onComplete` runs once the choice is filled from its reply. */
+export function loadDestinations(onComplete: () => void): void {
+  loadCatalogue({
+    onEachFailure: () => Notification.displayToast(RETRY_TOAST, RETRY_TOAST_SECONDS, 'red'),
+    shown: (reply) => offerDestinations(reply, onComplete),
+  });
+}
 
-  /** The chosen destination's questions replace the previous ones. */
-  destinationChosen(): void {
-    CustomQuestionsHalf.loadCustomQuestions(Number(destinationChoice().value));
-  },
-
-  bindDestinationEvents(): void {
-    destinationChoice().addEventListener('change', () => DestinationsHalf.destinationChosen());
-  },
-};
+/** The chosen destination's questions replace the previous ones. */
+export function bindDestinationChoice(): void {
+  destinationChoice().addEventListener('change', () => loadCustomQuestions(Number(destinationChoice().value)));
+}

@@ -94,7 +94,7 @@ function addCaption(trimmedURL: string, caption: string): void {
 
 /** The overlay and trim panel: trim points from the preview, then a trimmed and captioned copy that replaces the video. */
 export const OverlayPanel = {
-  linksOverlayPanelUI(): void {
+  linksUI(): void {
     overlayUI.textInput = required('video_overlay_text_input', HTMLInputElement);
     overlayUI.setStartButton = required('set_start_trim_btn', HTMLElement);
     overlayUI.setEndButton = required('set_end_trim_btn', HTMLElement);
@@ -103,7 +103,7 @@ export const OverlayPanel = {
     overlayUI.addingButton = required('adding_overlay_btn', HTMLElement);
   },
 
-  bindOverlayPanelEvents(): void {
+  bindEvents(): void {
     overlayUI.setStartButton?.addEventListener('click', () => OverlayPanel.videoTrimStartSetBtnTapped());
     overlayUI.setEndButton?.addEventListener('click', () => OverlayPanel.videoTrimEndSetBtnTapped());
     overlayUI.removeButton?.addEventListener('click', () => OverlayPanel.removeVideoOverlay());

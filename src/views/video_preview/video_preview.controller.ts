@@ -3,7 +3,7 @@ import { Controller } from '../controller';
 import { KrestVideoEditor } from './krest_videoeditor';
 import { previewState } from './video_preview.state';
 import { VideoPreviewViewHalf, previewPlayer, previewUI } from './video_preview.view';
-import { IndexPageView } from '../main/index_page_view';
+import { IndexPageView } from '../kit/index_page_view';
 import { Notification } from '../kit/notification';
 import { VideoQueue } from '../../common/videoqueue';
 import { Video } from '../../common/video';
@@ -11,7 +11,7 @@ import { messageOf } from '../../common/user';
 import { Constants } from '../../common/constants';
 import { UNPLAYABLE_TEXT } from '../../common/errors';
 import { OverlayPanel } from './overlay_panel';
-import { EditPanelsHalf } from './edit_panels';
+import { PanelTabs } from './panel_tabs';
 
 /** The dark veil through which the camera image shows while the edit screen is closed. */
 export const CLOSED_BACKGROUND = 'rgba(0, 0, 0, 0.68)';
@@ -113,7 +113,7 @@ export const VideoPreviewControllerHalf = {
     Controller.enableAllViewsScrolling();
     VideoPreviewViewHalf.showScreenLayer();
     // Each video starts on its details, the empty title in view.
-    EditPanelsHalf.openOnDetails();
+    PanelTabs.openOnDetails();
     void Controller.stopCameraPreviewBG();
     IndexPageView.changeBackgroundColorTo(OPEN_BACKGROUND);
   },
