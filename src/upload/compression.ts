@@ -80,6 +80,8 @@ function compressedOrSource(signal: AbortSignal, job: UploadJob): Promise<string
  */
 export async function compressionStage(signal: AbortSignal, job: UploadJob): Promise<void> {
   job.showRow(COMPRESSING_TEXT, '');
+  // The output (and the empty file of a transcode cut off) is the job's until it ends.
+  await job.files.add(`${await platform().files.cacheRoot()}${job.outputFileName}`);
   const location = await compressedOrSource(signal, job);
   const video = Video.newVideoWithURLTitle(location, job.title);
   job.video = video;

@@ -146,7 +146,8 @@ async function saveInstead(job: UploadJob, video: Video): Promise<PutOutcome> {
   const record = await job.record;
   const save = (location: string) => uploadPorts().saveVideoToLibrary(location);
   if (record) record.saveInstead(video.videoURI, save);
-  else void save(video.videoURI);
+  // Not kept: the file must stay until the save has read it.
+  else job.keepFilesUntil(Promise.resolve(save(video.videoURI)));
   return 'ended';
 }
 

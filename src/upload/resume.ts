@@ -9,6 +9,7 @@ import { DurableUpload, STORAGE_KEYS, STORAGE_LIMIT_MS, withinStorageLimit } fro
 import { uploadPorts, type QueueRowHandle } from './ports';
 import { COMPRESSING_TEXT } from './queue_row';
 import { UploadJob } from './upload_job';
+import { sweepFileArea } from './file_area';
 import { RETRY_DELAY_MS, runUpload } from './run_upload';
 
 export const RESUMING_TEXT = 'Resuming...';
@@ -125,6 +126,8 @@ export function resumeUploads(): void {
     })
     .then((resumed) => {
       for (const entry of resumed) goOnWithCatalogue(entry);
+      // What a closed page or an ended upload left behind goes, now that this page holds its own.
+      sweepFileArea('the start of the main page');
     });
 }
 

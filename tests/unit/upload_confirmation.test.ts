@@ -262,6 +262,7 @@ describe('the confirmation', () => {
     press(2);
     expect(s.calls).toEqual(['lock', 'hide']);
     expect(rows).toEqual(['Sprint']);
+    await flushHttp();
     const [transcode] = fakes.videoEditor.transcodes;
     expect(transcode.fileUri).toBe('file:///external/source.mp4');
     expect(transcode.outputFileName).toMatch(/^temp-00000000-0000-4000-8000-0000000000000\.\d+$/);

@@ -9,6 +9,7 @@ import { requiredOfKind } from '../dom';
 import { previewState } from './video_preview.state';
 import { previewPlayer, previewUI } from './video_preview.view';
 import { editScreen } from './edit_screen';
+import { editFilesChanged } from './edit_files';
 import './overlay_panel.css';
 
 /** How long after the iOS overlay facility reports its file the edited video is shown. */
@@ -57,6 +58,7 @@ function captionRoad(): 'ffmpeg' | 'facility' | 'ios-facility' {
  */
 function applyFailed(error: unknown): void {
   previewState.isProcessingOverlay = false;
+  editFilesChanged();
   showOnly('add');
   Notification.displayToast(`The changes could not be applied: ${messageOf(error)}`, FAILED_APPLY_TOAST_SECONDS, 'red');
 }
@@ -142,6 +144,7 @@ export const OverlayPanel = {
     const caption = overlayUI.textInput?.value ?? '';
     previewState.originalVideoURL = previewState.currentVideoURL;
     previewState.isProcessingOverlay = true;
+    editFilesChanged();
     showOnly('adding');
     KrestVideoEditor.trimVideo(
       previewState.currentVideoURL,

@@ -1,6 +1,7 @@
 import { platform } from '../../platform/index';
 import { Controller } from '../controller';
 import { KrestVideoEditor } from './krest_videoeditor';
+import { editFilesChanged, editFilesClosed } from './edit_files';
 import { previewState } from './video_preview.state';
 import { VideoPreviewViewHalf, previewPlayer, previewUI } from './video_preview.view';
 import { IndexPageView } from '../kit/index_page_view';
@@ -105,6 +106,7 @@ export const VideoPreviewControllerHalf = {
     }
     OverlayPanel.resetOverlayPanel();
     previewState.currentVideoURL = videoURL;
+    editFilesChanged();
     // Work started from this screen (compression, upload) must go on while the app is in the background.
     platform().backgroundMode.enable();
   },
@@ -147,6 +149,7 @@ export const VideoPreviewControllerHalf = {
     VideoPreviewViewHalf.hideScreenLayer();
     focusAfterClose();
     previewPlayer().pause();
+    editFilesClosed();
     for (const listener of closeListeners.splice(0)) listener();
   },
 
