@@ -2,7 +2,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   encodeVideoInLanes,
-  laneCount,
+  laneBound,
+  LaneGrowth,
+  LANE_GAIN,
+  MEASURED_FRAMES,
+  type Growth,
   ParameterSetsDiffer,
   segmentStarts,
   SegmentOrder,
@@ -19,15 +23,59 @@ describe('segment starts', () => {
   ])('%s', (_, keys, seconds, starts) => {
     expect(segmentStarts(keys, seconds)).toEqual(starts);
   });
+});
 
+describe('the lanes a device allows', () => {
   it.each([
-    [2, 3, 1],
-    [4, 3, 1],
-    [8, 3, 2],
-    [15, 3, 3],
-    [64, 3, 3],
-    [15, 1, 1],
-  ])('%i cores with at most %i lanes run %i', (cores, most, lanes) => expect(laneCount(cores, most)).toBe(lanes));
+    [4, undefined, 1],
+    [8, undefined, 2],
+    [15, undefined, 3],
+    [64, undefined, 3],
+    [15, 8, 3],
+    [15, 4, 2],
+    [8, 2, 1],
+    [15, 0.5, 1],
+    [2, 8, 1],
+  ])('%i cores and %s GiB allow %i', (cores, memory, lanes) => expect(laneBound(cores, memory)).toBe(lanes));
+});
+
+/** Feeds frames at `fps` until the growth decides something; gives the decision. */
+function feed(growth: LaneGrowth, fps: number, clock: { ms: number }): 'add' | 'drop' | undefined {
+  for (let i = 0; i < 1000; i++) {
+    clock.ms += 1000 / fps;
+    const change = growth.frame(clock.ms);
+    if (change || growth.settled) return change;
+  }
+  throw new Error('no decision');
+}
+
+describe('lanes grown while they help', () => {
+  it.each([
+    ['each lane helps, up to the bound', 3, [100, 200, 290], ['add', 'add', undefined], 3],
+    ['a second lane does not help (one hardware encoder)', 3, [240, 250], ['add', 'drop'], 1],
+    ['the third lane does not help', 3, [100, 180, 190], ['add', 'add', 'drop'], 2],
+    ['a lane only just short of the gain is dropped', 2, [100, 100 * LANE_GAIN - 1], ['add', 'drop'], 1],
+  ])('%s', (_, bound, rates, decisions, kept) => {
+    const growth = new LaneGrowth(bound);
+    const clock = { ms: 0 };
+    expect(rates.map((fps) => feed(growth, fps, clock))).toEqual(decisions);
+    expect(growth).toMatchObject({ settled: true, active: kept });
+    growth.rates.forEach((rate, i) => expect(rate).toBeCloseTo(rates[i], 0));
+  });
+
+  it('one lane allowed is settled at once, measuring nothing', () => {
+    const growth = new LaneGrowth(1);
+    expect(growth.settled).toBe(true);
+    expect(growth.frame(1)).toBeUndefined();
+    expect(growth.rates).toEqual([]);
+  });
+
+  it(`measures over ${MEASURED_FRAMES} frames after a new lane's first few`, () => {
+    const growth = new LaneGrowth(2);
+    const decisions = Array.from({ length: 200 }, (_, i) => growth.frame(i * 10));
+    expect(decisions.filter(Boolean)).toEqual(['add']);
+    expect(growth.rates[0]).toBeCloseTo(100, 0);
+  });
 });
 
 describe('segment order', () => {
@@ -170,7 +218,38 @@ class FakeEncoder extends FakeCodec {
   }
 }
 
-function run(frames: number, keyEvery: number, lanes: number, signal?: AbortSignal) {
+/** Adds a lane every few frames up to the bound, then drops `dropped` of them again, whatever the speed. */
+function scripted(dropped = 0) {
+  return (bound: number): Growth => {
+    let frames = 0;
+    let toDrop = dropped;
+    let full = false;
+    const growth = {
+      active: 1,
+      settled: bound <= 1,
+      rates: [] as number[],
+      frame() {
+        if (growth.settled || ++frames % 5 !== 0) return undefined;
+        if (!full && growth.active < bound) {
+          growth.active++;
+          return 'add' as const;
+        }
+        full = true;
+        if (toDrop === 0) {
+          growth.settled = true;
+          return undefined;
+        }
+        toDrop--;
+        growth.active--;
+        growth.settled = toDrop === 0;
+        return 'drop' as const;
+      },
+    };
+    return growth;
+  };
+}
+
+function run(frames: number, keyEvery: number, lanes: number, signal?: AbortSignal, growth = scripted()) {
   vi.stubGlobal('VideoDecoder', FakeDecoder);
   vi.stubGlobal('VideoEncoder', FakeEncoder);
   const added: Array<{ timestamp: number; type: string; meta?: unknown }> = [];
@@ -189,6 +268,7 @@ function run(frames: number, keyEvery: number, lanes: number, signal?: AbortSign
     lanes,
     progress: (p) => progress.push(p),
     signal,
+    growth,
   });
   return { done, added, progress, source };
 }
@@ -200,22 +280,29 @@ afterEach(() => {
 
 describe('the picture on several lanes', () => {
   it.each([
-    ['three lanes, key frames every 2 s', 3, 60, 300],
-    ['two lanes, key frames every second', 2, 30, 270],
-    ['more lanes than segments', 3, 60, 100],
-    ['one key frame only', 3, 1000, 90],
-    ['one lane, the video whole', 1, 30, 270],
-  ])('%s: every frame once, in time order, a key frame at each segment start and every 2 s', async (_, lanes, keyEvery, frames) => {
-    const { done, added, progress, source } = run(frames, keyEvery, lanes);
-    await done;
-    expect(added.map((p) => Math.round((p.timestamp * 30) / 1e6))).toEqual(Array.from({ length: frames }, (_, i) => i));
-    const keys = added.flatMap((p, i) => (p.type === 'key' ? [i] : []));
-    expect(keys).toEqual(Array.from({ length: Math.ceil(frames / 60) }, (_, i) => i * 60));
-    expect(added[0].meta).toMatchObject({ decoderConfig: { codec: 'avc1.64001f' } });
-    expect(progress.every((p, i) => i === 0 || p > progress[i - 1])).toBe(true);
-    expect(progress.at(-1)).toBe(100);
-    expect(source.close).toHaveBeenCalledOnce();
-  });
+    ['three lanes, key frames every 2 s', 3, 60, 300, 0, 3],
+    ['two lanes, key frames every second', 2, 30, 270, 0, 2],
+    ['more lanes than segments', 3, 60, 100, 0, 2],
+    ['one key frame only', 3, 1000, 90, 0, 1],
+    ['one lane, the video whole', 1, 30, 270, 0, 1],
+    ['a lane dropped again, the lone lane taking the rest whole', 2, 60, 600, 1, 2],
+    ['two of three dropped again', 3, 30, 600, 2, 3],
+  ])(
+    '%s: every frame once, in time order, a key frame at each segment start and every 2 s',
+    async (_, lanes, keyEvery, frames, dropped, encoders) => {
+      FakeCodec.made = 0;
+      const { done, added, progress, source } = run(frames, keyEvery, lanes, undefined, scripted(dropped));
+      await done;
+      expect(FakeCodec.made).toBe(encoders);
+      expect(added.map((p) => Math.round((p.timestamp * 30) / 1e6))).toEqual(Array.from({ length: frames }, (_, i) => i));
+      const keys = added.flatMap((p, i) => (p.type === 'key' ? [i] : []));
+      expect(keys).toEqual(Array.from({ length: Math.ceil(frames / 60) }, (_, i) => i * 60));
+      expect(added[0].meta).toMatchObject({ decoderConfig: { codec: 'avc1.64001f' } });
+      expect(progress.every((p, i) => i === 0 || p > progress[i - 1])).toBe(true);
+      expect(progress.at(-1)).toBe(100);
+      expect(source.close).toHaveBeenCalledOnce();
+    },
+  );
 
   it("muxes the encoders' parameter sets repaired where they repeat their first byte, and refuses broken ones", async () => {
     FakeEncoder.description = () => avcRecord(0x1f, true);

@@ -284,6 +284,24 @@ describe('resuming at the next start', () => {
   });
 
   it.each([
+    ['never compressed before: compressed, the try counted', undefined, 1, 1],
+    ['compressed once before without an end: compressed again, counted', 1, 1, 2],
+    ['compressed twice before without an end: the kept copy is sent as it is', 2, 0, 2],
+  ])('a kept upload %s', async (_name, tries, transcodes, counted) => {
+    await keepRecord(recordAt('confirmed', tries === undefined ? {} : { compressionTries: tries }));
+    resumeUploads();
+    freshCatalogue();
+    catalogueLoadEnded(true);
+    await flushHttp();
+    expect(fakes.videoEditor.transcodes).toHaveLength(transcodes);
+    expect(fakes.uploadStore.records.get('rec-confirmed')?.compressionTries).toBe(counted);
+    if (transcodes > 0) fakes.videoEditor.transcodes[0].reject(new Error('page ended'));
+    await flushHttp();
+    expect(await fakes.objectStorage.last().request.body.text()).toBe('kept video');
+    expect(fakes.uploadStore.records.get('rec-confirmed')?.stage).toBe('video');
+  });
+
+  it.each([
     ['one athlete holds the event: only the other is sent', [201], [202]],
     ['both hold it: nothing is sent, and the record ends', [201, 202], []],
   ])('at the event stage asks first which athletes hold the event: %s', async (_name, holding, sent) => {

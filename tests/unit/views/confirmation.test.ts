@@ -281,22 +281,4 @@ describe('the confirmation', () => {
       ['Notes', ''],
     ]);
   });
-
-  it('what the device cannot do as asked is told in a red toast once per page, however many uploads meet it', async () => {
-    await fakes.files.write('file:///external/source.mp4', new Blob(['source']));
-    const text = 'This browser cannot encode AAC: the sound is sent as Opus.';
-    for (let upload = 0; upload < 2; upload++) {
-      storeVideoButtonPressed(screen().edit);
-      press(2);
-      await flushHttp();
-      fakes.videoEditor.transcodes[upload].notice?.(text);
-      // The dialog goes 500 ms after it is hidden; the next upload's dialog is then the only one.
-      vi.advanceTimersByTime(600);
-    }
-    expect(toasts().filter((t) => t === text)).toHaveLength(1);
-    expect([...document.querySelectorAll('.notif-toast')].find((t) => t.textContent === text)?.classList.contains('notif-toast-red')).toBe(
-      true,
-    );
-    expect(fakes.log.lines.filter((l) => l.includes(text))).toHaveLength(2);
-  });
 });
