@@ -96,10 +96,10 @@ export default {
     },
     {
       name: 'servers-take-only-the-api-code',
-      comment: 'A server shares with the app only the wire format: the generated API code and its codec.',
+      comment: 'A server shares with the app only the wire format: the generated API code, its codec and the wire cursor they walk with.',
       severity: 'error',
       from: { path: '^(relay|sandbox|server)/' },
-      to: { path: '^src/', pathNot: '^src/api/(gen/|codec\\.ts$)' },
+      to: { path: '^src/', pathNot: '^src/api/(gen/|codec\\.ts$|wire\\.ts$)' },
     },
     {
       name: 'relay-apart-from-sandbox',

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/index';
 import { Constants } from '../../common/constants';
-import { Notification } from '../kit/notification';
+import { showTwoButtonDialog } from '../kit/dialogs';
 import { User, messageOf } from '../../common/user';
 import { VideoQueue } from '../../common/videoqueue';
 import { endAllUploads } from '../../upload/upload_job';
@@ -45,18 +45,17 @@ export const MainControllerHalf = {
 
   logoutButtonPressed(): void {
     if (VideoQueue.queues.length > 0) return;
-    const dialog = new Notification('Logout');
-    dialog.setContent('Are you sure you want to Logout?');
-    dialog.button1Text = 'NO';
-    dialog.button2Text = 'YES';
-    dialog.button2Func = (d) => () => {
-      d.responded_yes = true;
-      d.hide();
-      // Event records still being resent hold no row; their records wait for this user's next start.
-      endAllUploads('signed out');
-      User.logout();
-    };
-    dialog.display();
+    showTwoButtonDialog({
+      title: 'Logout',
+      text: 'Are you sure you want to Logout?',
+      left: 'NO',
+      right: 'YES',
+      onRight: () => {
+        // Event records still being resent hold no row; their records wait for this user's next start.
+        endAllUploads('signed out');
+        User.logout();
+      },
+    });
   },
 
   fullNameOfCurrentUser(): string {

@@ -6,6 +6,7 @@ import { previewState } from './video_preview.state';
 import { VideoPreviewViewHalf, previewPlayer, previewUI } from './video_preview.view';
 import { IndexPageView } from '../kit/index_page_view';
 import { Notification } from '../kit/notification';
+import { showTwoButtonDialog } from '../kit/dialogs';
 import { VideoQueue } from '../../common/videoqueue';
 import { Video } from '../../common/video';
 import { messageOf } from '../../common/user';
@@ -124,23 +125,20 @@ export const VideoPreviewControllerHalf = {
   cancelPreview(): void {
     if (previewState.isProcessingOverlay) return;
     Controller.disableAllViewsScrolling();
-    const dialog = new Notification('Cancel');
-    dialog.setContent('Cancel video edit ?');
-    dialog.button1Text = 'NO';
-    dialog.button2Text = 'YES';
-    dialog.button1Func = (shown) => () => {
-      shown.hide();
-      Controller.enableAllViewsScrolling();
-    };
-    dialog.button2Func = (shown) => () => {
-      shown.hide();
-      VideoPreviewControllerHalf.hide();
-      // Uploads still queued need the background mode the screen switched on.
-      if (VideoQueue.queues.length === 0) platform().backgroundMode.disable();
-      Video.pausePreviewVideo();
-      Controller.enableAllViewsScrolling();
-    };
-    dialog.display();
+    showTwoButtonDialog({
+      title: 'Cancel',
+      text: 'Cancel video edit ?',
+      left: 'NO',
+      right: 'YES',
+      onLeft: () => Controller.enableAllViewsScrolling(),
+      onRight: () => {
+        VideoPreviewControllerHalf.hide();
+        // Uploads still queued need the background mode the screen switched on.
+        if (VideoQueue.queues.length === 0) platform().backgroundMode.disable();
+        Video.pausePreviewVideo();
+        Controller.enableAllViewsScrolling();
+      },
+    });
   },
 
   hide(): void {
