@@ -11,6 +11,7 @@ import { IndexPageView } from '../views/main/index_page_view';
 import { MainView } from '../views/main/main';
 import { drawMainPageIcons } from '../views/main/main.view';
 import { LeftMenuView } from '../views/main/subview/left_menu/left_menu';
+import { watchServerReach } from '../views/main/offline_mark';
 import { VideoPreviewView } from '../views/video_preview/video_preview';
 import { CameraPreviewView } from '../views/camera_preview/camera_preview';
 import { LibraryPreview } from '../views/library_preview/library_preview';
@@ -18,6 +19,8 @@ import { VideoQueueView } from '../views/video_queue/video_queue';
 import { AthleteListsView } from '../views/athlete_lists/athlete_lists';
 import { VideoQueue } from '../common/videoqueue';
 import { resumeUploads } from '../upload/resume';
+import { resetKeptListsNotice } from '../common/kept_lists';
+import { onCatalogueLoadEnded } from '../common/event_page';
 import '../languages/english';
 
 /** "RELOAD Athletes Lists" reloads the edit screen's catalogue too, nothing waiting on it; wired here so neither view imports the other. */
@@ -44,6 +47,13 @@ export const app = {
     LibraryPreview.setupView();
     VideoQueueView.setupView();
     AthleteListsView.setupView(reloadCatalogue);
+    AthleteListsView.forgetListed();
+    resetKeptListsNotice();
+    watchServerReach();
+    // The athlete list has no resend of its own: the first catalogue that comes through says the server is back.
+    onCatalogueLoadEnded((replaced) => {
+      if (replaced && AthleteListsView.showsKeptAthletes()) AthleteListsView.loadAthletes(() => undefined);
+    });
     // The video being edited lives in the edit screen's own state, which starts empty with the page.
     Constants.currentUser = undefined;
     VideoQueue.queues.length = 0;

@@ -7,7 +7,7 @@ import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
 import { Controller } from '../common/controller';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
-import { COLON_TEXT, EMPTY_FIELDS_TEXT, INVALID_TEXT, NO_CORS_TEXT, UNREACHABLE_TEXT } from '../common/errors';
+import { COLON_TEXT, EMPTY_FIELDS_TEXT, INVALID_TEXT, NO_CORS_TEXT, NO_NETWORK_LOGIN_TEXT, UNREACHABLE_TEXT } from '../common/errors';
 import { openLoginConnection } from '../api/connection';
 import { encodeMessage, decodeMessage, makeMessage } from '../api/codec';
 import { UserAuthenticationSchema, UserIdentificationSchema } from '../api/gen/tarnwick_api_pb';
@@ -87,6 +87,11 @@ export const app = {
     // An empty field can only fail, and an empty address would go to a host named "api": nothing is sent.
     if (siteField.value.trim() === '' || field('login_username').value === '' || field('login_password').value === '') {
       statusLine.showText(EMPTY_FIELDS_TEXT);
+      return;
+    }
+    // The browser knows it has no network: waiting 5 s to say the site was not reached would only mislead.
+    if (!platform().connectivity.isOnline()) {
+      statusLine.showText(NO_NETWORK_LOGIN_TEXT);
       return;
     }
     const site = normaliseSiteAddress(siteField.value);

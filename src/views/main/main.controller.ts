@@ -1,4 +1,5 @@
 import { platform } from '../../platform/index';
+import { forgetKeptLists } from '../../common/kept_lists';
 import { Constants } from '../../common/constants';
 import { Notification } from '../../common/notification';
 import { User, messageOf } from '../../common/user';
@@ -59,6 +60,9 @@ export const MainControllerHalf = {
       d.hide();
       // Event records still being resent hold no row; their records wait for this user's next start.
       endAllUploads('signed out');
+      // What was kept for working without a network is this user's: the phone's next user must not see it.
+      const user = Constants.currentUser;
+      if (user) void forgetKeptLists({ username: user.username, apiURL: user.apiURL });
       User.logout();
     };
     dialog.display();
