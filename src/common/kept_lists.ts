@@ -33,10 +33,15 @@ export async function keepList(kind: KeptListKind, owner: ListOwner, list: unkno
 }
 
 /** The kept list of this kind for `owner`, with `read` checking its shape; undefined when none is kept or it cannot be read. */
-export async function keptList<T>(kind: KeptListKind, owner: ListOwner, read: (list: unknown) => T | undefined): Promise<KeptList<T> | undefined> {
+export async function keptList<T>(
+  kind: KeptListKind,
+  owner: ListOwner,
+  read: (list: unknown) => T | undefined,
+): Promise<KeptList<T> | undefined> {
   const { preferences, log } = platform();
   try {
-    const stored = (await preferences.get(KEPT_LISTS_DICTIONARY, keyOf(kind, owner))) as { savedAt?: unknown; list?: unknown } | null | undefined;
+    const stored = (await preferences.get(KEPT_LISTS_DICTIONARY, keyOf(kind, owner))) as
+      { savedAt?: unknown; list?: unknown } | null | undefined;
     if (!stored || typeof stored.savedAt !== 'number') return undefined;
     const list = read(stored.list);
     if (list === undefined) log.write(`kept lists: the kept ${kind} could not be read`);

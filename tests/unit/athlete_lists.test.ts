@@ -49,7 +49,8 @@ const GROUP: Person[] = [
 
 let http: FakeHttpClient;
 let swipe: FakeSwipe;
-let fakes: ReturnType<typeof installFakePlatform>;
+let fakes: ReturnType<typeof install>;
+const install = () => installFakePlatform({ http, swipe });
 let log: string[];
 let completions: number;
 
@@ -87,7 +88,7 @@ beforeEach(() => {
   document.body.innerHTML = pageBody('main.html');
   http = new FakeHttpClient();
   swipe = new FakeSwipe();
-  fakes = installFakePlatform({ http, swipe });
+  fakes = install();
   AthleteListsView.forgetListed();
   resetKeptListsNotice();
   log = fakes.log.lines;
@@ -428,7 +429,9 @@ describe('the kept list', () => {
       results: [
         makeMessage(UserSearchResult_QueryResultSchema, {
           search: makeMessage(UserIdentificationSchema, {}),
-          results: [makeMessage(UserIdentificationSchema, { userId: 301, firstName: 'Ana', lastName: 'Roe', emailAddress: 'ana@club.example' })],
+          results: [
+            makeMessage(UserIdentificationSchema, { userId: 301, firstName: 'Ana', lastName: 'Roe', emailAddress: 'ana@club.example' }),
+          ],
         }),
       ],
     });

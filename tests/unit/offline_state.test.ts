@@ -15,14 +15,15 @@ import { UPLOADING_TEXT, WAITING_TEXT } from '../../src/upload/queue_row';
 
 const $ = (id: string) => document.getElementById(id)!;
 let http: FakeHttpClient;
-let fakes: ReturnType<typeof installFakePlatform>;
+let fakes: ReturnType<typeof install>;
+const install = () => installFakePlatform({ http, swipe: new FakeSwipe() });
 let stop: () => void = () => undefined;
 
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = pageBody('main.html');
   http = new FakeHttpClient();
-  fakes = installFakePlatform({ http, swipe: new FakeSwipe() });
+  fakes = install();
   const user = new User();
   Object.assign(user, { id: 101, username: 'coach', password: 'pw', apiURL: 'https://club.example/api/v1/', loggedIn: true });
   Constants.currentUser = user;

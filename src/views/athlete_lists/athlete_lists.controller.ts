@@ -60,11 +60,7 @@ function keptPeopleOf(reply: UserSearchResult): KeptPerson[] {
 function readKeptPeople(list: unknown): KeptPerson[] | undefined {
   if (!Array.isArray(list)) return undefined;
   const fits = (p: unknown) =>
-    Array.isArray(p) &&
-    p.length === 3 &&
-    Number.isInteger(p[0]) &&
-    typeof p[1] === 'string' &&
-    typeof p[2] === 'string';
+    Array.isArray(p) && p.length === 3 && Number.isInteger(p[0]) && typeof p[1] === 'string' && typeof p[2] === 'string';
   return list.every(fits) ? (list as KeptPerson[]) : undefined;
 }
 
