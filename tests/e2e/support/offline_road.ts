@@ -126,6 +126,8 @@ export async function reloadWithoutNetwork(run: OfflineRun, phone: CuttablePhone
     30_000,
   );
   expect(toast).toMatch(/^No connection: showing the lists from \d{1,2}\/\d{1,2}\/\d{4} \d{1,2}:\d\d [AP]M\.$/);
+  // Said once: it goes after its seconds and does not come back.
+  await phone.page.waitFor('.notif-toast', 'detached', 15_000);
 }
 
 export interface OfflineVideo {
