@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import type { Seed } from './seed';
 import { hashPassword, type PasswordHash } from './passwords';
+import { momentOf } from './event_time';
 
 export interface UserRow {
   userId: number;
@@ -47,6 +48,20 @@ export interface StoredEvent extends NewEvent {
   receivedAt: string;
 }
 
+/** What "eventsearch" asks of the stored events. */
+export interface EventQuery {
+  pages: string[];
+  athletes: number[];
+  /** Start moments (minutes since 1970) the events lie within, both ends included. */
+  from: number;
+  to: number;
+  /** The most events per athlete: the earliest, or with `newestFirst` the latest. */
+  perAthlete: number;
+  newestFirst: boolean;
+  /** The most events in all; one more is read, so a caller can tell a search that matches more. */
+  limit: number;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   user_id INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE, first_name TEXT NOT NULL, last_name TEXT NOT NULL,
@@ -67,6 +82,7 @@ CREATE TABLE IF NOT EXISTS events (
   event_id INTEGER PRIMARY KEY AUTOINCREMENT, athlete_id INTEGER NOT NULL, event_page TEXT NOT NULL,
   start_date TEXT NOT NULL, start_time TEXT NOT NULL, finish_date TEXT, finish_time TEXT,
   author_id INTEGER NOT NULL, received_at TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS events_by_athlete ON events (athlete_id, event_page);
 CREATE TABLE IF NOT EXISTS event_pairs (
   event_id INTEGER NOT NULL REFERENCES events, row INTEGER NOT NULL, position INTEGER NOT NULL,
   key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (event_id, row, position));
@@ -80,6 +96,10 @@ export class SandboxDatabase {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // Stored dates and times are checked at import, so every stored event has its moment.
+    this.db.function('event_moment', { deterministic: true }, (date, time) =>
+      typeof date === 'string' && typeof time === 'string' ? (momentOf(date, time) ?? null) : null,
+    );
   }
 
   close(): void {
@@ -230,6 +250,32 @@ export class SandboxDatabase {
     })();
   }
 
+  /** The stored events that a search matches, by athlete and then by start, at most `limit` + 1 of them. */
+  searchEvents(query: EventQuery): StoredEvent[] {
+    const events = this.db
+      .prepare(
+        `SELECT * FROM (
+           SELECT e.*, event_moment(e.start_date, e.start_time) AS moment,
+             ROW_NUMBER() OVER (PARTITION BY e.athlete_id ORDER BY event_moment(e.start_date, e.start_time) ${query.newestFirst ? 'DESC' : 'ASC'},
+               e.event_id ${query.newestFirst ? 'DESC' : 'ASC'}) AS nth
+           FROM events e
+           WHERE e.event_page IN (SELECT value FROM json_each(?)) AND e.athlete_id IN (SELECT value FROM json_each(?))
+             AND event_moment(e.start_date, e.start_time) BETWEEN ? AND ?)
+         WHERE nth <= ? ORDER BY athlete_id, moment, event_id LIMIT ?`,
+      )
+      .all(JSON.stringify(query.pages), JSON.stringify(query.athletes), query.from, query.to, query.perAthlete, query.limit + 1) as Record<
+      string,
+      unknown
+    >[];
+    if (events.length === 0) return [];
+    const pairs = this.db
+      .prepare(
+        'SELECT event_id, row, key, value FROM event_pairs WHERE event_id IN (SELECT value FROM json_each(?)) ORDER BY event_id, position',
+      )
+      .all(JSON.stringify(events.map((e) => e.event_id))) as PairRecord[];
+    return withRows(events, pairs);
+  }
+
   /** The events received, oldest first, with their rows and pairs as they arrived: every one, or with `window` the
    *  newest `limit` of those whose id is below `before`. */
   events(window?: { before: number; limit: number }): StoredEvent[] {
@@ -240,29 +286,36 @@ export class SandboxDatabase {
     if (events.length === 0) return [];
     const pairs = this.db
       .prepare('SELECT event_id, row, key, value FROM event_pairs WHERE event_id BETWEEN ? AND ? ORDER BY event_id, position')
-      .all(events[0].event_id, events.at(-1)!.event_id) as { event_id: number; row: number; key: string; value: string }[];
-    // Rows by number in the order they first arrived; a map per event keeps this linear in the pairs.
-    const byEvent = new Map<number, Map<number, StoredRow>>();
-    for (const p of pairs) {
-      let rows = byEvent.get(p.event_id);
-      if (!rows) byEvent.set(p.event_id, (rows = new Map()));
-      let row = rows.get(p.row);
-      if (!row) rows.set(p.row, (row = { row: p.row, pairs: [] }));
-      row.pairs.push({ key: p.key, value: p.value });
-    }
-    return events.map((e) => ({
-      id: e.event_id as number,
-      athleteId: e.athlete_id as number,
-      eventPage: e.event_page as string,
-      startDate: e.start_date as string,
-      startTime: e.start_time as string,
-      ...(e.finish_date !== null ? { finishDate: e.finish_date as string } : {}),
-      ...(e.finish_time !== null ? { finishTime: e.finish_time as string } : {}),
-      authorId: e.author_id as number,
-      receivedAt: e.received_at as string,
-      rows: [...(byEvent.get(e.event_id as number)?.values() ?? [])],
-    }));
+      .all(events[0].event_id, events.at(-1)!.event_id) as PairRecord[];
+    return withRows(events, pairs);
   }
+}
+
+type PairRecord = { event_id: number; row: number; key: string; value: string };
+
+/** Events as read from their table, each with its rows made of its pairs. */
+function withRows(events: Record<string, unknown>[], pairs: PairRecord[]): StoredEvent[] {
+  // Rows by number in the order they first arrived; a map per event keeps this linear in the pairs.
+  const byEvent = new Map<number, Map<number, StoredRow>>();
+  for (const p of pairs) {
+    let rows = byEvent.get(p.event_id);
+    if (!rows) byEvent.set(p.event_id, (rows = new Map()));
+    let row = rows.get(p.row);
+    if (!row) rows.set(p.row, (row = { row: p.row, pairs: [] }));
+    row.pairs.push({ key: p.key, value: p.value });
+  }
+  return events.map((e) => ({
+    id: e.event_id as number,
+    athleteId: e.athlete_id as number,
+    eventPage: e.event_page as string,
+    startDate: e.start_date as string,
+    startTime: e.start_time as string,
+    ...(e.finish_date !== null ? { finishDate: e.finish_date as string } : {}),
+    ...(e.finish_time !== null ? { finishTime: e.finish_time as string } : {}),
+    authorId: e.author_id as number,
+    receivedAt: e.received_at as string,
+    rows: [...(byEvent.get(e.event_id as number)?.values() ?? [])],
+  }));
 }
 
 function toUser(r: Record<string, unknown>): UserRow {

@@ -1,9 +1,11 @@
-// Faults that tests switch on while the sandbox runs: calls left unanswered or answered late, object puts dropped,
-// read slowly or answered late, and imports answered with a partial error.
+// Faults that tests switch on while the sandbox runs: calls left unanswered, handled but their answer lost, refused
+// or answered late, object puts dropped, read slowly or answered late, and imports answered with a partial error.
 
 export class Faults {
   private readonly drops = new Map<string, number>();
   private readonly delays = new Map<string, { left: number; ms: number }>();
+  private readonly lostAnswers = new Map<string, number>();
+  private readonly refusals = new Map<string, { left: number; status: number }>();
   private putFailures = 0;
   private putHolds = { left: 0, ms: 0 };
   private putPaces = { left: 0, bytesPerSecond: 0 };
@@ -13,6 +15,20 @@ export class Faults {
   /** The next n calls of the API call `name` get no answer: the connection is closed without a response. */
   dropNextCalls(name: string, n: number): void {
     this.drops.set(name, count('dropNextCalls', 'calls', n));
+  }
+
+  /** The next n calls of the API call `name` are handled as usual (an import stores its events), and the connection
+   *  is closed halfway through the answer: what a phone sees when the network drops mid-answer. */
+  loseNextAnswers(name: string, n: number): void {
+    this.lostAnswers.set(name, count('loseNextAnswers', 'calls', n));
+  }
+
+  /** The next n calls of the API call `name` are answered with `status` and a short text, and not handled: a server
+   *  that does not offer the call (404) or fails at it (500). */
+  refuseNextCalls(name: string, n: number, status: number): void {
+    if (!Number.isInteger(status) || status < 400 || status > 599)
+      throw new Error(`refuseNextCalls needs an error status from 400 to 599, not ${status}`);
+    this.refusals.set(name, { left: count('refuseNextCalls', 'calls', n), status });
   }
 
   /** The next n calls of the API call `name` are handled as usual, and their answer is sent ms later. */
@@ -59,6 +75,22 @@ export class Faults {
     if (left <= 0) return false;
     this.drops.set(name, left - 1);
     return true;
+  }
+
+  /** True (and one fewer left) when this call of `name` is to lose its answer after being handled. */
+  takeLostAnswer(name: string): boolean {
+    const left = this.lostAnswers.get(name) ?? 0;
+    if (left <= 0) return false;
+    this.lostAnswers.set(name, left - 1);
+    return true;
+  }
+
+  /** The status this call of `name` is to be refused with (0: none). */
+  takeRefusal(name: string): number {
+    const refusal = this.refusals.get(name);
+    if (!refusal || refusal.left <= 0) return 0;
+    refusal.left--;
+    return refusal.status;
   }
 
   /** The milliseconds this call of `name` is to wait before its answer is sent (0: none). */

@@ -51,6 +51,11 @@ export interface SandboxOptions {
 export interface SandboxFaults {
   /** The next n calls of the API call `callName` get no answer (the connection is closed). */
   dropNextCalls(callName: string, n: number): void;
+  /** The next n calls of the API call `callName` are handled as usual (an import stores its events) and the
+   *  connection is closed halfway through the answer. */
+  loseNextAnswers(callName: string, n: number): void;
+  /** The next n calls of the API call `callName` are answered with `status` (400 to 599) and not handled. */
+  refuseNextCalls(callName: string, n: number, status: number): void;
   /** The next n calls of the API call `callName` are handled as usual and answered ms later. */
   delayNextCalls(callName: string, n: number, ms: number): void;
   /** The next n object PUTs get no answer (the connection is closed). */
@@ -73,7 +78,8 @@ export interface SandboxFaults {
  *   storeEndpoint  "https://127.0.0.1:STOREPORT" (also the "Endpoint" that databasesearch adds)
  *   certFile       the certificate to trust (PEM); dataDir the data folder in use
  *   seed           the parsed seed
- *   faults         dropNextCalls(callName, n), delayNextCalls(callName, n, ms), failNextPuts(n),
+ *   faults         dropNextCalls(callName, n), loseNextAnswers(callName, n), refuseNextCalls(callName, n, status),
+ *                  delayNextCalls(callName, n, ms), failNextPuts(n),
  *                  holdNextPuts(n, ms), paceNextPuts(n, bytesPerSecond), refuseNextPuts(n), partialNextImports(n)
  *   events()       the events received, oldest first
  *   objects(b)     the objects of bucket b (Promise)
@@ -196,6 +202,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       seed,
       faults: {
         dropNextCalls: (name, n) => faults.dropNextCalls(name, n),
+        loseNextAnswers: (name, n) => faults.loseNextAnswers(name, n),
+        refuseNextCalls: (name, n, status) => faults.refuseNextCalls(name, n, status),
         delayNextCalls: (name, n, ms) => faults.delayNextCalls(name, n, ms),
         failNextPuts: (n) => faults.failNextPuts(n),
         holdNextPuts: (n, ms) => faults.holdNextPuts(n, ms),

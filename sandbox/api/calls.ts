@@ -1,5 +1,5 @@
 // The calls the sandbox answers, by name: sign-in, the caller's group, the database search (destinations with the
-// store's address) and the event import, plus the two mirrors.
+// store's address), the event import and the event search, plus the two mirrors.
 import { create } from '@bufbuild/protobuf';
 import { encodeMessage } from '../../src/api/codec';
 import {
@@ -20,6 +20,7 @@ import {
 } from '../../src/api/gen/tarnwick_api_pb';
 import { decode, Unauthorized, type Handler } from './call';
 import { eventsImport } from './event_import';
+import { eventSearch } from './event_search';
 
 /** The server database whose entries are destinations, each naming a bucket of the store. */
 export const DESTINATION_DATABASE = 'EXTERNAL_S3_VIDEO';
@@ -105,6 +106,8 @@ export const handlers: Record<string, Handler> = {
   },
 
   eventsimport: eventsImport,
+
+  eventsearch: eventSearch,
 
   incomingeventmirror(_ctx, { body }) {
     return encodeMessage(IncomingEventSchema, decode(IncomingEventSchema, body));

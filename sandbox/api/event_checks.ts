@@ -1,5 +1,5 @@
 // Whether an imported event can be stored: its event page, athlete, author, date and time as this server takes them;
-// the error row that says why not; and the event as the database keeps it.
+// the error row that says why not; and the event as the database keeps it (its author the caller when none is given).
 import { create, isFieldSet } from '@bufbuild/protobuf';
 import {
   DataRow_PairSchema,
@@ -11,22 +11,10 @@ import {
 } from '../../src/api/gen/tarnwick_api_pb';
 import { quoted } from '../../server/http_util';
 import type { NewEvent, SandboxDatabase, UserRow } from '../db';
+import { dayOf, minuteOf } from '../event_time';
 
-const DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
-const TIME = /^(\d{1,2}):([0-5]\d) (AM|PM)$/;
-
-function validDate(text: string): boolean {
-  const m = DATE.exec(text);
-  if (!m) return false;
-  const [day, month, year] = [+m[1], +m[2], +m[3]];
-  const d = new Date(Date.UTC(year, month - 1, day));
-  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
-}
-
-function validTime(text: string): boolean {
-  const m = TIME.exec(text);
-  return m !== null && +m[1] >= 1 && +m[1] <= 12;
-}
+const validDate = (text: string) => dayOf(text) !== undefined;
+const validTime = (text: string) => minuteOf(text) !== undefined;
 
 /** Why an event cannot be stored (empty when it can), with the pages and users looked up once per import. */
 export function eventChecker(db: SandboxDatabase, caller: UserRow): (event: IncomingEvent) => string[] {
@@ -48,8 +36,8 @@ function eventProblems(
   const athlete = event.userId;
   if (!athlete || !isFieldSet(athlete, UserIdentificationSchema.field.userId)) problems.push('no athlete userId given');
   else if (!isUser(athlete.userId)) problems.push(`unknown athlete ${athlete.userId}`);
-  if (!isFieldSet(event, IncomingEventSchema.field.enteredByUserId)) problems.push('no author (enteredByUserId) given');
-  else if (event.enteredByUserId !== caller.userId)
+  // Left out, the author is the caller, whom the server knows from the credentials.
+  if (isFieldSet(event, IncomingEventSchema.field.enteredByUserId) && event.enteredByUserId !== caller.userId)
     problems.push(`the author ${event.enteredByUserId} is not the signed-in user ${caller.userId}`);
   if (!validDate(event.startDate)) problems.push(`start date ${quoted(event.startDate)} is not of the form d/M/yyyy`);
   if (!validTime(event.startTime)) problems.push(`start time ${quoted(event.startTime)} is not of the form h:mm AM/PM`);
@@ -66,7 +54,7 @@ export function errorRow(index: number, event: IncomingEvent, problems: string[]
   });
 }
 
-export function toNewEvent(event: IncomingEvent): NewEvent {
+export function toNewEvent(event: IncomingEvent, caller: UserRow): NewEvent {
   const optional = (name: 'finishDate' | 'finishTime') =>
     isFieldSet(event, IncomingEventSchema.field[name]) ? { [name]: event[name] } : {};
   return {
@@ -76,7 +64,7 @@ export function toNewEvent(event: IncomingEvent): NewEvent {
     startTime: event.startTime,
     ...optional('finishDate'),
     ...optional('finishTime'),
-    authorId: event.enteredByUserId,
+    authorId: isFieldSet(event, IncomingEventSchema.field.enteredByUserId) ? event.enteredByUserId : caller.userId,
     rows: event.rows.map((r) => ({ row: r.row, pairs: r.pairs.map((p) => ({ key: p.key, value: p.value })) })),
   };
 }

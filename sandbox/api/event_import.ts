@@ -133,7 +133,7 @@ export async function eventsImport(ctx: ApiContext, call: Call): Promise<Uint8Ar
   const good = checked.filter((c) => c.problems.length === 0);
   const ids = await storeInBatches(
     ctx.db,
-    good.map((c) => toNewEvent(c.event)),
+    good.map((c) => toNewEvent(c.event, caller)),
   );
   const idOf = new Map(good.map((c, i) => [c.index, ids[i]]));
   await nextTurn();

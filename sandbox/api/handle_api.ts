@@ -39,6 +39,12 @@ export async function handleApi(ctx: ApiContext, name: string, req: IncomingMess
     ctx.log(`api: ${quoted(name)} by ${by} -> 404`);
     return sendText(res, 404, CALL_TABLE.has(name) ? `The call "${name}" is not offered by this server.` : `There is no call "${name}".`);
   }
+  const refusal = ctx.faults.takeRefusal(name);
+  if (refusal > 0) {
+    req.resume();
+    ctx.log(`api: ${quoted(name)} by ${by} -> ${refusal} on purpose`);
+    return sendText(res, refusal, `The call "${name}" was refused on purpose.`);
+  }
   let body: Buffer;
   try {
     // A body declared over the limit is refused from its headers, not read to its end first.
@@ -57,6 +63,10 @@ export async function handleApi(ctx: ApiContext, name: string, req: IncomingMess
   try {
     const call: Call = { caller: signedIn.user, credentials: signedIn.credentials, body, req };
     const answer = await handler(ctx, call);
+    if (ctx.faults.takeLostAnswer(name)) {
+      ctx.log(`api: ${name} by ${by} handled${call.summary ? ` (${call.summary})` : ''}, its answer cut off on purpose`);
+      return loseAnswer(req, res, answer);
+    }
     ctx.log(`api: ${name} by ${by} -> 200${call.summary ? ` (${call.summary})` : ''}`);
     res.writeHead(200, { 'Content-Type': 'application/x-protobuf', 'Content-Length': answer.length });
     res.end(answer);
@@ -75,6 +85,14 @@ export async function handleApi(ctx: ApiContext, name: string, req: IncomingMess
     }
     throw e;
   }
+}
+
+/** The head and the first half of the answer, then the connection closes: a network that drops mid-answer. A client
+ *  that got bytes of the answer cannot mistake it for a connection closed before use and send the call again. */
+function loseAnswer(req: IncomingMessage, res: ServerResponse, answer: Uint8Array): void {
+  res.writeHead(200, { 'Content-Type': 'application/x-protobuf', 'Content-Length': answer.length });
+  res.flushHeaders();
+  res.write(answer.subarray(0, Math.floor(answer.length / 2)), () => dropConnection(req, res));
 }
 
 /** Holds whatever this response writes until ms have passed; the request itself is read and handled at once. */

@@ -68,11 +68,15 @@ export class Notification {
     dialog.responded_yes = true;
     dialog.hide();
   };
+  /** A third button, under the two, only when given a label: a way out that leaves things as they are. */
+  button3Text: string | undefined = undefined;
+  button3Func: NotificationAction = (dialog) => () => dialog.hide();
   responded_yes: boolean | undefined = undefined;
   notif_box: HTMLElement | undefined = undefined;
   box: HTMLElement | undefined = undefined;
   button1: HTMLButtonElement | undefined = undefined;
   button2: HTMLButtonElement | undefined = undefined;
+  button3: HTMLButtonElement | undefined = undefined;
 
   /** Layers already told to go; a second `hide` on them changes nothing. */
   private readonly hidingLayers = new WeakSet<HTMLElement>();
@@ -106,6 +110,13 @@ export class Notification {
     button2.type = 'button';
     button2.textContent = this.button2Text;
     buttons.append(button1, button2);
+    let button3: HTMLButtonElement | undefined;
+    if (this.button3Text !== undefined) {
+      button3 = element('button', 'notif-button notif-button3');
+      button3.type = 'button';
+      button3.textContent = this.button3Text;
+      buttons.append(button3);
+    }
     box.append(title, content, buttons);
 
     // Once one button of this showing has acted, neither acts again: a second touch while the
@@ -120,6 +131,7 @@ export class Notification {
     };
     bind(button1, this.button1Func(this));
     bind(button2, this.button2Func(this));
+    if (button3) bind(button3, this.button3Func(this));
 
     const id = nextId();
     box.setAttribute('role', 'dialog');
@@ -128,7 +140,7 @@ export class Notification {
     content.id = `${id}-content`;
     box.setAttribute('aria-labelledby', title.id);
     box.setAttribute('aria-describedby', content.id);
-    keepFocusWithin(layer, [button1, button2]);
+    keepFocusWithin(layer, button3 ? [button1, button2, button3] : [button1, button2]);
 
     layer.appendChild(box);
     document.body.appendChild(layer);
@@ -136,8 +148,9 @@ export class Notification {
     this.notif_box = layer;
     this.button1 = button1;
     this.button2 = button2;
-    // The left button declines: a key pressed by mistake loses nothing.
-    this.takeFocus(button1);
+    this.button3 = button3;
+    // The left button declines, or the third that changes nothing: a key pressed by mistake loses nothing.
+    this.takeFocus(button3 ?? button1);
 
     setTimeout(() => {
       box.style.top = '30vh';

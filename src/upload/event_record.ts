@@ -1,6 +1,6 @@
 import { platform } from '../platform/index';
 import { decodeMessage, encodeMessage, makeMessage } from '../api/codec';
-import { sendUntilAnswered } from '../api/connection';
+import { sendUntilFiled } from '../api/event_search';
 import type { HttpResponse } from '../platform/http';
 import {
   DataRowSchema,
@@ -50,8 +50,8 @@ export function encodeEventImport(video: Video, details: UploadDetails): Uint8Ar
     row: 0,
     pairs: [pair('Video', videoValue(video, details)), ...details.answers.map(([key, value]) => pair(key, value))],
   });
+  // A login whose reply named no user leaves the author out: the server knows who is signed in.
   const author = Constants.currentUser?.id;
-  if (typeof author !== 'number') throw new Error('no signed-in user to enter the events');
   const formName = details.destination.get('Event Page');
   const events = details.athleteIds.map((id) =>
     makeMessage(IncomingEventSchema, {
@@ -59,7 +59,7 @@ export function encodeEventImport(video: Video, details: UploadDetails): Uint8Ar
       startDate: video.date,
       startTime: video.time,
       userId: makeMessage(UserIdentificationSchema, { userId: athleteNumber(id) }),
-      enteredByUserId: author,
+      ...(typeof author === 'number' ? { enteredByUserId: author } : {}),
       rows: [row],
     }),
   );
@@ -84,12 +84,15 @@ export function answerProblem(response: HttpResponse): string | undefined {
 
 /**
  * Records the uploaded video on the server: the request encoded once and written down (within its limit) before it
- * goes, so a restart resends exactly these bytes and never puts the object again; then resent until answered.
+ * goes, so a restart resends these bytes and never puts the object again; then resent until answered, each resend
+ * (and the first send of a restart) asking the server first which athletes already hold the event.
  */
 export async function eventRecordStage(signal: AbortSignal, job: UploadJob): Promise<void> {
   const { log } = platform();
   const record = await job.record;
   let body = job.eventImport;
+  // Bytes kept from before this page may have reached the server already.
+  const askFirst = body !== undefined;
   if (!body) {
     const video = job.video;
     try {
@@ -106,22 +109,28 @@ export async function eventRecordStage(signal: AbortSignal, job: UploadJob): Pro
     await record?.eventEncoded(body);
   }
   signal.throwIfAborted();
-  await sendEventRecord(signal, body);
+  await sendEventRecord(signal, body, askFirst);
   record?.finished();
 }
 
 /**
- * Sends encoded "eventsimport" bytes until any answer comes, and resolves then (also when nothing can be sent); an
- * abort stops the resends and rejects. The server has no way to tell a resent import from a new one.
+ * Sends encoded "eventsimport" bytes until any answer comes, or until the server says every athlete holds the event
+ * already, and resolves then; an abort stops the resends and rejects. The server cannot tell a resent import from a
+ * new one, so the resend rule asks it first which athletes are filed.
  */
-export function sendEventRecord(signal: AbortSignal, body: Uint8Array): Promise<void> {
+export function sendEventRecord(signal: AbortSignal, body: Uint8Array, askFirst = false): Promise<void> {
   const { log } = platform();
   return new Promise((resolve, reject) => {
     try {
-      const cycle = sendUntilAnswered({
-        callName: EVENTS_CALL,
+      const cycle = sendUntilFiled({
         body,
+        askFirst,
         delayMs: RESEND_DELAY_MS,
+        onAlreadyFiled: () => {
+          signal.removeEventListener('abort', stop);
+          resolve();
+          log.write('eventsimport not sent again: every athlete already holds the event');
+        },
         onCompletion: (response) => {
           signal.removeEventListener('abort', stop);
           resolve();
@@ -130,7 +139,7 @@ export function sendEventRecord(signal: AbortSignal, body: Uint8Array): Promise<
           if (problem !== undefined) Notification.displayToast(NOT_RECORDED_TEXT + problem, 5, 'red');
         },
         onEachFailure: (error) => {
-          log.write(`eventsimport got no answer: ${JSON.stringify(messageOf(error))}`);
+          log.write(`eventsimport or its search got no answer: ${JSON.stringify(messageOf(error))}`);
           if (!signal.aborted) Notification.displayToast(RETRYING_TEXT, 5, 'red');
         },
       });

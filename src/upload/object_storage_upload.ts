@@ -1,7 +1,7 @@
 import { platform } from '../platform/index';
 import type { PutProgress } from '../platform/object_storage';
 import { Notification } from '../common/notification';
-import { LOGIN_ALERT } from '../common/errors';
+import { LOGIN_ALERT, WAITING_CHOICE_TEXT, WAITING_TITLE } from '../common/errors';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
 import type { Video } from '../common/video';
 import { uploadPorts } from './ports';
@@ -101,31 +101,52 @@ function attempt(signal: AbortSignal, job: UploadJob, video: Video): Promise<Att
   });
 }
 
-/** Until the browser says the network is back (or the job ends), with the row saying so. */
-function connectionBack(signal: AbortSignal, job: UploadJob): Promise<void> {
+type Waited = 'online' | 'save' | 'retry';
+
+/**
+ * Until the browser says the network is back (or the job ends), with the row saying so. Meanwhile a tap on the row
+ * offers SAVE VIDEO, RETRY (the put at once) and CANCEL (wait on); the network coming back closes that dialog.
+ */
+function connectionBack(signal: AbortSignal, job: UploadJob, title: string): Promise<Waited> {
   const { connectivity, log } = platform();
   log.write(`upload of ${JSON.stringify(job.title)} waits for a connection`);
-  job.currentRow?.setStatus(WAITING_TEXT);
+  const row = job.currentRow;
+  row?.setStatus(WAITING_TEXT);
   return new Promise((resolve, reject) => {
-    const done = () => {
+    let dialog: Notification | undefined;
+    const done = (waited?: Waited) => {
       unsubscribe();
       signal.removeEventListener('abort', aborted);
+      row?.onTap(undefined);
+      dialog?.hide();
+      dialog = undefined;
+      if (waited) resolve(waited);
+      else reject(signal.reason);
     };
-    const aborted = () => {
-      done();
-      reject(signal.reason);
-    };
-    const unsubscribe = connectivity.onOnline(() => {
-      done();
-      resolve();
-    });
+    const aborted = () => done();
+    const unsubscribe = connectivity.onOnline(() => done('online'));
     signal.addEventListener('abort', aborted, { once: true });
+    row?.onTap(() => {
+      if (dialog) return;
+      const chosen = (waited: Waited) => () => {
+        dialog = undefined;
+        done(waited);
+      };
+      dialog = offerWhileWaiting(title, chosen('save'), chosen('retry'), () => (dialog = undefined));
+    });
   });
 }
 
-/** "Failed to Upload": the reason, then the question; each button closes the dialog before it acts. */
-export function offerSaveOrRetry(reason: string, title: string, save: () => void, retry: () => void): void {
-  const dialog = new Notification('Failed to Upload');
+/** A save-or-retry dialog: the reason, then the question; each button closes the dialog before it acts. */
+function offerChoice(
+  heading: string,
+  reason: string,
+  title: string,
+  save: () => void,
+  retry: () => void,
+  cancel?: () => void,
+): Notification {
+  const dialog = new Notification(heading);
   dialog.setContent(`${reason}\nSave '${title}' video or retry?`);
   dialog.button1Text = 'SAVE VIDEO';
   dialog.button2Text = 'RETRY';
@@ -137,7 +158,25 @@ export function offerSaveOrRetry(reason: string, title: string, save: () => void
     shown.hide();
     retry();
   };
+  if (cancel) {
+    dialog.button3Text = 'CANCEL';
+    dialog.button3Func = (shown) => () => {
+      shown.hide();
+      cancel();
+    };
+  }
   dialog.display();
+  return dialog;
+}
+
+/** For a row waiting for the network: SAVE VIDEO, RETRY, or CANCEL to wait on. */
+export function offerWhileWaiting(title: string, save: () => void, retry: () => void, cancel: () => void): Notification {
+  return offerChoice(WAITING_TITLE, WAITING_CHOICE_TEXT, title, save, retry, cancel);
+}
+
+/** "Failed to Upload": the reason, then the question; each button closes the dialog before it acts. */
+export function offerSaveOrRetry(reason: string, title: string, save: () => void, retry: () => void): void {
+  offerChoice('Failed to Upload', reason, title, save, retry);
 }
 
 /** The user's answer to "Failed to Upload". */
@@ -152,9 +191,20 @@ export function saveOrRetry(reason: string, title: string): Promise<'save' | 're
   );
 }
 
+/** "SAVE VIDEO": the row goes and the video is saved to the library instead; a kept record remembers the choice. */
+async function saveInstead(job: UploadJob, video: Video): Promise<PutOutcome> {
+  job.dropRow();
+  const record = await job.record;
+  const save = (location: string) => uploadPorts().saveVideoToLibrary(location);
+  if (record) record.saveInstead(video.videoURI, save);
+  else void save(video.videoURI);
+  return 'ended';
+}
+
 /**
  * Puts the video into the destination's bucket with that destination's keys, one request per attempt. Without a
- * network the row waits and the put starts again by itself when it is back; any other failure asks the user.
+ * network the row waits and the put starts again by itself when it is back, unless a tap on the row chose otherwise;
+ * any other failure asks the user.
  */
 export async function objectStorageStage(signal: AbortSignal, job: UploadJob): Promise<PutOutcome> {
   const video = job.video;
@@ -163,7 +213,8 @@ export async function objectStorageStage(signal: AbortSignal, job: UploadJob): P
   if (!job.currentRow) job.showRow(COMPRESSING_TEXT, '');
   for (;;) {
     if (!connectivity.isOnline()) {
-      await connectionBack(signal, job);
+      const waited = await connectionBack(signal, job, video.title);
+      if (waited === 'save') return saveInstead(job, video);
       job.showRow(COMPRESSING_TEXT, '0%');
     }
     const result = await attempt(signal, job, video);
@@ -187,10 +238,6 @@ export async function objectStorageStage(signal: AbortSignal, job: UploadJob): P
       record?.uploadAgain();
       return 'retry';
     }
-    job.dropRow();
-    const save = (location: string) => uploadPorts().saveVideoToLibrary(location);
-    if (record) record.saveInstead(video.videoURI, save);
-    else void save(video.videoURI);
-    return 'ended';
+    return saveInstead(job, video);
   }
 }

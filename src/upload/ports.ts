@@ -4,6 +4,8 @@ export interface QueueRowHandle {
   setPercent(text: string): void;
   /** The progress bar's value, of 100. */
   setBar(value: number): void;
+  /** While an action is set, a tap on the row (or Enter, Space) runs it; undefined makes the row a plain row again. */
+  onTap(action: (() => void) | undefined): void;
   /** Takes the row out of the queue; a second call does nothing. */
   remove(): void;
 }

@@ -1,3 +1,3 @@
 export const COMPRESSING_TEXT = 'Compressing Video...';
 export const UPLOADING_TEXT = 'Uploading...';
-export const WAITING_TEXT = 'Waiting for a connection...';
+export const WAITING_TEXT = 'Waiting for a connection... Tap to save or retry.';

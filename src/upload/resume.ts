@@ -6,7 +6,7 @@ import { Notification } from '../common/notification';
 import { LOST_FILE_TEXT, NOT_SAVED_TEXT, NO_CATALOGUE_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
 import { DurableUpload, STORAGE_KEYS, STORAGE_LIMIT_MS, withinStorageLimit } from './durable_upload';
-import { offerSaveOrRetry } from './object_storage_upload';
+import { offerSaveOrRetry, offerWhileWaiting } from './object_storage_upload';
 import { uploadPorts, type QueueRowHandle } from './ports';
 import { COMPRESSING_TEXT } from './queue_row';
 import { UploadJob } from './upload_job';
@@ -45,14 +45,37 @@ interface Resumed {
   row: QueueRowHandle | undefined;
   /** Set once the upload runs as a job again; a row removed from the queue then ends the job. */
   job?: UploadJob;
+  /** Ends the wait for a catalogue, while there is one. */
+  stopWaiting?: () => void;
 }
 
+/** A row that waits for a catalogue (which never comes without a network): a tap offers a way out meanwhile. */
 function waitingRow(resumed: Resumed): void {
-  resumed.row = uploadPorts().addUploadRow(resumed.upload.stored.title, { status: RESUMING_TEXT, percent: '' }, () => {
+  const title = resumed.upload.stored.title;
+  const row = uploadPorts().addUploadRow(title, { status: RESUMING_TEXT, percent: '' }, () => {
     resumed.row = undefined;
+    resumed.stopWaiting?.();
     if (resumed.job) resumed.job.rowRemoved();
     else resumed.upload.let();
   });
+  resumed.row = row;
+  row.onTap(() =>
+    offerWhileWaiting(
+      title,
+      () => {
+        resumed.stopWaiting?.();
+        dropRow(resumed);
+        resumed.upload.saveInstead(resumed.upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
+      },
+      // Goes on now if a catalogue came meanwhile; else the row waits on for the next.
+      () => {
+        if (!catalogue.loaded || !resumed.stopWaiting) return;
+        resumed.stopWaiting();
+        goOn(resumed);
+      },
+      () => undefined,
+    ),
+  );
 }
 
 /**
@@ -122,9 +145,13 @@ function goOnWithCatalogue(entry: Resumed): void {
   };
   if (catalogue.loaded || !needsCatalogue(entry.upload.stored)) return next(true);
   const stop = onCatalogueLoadEnded((replaced) => {
-    stop();
+    entry.stopWaiting?.();
     next(replaced);
   });
+  entry.stopWaiting = () => {
+    entry.stopWaiting = undefined;
+    stop();
+  };
 }
 
 function lostFile(upload: DurableUpload): void {
@@ -135,6 +162,8 @@ function lostFile(upload: DurableUpload): void {
 /** Goes on from the last finished stage as a job, in the waiting row's place. */
 function goOn(entry: Resumed): void {
   const { upload } = entry;
+  // It waits no more: a tap on its row is the job's from here.
+  entry.row?.onTap(undefined);
   const record = upload.stored;
   if (record.saveChosen) return offerChoice(entry, NOT_SAVED_TEXT);
   const stored = record.stage === 'stored' && record.eventImport;

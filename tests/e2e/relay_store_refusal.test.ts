@@ -41,7 +41,8 @@ it("a store the relay does not forward to: the dialog says so in the relay's wor
   await page.dispatchEvent('#storeVideoBtn', 'pointerdown');
   await page.dispatchEvent('.notif-dialog .notif-button2', 'pointerdown');
   await page.waitForSelector('.notif-dialog .notif-title:text("Failed to Upload")', { timeout: 90_000 });
-  expect(await page.textContent('.notif-dialog .notif-content')).toBe(
+  // The confirmation fades out for a while after "UPLOAD": read the failure's own dialog, not the first one found.
+  expect(await page.textContent('.notif-dialog:has(.notif-title:text("Failed to Upload")) .notif-content')).toBe(
     `This relay does not forward to ${storeHost}; start it with --store-host ${storeHost}Save 'Refused' video or retry?`,
   );
   expect(await started(sandbox, 'sandbox').objects('club-videos')).toEqual([]);

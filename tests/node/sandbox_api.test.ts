@@ -14,6 +14,9 @@ import {
   EventImportResults_ImportState as ImportState,
   EventImportResultsMultipleFormsSchema,
   EventImportSchema,
+  EventExportSchema,
+  EventSearch_SearchFor as SearchFor,
+  EventSearchSchema,
   IncomingEventSchema,
   UserAuthenticationSchema,
   UserIdentificationSchema,
@@ -89,6 +92,7 @@ const goodBodies: Record<string, () => Uint8Array> = {
   currentgroup: () => encode(UserSearchSchema, { identification: [create(UserIdentificationSchema, { firstName: '' })] }),
   databasesearch: () => encode(DatabaseSearchSchema, { databaseNames: ['EXTERNAL_S3_VIDEO'] }),
   eventsimport: () => encode(EventImportSchema, { events: [] }),
+  eventsearch: () => encode(EventSearchSchema, { formNames: ['Video Review'], userIds: [201] }),
   incomingeventmirror: () => encode(IncomingEventSchema, { formName: 'Video Review', startDate: '1/2/2026', startTime: '9:05 AM' }),
   addusermirror: () =>
     encode(AddUserRequestSchema, { identification: create(UserIdentificationSchema, { firstName: 'New' }), password: 'x' }),
@@ -247,6 +251,16 @@ describe('eventsimport', () => {
     ]);
   });
 
+  it('takes an event without an author as written by the caller', async () => {
+    const athlete = create(UserIdentificationSchema, { userId: 202 });
+    const reply = decodeMessage(
+      EventImportResultsMultipleFormsSchema,
+      (await call('eventsimport', encode(EventImportSchema, { events: [event({ enteredByUserId: undefined, userId: athlete })] }))).body,
+    );
+    expect(reply.result?.state).toBe(ImportState.SUCCESSFULLY_IMPORTED);
+    expect(sandbox.events().at(-1)).toMatchObject({ athleteId: 202, authorId: 101, authorName: 'Ann Lee' });
+  });
+
   it.each([
     ['an unknown event page', event({ formName: 'Nowhere' }), /unknown event page "Nowhere"/],
     ['an author other than the caller', event({ enteredByUserId: 102 }), /author 102 is not the signed-in user 101/],
@@ -268,6 +282,98 @@ describe('eventsimport', () => {
         .join('\n'),
     ).toMatch(reason);
     expect(sandbox.events()).toHaveLength(before);
+  });
+});
+
+describe('eventsearch', () => {
+  // Events of two athletes on two pages over three days, each naming its own video, stored once for every test.
+  const key = crypto.randomUUID();
+  const stored = [
+    { athlete: 201, page: 'Video Review', date: '30/11/2030', time: '11:59 PM', video: 'a' },
+    { athlete: 201, page: 'Video Review', date: '1/12/2030', time: '9:00 AM', video: 'b' },
+    { athlete: 201, page: 'Video Review', date: '1/12/2030', time: '12:30 PM', video: 'c' },
+    { athlete: 202, page: 'Video Review', date: '2/12/2030', time: '12:05 AM', video: 'd' },
+    { athlete: 202, page: 'Athlete Review', date: '2/12/2030', time: '8:00 AM', video: 'e' },
+  ];
+  beforeAll(async () => {
+    const events = stored.map((s) =>
+      event({
+        formName: s.page,
+        startDate: s.date,
+        startTime: s.time,
+        userId: create(UserIdentificationSchema, { userId: s.athlete }),
+        rows: [{ row: 0, pairs: [{ key: 'Video', value: `3|${key}-${s.video}.mp4|250|-1|Search` }] }],
+      }),
+    );
+    expect((await call('eventsimport', encode(EventImportSchema, { events }))).status).toBe(200);
+  });
+  /** The videos the search finds, of this file's events only, in the answer's order. */
+  const found = async (init: MessageInitShape<typeof EventSearchSchema>) => {
+    const answer = await call('eventsearch', encode(EventSearchSchema, init));
+    expect(answer.status).toBe(200);
+    return decodeMessage(EventExportSchema, answer.body)
+      .events.map((e) => e.rows[0]?.pairs.find((p) => p.key === 'Video')?.value.split('|')[1] ?? '')
+      .filter((name) => name.startsWith(key))
+      .map((name) => name.slice(key.length + 1, -4));
+  };
+  const both = [201, 202];
+
+  it.each([
+    ['from a start date on', { formNames: ['Video Review'], userIds: both, startDate: '1/12/2030' }, ['b', 'c', 'd']],
+    [
+      'from a start date and time on',
+      { formNames: ['Video Review'], userIds: both, startDate: '1/12/2030', startTime: '12:30 PM' },
+      ['c', 'd'],
+    ],
+    ['up to a finish date', { formNames: ['Video Review'], userIds: both, finishDate: '1/12/2030' }, ['a', 'b', 'c']],
+    [
+      'on two pages, for one athlete',
+      { formNames: ['Video Review', 'Athlete Review'], userIds: [202], startDate: '1/12/2030' },
+      ['d', 'e'],
+    ],
+    ['for a user with no events', { formNames: ['Video Review'], userIds: [203] }, []],
+    [
+      'ALL, at most one per user',
+      { formNames: ['Video Review'], userIds: both, startDate: '30/11/2030', resultsPerUser: 1, search: SearchFor.ALL },
+      ['a', 'd'],
+    ],
+    [
+      'MOST_RECENT, one per user',
+      { formNames: ['Video Review'], userIds: both, resultsPerUser: 1, search: SearchFor.MOST_RECENT },
+      ['c', 'd'],
+    ],
+  ])('finds the events %s', async (_name, init, videos) => {
+    expect(await found(init)).toEqual(videos);
+  });
+
+  it('answers each event whole: page, start, athlete, author, rows and id', async () => {
+    const answer = await call(
+      'eventsearch',
+      encode(EventSearchSchema, { formNames: ['Athlete Review'], userIds: [202], startDate: '2/12/2030' }),
+    );
+    const event = decodeMessage(EventExportSchema, answer.body).events.find((e) => e.rows[0].pairs[0].value.includes(`${key}-e`));
+    const inStore = sandbox.events().find((e) => e.video?.storageName === `${key}-e.mp4`);
+    expect(event).toMatchObject({
+      formName: 'Athlete Review',
+      startDate: '2/12/2030',
+      startTime: '8:00 AM',
+      userId: 202,
+      enteredByUserId: 101,
+      id: inStore?.id,
+      rows: [{ row: 0, pairs: [{ key: 'Video', value: `3|${key}-e.mp4|250|-1|Search` }] }],
+    });
+  });
+
+  it.each([
+    ['no event page', { userIds: [201] }, /at least one event page/],
+    ['no user', { formNames: ['Video Review'] }, /at least one user/],
+    ['a date of another form', { formNames: ['Video Review'], userIds: [201], startDate: '2030-12-01' }, /d\/M\/yyyy/],
+    ['a time without its date', { formNames: ['Video Review'], userIds: [201], startTime: '9:00 AM' }, /needs its date/],
+    ['no results per user', { formNames: ['Video Review'], userIds: [201], resultsPerUser: 0 }, /resultsPerUser/],
+  ])('refuses a search with %s: 400 with the reason', async (_name, init, reason) => {
+    const answer = await call('eventsearch', encode(EventSearchSchema, init));
+    expect(answer.status).toBe(400);
+    expect(answer.body.toString('utf8')).toMatch(reason);
   });
 });
 

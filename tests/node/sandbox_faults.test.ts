@@ -1,4 +1,5 @@
-// The faults a test can switch on in a running sandbox: puts answered late, calls answered late, imports refused.
+// The faults a test can switch on in a running sandbox: puts answered late, calls answered late, answers lost after
+// the call was handled, calls refused, imports refused.
 import { request } from 'node:https';
 import { describe, expect, it } from 'vitest';
 import { create, type DescMessage, type MessageInitShape } from '@bufbuild/protobuf';
@@ -29,6 +30,7 @@ function call(name: string, body: Uint8Array): Promise<{ status: number; body: B
         const parts: Buffer[] = [];
         res.on('data', (c: Buffer) => parts.push(c));
         res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
+        res.on('error', reject);
       },
     );
     req.on('error', reject);
@@ -133,6 +135,29 @@ describe('delayNextCalls', () => {
   });
 });
 
+describe('loseNextAnswers', () => {
+  it('stores the events of the next import and closes the connection halfway through the answer; the next is answered', async () => {
+    run.sandbox.faults.loseNextAnswers('eventsimport', 1);
+    const before = run.sandbox.events().length;
+    await expect(call('eventsimport', importOf(event(), event()))).rejects.toThrow(/aborted|socket hang up|ECONNRESET/);
+    expect(run.sandbox.events()).toHaveLength(before + 2);
+    expect((await call('eventsimport', importOf(event()))).status).toBe(200);
+    expect(run.sandbox.events()).toHaveLength(before + 3);
+  });
+});
+
+describe('refuseNextCalls', () => {
+  it('answers the next call with the status asked for and handles nothing; the call after it is handled', async () => {
+    run.sandbox.faults.refuseNextCalls('eventsimport', 1, 500);
+    const before = run.sandbox.events().length;
+    const refused = await call('eventsimport', importOf(event()));
+    expect([refused.status, refused.body.toString('utf8')]).toEqual([500, 'The call "eventsimport" was refused on purpose.\n']);
+    expect(run.sandbox.events()).toHaveLength(before);
+    expect((await call('eventsimport', importOf(event()))).status).toBe(200);
+    expect(run.sandbox.events()).toHaveLength(before + 1);
+  });
+});
+
 describe('partialNextImports', () => {
   it('answers a valid PARTIAL_ERROR reply with a message, stores nothing, then the next import is stored', async () => {
     run.sandbox.faults.partialNextImports(1);
@@ -162,6 +187,8 @@ it.each([
   ['delayNextCalls', () => run.sandbox.faults.delayNextCalls('currentgroup', 1, Number.NaN), /duration/],
   ['partialNextImports', () => run.sandbox.faults.partialNextImports(Number.POSITIVE_INFINITY), /whole number of imports/],
   ['refuseNextPuts', () => run.sandbox.faults.refuseNextPuts(-2), /whole number of puts/],
+  ['loseNextAnswers', () => run.sandbox.faults.loseNextAnswers('eventsimport', 0.5), /whole number of calls/],
+  ['refuseNextCalls', () => run.sandbox.faults.refuseNextCalls('eventsearch', 1, 200), /error status/],
 ])('%s refuses a count or duration that is not one', (_name, set, message) => {
   expect(set).toThrow(message);
 });

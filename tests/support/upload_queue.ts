@@ -8,6 +8,8 @@ export interface QueueRow {
   percent: HTMLElement;
   status: HTMLElement;
   removed: boolean;
+  /** What a tap on the row does now, if anything. */
+  tap: (() => void) | undefined;
   /** Takes the row out as the queue would from elsewhere (the upload is told). */
   removeElsewhere(): void;
 }
@@ -32,6 +34,7 @@ export function recordUploadQueue(answer: () => Promise<boolean> | void): { rows
         percent,
         status,
         removed: false,
+        tap: undefined,
         removeElsewhere: () => {
           if (row.removed) return;
           row.removed = true;
@@ -43,6 +46,7 @@ export function recordUploadQueue(answer: () => Promise<boolean> | void): { rows
         setStatus: (text) => void (status.textContent = text),
         setPercent: (text) => void (percent.textContent = text),
         setBar: (value) => void (bar.value = value),
+        onTap: (action) => void (row.tap = action),
         remove: () => void (row.removed = true),
       };
     },

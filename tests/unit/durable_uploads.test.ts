@@ -20,8 +20,14 @@ import { compressVideo, uploadVideoToAmazonS3 } from '../../src/upload/run_uploa
 import { Video } from '../../src/common/video';
 import type { UploadRecord } from '../../src/platform/upload_store';
 import type { UploadDetails } from '../../src/upload/upload_details';
-import { decodeMessage } from '../../src/api/codec';
-import { EventImportSchema } from '../../src/api/gen/tarnwick_api_pb';
+import { decodeMessage, encodeMessage, makeMessage } from '../../src/api/codec';
+import {
+  EventExportSchema,
+  EventExport_OutgoingEventSchema,
+  EventImportSchema,
+  EventSearchSchema,
+} from '../../src/api/gen/tarnwick_api_pb';
+import { encodeEventImport } from '../../src/upload/event_record';
 import { recordUploadQueue, type QueueRow } from '../support/upload_queue';
 
 const API = 'https://t.example/api/v1/';
@@ -270,6 +276,55 @@ describe('resuming at the next start', () => {
     expect(fakes.uploadStore.records.has('someone-else')).toBe(true);
   });
 
+  it.each([
+    ['one athlete holds the event: only the other is sent', [201], [202]],
+    ['both hold it: nothing is sent, and the record ends', [201, 202], []],
+  ])('at the event stage asks first which athletes hold the event: %s', async (_name, holding, sent) => {
+    const video = Object.assign(new Video(), { title: 'At stored', date: '5/3/2026', time: '1:07 PM', fileName: 'AAAA.MOV' });
+    await keepRecord(recordAt('stored', { eventImport: encodeEventImport(video, details()) }));
+    resumeUploads();
+    await flushHttp();
+    const search = fakes.http.last();
+    expect(search.request.url).toBe(`${API}eventsearch`);
+    expect(decodeMessage(EventSearchSchema, search.request.body)).toMatchObject({ formNames: ['Video Review'], userIds: [201, 202] });
+    const held = holding.map((userId) =>
+      makeMessage(EventExport_OutgoingEventSchema, {
+        formName: 'Video Review',
+        startDate: '5/3/2026',
+        startTime: '1:07 PM',
+        userId,
+        rows: [{ row: 0, pairs: [{ key: 'Video', value: '3|AAAA.mp4|250|-1|At stored' }] }],
+      }),
+    );
+    search.answer(200, encodeMessage(EventExportSchema, makeMessage(EventExportSchema, { events: held })));
+    await flushHttp();
+    const imports = fakes.http.requests.filter((r) => r.url.endsWith('eventsimport'));
+    expect(imports.map((r) => decodeMessage(EventImportSchema, r.body).events.map((e) => e.userId?.userId))).toEqual(
+      sent.length === 0 ? [] : [sent],
+    );
+    if (sent.length > 0) fakes.http.last().answer(200);
+    await flushHttp();
+    expect(fakes.uploadStore.records.has('rec-stored')).toBe(false);
+  });
+
+  it('a row waiting for a catalogue that does not come, tapped: SAVE VIDEO saves the kept video, and a later catalogue sends nothing', async () => {
+    await keepRecord(recordAt('video'));
+    resumeUploads();
+    await flushHttp();
+    expect(openRows()).toEqual([['At video', RESUMING_TEXT]]);
+    rows[0].tap!();
+    expect(Array.from(document.querySelectorAll('.notif-button')).map((b) => b.textContent)).toEqual(['SAVE VIDEO', 'RETRY', 'CANCEL']);
+    document.querySelector('.notif-button1')!.dispatchEvent(new Event('pointerdown'));
+    await flushHttp();
+    expect(saved).toEqual(['file:///uploads/rec-video.video']);
+    expect(openRows()).toEqual([]);
+    freshCatalogue();
+    catalogueLoadEnded(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fakes.objectStorage.puts).toHaveLength(0);
+    expect(document.querySelectorAll('.notif-dialog')).toHaveLength(0);
+  });
+
   it('without a destination of the same name, bucket and event page: the dialog; RETRY looks again, SAVE VIDEO saves the kept video and ends the record', async () => {
     await keepRecord(recordAt('video'));
     resumeUploads();
@@ -469,6 +524,59 @@ describe('a put under watch', () => {
       expect(fakes.http.requests).toHaveLength(1);
     },
   );
+
+  const press = (label: string) =>
+    Array.from(document.querySelectorAll<HTMLElement>('.notif-button'))
+      .find((b) => b.textContent === label)!
+      .dispatchEvent(new Event('pointerdown'));
+
+  it.each([
+    ['CANCEL keeps it waiting, and it goes on by itself once online', 'CANCEL', 1],
+    ['RETRY puts at once; still offline, it waits again', 'RETRY', 2],
+    ['SAVE VIDEO ends it: the row goes and the video is saved, and the network coming back sends nothing', 'SAVE VIDEO', 0],
+  ])('a waiting row, tapped, offers SAVE VIDEO, RETRY and CANCEL: %s', async (_name, choice, puts) => {
+    fakes.connectivity.online = false;
+    await started();
+    expect(openRows()).toEqual([['Sprint', WAITING_TEXT]]);
+    rows[0].tap!();
+    expect(document.querySelector('.notif-title')?.textContent).toBe('Waiting for a Connection');
+    expect(dialogText()).toBe("There is no network connection; the upload goes on by itself when it is back.Save 'Sprint' video or retry?");
+    expect(Array.from(document.querySelectorAll('.notif-button')).map((b) => b.textContent)).toEqual(['SAVE VIDEO', 'RETRY', 'CANCEL']);
+    // A key pressed by mistake changes nothing.
+    expect(document.activeElement?.textContent).toBe('CANCEL');
+    press(choice);
+    // The dialog's layer is gone half a second after it hides.
+    await vi.advanceTimersByTimeAsync(600);
+    if (choice === 'SAVE VIDEO') {
+      expect(openRows()).toEqual([]);
+      expect(saved).toEqual(['file:///cache/temp.mov']);
+      expect(rows[0].tap).toBeUndefined();
+    } else if (choice === 'RETRY') {
+      expect(fakes.objectStorage.puts).toHaveLength(1);
+      fakes.objectStorage.last().reports.completed(new Error('Failed to fetch'));
+      await flushHttp();
+      expect(openRows()).toEqual([['Sprint', WAITING_TEXT]]);
+      expect(dialogText()).toBeUndefined();
+      expect(rows[0].tap).toBeDefined();
+    } else {
+      expect(openRows()).toEqual([['Sprint', WAITING_TEXT]]);
+      expect(fakes.objectStorage.puts).toHaveLength(0);
+    }
+    fakes.connectivity.goOnline();
+    await flushHttp();
+    expect(fakes.objectStorage.puts).toHaveLength(puts);
+  });
+
+  it('the network coming back while the dialog is open closes it, and the put goes on', async () => {
+    fakes.connectivity.online = false;
+    await started();
+    rows[0].tap!();
+    fakes.connectivity.goOnline();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(document.querySelectorAll('.notif-dialog')).toHaveLength(0);
+    expect(fakes.objectStorage.puts).toHaveLength(1);
+    expect(rows[0].tap).toBeUndefined();
+  });
 
   it('never limits a put that moves, nor counts time hidden or offline', async () => {
     const put = await sending();

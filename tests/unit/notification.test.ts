@@ -1,6 +1,6 @@
 // Dialogs, loading boxes and toasts (src/common/notification.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Notification } from '../../src/common/notification';
+import { HIDE_REMOVAL_MS, Notification } from '../../src/common/notification';
 
 const layers = () => Array.from(document.querySelectorAll<HTMLElement>('.notif-layer'));
 const toasts = () => Array.from(document.querySelectorAll<HTMLElement>('.notif-toast'));
@@ -151,6 +151,20 @@ describe('dialog', () => {
     expect(document.activeElement).toBe(dialog.button2);
     dialog.hide();
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('with a third label: a third button under the two, focused first, in the Tab round, whose default hides', () => {
+    const dialog = new Notification('Waiting');
+    dialog.button3Text = 'CANCEL';
+    dialog.display();
+    expect(Array.from(dialog.box!.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['NO', 'YES', 'CANCEL']);
+    expect(document.activeElement).toBe(dialog.button3);
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));
+    expect(document.activeElement).toBe(dialog.button1);
+    dialog.button3!.dispatchEvent(new Event('pointerdown'));
+    expect(dialog.responded_yes).toBeUndefined();
+    vi.advanceTimersByTime(HIDE_REMOVAL_MS);
+    expect(dialog.notif_box!.isConnected).toBe(false);
   });
 
   it('a touch on the layer reaches nothing beneath', () => {

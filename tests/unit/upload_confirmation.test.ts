@@ -93,7 +93,13 @@ beforeEach(() => {
   attachUploadPorts({
     addUploadRow: (title) => {
       rows.push(title);
-      return { setStatus: () => undefined, setPercent: () => undefined, setBar: () => undefined, remove: () => undefined };
+      return {
+        setStatus: () => undefined,
+        setPercent: () => undefined,
+        setBar: () => undefined,
+        onTap: () => undefined,
+        remove: () => undefined,
+      };
     },
     saveVideoToLibrary: () => undefined,
   });

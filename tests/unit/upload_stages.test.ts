@@ -17,8 +17,16 @@ import { answerProblem, encodeEventImport } from '../../src/upload/event_record'
 import { UploadJob, endAllUploads } from '../../src/upload/upload_job';
 import { compressVideo, storeVideoDataToTarnwick, uploadVideoToAmazonS3 } from '../../src/upload/run_upload';
 import type { UploadDetails } from '../../src/upload/upload_details';
+import { isFieldSet } from '@bufbuild/protobuf';
 import { decodeMessage, encodeMessage, makeMessage } from '../../src/api/codec';
 import {
+  DataRowSchema,
+  DataRow_PairSchema,
+  EventExportSchema,
+  EventExport_OutgoingEventSchema,
+  EventSearchSchema,
+  EventSearch_SearchFor,
+  IncomingEventSchema,
   EventImportResultsMultipleFormsSchema,
   EventImportResultsMultipleForms_EventImportResultForFormSchema,
   EventImportResultsSchema,
@@ -355,7 +363,7 @@ describe('event record', () => {
     expect(video.mp4FileName()).toMatch(/^[0-9a-f-]{36}\.mp4$/);
   });
 
-  const answer = (state: State, message: string) =>
+  const importAnswer = (state: State, message: string) =>
     encodeMessage(
       EventImportResultsMultipleFormsSchema,
       makeMessage(EventImportResultsMultipleFormsSchema, { result: makeMessage(EventImportResultsSchema, { state, message }) }),
@@ -377,32 +385,120 @@ describe('event record', () => {
     );
 
   it.each([
-    ['a successful import', 200, answer(State.SUCCESSFULLY_IMPORTED, '2 events imported.'), undefined],
-    ['a partial error', 200, answer(State.PARTIAL_ERROR, '1 of 2 events imported; 1 failed.'), '1 of 2 events imported; 1 failed.'],
-    ['an error status with a readable answer', 500, answer(State.UNEXPECTED_ERROR, 'Database down'), 'Database down'],
+    ['a successful import', 200, importAnswer(State.SUCCESSFULLY_IMPORTED, '2 events imported.'), undefined],
+    ['a partial error', 200, importAnswer(State.PARTIAL_ERROR, '1 of 2 events imported; 1 failed.'), '1 of 2 events imported; 1 failed.'],
+    ['an error status with a readable answer', 500, importAnswer(State.UNEXPECTED_ERROR, 'Database down'), 'Database down'],
     ['an error status without one', 401, new TextEncoder().encode('Invalid user name or password.'), 'HTTP 401'],
     ['an answer that does not decode', 200, new Uint8Array([0xff, 0xff]), 'HTTP 200'],
-    ['an error status over a success answer', 503, answer(State.SUCCESSFULLY_IMPORTED, '2 events imported.'), 'HTTP 503'],
+    ['an error status over a success answer', 503, importAnswer(State.SUCCESSFULLY_IMPORTED, '2 events imported.'), 'HTTP 503'],
     ['a failed import whose words are in its form result', 200, formAnswer('unknown athlete 202'), 'unknown athlete 202'],
   ])('%s', (_name, status, body, problem) => {
     expect(answerProblem({ status, body })).toBe(problem);
   });
 
-  it('no answer: the red toast and the very same bytes again every 5000 ms; an answer ends it; a failed import is told', async () => {
+  it('a login reply that named no user: the events leave the author out', () => {
+    Constants.currentUser!.id = '';
+    const { events } = decoded(Video.newVideoWithURLTitle('file:///cache/temp.mov', 'Run'));
+    expect(events.map((e) => [e.userId?.userId, isFieldSet(e, IncomingEventSchema.field.enteredByUserId)])).toEqual([
+      [201, false],
+      [202, false],
+    ]);
+  });
+
+  /** What the server holds, as "eventsearch" answers it: these athletes, each with an event naming this key. */
+  const holding = (key: string, athletes: number[], formName = 'Video Review') =>
+    encodeMessage(
+      EventExportSchema,
+      makeMessage(EventExportSchema, {
+        events: athletes.map((userId) =>
+          makeMessage(EventExport_OutgoingEventSchema, {
+            formName,
+            startDate: '1/1/2027',
+            startTime: '9:00 AM',
+            userId,
+            rows: [
+              makeMessage(DataRowSchema, {
+                row: 0,
+                pairs: [makeMessage(DataRow_PairSchema, { key: 'Video', value: `3|${key}|250|-1|Run` })],
+              }),
+            ],
+          }),
+        ),
+      }),
+    );
+  const athletesIn = (body: Uint8Array) => decodeMessage(EventImportSchema, body).events.map((e) => e.userId?.userId);
+
+  type Search = (key: string) => { status: number; body: Uint8Array };
+  it.each<[string, Search, number[] | 'none' | 'same']>([
+    [
+      'both athletes hold it: nothing is sent again, and no red toast follows',
+      (key) => ({ status: 200, body: holding(key, [201, 202]) }),
+      'none',
+    ],
+    ['one holds it: only the other is sent', (key) => ({ status: 200, body: holding(key, [201]) }), [202]],
+    [
+      'events naming another video, or on another page, do not count',
+      (key) => ({ status: 200, body: holding(`x${key}`, [201]) }),
+      [201, 202],
+    ],
+    ['another page does not count', (key) => ({ status: 200, body: holding(key, [201], 'Athlete Review') }), [201, 202]],
+    ['the search is not offered (404): the very same bytes again', () => ({ status: 404, body: new TextEncoder().encode('no') }), 'same'],
+    ['the search answers an unreadable body: the very same bytes again', () => ({ status: 200, body: new Uint8Array([0xff]) }), 'same'],
+  ])('no answer, then 5000 ms later the search first: %s', async (_name, search, sent) => {
+    const video = Video.newVideoWithURLTitle('file:///cache/temp.mov', 'Run');
+    void storeVideoDataToTarnwick(new UploadJob({ source: video.videoURI, title: 'Run', details: details(), audio: AUDIO, video }));
+    await flushHttp();
+    const first = fakes.http.last();
+    first.fail();
+    await flushHttp();
+    expect(toasts()).toEqual([['Error storing video data, retrying..', 'red']]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(fakes.http.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const asked = fakes.http.last();
+    expect(asked.request.url).toBe('https://t.example/api/v1/eventsearch');
+    expect(decodeMessage(EventSearchSchema, asked.request.body)).toMatchObject({
+      search: EventSearch_SearchFor.ALL,
+      startDate: video.date,
+      formNames: ['Video Review'],
+      userIds: [201, 202],
+    });
+    const answer = search(video.mp4FileName());
+    asked.answer(answer.status, answer.body);
+    await flushHttp();
+    const after = fakes.http.requests.slice(2);
+    if (sent === 'none') expect(after).toEqual([]);
+    else {
+      expect(after.map((r) => r.url)).toEqual(['https://t.example/api/v1/eventsimport']);
+      if (sent === 'same') expect(after[0].body).toEqual(first.request.body);
+      else expect(athletesIn(after[0].body)).toEqual(sent);
+      fakes.http.last().answer(200, importAnswer(State.SUCCESSFULLY_IMPORTED, 'imported'));
+      await flushHttp();
+    }
+    // The retry toast of the first send has gone by now; nothing else is told.
+    expect(toasts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(fakes.http.requests).toHaveLength(sent === 'none' ? 2 : 3);
+  });
+
+  it('a search that gets no answer is asked again every 5000 ms; the import follows its answer; a failed import is told', async () => {
     const video = Video.newVideoWithURLTitle('file:///cache/temp.mov', 'Run');
     void storeVideoDataToTarnwick(new UploadJob({ source: video.videoURI, title: 'Run', details: details(), audio: AUDIO, video }));
     await flushHttp();
     fakes.http.last().fail();
+    await vi.advanceTimersByTimeAsync(5000);
+    fakes.http.last().fail();
     await flushHttp();
     expect(toasts()).toEqual([['Error storing video data, retrying..', 'red']]);
-    vi.advanceTimersByTime(5000);
-    expect(fakes.http.requests).toHaveLength(2);
-    expect(fakes.http.requests[1].body).toEqual(fakes.http.requests[0].body);
-    fakes.http.last().answer(200, answer(State.PARTIAL_ERROR, 'unknown athlete 202'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fakes.http.requests.map((r) => r.url.split('/').at(-1))).toEqual(['eventsimport', 'eventsearch', 'eventsearch']);
+    fakes.http.last().answer(200, holding(video.mp4FileName(), []));
+    await flushHttp();
+    fakes.http.last().answer(200, importAnswer(State.PARTIAL_ERROR, 'unknown athlete 202'));
     await flushHttp();
     expect(toasts().at(-1)).toEqual(['Video stored but not recorded on Tarnwick: unknown athlete 202', 'red']);
-    vi.advanceTimersByTime(20000);
-    expect(fakes.http.requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(fakes.http.requests).toHaveLength(4);
   });
 
   it('a sign-out stops the resends of an event record that gets no answer', async () => {

@@ -1,4 +1,5 @@
 import { platform } from '../../platform/index';
+import { onPress } from '../dom';
 import { Controller } from '../../common/controller';
 import { VideoQueue } from '../../common/videoqueue';
 import type { QueueRowHandle } from '../../upload/ports';
@@ -58,10 +59,29 @@ export const VideoQueueView = {
       VideoQueueView.showWaiting();
     };
     setStatus(texts.status);
+    let tapAction: (() => void) | undefined;
     return {
       setStatus,
       setPercent: (text) => void (percentText.textContent = text),
       setBar: (value) => void (progressBar.value = value),
+      onTap: (action) => {
+        const row = queueUI.rows.get(id);
+        if (!row) return;
+        if (!row.dataset.pressable) {
+          row.dataset.pressable = 'yes';
+          onPress(row, () => tapAction?.());
+        }
+        tapAction = action;
+        // Only a row that does something on a tap is a button: a plain row is no stop for Tab nor a screen reader's button.
+        if (action) {
+          row.setAttribute('role', 'button');
+          row.tabIndex = 0;
+        } else {
+          row.removeAttribute('role');
+          row.removeAttribute('tabindex');
+        }
+        row.classList.toggle('video-queue-row-tappable', action !== undefined);
+      },
       remove: () => {
         removedElsewhere.delete(id);
         VideoQueueView.removeProgressFromQueue(id);

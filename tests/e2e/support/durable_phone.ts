@@ -55,8 +55,9 @@ export async function signIn(page: Page, siteAddress: string): Promise<void> {
   await page.waitForSelector('#capture_btn', { state: 'visible' });
 }
 
-/** Picks `file` from the library, describes it for "Training video" and the first athlete, and taps UPLOAD. */
-export async function confirmLibraryUpload(page: Page, file: string, title: string, drill: string): Promise<number> {
+/** Picks `file` from the library, describes it for "Training video" and the first `athletes` athletes, and taps
+ *  UPLOAD; gives the first athlete's id. */
+export async function confirmLibraryUpload(page: Page, file: string, title: string, drill: string, athletes = 1): Promise<number> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#open_library_btn')]);
   await chooser.setFiles(file);
   await page.waitForSelector('#edit_video_details_view', { state: 'visible' });
@@ -71,7 +72,7 @@ export async function confirmLibraryUpload(page: Page, file: string, title: stri
   await page.click('#select_athletes_button');
   await page.waitForSelector('#athlete_lists_view', { state: 'visible' });
   const athlete = Number(await page.locator('#athlete_list_display .athlete-box').nth(0).getAttribute('value'));
-  await page.locator('#athlete_list_display .athlete-row').nth(0).click();
+  for (let i = 0; i < athletes; i++) await page.locator('#athlete_list_display .athlete-row').nth(i).click();
   await page.click('#done_select_athlete');
   await page.waitForSelector('#athlete_lists_view', { state: 'hidden' });
   await page.click('#storeVideoBtn');

@@ -27,6 +27,7 @@ const ports: UploadPorts = {
       setStatus: (text) => void (row.statuses.at(-1) !== text && row.statuses.push(text)),
       setPercent: (text) => void (row.percents.at(-1) !== text && row.percents.push(text)),
       setBar: () => undefined,
+      onTap: () => undefined,
       remove: () => void (row.removed = true),
     };
   },

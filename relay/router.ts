@@ -1,0 +1,92 @@
+// Each request the relay takes, by its path: the health check, the relay's description, an API call or a put
+// forwarded, or a page of the built app; what it refuses it answers itself, and every request is logged once.
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { pageSecurityPolicy } from '../server/content_security_policy';
+import { quoted } from '../server/http_util';
+import { securityHeaders, sendRevalidated, serveStatic } from '../server/static';
+import { accessLine } from './access_log';
+import type { Drain } from './drain';
+import { forward, type ForwardContext } from './forward';
+import {
+  apiExchange,
+  HEALTH_PATH,
+  isApiPath,
+  isStorePath,
+  Refusal,
+  RELAY_DESCRIPTION_PATH,
+  STORE_PATH,
+  storeExchange,
+  type Site,
+} from './routes';
+import type { StoreHosts } from './store_hosts';
+
+export interface RouterOptions {
+  site: Site;
+  hosts: StoreHosts;
+  distDir: string;
+  /** Whether the relay's certificate was given (a real one): pages then carry Strict-Transport-Security. */
+  realCertificate: boolean;
+  forwarding: ForwardContext;
+  drain: Drain;
+  log(line: string): void;
+}
+
+export function router(options: RouterOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  const { site, hosts, distDir, forwarding, drain, log } = options;
+  const safety = securityHeaders({ strictTransportSecurity: options.realCertificate });
+  const pagePolicy = pageSecurityPolicy({ sameOriginCallsOnly: true });
+  const description = Buffer.from(JSON.stringify({ storePath: STORE_PATH }));
+  const descriptionTag = `"${createHash('sha256').update(description).digest('base64url').slice(0, 16)}"`;
+
+  return (req, res) => {
+    const url = req.url ?? '/';
+    const path = url.split('?')[0];
+    const method = req.method ?? 'GET';
+    drain.track(res);
+    const line = accessLine(req, res, log);
+    for (const [name, value] of Object.entries(safety)) res.setHeader(name, value);
+    if (drain.draining) res.setHeader('Connection', 'close');
+    const refuse = (e: Refusal) => {
+      req.resume();
+      const { body, headers } = e.answer();
+      res.on('close', line.simple(e.label, 'refused'));
+      res.writeHead(e.status, { ...headers, 'Content-Length': body.length } as OutgoingHttpHeaders);
+      res.end(method === 'HEAD' ? undefined : body);
+    };
+    try {
+      if (path === HEALTH_PATH) {
+        res.on('close', line.simple('health'));
+        req.resume();
+        const body = Buffer.from(drain.draining ? 'stopping\n' : 'ok\n');
+        res.writeHead(drain.draining ? 503 : 200, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Content-Length': body.length,
+          'Cache-Control': 'no-store',
+        });
+        return void res.end(method === 'HEAD' ? undefined : body);
+      }
+      if (path === RELAY_DESCRIPTION_PATH) {
+        res.on('close', line.simple('description'));
+        req.resume();
+        if (method !== 'GET' && method !== 'HEAD') return refuse(new Refusal(405, 'Method not allowed.', 'description'));
+        return sendRevalidated(req, res, description, 'application/json; charset=utf-8', descriptionTag);
+      }
+      if (isApiPath(path)) return forward(forwarding, apiExchange(site, method, path, req.headers), req, res, line.once);
+      if (isStorePath(path)) return forward(forwarding, storeExchange(hosts, method, url, req.headers), req, res, line.once);
+      res.on('close', line.simple(`page ${quoted(path)}`));
+      req.resume();
+      serveStatic(distDir, path, req, res, (text) => log(`relay: ${method} page ${text}`), {
+        contentSecurityPolicy: pagePolicy,
+        strictTransportSecurity: options.realCertificate,
+      });
+    } catch (e) {
+      if (e instanceof Refusal) return refuse(e);
+      log(`relay: ${method} ${quoted(path)} failed: ${quoted((e as Error).message)}`);
+      if (!res.headersSent) {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end('The relay failed to answer this request.\n');
+      } else res.destroy();
+    }
+  };
+}

@@ -1,0 +1,78 @@
+// The canvas road: mediabunny decodes, redraws each frame at the new size on a canvas and encodes; it takes any video
+// the browser decodes, a rotated one stored upright included.
+import { chooseSoundCodec, encodeSoundThroughWebAudio } from './web_audio_sound';
+import { writeOutput } from './muxing';
+import { packetLimit, soundPacketsPerSecond, STREAM_TARGET_OPTIONS } from './media_io';
+import { audioOptions, chooseAudioCodec, outputFormat, type Input, type Mediabunny, type RoadJob } from './transcode_parts';
+import type { TranscodeOptions } from '../../video_editor';
+
+/** What the canvas road asks of mediabunny for the picture: the first encodable codec, redrawn at the new size. */
+async function redrawnPicture(mb: Mediabunny, input: Input, format: ReturnType<typeof outputFormat>, options: TranscodeOptions) {
+  const size = { width: options.width, height: options.height };
+  const codec = await mb.getFirstEncodableVideoCodec(['avc', ...format.getSupportedVideoCodecs()], {
+    ...size,
+    bitrate: options.videoBitrate,
+  });
+  if (!codec) throw new Error('This browser cannot encode video');
+  const track = await input.getPrimaryVideoTrack();
+  if (!track) throw new Error('The video has no picture');
+  const frameRate = (await track.computePacketStats(120)).averagePacketRate || 30;
+  return {
+    ...size,
+    fit: 'fill' as const,
+    codec,
+    quality: new mb.Quality({ bitrate: options.videoBitrate }),
+    forceTranscode: true,
+    maximumPacketCount: await packetLimit(track, frameRate),
+  };
+}
+
+/**
+ * Transcodes on the canvas. The sound goes through the same conversion or, where decoded sound must not be read back
+ * (`soundFile` given), through Web Audio beside it.
+ */
+export async function transcodeOnCanvas(job: RoadJob): Promise<void> {
+  const { files, location, mb, input, options, soundFile } = job;
+  const format = outputFormat(mb, options);
+  const picture = await redrawnPicture(mb, input, format, options);
+  const soundTrack = await input.getPrimaryAudioTrack();
+  const audioCodec = soundTrack && !soundFile ? await chooseAudioCodec(mb, options) : null;
+  const sound = soundTrack && soundFile ? await chooseSoundCodec(options) : undefined;
+  if (soundTrack && soundFile && !sound) throw new Error(`This browser encodes neither AAC nor Opus at ${options.audioSampleRate} Hz`);
+  const writer = await files.openWriter(location);
+  const output = new mb.Output({ format, target: new mb.StreamTarget(writer, STREAM_TARGET_OPTIONS) });
+  const soundSource = sound ? new mb.EncodedAudioPacketSource(sound.codec) : undefined;
+  if (soundSource && soundTrack)
+    output.addAudioTrack(soundSource, {
+      maximumPacketCount: await packetLimit(soundTrack, soundPacketsPerSecond(options.audioSampleRate)),
+    });
+  await writeOutput(
+    output,
+    writer,
+    async () => {
+      const conversion = await mb.Conversion.init({
+        input,
+        output,
+        composable: true,
+        video: picture,
+        audio: soundFile ? { discard: true } : audioOptions(mb, options, audioCodec),
+        showWarnings: false,
+      });
+      if (!conversion.isValid) {
+        const reasons = conversion.discardedTracks.map((d) => `${d.track.type} track: ${d.reason}`).join(', ');
+        throw new Error(`Cannot convert this video (${reasons || 'no usable track'})`);
+      }
+      const progress = options.progress;
+      if (progress) conversion.onProgress = (ratio) => progress(Math.round(ratio * 100));
+      return {
+        cancel: () => void conversion.cancel().catch(() => undefined),
+        run: () =>
+          Promise.all([
+            conversion.execute(),
+            sound && soundSource && soundFile && encodeSoundThroughWebAudio(mb, soundFile, options, sound, soundSource, options.signal),
+          ]),
+      };
+    },
+    options.signal,
+  );
+}

@@ -1,0 +1,54 @@
+// Which roads a transcode tries, in order, and when a failed road gives way to the next: decided from what the engine
+// and the video allow, apart from the roads themselves, so the choice can be checked on its own.
+import { ParameterSetsDiffer } from './picture_lanes';
+
+export type Road = { kind: 'quick'; lanes: number } | { kind: 'canvas' };
+
+export interface RoadFacts {
+  /** The browser's H.264 encoder takes this video's decoded frames as they are (see `quickEncoderConfig`). */
+  quickEncoder: boolean;
+  /** Decoder-encoder lanes the device allows the quick road. */
+  lanes: number;
+  /**
+   * The engine's encoder may refuse its own decoder's frames (WebKit), which it says at the first frames: the canvas
+   * then redraws them. Elsewhere a failed quick road is a real failure, and a second road would only double its time.
+   */
+  canvasAfterQuick: boolean;
+}
+
+/** The roads to try, the first that succeeds giving the file. */
+export function chooseRoads(facts: RoadFacts): Road[] {
+  const roads: Road[] = [];
+  if (facts.quickEncoder) {
+    const lanes = Math.max(1, Math.floor(facts.lanes));
+    roads.push({ kind: 'quick', lanes });
+    if (lanes > 1) roads.push({ kind: 'quick', lanes: 1 });
+  }
+  if (!facts.quickEncoder || facts.canvasAfterQuick) roads.push({ kind: 'canvas' });
+  return roads;
+}
+
+/**
+ * Whether `next` is tried after the road before it failed with `error`: one lane only when the lanes' encoders gave
+ * parameter sets that one track cannot hold; the canvas after any failure.
+ */
+export function takesOver(next: Road, error: unknown): boolean {
+  return next.kind === 'canvas' || error instanceof ParameterSetsDiffer;
+}
+
+/** Runs the roads in order until one succeeds; an abort, or a failure no later road takes over, ends the transcode. */
+export async function runRoads(roads: readonly Road[], run: (road: Road) => Promise<void>, signal?: AbortSignal): Promise<void> {
+  if (roads.length === 0) throw new Error('This browser has no road to transcode this video');
+  let failure: unknown;
+  for (let i = 0; i < roads.length; i++) {
+    if (i > 0 && !takesOver(roads[i], failure)) continue;
+    try {
+      await run(roads[i]);
+      return;
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      failure = error;
+    }
+  }
+  throw failure;
+}
