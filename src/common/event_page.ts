@@ -2,8 +2,14 @@
 export class EventPage {
   private readonly values = new Map<string, string>();
 
-  /** A later pair replaces an earlier one with the same key. */
-  constructor(pairs: Iterable<readonly [string, string]> = []) {
+  /**
+   * A later pair replaces an earlier one with the same key. `keysLater` marks a destination from the kept catalogue:
+   * it holds no storage keys, and an upload to it takes them from the first catalogue the server gives.
+   */
+  constructor(
+    pairs: Iterable<readonly [string, string]> = [],
+    readonly keysLater = false,
+  ) {
     for (const [key, value] of pairs) this.values.set(key, value);
   }
 
@@ -21,7 +27,7 @@ export class EventPage {
 
   /** An independent copy: an upload keeps its destination even when the catalogue is reloaded. */
   copy(): EventPage {
-    return new EventPage(this.values);
+    return new EventPage(this.values, this.keysLater);
   }
 
   // The record carries storage keys: printing it must never show them.

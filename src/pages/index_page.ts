@@ -13,6 +13,7 @@ import { drawMainPageIcons } from '../views/main/main.view';
 import { LeftMenuView } from '../views/main/subview/left_menu/left_menu';
 import { watchServerReach } from '../views/main/offline_mark';
 import { VideoPreviewView } from '../views/video_preview/video_preview';
+import { forgetKeptDestinations } from '../views/video_preview/destinations';
 import { CameraPreviewView } from '../views/camera_preview/camera_preview';
 import { LibraryPreview } from '../views/library_preview/library_preview';
 import { VideoQueueView } from '../views/video_queue/video_queue';
@@ -48,6 +49,7 @@ export const app = {
     VideoQueueView.setupView();
     AthleteListsView.setupView(reloadCatalogue);
     AthleteListsView.forgetListed();
+    forgetKeptDestinations();
     resetKeptListsNotice();
     watchServerReach();
     // The athlete list has no resend of its own: the first catalogue that comes through says the server is back.

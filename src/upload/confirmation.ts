@@ -1,7 +1,8 @@
 import type { EventPage } from '../common/event_page';
 import { Notification } from '../common/notification';
 import { NO_DESTINATION_CHOSEN_TEXT, destinationNotSetUpText } from '../common/errors';
-import { DurableUpload } from './durable_upload';
+import { DurableUpload, STORAGE_KEYS } from './durable_upload';
+import { takeTurn } from './keys_later';
 import { UploadJob, compressedFileName, type AudioValues } from './upload_job';
 import { compressVideo } from './run_upload';
 import { REQUIRED_TEXT_KEYS, WHOLE_NUMBER_KEYS, type UploadDetails } from './upload_details';
@@ -42,7 +43,9 @@ export const TOAST_SECONDS = 4;
 
 /** The first destination key an upload cannot do without, or undefined when the record has them all. */
 export function missingDestinationKey(destination: EventPage): string | undefined {
-  const absent = REQUIRED_TEXT_KEYS.find((key) => !destination.get(key));
+  // A destination from the kept catalogue gets its storage keys from the server's next catalogue.
+  const needed = REQUIRED_TEXT_KEYS.filter((key) => !(destination.keysLater && STORAGE_KEYS.includes(key)));
+  const absent = needed.find((key) => !destination.get(key));
   if (absent) return absent;
   return WHOLE_NUMBER_KEYS.find((key) => readWholeNumber(destination.get(key)) === undefined);
 }
@@ -136,5 +139,7 @@ export function storeVideoButtonPressed(screen: EditScreen): void {
 function confirmUpload(screen: EditScreen, taken: TakenUpload): void {
   screen.hide();
   const record = DurableUpload.keepWithinLimit(taken);
-  void compressVideo(new UploadJob({ ...taken, outputFileName: compressedFileName(), record }));
+  const job = new UploadJob({ ...taken, outputFileName: compressedFileName(), record });
+  if (taken.details.destination.keysLater) takeTurn(job);
+  void compressVideo(job);
 }

@@ -192,7 +192,7 @@ export function saveOrRetry(reason: string, title: string): Promise<'save' | 're
 }
 
 /** "SAVE VIDEO": the row goes and the video is saved to the library instead; a kept record remembers the choice. */
-async function saveInstead(job: UploadJob, video: Video): Promise<PutOutcome> {
+export async function saveInstead(job: UploadJob, video: Video): Promise<PutOutcome> {
   job.dropRow();
   const record = await job.record;
   const save = (location: string) => uploadPorts().saveVideoToLibrary(location);

@@ -5,7 +5,8 @@ import { EventPage, catalogue, onCatalogueLoadEnded } from '../common/event_page
 import { Notification } from '../common/notification';
 import { LOST_FILE_TEXT, NOT_SAVED_TEXT, NO_CATALOGUE_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
-import { DurableUpload, STORAGE_KEYS, STORAGE_LIMIT_MS, withinStorageLimit } from './durable_upload';
+import { DurableUpload, STORAGE_LIMIT_MS, withinStorageLimit } from './durable_upload';
+import { destinationNow, noDestinationText } from './destination_match';
 import { offerSaveOrRetry, offerWhileWaiting } from './object_storage_upload';
 import { uploadPorts, type QueueRowHandle } from './ports';
 import { COMPRESSING_TEXT } from './queue_row';
@@ -13,32 +14,6 @@ import { UploadJob } from './upload_job';
 import { RETRY_DELAY_MS, runUpload } from './run_upload';
 
 export const RESUMING_TEXT = 'Resuming...';
-/** A destination is the same one when these keys agree. */
-export const MATCHED_KEYS = ['Name', 'Bucket', 'Event Page'] as const;
-// How the bucket is reached: taken from the catalogue of today, with the keys.
-const CONNECTION_KEYS: readonly string[] = [...STORAGE_KEYS, 'Endpoint', 'Region'];
-
-export function noDestinationText(record: UploadRecord): string {
-  const name = new Map(record.destination).get('Name') ?? '';
-  return `The destination '${name}' is no longer offered.`;
-}
-
-/**
- * The record's destination with the keys of the offered destination of the same name, bucket and event page:
- * `offered` holds only what the user's roles allow today.
- */
-export function destinationNow(record: UploadRecord, offered: readonly EventPage[]): EventPage | undefined {
-  const kept = new EventPage(record.destination);
-  const fresh = offered.find((page) => MATCHED_KEYS.every((key) => page.get(key) === kept.get(key)));
-  if (!fresh) return undefined;
-  const pairs = record.destination.filter(([key]) => !CONNECTION_KEYS.includes(key));
-  for (const key of CONNECTION_KEYS) {
-    const value = fresh.get(key);
-    if (value !== undefined) pairs.push([key, value]);
-  }
-  return new EventPage(pairs);
-}
-
 /** A kept upload brought back on this page: its record and the row that stands for it until it goes on. */
 interface Resumed {
   upload: DurableUpload;
@@ -167,8 +142,8 @@ function goOn(entry: Resumed): void {
   const record = upload.stored;
   if (record.saveChosen) return offerChoice(entry, NOT_SAVED_TEXT);
   const stored = record.stage === 'stored' && record.eventImport;
-  const destination = stored ? new EventPage(record.destination) : destinationNow(record, catalogue.offered);
-  if (!destination) return offerChoice(entry, noDestinationText(record));
+  const destination = stored ? new EventPage(record.destination) : destinationNow(new EventPage(record.destination), catalogue.offered);
+  if (!destination) return offerChoice(entry, noDestinationText(new EventPage(record.destination)));
   const job = new UploadJob({
     source: upload.keptSource,
     title: record.title,

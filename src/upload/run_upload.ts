@@ -5,6 +5,7 @@ import { compressionStage } from './compression';
 import { objectStorageStage } from './object_storage_upload';
 import { eventRecordStage } from './event_record';
 import type { UploadJob } from './upload_job';
+import { awaitsKeys, keysFromCatalogue } from './keys_later';
 
 /** Where a run of the job begins: each stage goes on into the next. */
 export type StageName = 'compression' | 'objectStorage' | 'eventRecord';
@@ -16,6 +17,7 @@ export async function runUpload(job: UploadJob, from: StageName): Promise<void> 
   try {
     if (from === 'compression') await compressionStage(signal, job);
     if (from !== 'eventRecord') {
+      if (awaitsKeys(job) && (await keysFromCatalogue(signal, job)) === 'ended') return job.ended();
       const outcome = await objectStorageStage(signal, job);
       if (outcome === 'retry') return retryUpload(job);
       if (outcome === 'ended') return job.ended();

@@ -34,7 +34,8 @@ const live = new Set<UploadJob>();
 export class UploadJob {
   readonly source: string;
   readonly title: string;
-  readonly details: UploadDetails;
+  /** Replaced once, when a destination confirmed without keys gets them from the catalogue. */
+  details: UploadDetails;
   readonly audio: AudioValues;
   readonly outputFileName: string;
   readonly record: Promise<DurableUpload | undefined>;
@@ -44,6 +45,7 @@ export class UploadJob {
   eventImport: Uint8Array | undefined;
   private readonly controller = new AbortController();
   private row: QueueRowHandle | undefined;
+  private readonly endings: Array<() => void> = [];
 
   constructor(start: JobStart) {
     this.source = start.source;
@@ -92,6 +94,15 @@ export class UploadJob {
     row?.remove();
   }
 
+  /** Runs `action` once, when the job ends or is aborted. */
+  whenEnded(action: () => void): void {
+    this.endings.push(action);
+  }
+
+  private tellEnded(): void {
+    for (const action of this.endings.splice(0)) action();
+  }
+
   /** Ends the job wherever it stands: its stage stops, its row goes, its record waits for another start. */
   abort(reason: Error): void {
     if (this.signal.aborted) return;
@@ -99,6 +110,7 @@ export class UploadJob {
     this.controller.abort(reason);
     this.dropRow();
     live.delete(this);
+    this.tellEnded();
     void this.record.then((record) => record?.let());
   }
 
@@ -106,6 +118,7 @@ export class UploadJob {
   ended(): void {
     live.delete(this);
     this.dropRow();
+    this.tellEnded();
   }
 }
 

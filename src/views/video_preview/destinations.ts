@@ -21,6 +21,8 @@ import { previewState } from './video_preview.state';
 import { CustomQuestionsHalf, restoreAnswers, showQuestionMessage, typedAnswers } from './custom_questions';
 import { editScreen } from './edit_screen';
 import { NO_DESTINATION_TEXT, RETRY_TOAST } from '../../common/errors';
+import { keepList, keptList, tellKeptListsOffered, type ListOwner } from '../../common/kept_lists';
+import { STORAGE_KEYS } from '../../upload/durable_upload';
 
 export const DESTINATION_DATABASE = 'EXTERNAL_S3_VIDEO';
 export const AUTHENTICATION_CALL = 'userauthentication';
@@ -31,6 +33,41 @@ export const DESTINATION_CHOICE_ID = 'selected_event_page';
 
 // Marks the entries this load offered, as opposed to the page's "N/A (Try Reload)".
 const OFFERED = 'offered';
+// Marks the entries of the kept catalogue, offered while the server cannot be reached.
+const KEPT = 'kept';
+
+/** The kept catalogue while it stands in for the server's on this page: records without storage keys. */
+const kept = {
+  offered: [] as EventPage[],
+  shown: false,
+};
+
+function ownerNow(): ListOwner | undefined {
+  const user = Constants.currentUser;
+  return user ? { username: user.username, apiURL: user.apiURL } : undefined;
+}
+
+/** The offered destinations as kept: every pair but the storage keys, which are never written anywhere. */
+function keylessPairs(pages: readonly EventPage[]): Array<Array<[string, string]>> {
+  return pages.map((page) =>
+    page
+      .keys()
+      .filter((key) => !STORAGE_KEYS.includes(key))
+      .map((key) => [key, page.get(key) ?? ''] as [string, string]),
+  );
+}
+
+function readKeptPages(list: unknown): EventPage[] | undefined {
+  const pair = (p: unknown) => Array.isArray(p) && p.length === 2 && typeof p[0] === 'string' && typeof p[1] === 'string';
+  if (!Array.isArray(list) || !list.every((page) => Array.isArray(page) && page.every(pair))) return undefined;
+  return (list as Array<Array<[string, string]>>).map(
+    (pairs) =>
+      new EventPage(
+        pairs.filter(([key]) => !STORAGE_KEYS.includes(key)),
+        true,
+      ),
+  );
+}
 
 function destinationChoice(): HTMLSelectElement {
   return requiredOfKind('The edit screen', DESTINATION_CHOICE_ID, HTMLSelectElement);
@@ -39,8 +76,47 @@ function destinationChoice(): HTMLSelectElement {
 /** The record of the chosen destination; undefined while nothing from the server is offered. */
 export function selectedEventPage(): EventPage | undefined {
   const chosen = destinationChoice().selectedOptions[0];
+  if (chosen?.dataset.destination === KEPT) return kept.offered[Number(chosen.value)];
   if (!chosen || chosen.dataset.destination !== OFFERED) return undefined;
   return catalogue.listsOfEventPage[Number(chosen.value)];
+}
+
+/**
+ * Without a server, the catalogue kept from the last load stands in (records without storage keys) until a load
+ * succeeds; the first of the kept lists offered on the page says so, once. Nothing when none is kept.
+ */
+export async function offerKeptDestinations(): Promise<void> {
+  const owner = ownerNow();
+  if (!owner || catalogue.loaded || kept.shown) return;
+  const found = await keptList('destinations', owner, readKeptPages);
+  if (!found || catalogue.loaded || kept.shown) return;
+  kept.shown = true;
+  kept.offered = found.list;
+  const choice = destinationChoice();
+  choice.replaceChildren();
+  const questions: string[] = [];
+  found.list.forEach((page, index) => {
+    const option = document.createElement('option');
+    option.value = String(index);
+    option.textContent = page.get('Name') ?? '';
+    option.dataset.destination = KEPT;
+    choice.appendChild(option);
+    const description = page.get('Custom Question');
+    if (description !== undefined) questions[index] = description;
+  });
+  previewState.customQuestions = questions;
+  platform().log.write(`Destinations: the kept catalogue of ${found.list.length} stands in`);
+  if (found.list.length > 0) {
+    choice.selectedIndex = 0;
+    CustomQuestionsHalf.loadCustomQuestions(0);
+  }
+  tellKeptListsOffered(found.savedAt);
+}
+
+/** A new page has offered nothing kept. */
+export function forgetKeptDestinations(): void {
+  kept.offered = [];
+  kept.shown = false;
 }
 
 /** The user's role names; groups play no part. */
@@ -91,6 +167,10 @@ function offerDestinations(pages: EventPage[], roleNames: readonly string[], onC
   });
   previewState.customQuestions = questions;
   catalogue.offered = offered.map((position) => pages[position]);
+  kept.shown = false;
+  kept.offered = [];
+  const owner = ownerNow();
+  if (owner) void keepList('destinations', owner, keylessPairs(catalogue.offered));
   platform().log.write(`Destinations: ${pages.length} in the database, ${offered.length} offered`);
   const again = before ? offered.find((position) => sameDestination(pages[position], before)) : undefined;
   if (again !== undefined && answersBefore) {
@@ -115,7 +195,12 @@ function sendForForms(callName: string, body: Uint8Array, onCompletion: Completi
     body,
     delayMs: RETRY_MS,
     onCompletion,
-    onEachFailure: () => Notification.displayToast(RETRY_TOAST, RETRY_TOAST_SECONDS, 'red'),
+    onEachFailure: () => {
+      // While the kept catalogue stands in, the offline mark tells the state: a toast every 3 s would only nag.
+      void offerKeptDestinations().then(() => {
+        if (!kept.shown) Notification.displayToast(RETRY_TOAST, RETRY_TOAST_SECONDS, 'red');
+      });
+    },
   });
 }
 
