@@ -92,8 +92,11 @@ export async function keysFromCatalogue(signal: AbortSignal, job: UploadJob): Pr
         job.details = { ...job.details, destination: fresh };
         return 'keys';
       }
+      const reason = replaced ? noDestinationText(kept) : NO_CATALOGUE_TEXT;
+      // It waits for the user now, not for the network.
       job.currentRow?.onTap(undefined);
-      const choice = await saveOrRetry(replaced ? noDestinationText(kept) : NO_CATALOGUE_TEXT, video.title);
+      job.currentRow?.setStatus(reason);
+      const choice = await saveOrRetry(reason, video.title);
       signal.throwIfAborted();
       if (choice === 'save') return saveInstead(job, video).then(() => 'ended');
       (await job.record)?.uploadAgain();

@@ -222,7 +222,6 @@ export async function objectStorageStage(signal: AbortSignal, job: UploadJob): P
     if (result.kind === 'stored') {
       video.uploaded = true;
       job.dropRow();
-      Notification.displayToast(`'${video.title}' video uploaded.`, 4);
       return 'stored';
     }
     if (result.kind === 'signedOut') {

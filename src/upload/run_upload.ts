@@ -1,5 +1,6 @@
 import { platform } from '../platform/index';
 import { messageOf } from '../common/user';
+import { Notification } from '../common/notification';
 import { COMPRESSING_TEXT } from './queue_row';
 import { compressionStage } from './compression';
 import { objectStorageStage } from './object_storage_upload';
@@ -22,7 +23,8 @@ export async function runUpload(job: UploadJob, from: StageName): Promise<void> 
       if (outcome === 'retry') return retryUpload(job);
       if (outcome === 'ended') return job.ended();
     }
-    await eventRecordStage(signal, job);
+    // Said only once the object and its events have both landed.
+    if (await eventRecordStage(signal, job)) Notification.displayToast(`'${job.title}' video uploaded.`, 4);
     job.ended();
   } catch (error) {
     if (signal.aborted) return;

@@ -3,8 +3,7 @@
 // and once the network is back they arrive as three objects with one event per athlete each, in the order
 // confirmed. A destination withdrawn meanwhile ends in the failed-upload dialog.
 import { describe, expect, it } from 'vitest';
-import { assertNoPageErrors, captureClip, describeVideo, pressUpload } from './support/road_steps';
-import { everythingStored } from './support/durable_phone';
+import { assertNoPageErrors } from './support/road_steps';
 import {
   WAITING,
   expectAllWaiting,
@@ -36,7 +35,7 @@ describe('filed without a network', () => {
     expect(run.sandbox.events()).toHaveLength(eventsBefore);
     expect(run.sandbox.puts()).toHaveLength(putsBefore);
     // Nothing the site keeps holds a storage key, the kept lists and uploads included.
-    const stored = await phone.page.evaluate(everythingStored as never, undefined);
+    const stored = await phone.stored!();
     for (const bucket of run.sandbox.seed.buckets) {
       expect(String(stored).includes(bucket.secretKey)).toBe(false);
       expect(String(stored).includes(bucket.accessKey)).toBe(false);
@@ -51,16 +50,9 @@ describe('filed without a network', () => {
     try {
       await signInAndLoadOnce(run, phone.page);
       await reloadWithoutNetwork(run, phone);
-      await captureClip(phone.page, 2);
-      await describeVideo(phone.page, {
-        title: 'Withdrawn meanwhile',
-        destination: 'Training video',
-        athletes: [205],
-        answers: { Drill: 'Lunges' },
-        from: 'kept',
-      });
-      await pressUpload(phone.page);
-      await expectAllWaiting(phone.page, [{ title: 'Withdrawn meanwhile', athletes: [205], drill: 'Lunges' }]);
+      const withdrawn = { title: 'Withdrawn meanwhile', athletes: [205], drill: 'Lunges' };
+      await recordAndFile(phone.page, withdrawn);
+      await expectAllWaiting(phone.page, [withdrawn]);
       await run.restartWithout(['Training video']);
       await phone.restore();
       const text = await phone.page.waitUntil(() => document.querySelector('.notif-dialog .notif-content')?.textContent, undefined, 60_000);

@@ -16,14 +16,18 @@ import { launchWebKit, type WebKit } from './webkit';
 import { playwrightPage, type AppPage } from './app_page';
 import { webDriverPage } from './webdriver_page';
 import { startNetworkCut, type NetworkCut } from './network_cut';
+import { everythingStored } from './durable_phone';
 import { captureClip, describeVideo, pressUpload, signIn, watchDebugLog, debugLines } from './road_steps';
 
 const DEFAULT_SEED = join(dirname(fileURLToPath(import.meta.url)), '../../../sandbox/seed.json');
-export const WAITING = 'Waiting for a connection...';
+export { WAITING_TEXT as WAITING } from '../../../src/upload/queue_row';
+import { WAITING_TEXT as WAITING } from '../../../src/upload/queue_row';
 
 /** A phone whose network the test can take away and give back. */
 export interface CuttablePhone {
   page: AppPage;
+  /** Everything the site keeps in the browser, as text (where the engine lets a test read it all). */
+  stored?(): Promise<string>;
   cut(): Promise<void>;
   restore(): Promise<void>;
 }
@@ -72,9 +76,15 @@ export function offlineRunIn(engine: 'chromium' | 'webkit'): OfflineRun {
     async newPhone() {
       if (engine === 'chromium') {
         const context: BrowserContext = await newPhoneContext(started(chromium, 'browser'), { serviceWorkers: 'allow' });
-        const page = playwrightPage(await context.newPage(), context);
+        const raw = await context.newPage();
+        const page = playwrightPage(raw, context);
         open.push(() => page.close());
-        return { page, cut: () => context.setOffline(true), restore: () => context.setOffline(false) };
+        return {
+          page,
+          stored: () => everythingStored(raw),
+          cut: () => context.setOffline(true),
+          restore: () => context.setOffline(false),
+        };
       }
       const page = webDriverPage(await started(webkit, 'WebKit').newSession());
       open.push(() => page.close());
@@ -138,6 +148,8 @@ export interface OfflineVideo {
 
 /** Records a short clip, describes it from the kept lists for "Training video" and confirms it. */
 export async function recordAndFile(page: AppPage, video: OfflineVideo): Promise<void> {
+  // A toast still shown (a compression's notice) would read as the recording's failure.
+  await page.waitFor('.notif-toast', 'detached', 15_000);
   await captureClip(page, 2);
   await describeVideo(page, {
     title: video.title,
