@@ -5,11 +5,12 @@ import { EventPage, catalogue, onCatalogueLoadEnded } from '../common/event_page
 import { Notification } from '../common/notification';
 import { LOST_FILE_TEXT, NOT_SAVED_TEXT, NO_CATALOGUE_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
+import { onServerReach } from '../api/connection';
 import { DurableUpload, STORAGE_LIMIT_MS, withinStorageLimit } from './durable_upload';
 import { destinationNow, noDestinationText } from './destination_match';
 import { offerSaveOrRetry, offerWhileWaiting } from './object_storage_upload';
 import { uploadPorts, type QueueRowHandle } from './ports';
-import { COMPRESSING_TEXT } from './queue_row';
+import { COMPRESSING_TEXT, WAITING_TEXT } from './queue_row';
 import { UploadJob } from './upload_job';
 import { RETRY_DELAY_MS, runUpload } from './run_upload';
 
@@ -123,9 +124,12 @@ function goOnWithCatalogue(entry: Resumed): void {
     entry.stopWaiting?.();
     next(replaced);
   });
+  // The catalogue it waits for cannot come while the server is out of reach: the row says what it waits for.
+  const stopHearing = onServerReach((answered) => entry.row?.setStatus(answered ? RESUMING_TEXT : WAITING_TEXT));
   entry.stopWaiting = () => {
     entry.stopWaiting = undefined;
     stop();
+    stopHearing();
   };
 }
 

@@ -23,7 +23,12 @@ import { storeCheckRefusal, storeVideoButtonPressed, type EditScreen } from '../
 import { WAITING_TEXT } from '../../src/upload/queue_row';
 
 const QUESTIONS = JSON.stringify({ questions: [{ name: 'Drill', type: 'Text', required: true }] });
-const TRAINING: Record<string, string> = { ...destination('Training', 'Coach', QUESTIONS), 'Repository ID': '3', 'Category ID': '250', 'Sub Category ID': '-1' };
+const TRAINING: Record<string, string> = {
+  ...destination('Training', 'Coach', QUESTIONS),
+  'Repository ID': '3',
+  'Category ID': '250',
+  'Sub Category ID': '-1',
+};
 const REVIEW: Record<string, string> = {
   ...destination('Review', 'Coach'),
   Bucket: 'reviews',

@@ -373,7 +373,6 @@ describe('event record', () => {
     expect(video.mp4FileName()).toMatch(/^[0-9a-f-]{36}\.mp4$/);
   });
 
-
   // The whole import without words, one form's result failed with them.
   const formAnswer = (message: string) =>
     encodeMessage(
