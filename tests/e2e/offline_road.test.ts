@@ -3,9 +3,9 @@
 // and once the network is back they arrive as three objects with one event per athlete each, in the order
 // confirmed. A destination withdrawn meanwhile ends in the failed-upload dialog.
 import { describe, expect, it } from 'vitest';
-import { assertNoPageErrors } from './support/road_steps';
 import {
   WAITING,
+  assertNoErrorsButTheCut,
   expectAllWaiting,
   expectFiledInOrder,
   offlineRunIn,
@@ -42,7 +42,7 @@ describe('filed without a network', () => {
     }
     await phone.restore();
     await expectFiledInOrder(run, phone.page, videos);
-    await assertNoPageErrors(phone.page);
+    await assertNoErrorsButTheCut(phone.page);
   });
 
   it('a destination withdrawn while the network was cut ends in the failed-upload dialog, whose SAVE VIDEO saves it', async () => {

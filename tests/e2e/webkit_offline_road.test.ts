@@ -3,8 +3,8 @@
 // cuts; the kept lists stand in after a reload, one video is recorded and confirmed, and it arrives once the network
 // is back.
 import { describe, it } from 'vitest';
-import { assertNoPageErrors } from './support/road_steps';
 import {
+  assertNoErrorsButTheCut,
   expectAllWaiting,
   expectFiledInOrder,
   offlineRunIn,
@@ -26,6 +26,6 @@ describe('filed without a network in WebKit', () => {
     await expectAllWaiting(phone.page, videos);
     await phone.restore();
     await expectFiledInOrder(run, phone.page, videos);
-    await assertNoPageErrors(phone.page);
+    await assertNoErrorsButTheCut(phone.page);
   });
 });

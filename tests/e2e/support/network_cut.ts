@@ -1,7 +1,8 @@
 // The network of a browser the test can cut: a loopback HTTP proxy that tunnels (CONNECT) to loopback only, and that,
-// cut, refuses every new tunnel and drops the open ones, as a phone that loses its signal does. WebKitGTK takes it
-// through the system's proxy resolver (GIO's libproxy reads https_proxy), so every request of the browser, service
-// worker included, goes through it; only loopback targets are tunnelled.
+// cut, refuses every new tunnel to the cut servers and drops the open ones, as a phone that loses its signal does.
+// WebKitGTK takes it through the system's proxy resolver (GIO's libproxy reads https_proxy), so every request of the
+// browser, service worker included, goes through it. So does the driver's own automation connection to the browser,
+// which is why only the servers named by `cutOnly` are cut.
 import { createServer, type IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -12,7 +13,9 @@ export interface NetworkCut {
   readonly proxyURL: string;
   /** The environment that sends a GIO program's requests through the proxy. */
   readonly env: NodeJS.ProcessEnv;
-  /** No tunnel from now on, and the open ones closed. */
+  /** The servers ("host:port") that a cut takes away; others stay reachable. */
+  cutOnly(targets: readonly string[]): void;
+  /** No tunnel to those servers from now on, and the open ones closed. */
   cut(): void;
   restore(): void;
   /** Tunnels opened so far, by target: what the browser reached. */
@@ -25,7 +28,8 @@ const LOOPBACK_TARGET = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\]):\d+$/;
 
 export async function startNetworkCut(): Promise<NetworkCut> {
   let isCut = false;
-  const open = new Set<Duplex>();
+  let cuttable = new Set<string>();
+  const open = new Map<Duplex, string>();
   const tunnels: string[] = [];
   const server = createServer((_req, res) => {
     // Only tunnels: the app reaches its server over HTTPS.
@@ -34,8 +38,9 @@ export async function startNetworkCut(): Promise<NetworkCut> {
   });
   server.on('connect', (req: IncomingMessage, client: Duplex, head: Buffer) => {
     const target = req.url ?? '';
-    if (isCut || !LOOPBACK_TARGET.test(target)) {
-      client.end(isCut ? '' : 'HTTP/1.1 403 Forbidden\r\n\r\n');
+    const refused = isCut && cuttable.has(target);
+    if (refused || !LOOPBACK_TARGET.test(target)) {
+      client.end(refused ? '' : 'HTTP/1.1 403 Forbidden\r\n\r\n');
       client.destroy();
       return;
     }
@@ -48,7 +53,7 @@ export async function startNetworkCut(): Promise<NetworkCut> {
       client.pipe(upstream);
     });
     for (const end of [client, upstream]) {
-      open.add(end);
+      open.set(end, target);
       end.on('close', () => open.delete(end));
       end.on('error', () => {
         client.destroy();
@@ -61,16 +66,19 @@ export async function startNetworkCut(): Promise<NetworkCut> {
   return {
     proxyURL,
     env: { https_proxy: proxyURL, http_proxy: proxyURL, no_proxy: '', GIO_USE_PROXY_RESOLVER: 'libproxy' },
+    cutOnly(targets) {
+      cuttable = new Set(targets);
+    },
     cut() {
       isCut = true;
-      for (const end of [...open]) end.destroy();
+      for (const [end, target] of [...open]) if (cuttable.has(target)) end.destroy();
     },
     restore() {
       isCut = false;
     },
     tunnels,
     async stop() {
-      for (const end of [...open]) end.destroy();
+      for (const end of [...open.keys()]) end.destroy();
       await listening.close();
     },
   };

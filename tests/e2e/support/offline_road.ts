@@ -89,6 +89,8 @@ export function offlineRunIn(engine: 'chromium' | 'webkit'): OfflineRun {
       const page = webDriverPage(await started(webkit, 'WebKit').newSession());
       open.push(() => page.close());
       const cut = started(network, 'network cut');
+      const running = started(sandbox, 'sandbox');
+      cut.cutOnly([new URL(running.siteAddress).host, new URL(running.storeEndpoint).host]);
       return { page, cut: async () => cut.cut(), restore: async () => cut.restore() };
     },
     async restartWithout(destinations) {
@@ -230,4 +232,10 @@ export async function expectFiledInOrder(run: OfflineRun, page: AppPage, videos:
   // A resend would come 5 s after a failure: none may add an event.
   await new Promise((done) => setTimeout(done, 6000));
   expect(ours()).toHaveLength(wanted);
+}
+
+/** The page's errors but the browser's own line for each request the cut network refused, which is the point. */
+export async function assertNoErrorsButTheCut(page: AppPage): Promise<void> {
+  const errors = (await page.errors()).filter((line) => !/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/.test(line));
+  expect(errors).toEqual([]);
 }
