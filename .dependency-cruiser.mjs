@@ -1,8 +1,10 @@
-// The import arrows of the code base: pages → views → common and upload → api, platform; the servers apart from the app.
+// The import arrows of the code base: pages → views → upload and catalogue → common → api → platform; the servers apart
+// from the app.
 // Run by `npm test` (scripts/test.mjs); `npx depcruise src relay sandbox server` shows a finding with its path.
 const APP_LAYERS_ABOVE = {
-  platform: '^src/(api|common|upload|languages|views|pages)/',
-  api: '^src/(common|upload|languages|views|pages)/',
+  platform: '^src/(api|common|catalogue|upload|languages|views|pages)/',
+  api: '^src/(common|catalogue|upload|languages|views|pages)/',
+  common: '^src/(catalogue|upload|languages|views|pages)/',
 };
 
 export default {
@@ -25,7 +27,7 @@ export default {
       name: 'web-facilities-installed-by-pages',
       comment: 'Only a page picks the browser implementations (platform/web/index.ts); the rest of the app asks platform() for a facility.',
       severity: 'error',
-      from: { path: '^src/(api|common|upload|views|languages)/' },
+      from: { path: '^src/(api|common|catalogue|upload|views|languages)/' },
       to: { path: '^src/platform/web/' },
     },
     {
@@ -43,18 +45,40 @@ export default {
       to: { path: APP_LAYERS_ABOVE.api },
     },
     {
-      name: 'common-below-views',
-      comment: 'common/ serves the views and pages and never imports them.',
+      name: 'common-holds-records',
+      comment: 'common/ holds the records every room shares; it imports only the API and the facilities beneath it.',
       severity: 'error',
       from: { path: '^src/common/' },
-      to: { path: '^src/(views|pages)/' },
+      to: { path: APP_LAYERS_ABOVE.common },
     },
     {
       name: 'upload-below-views',
-      comment: 'The upload road reports through its ports (upload/ports.ts); no stage imports a view, a page or Controller.',
+      comment: 'The upload road tells its outcomes through its ports (upload/ports.ts), attached by the page; it imports no view or page.',
       severity: 'error',
       from: { path: '^src/upload/' },
-      to: { path: '^src/(views/|pages/|common/controller\\.ts$)' },
+      to: { path: '^src/(views|pages)/' },
+    },
+    {
+      name: 'catalogue-below-views',
+      comment: 'The destination catalogue is loaded and kept in catalogue/; the edit screen shows it. It imports no view, page or upload.',
+      severity: 'error',
+      from: { path: '^src/catalogue/' },
+      to: { path: '^src/(views|pages|upload)/' },
+    },
+    {
+      name: 'view-folders-meet-in-kit',
+      comment:
+        'A view folder reaches another only through views/kit/ (its widgets, and the screens registry through which each screen offers what others open).',
+      severity: 'error',
+      from: { path: '^src/views/([^/]+)/' },
+      to: { path: '^src/views/[^/]+/', pathNot: ['^src/views/kit/', '^src/views/$1/'] },
+    },
+    {
+      name: 'kit-below-the-views',
+      comment: 'views/kit/ serves every view folder and imports none of them.',
+      severity: 'error',
+      from: { path: '^src/views/kit/' },
+      to: { path: '^src/views/[^/]+/', pathNot: '^src/views/kit/' },
     },
     {
       name: 'views-below-pages',
@@ -72,10 +96,10 @@ export default {
     },
     {
       name: 'servers-take-only-the-api-code',
-      comment: 'A server shares with the app only the wire format: the generated API code and its codec.',
+      comment: 'A server shares with the app only the wire format: the generated API code, its codec and the wire cursor they walk with.',
       severity: 'error',
       from: { path: '^(relay|sandbox|server)/' },
-      to: { path: '^src/', pathNot: '^src/api/(gen/|codec\\.ts$)' },
+      to: { path: '^src/', pathNot: '^src/api/(gen/|codec\\.ts$|wire\\.ts$)' },
     },
     {
       name: 'relay-apart-from-sandbox',

@@ -123,7 +123,7 @@ export const figures: Figure[] = [
             better: 'lower',
             detail: {
               method:
-                'ours in WebKitGTK MiniBrowser (decoded frames straight to the encoder where it takes them, else the canvas; Web Audio sound) once after a 1 s warm-up; native best of two',
+                "ours in WebKitGTK MiniBrowser (decoded frames straight to the encoder where it takes them, else the canvas; sound by FFmpeg's AAC) once after a 1 s warm-up; native best of two",
               ours_s: round(ours.seconds),
               native_libx264_veryfast_s: round(nativeRun.seconds),
               ours_ssim_vs_source_scaled: ours.ssim,

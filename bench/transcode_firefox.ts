@@ -38,12 +38,12 @@ export async function measureOursInFirefox(seconds: number): Promise<{ seconds: 
     const first = await timed('bench-firefox-1');
     const second = await timed('bench-firefox-2');
     const run = first.seconds <= second.seconds ? first : second;
-    // Firefox has no AAC encoder in WebCodecs: the figure names the sound codec the transcode took.
+    // The sound is AAC either way: the figure names whose encoder made it.
     const sound = await page.evaluate(
       async () =>
         (await AudioEncoder.isConfigSupported({ codec: 'mp4a.40.2', sampleRate: 44100, numberOfChannels: 2, bitrate: 128000 })).supported
-          ? 'aac'
-          : 'opus',
+          ? "WebCodecs' AAC"
+          : "FFmpeg's AAC (WebAssembly)",
       undefined,
     );
     await page.evaluate(([path, name]) => (window as any).editorHarness.send(path, name), [run.path, 'bench-firefox.mov']);

@@ -1,10 +1,11 @@
 // One forwarded exchange: the browser's request streamed to the target, the target's answer streamed back, every
 // wait bounded and every failure answered.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
 import { quoted } from '../server/http_util';
+import { INERT_HEADERS } from '../server/inert';
 import type { Exchange } from './routes';
-import type { Upstreams } from './upstreams';
+import { UpstreamBusy, type Upstreams } from './upstreams';
 
 /** Marks an answer the relay made itself because its target gave none, so the app can treat it as no answer. */
 export const RELAY_FAILURE_HEADER = 'X-Relay-Failure';
@@ -15,6 +16,8 @@ export interface ForwardContext {
   answerTimeoutMs: number;
   /** The idle timeout of the browser's connection, restored once the upstream answers. */
   idleTimeoutMs: number;
+  /** How long a request body may send nothing (or, on average, too little) before the browser gets a 408. */
+  bodyTimeoutMs: number;
   /** Whether --ca was given: a certificate refusal then needs another fix than giving it. */
   caGiven: boolean;
   log(line: string): void;
@@ -66,6 +69,32 @@ export function timeoutText(peer: string, ms: number): string {
   return `The relay gave up on ${peer}: it sent no answer within ${ms / 1000} s.`;
 }
 
+/** A body slower than this, on average over the time the relay was ready to take it, is cut once its grace is over. */
+export const BODY_FLOOR_BYTES_PER_S = 1024;
+const BODY_CHECK_MS = 250;
+
+/** Watches a request body's pace; calls `stalled` once when it sends nothing, or too little, for too long. */
+function watchBody(req: IncomingMessage, counter: ByteCounter, bodyTimeoutMs: number, stalled: (why: string) => void): () => void {
+  let silentMs = 0;
+  let readyMs = 0;
+  let seen = 0;
+  const check = setInterval(
+    () => {
+      // While the upstream takes nothing (the body is paused for it), the time is not the browser's.
+      if (req.readableFlowing === false || req.readableEnded) return;
+      readyMs += BODY_CHECK_MS;
+      silentMs = counter.bytes === seen ? silentMs + BODY_CHECK_MS : 0;
+      seen = counter.bytes;
+      if (silentMs >= bodyTimeoutMs) stalled(`no byte of the body for ${bodyTimeoutMs / 1000} s`);
+      else if (readyMs >= bodyTimeoutMs && counter.bytes < (BODY_FLOOR_BYTES_PER_S * readyMs) / 1000)
+        stalled(`the body came slower than ${BODY_FLOOR_BYTES_PER_S} B/s`);
+    },
+    Math.min(BODY_CHECK_MS, bodyTimeoutMs),
+  );
+  check.unref();
+  return () => clearInterval(check);
+}
+
 /** Forwards one exchange and writes its one log line when it has ended, however it ended. */
 export function forward(
   ctx: ForwardContext,
@@ -77,37 +106,90 @@ export function forward(
   const started = Date.now();
   const abort = new AbortController();
   let outcome = '';
-  let timedOut = false;
-  let answered = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    abort.abort(Object.assign(new Error('no answer in time'), { code: 'TIMEOUT' }));
-  }, ctx.answerTimeoutMs);
-  // Each chunk the upstream takes is progress; the wait is for an upstream that takes nothing and says nothing.
+  let failure: 'timeout' | 'stalled' | undefined;
+  const { hostname, port, path, host } = exchange.target;
   const up = new ByteCounter(() => timer.refresh());
   const down = new ByteCounter();
+  const line = () =>
+    done(
+      `${req.method} ${exchange.label} -> ${res.headersSent ? res.statusCode : 'none'}${outcome ? ` (${outcome})` : ''}, ${up.bytes} B up, ${down.bytes} B down, ${Date.now() - started} ms`,
+    );
+
+  let claim: ReturnType<Upstreams['claim']>;
+  try {
+    claim = ctx.upstreams.claim(hostname, port, req.socket.remoteAddress ?? '');
+  } catch (e) {
+    if (!(e instanceof UpstreamBusy)) throw e;
+    outcome = `busy: ${e.message}`;
+    res.on('close', line);
+    req.resume();
+    return relayAnswer(res, 503, BUSY_TEXT, 'busy', { 'Retry-After': '1' });
+  }
+
+  // From now on the wait for the upstream counts, queued for a connection or not; each chunk it takes is progress.
+  // A call still queued for a connection is not ended by its abort until it is dispatched, so the relay answers at once.
+  const giveUp = (why: 'timeout' | 'stalled', error: Error) => {
+    failure = why;
+    abort.abort(error);
+    failed(error);
+  };
+  const timer = setTimeout(
+    () => giveUp('timeout', Object.assign(new Error('no answer in time'), { code: 'TIMEOUT' })),
+    ctx.answerTimeoutMs,
+  );
   // The browser's idle timer rests while the relay waits on the upstream; the upstream's own timer stands in for it.
   req.socket.setTimeout(0);
 
+  const hasBody = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+  const unwatch = hasBody
+    ? watchBody(req, up, ctx.bodyTimeoutMs, (why) => {
+        outcome = `body stalled: ${why}`;
+        giveUp('stalled', Object.assign(new Error(why), { code: 'BODY_STALLED' }));
+      })
+    : () => undefined;
+
   res.on('close', () => {
     clearTimeout(timer);
+    unwatch();
+    claim.release();
     if (!res.writableFinished) {
       abort.abort();
       outcome ||= 'cut off';
     }
-    const status = res.headersSent ? res.statusCode : 'none';
-    done(
-      `${req.method} ${exchange.label} -> ${status}${outcome ? ` (${outcome})` : ''}, ${up.bytes} B up, ${down.bytes} B down, ${Date.now() - started} ms`,
-    );
+    line();
   });
   req.on('error', () => abort.abort());
+  req.on('end', unwatch);
 
-  const hasBody = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+  let settled = false;
+  function failed(e: unknown): void {
+    clearTimeout(timer);
+    unwatch();
+    if (settled || res.destroyed) return;
+    settled = true;
+    req.unpipe(up);
+    req.socket.setTimeout(ctx.idleTimeoutMs);
+    if (failure === 'stalled') {
+      // The rest of a body that stalled is not waited for: the answer goes out and the connection closes.
+      res.setHeader('Connection', 'close');
+      return relayAnswer(res, 408, STALLED_TEXT, 'stalled');
+    }
+    const code = failure === 'timeout' ? 'TIMEOUT' : codeOf(e);
+    outcome = `no answer: ${code}`;
+    const text =
+      failure === 'timeout'
+        ? timeoutText(exchange.peer, ctx.answerTimeoutMs)
+        : unreachableText(exchange.peer, quotedHost(host), code, ctx.caGiven);
+    const reply = () => relayAnswer(res, failure === 'timeout' ? 504 : 502, text, failure === 'timeout' ? 'timeout' : 'unreachable');
+    // The rest of the browser's body is read and dropped first, so it receives the answer before the connection ends.
+    if (req.readableEnded || !hasBody) return reply();
+    req.on('end', reply);
+    req.resume();
+  }
+
   if (hasBody) req.pipe(up);
   else req.resume();
-  const { hostname, port, path, host } = exchange.target;
-  ctx.upstreams
-    .pool(hostname, port)
+  claim.pool
     .request({
       path,
       method: exchange.method as 'POST' | 'PUT',
@@ -115,53 +197,43 @@ export function forward(
       body: hasBody ? up : null,
       signal: abort.signal,
     })
-    .then(
-      (answer) => {
-        clearTimeout(timer);
-        answered = true;
-        req.socket.setTimeout(ctx.idleTimeoutMs);
-        if (res.destroyed) return void answer.body.destroy();
-        const { headers, body } = exchange.answer(answer.statusCode, answer.headers);
-        res.writeHead(answer.statusCode, headers);
-        if (!body) {
-          answer.body.resume();
-          return void res.end();
-        }
-        pipeline(answer.body, down, res, (e) => {
-          if (!e) return;
-          outcome = `cut off: ${codeOf(e)}`;
-          // Part of an answer is already out: cutting the connection is the only honest ending.
-          res.destroy();
-        });
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        if (answered || res.destroyed) return;
-        const code = timedOut ? 'TIMEOUT' : codeOf(e);
-        outcome = `no answer: ${code}`;
-        req.unpipe(up);
-        const status = timedOut ? 504 : 502;
-        const text = timedOut
-          ? timeoutText(exchange.peer, ctx.answerTimeoutMs)
-          : unreachableText(exchange.peer, quotedHost(host), code, ctx.caGiven);
-        const body = Buffer.from(`${text}\n`);
-        const reply = () => {
-          if (res.destroyed || res.headersSent) return;
-          res.writeHead(status, {
-            'Content-Type': 'text/plain; charset=utf-8',
-            'Content-Length': body.length,
-            'Cache-Control': 'no-store',
-            [RELAY_FAILURE_HEADER]: timedOut ? 'timeout' : 'unreachable',
-          });
-          res.end(body);
-        };
-        req.socket.setTimeout(ctx.idleTimeoutMs);
-        // The rest of the browser's body is read and dropped first, so it receives the answer before the connection ends.
-        if (req.readableEnded || !hasBody) return reply();
-        req.on('end', reply);
-        req.resume();
-      },
-    );
+    .then((answer) => {
+      clearTimeout(timer);
+      unwatch();
+      if (settled) return void answer.body.destroy();
+      settled = true;
+      req.socket.setTimeout(ctx.idleTimeoutMs);
+      if (res.destroyed) return void answer.body.destroy();
+      const { headers, body } = exchange.answer(answer.statusCode, answer.headers);
+      res.writeHead(answer.statusCode, headers);
+      if (!body) {
+        answer.body.resume();
+        return void res.end();
+      }
+      pipeline(answer.body, down, res, (e) => {
+        if (!e) return;
+        outcome = `cut off: ${codeOf(e)}`;
+        // Part of an answer is already out: cutting the connection is the only honest ending.
+        res.destroy();
+      });
+    }, failed);
+}
+
+export const BUSY_TEXT = 'The relay is already carrying as many calls from this address as it takes at once; try again in a moment.';
+export const STALLED_TEXT = 'The relay stopped waiting for the rest of this request: it came too slowly.';
+
+/** An answer the relay makes itself, marked as such, in plain words. */
+function relayAnswer(res: ServerResponse, status: number, text: string, failure: string, extra: OutgoingHttpHeaders = {}): void {
+  if (res.destroyed || res.headersSent) return;
+  const body = Buffer.from(`${text}\n`);
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': body.length,
+    ...INERT_HEADERS,
+    [RELAY_FAILURE_HEADER]: failure,
+    ...extra,
+  });
+  res.end(body);
 }
 
 // A host name is shown as it is; anything odd in it is quoted.

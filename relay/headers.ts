@@ -1,5 +1,5 @@
 // Which headers cross the relay: those of one hop stop at it, both ways, as do a client's claims about the path.
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 
 // Hop-by-hop headers (RFC 9110 7.6.1) and the old ones proxies still meet.
 const HOP_BY_HOP = new Set([
@@ -32,4 +32,17 @@ export function endToEnd(headers: IncomingHttpHeaders): Map<string, string | str
   for (const [name, value] of Object.entries(headers))
     if (value !== undefined && !hop.has(name) && !FORWARDING.test(name)) out.set(name, value);
   return out;
+}
+
+/**
+ * Why a request cannot be taken as it stands, as nginx refuses it, or undefined: two Host headers (which one names the
+ * site is anyone's guess), or Transfer-Encoding on HTTP/1.0, which knows none (where its body ends is not certain).
+ */
+export function malformedRequest(req: IncomingMessage): string | undefined {
+  let hosts = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() === 'host') hosts++;
+  if (hosts > 1) return 'A request carries one Host header.';
+  if (req.httpVersion === '1.0' && req.headers['transfer-encoding'] !== undefined)
+    return 'An HTTP/1.0 request cannot carry Transfer-Encoding.';
+  return undefined;
 }

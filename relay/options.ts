@@ -5,6 +5,7 @@ export const DEFAULTS = {
   answerTimeoutMs: 60_000,
   idleTimeoutMs: 120_000,
   headersTimeoutMs: 10_000,
+  bodyTimeoutMs: 20_000,
   maxConnections: 10_000,
   maxConnectionsPerAddress: 256,
   connectionsPerUpstream: 256,
@@ -41,11 +42,20 @@ export interface RelayOptions {
   idleTimeoutMs?: number;
   /** How long a new request's headers may take to arrive. */
   headersTimeoutMs?: number;
+  /** How long a request body may send nothing, or on average less than 1 KiB/s, before the browser gets a 408. */
+  bodyTimeoutMs?: number;
   /** Connections open at once, in all and from one address (0: no cap per address). */
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
-  /** Connections to one upstream at once. */
+  /** Connections to one upstream at once; one browser address may hold a quarter of them (all, with no cap per address). */
   connectionsPerUpstream?: number;
+  /** Where an upstream is connected to; by default its own name and port (tests point names at loopback stand-ins). */
+  reach?: (hostname: string, port: number) => { hostname: string; port: number };
+}
+
+/** The share of an upstream's connections one browser address may hold; 0 for no cap, as behind a load balancer. */
+export function connectionsPerAddress(limits: Limits): number {
+  return limits.maxConnectionsPerAddress > 0 ? Math.max(1, Math.floor(limits.connectionsPerUpstream / 4)) : 0;
 }
 
 /** The limits in force: the defaults, overridden by the options given; refused when they cannot work together. */

@@ -4,10 +4,12 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { pageSecurityPolicy } from '../server/content_security_policy';
 import { quoted } from '../server/http_util';
+import { NOT_THE_APP_TEXT, notTheAppsCall } from '../server/inert';
 import { securityHeaders, sendRevalidated, serveStatic } from '../server/static';
 import { accessLine } from './access_log';
 import type { Drain } from './drain';
 import { forward, type ForwardContext } from './forward';
+import { malformedRequest } from './headers';
 import {
   apiExchange,
   HEALTH_PATH,
@@ -55,6 +57,12 @@ export function router(options: RouterOptions): (req: IncomingMessage, res: Serv
       res.end(method === 'HEAD' ? undefined : body);
     };
     try {
+      const malformed = malformedRequest(req);
+      if (malformed !== undefined) {
+        // Where such a request's body ends is not certain, so nothing more is read from its connection.
+        res.setHeader('Connection', 'close');
+        return refuse(new Refusal(400, malformed, 'request'));
+      }
       if (path === HEALTH_PATH) {
         res.on('close', line.simple('health'));
         req.resume();
@@ -72,8 +80,16 @@ export function router(options: RouterOptions): (req: IncomingMessage, res: Serv
         if (method !== 'GET' && method !== 'HEAD') return refuse(new Refusal(405, 'Method not allowed.', 'description'));
         return sendRevalidated(req, res, description, 'application/json; charset=utf-8', descriptionTag);
       }
-      if (isApiPath(path)) return forward(forwarding, apiExchange(site, method, path, req.headers), req, res, line.once);
-      if (isStorePath(path)) return forward(forwarding, storeExchange(hosts, method, url, req.headers), req, res, line.once);
+      const exchange = isApiPath(path)
+        ? apiExchange(site, method, path, req.headers)
+        : isStorePath(path)
+          ? storeExchange(hosts, method, url, req.headers)
+          : undefined;
+      if (exchange) {
+        if (notTheAppsCall(req.headers) !== undefined)
+          return refuse(new Refusal(403, NOT_THE_APP_TEXT, exchange.label, exchange.kind === 'store' ? 'AccessDenied' : undefined));
+        return forward(forwarding, exchange, req, res, line.once);
+      }
       res.on('close', line.simple(`page ${quoted(path)}`));
       req.resume();
       serveStatic(distDir, path, req, res, (text) => log(`relay: ${method} page ${text}`), {

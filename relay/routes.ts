@@ -1,6 +1,7 @@
 // What the relay forwards and how: API calls to the site, the app's own signed puts to an allowed store host.
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import { escapeXml } from '../server/http_util';
+import { INERT_HEADERS } from '../server/inert';
 import { endToEnd, hopByHopNames } from './headers';
 import type { StoreHosts } from './store_hosts';
 
@@ -17,13 +18,6 @@ const BROWSER_HEADERS = /^(origin|referer|cookie|sec-.*|host|expect)$/;
 const SIGNED = /^AWS4-HMAC-SHA256 Credential=/;
 // What a store answer may carry back onto the app's origin: its status, these, and an error's XML.
 const STORE_ANSWER_HEADERS = ['etag', 'content-length', 'date', 'x-amz-request-id', 'x-amz-id-2', 'x-amz-version-id'];
-/** Nothing a store answers may act as a page of the app's origin, whatever it claims to be. */
-export const STORE_SANDBOX_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Security-Policy': "sandbox; default-src 'none'",
-  'X-Content-Type-Options': 'nosniff',
-  'Content-Disposition': 'attachment',
-  'Cache-Control': 'no-store',
-};
 
 export type RouteKind = 'api' | 'store';
 
@@ -43,12 +37,12 @@ export class Refusal extends Error {
     if (this.s3Code === undefined)
       return {
         body: Buffer.from(`${this.message}\n`),
-        headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+        headers: { 'Content-Type': 'text/plain; charset=utf-8', ...INERT_HEADERS },
       };
     const xml =
       '<?xml version="1.0" encoding="UTF-8"?>\n' +
       `<Error><Code>${escapeXml(this.s3Code)}</Code><Message>${escapeXml(this.message)}</Message></Error>\n`;
-    return { body: Buffer.from(xml), headers: { 'Content-Type': 'application/xml', ...STORE_SANDBOX_HEADERS } };
+    return { body: Buffer.from(xml), headers: { 'Content-Type': 'application/xml', ...INERT_HEADERS } };
   }
 }
 
@@ -97,6 +91,14 @@ export interface Exchange {
   answer(status: number, incoming: IncomingHttpHeaders): { headers: OutgoingHttpHeaders; body: boolean };
 }
 
+const PROTOBUF_TYPE = 'application/x-protobuf';
+
+/** The type an API answer goes out with: protobuf when the site says so, else plain bytes. */
+export function apiAnswerType(siteType: string | undefined): string {
+  const type = (siteType ?? '').split(';')[0].trim().toLowerCase();
+  return type === PROTOBUF_TYPE || type === 'application/protobuf' ? PROTOBUF_TYPE : 'application/octet-stream';
+}
+
 /** POST /api/v1/<call> as the same call on the site, with the credentials and the two app headers only. */
 export function apiExchange(site: Site, method: string, path: string, headers: IncomingHttpHeaders): Exchange {
   const call = path.slice(API_PATH.length);
@@ -117,10 +119,10 @@ export function apiExchange(site: Site, method: string, path: string, headers: I
     target: { hostname: site.hostname, port: site.port, path: `${site.basePath}${API_PATH}${call}`, host },
     method,
     headers: sent,
+    // Whatever the site says its answer is, it goes out as bytes for the app to decode, never as a page of this origin.
     answer: (_status, incoming) => {
       const hop = hopByHopNames(incoming);
-      const out: OutgoingHttpHeaders = { 'Cache-Control': 'no-store' };
-      if (incoming['content-type'] !== undefined && !hop.has('content-type')) out['Content-Type'] = incoming['content-type'];
+      const out: OutgoingHttpHeaders = { ...INERT_HEADERS, 'Content-Type': apiAnswerType(incoming['content-type']) };
       if (incoming['content-length'] !== undefined && !hop.has('content-length')) out['Content-Length'] = incoming['content-length'];
       return { headers: out, body: true };
     },
@@ -173,7 +175,7 @@ export function storeExchange(hosts: StoreHosts, method: string, rawUrl: string,
     answer: (status, incoming) => {
       const hop = hopByHopNames(incoming);
       const error = status >= 300;
-      const out: OutgoingHttpHeaders = { ...STORE_SANDBOX_HEADERS };
+      const out: OutgoingHttpHeaders = { ...INERT_HEADERS };
       for (const name of STORE_ANSWER_HEADERS) {
         const value = incoming[name];
         if (value !== undefined && !hop.has(name) && (name !== 'content-length' || error)) out[name] = value;

@@ -10,7 +10,7 @@ import { reachableNames, urlHost } from '../server/network';
 import { answerClientErrors } from './client_errors';
 import { Drain } from './drain';
 import { listen, relayCertificate, relayServer, type RelayCertificate } from './listener';
-import { limitsOf, type RelayOptions } from './options';
+import { connectionsPerAddress, limitsOf, type RelayOptions } from './options';
 import { checkUpstreams } from './probes';
 import { parseSite } from './routes';
 import { router } from './router';
@@ -44,6 +44,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     secureContext: trustContext(options.caFile),
     answerTimeoutMs: limits.answerTimeoutMs,
     connectionsPerUpstream: limits.connectionsPerUpstream,
+    connectionsPerAddress: connectionsPerAddress(limits),
+    reach: options.reach,
   });
 
   const ownTemp = options.dataDir === undefined && options.certFile === undefined;
@@ -68,7 +70,14 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       hosts,
       distDir: resolve(options.distDir ?? join(ROOT, 'dist')),
       realCertificate: options.certFile !== undefined && options.keyFile !== undefined,
-      forwarding: { upstreams, answerTimeoutMs: limits.answerTimeoutMs, idleTimeoutMs: limits.idleTimeoutMs, caGiven, log },
+      forwarding: {
+        upstreams,
+        answerTimeoutMs: limits.answerTimeoutMs,
+        idleTimeoutMs: limits.idleTimeoutMs,
+        bodyTimeoutMs: limits.bodyTimeoutMs,
+        caGiven,
+        log,
+      },
       drain,
       log,
     }),

@@ -3,7 +3,7 @@
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Pool } from 'undici';
+import { buildConnector, Pool } from 'undici';
 
 export class TrustError extends Error {}
 
@@ -64,34 +64,118 @@ export interface UpstreamOptions {
   answerTimeoutMs: number;
   /** The most connections open to one upstream at once. */
   connectionsPerUpstream: number;
+  /** The most of those one browser address may hold at once (0: no cap, as behind a load balancer). */
+  connectionsPerAddress: number;
+  /** Where an upstream named `hostname`:`port` is connected to; by default there. Its certificate is checked for its name. */
+  reach?: (hostname: string, port: number) => { hostname: string; port: number };
+}
+
+/** Pools kept at once: each holds its connections' TLS state, and every bucket name is an upstream of its own. */
+export const MAX_POOLS = 256;
+/** A pool that has carried no request for this long is closed. */
+export const POOL_IDLE_MS = 60_000;
+
+export class UpstreamBusy extends Error {}
+
+interface Entry {
+  pool: Pool;
+  /** Requests under way, by browser address. */
+  active: Map<string, number>;
+  lastUsed: number;
 }
 
 export class Upstreams {
-  private readonly pools = new Map<string, Pool>();
+  // In order of last use, the least recent first.
+  private readonly pools = new Map<string, Entry>();
+  private readonly sweeper: NodeJS.Timeout;
 
-  constructor(private readonly options: UpstreamOptions) {}
+  constructor(private readonly options: UpstreamOptions) {
+    this.sweeper = setInterval(() => this.sweep(Date.now() - POOL_IDLE_MS), POOL_IDLE_MS / 4);
+    this.sweeper.unref();
+  }
 
-  /** The pool of `hostname:port`, made on first use and kept for the life of the relay. */
+  /** How many pools are open now. */
+  get size(): number {
+    return this.pools.size;
+  }
+
+  /** The pool of `hostname:port`, made on first use; kept while in use, closed once idle or to make room. */
   pool(hostname: string, port: number): Pool {
+    return this.entry(hostname, port).pool;
+  }
+
+  /**
+   * The pool of `hostname:port` for one request from the browser address `client`, and the call that ends its claim;
+   * refused when that address already holds its share of the upstream's connections.
+   */
+  claim(hostname: string, port: number, client: string): { pool: Pool; release(): void } {
+    const entry = this.entry(hostname, port);
+    const held = entry.active.get(client) ?? 0;
+    if (this.options.connectionsPerAddress > 0 && held >= this.options.connectionsPerAddress)
+      throw new UpstreamBusy(`this address already has ${held} requests under way to this upstream`);
+    entry.active.set(client, held + 1);
+    let released = false;
+    return {
+      pool: entry.pool,
+      release: () => {
+        if (released) return;
+        released = true;
+        entry.lastUsed = Date.now();
+        const left = (entry.active.get(client) ?? 1) - 1;
+        if (left <= 0) entry.active.delete(client);
+        else entry.active.set(client, left);
+      },
+    };
+  }
+
+  private entry(hostname: string, port: number): Entry {
     const origin = `https://${hostname.includes(':') ? `[${hostname}]` : hostname}:${port}`;
-    let pool = this.pools.get(origin);
-    if (!pool) {
-      pool = new Pool(origin, {
-        connections: this.options.connectionsPerUpstream,
-        connect: { secureContext: this.options.secureContext, timeout: 10_000 },
-        // The relay times the wait for an answer itself (see forward.ts); between the bytes of an answer, this.
-        headersTimeout: 0,
-        bodyTimeout: this.options.answerTimeoutMs,
-        keepAliveTimeout: 4_000,
-        keepAliveMaxTimeout: 60_000,
-      });
-      this.pools.set(origin, pool);
+    let entry = this.pools.get(origin);
+    if (entry) this.pools.delete(origin);
+    else {
+      if (this.pools.size >= MAX_POOLS) this.sweep(Infinity, this.pools.size - MAX_POOLS + 1);
+      if (this.pools.size >= MAX_POOLS) throw new UpstreamBusy(`all ${MAX_POOLS} upstream pools are in use`);
+      entry = { pool: this.makePool(origin, hostname, port), active: new Map(), lastUsed: Date.now() };
     }
-    return pool;
+    entry.lastUsed = Date.now();
+    this.pools.set(origin, entry);
+    return entry;
+  }
+
+  private makePool(origin: string, hostname: string, port: number): Pool {
+    const connect = { secureContext: this.options.secureContext, timeout: 10_000 };
+    const reach = this.options.reach;
+    const connector = reach && buildConnector(connect);
+    return new Pool(origin, {
+      connections: this.options.connectionsPerUpstream,
+      connect: connector
+        ? (opts, done) => {
+            const to = reach(hostname, port);
+            connector({ ...opts, hostname: to.hostname, port: String(to.port), servername: hostname }, done);
+          }
+        : connect,
+      // The relay times the wait for an answer itself (see forward.ts); between the bytes of an answer, this.
+      headersTimeout: 0,
+      bodyTimeout: this.options.answerTimeoutMs,
+      keepAliveTimeout: 4_000,
+      keepAliveMaxTimeout: 60_000,
+    });
+  }
+
+  /** Closes up to `most` pools, least recently used first, that carry no request and were last used before `before`. */
+  private sweep(before: number, most = Infinity): void {
+    for (const [origin, entry] of this.pools) {
+      if (most <= 0) break;
+      if (entry.active.size > 0 || entry.lastUsed >= before) continue;
+      this.pools.delete(origin);
+      most--;
+      entry.pool.close().catch(() => undefined);
+    }
   }
 
   async close(): Promise<void> {
-    await Promise.all([...this.pools.values()].map((p) => p.destroy()));
+    clearInterval(this.sweeper);
+    await Promise.all([...this.pools.values()].map((e) => e.pool.destroy()));
     this.pools.clear();
   }
 }

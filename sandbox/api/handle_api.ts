@@ -2,6 +2,7 @@
 // a bounded body, the call's handler, and each refusal answered with its status and logged in one line.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLarge, dropConnection, quoted, readBody, sendText } from '../../server/http_util';
+import { INERT_HEADERS, NOT_THE_APP_TEXT, notTheAppsCall } from '../../server/inert';
 import { BadRequest, TooLarge, Unauthorized, type ApiContext, type Call } from './call';
 import { CALL_TABLE, handlers } from './calls';
 import { closeAfterAnswer } from '../store/refusals';
@@ -10,7 +11,14 @@ const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
 
 /** Answers one request under /api/v1/. */
 export async function handleApi(ctx: ApiContext, name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  res.setHeader('Cache-Control', 'no-store');
+  // Nothing an answer holds may act as a page of the app's origin, and only the app's own calls are taken.
+  for (const [header, value] of Object.entries(INERT_HEADERS)) res.setHeader(header, value);
+  const notTheApp = notTheAppsCall(req.headers);
+  if (notTheApp !== undefined) {
+    req.resume();
+    ctx.log(`api: ${quoted(name)} -> 403 (${quoted(notTheApp)})`);
+    return sendText(res, 403, NOT_THE_APP_TEXT);
+  }
   if (ctx.faults.takeDrop(name)) {
     ctx.log(`api: ${quoted(name)} dropped on purpose`);
     return dropConnection(req, res);

@@ -106,6 +106,7 @@ function isRequired(field: DescField): boolean {
   return field.presence === FeatureSet_FieldPresence.LEGACY_REQUIRED;
 }
 
-function messageOf(error: unknown): string {
+/** An error's own words, for a log line. */
+export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -4,7 +4,6 @@ import { signedInUser } from './signed_in';
 
 export const CONTENT_TYPE = 'UTF-8';
 export const APP_ID = 'corvane.app.iosvideouploader';
-export const LOGIN_CALL = 'userauthentication';
 
 /** A 2xx status: the only answers whose body can be the call's reply (an empty error body would read as an empty reply). */
 export function isSuccessStatus(status: number): boolean {
@@ -84,11 +83,6 @@ export function openNewConnectionWithMethod(callName: string): Connection {
     'Content-Type': CONTENT_TYPE,
     'X-APP-ID': APP_ID,
   });
-}
-
-/** The login check with the typed credentials: `apiURL` is the normalised site address plus "/api/v1/"; no app header. */
-export function openLoginConnection(apiURL: string, username: string, password: string): Connection {
-  return new Connection(LOGIN_CALL, apiURL + LOGIN_CALL, username, password, { 'Content-Type': CONTENT_TYPE });
 }
 
 export interface ResendOptions {

@@ -6,9 +6,9 @@ import { decodeMessage, encodeMessage, makeMessage } from './codec';
 import { isSuccessStatus, openNewConnectionWithMethod, type CompletionCallback, type FailureCallback } from './connection';
 import { EventExportSchema, EventImportSchema, EventSearchSchema, EventSearch_SearchFor } from './gen/tarnwick_api_pb';
 import { signedInUser } from './signed_in';
+import { EVENTS_CALL as IMPORT_CALL } from './events';
 
 export const EVENT_SEARCH_CALL = 'eventsearch';
-const IMPORT_CALL = 'eventsimport';
 
 /** What the search asks about an import: its event page, its athletes, its start date and the object key it names. */
 export interface FiledQuestion {

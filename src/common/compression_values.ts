@@ -1,5 +1,5 @@
 import { platform } from '../platform/index';
-import { SETTINGS_DICTIONARY } from './controller';
+import { SETTINGS_DICTIONARY } from './settings';
 
 /** The main page's compression values; the compression step reads the three audio ones. */
 export const CompressionValues = {

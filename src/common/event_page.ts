@@ -1,3 +1,6 @@
+/** Never written to the browser's storage: they come afresh from the catalogue when an upload needs them. */
+export const STORAGE_KEYS: readonly string[] = ['Access Key', 'Secret Key'];
+
 /** One destination: the pairs of one "EXTERNAL_S3_VIDEO" entry, keys matched exactly as written. */
 export class EventPage {
   private readonly values = new Map<string, string>();
@@ -25,6 +28,13 @@ export class EventPage {
     return [...this.values.keys()];
   }
 
+  /** Every pair but the storage keys, in order: what is kept of a destination in the browser's storage. */
+  keylessPairs(): Array<[string, string]> {
+    return this.keys()
+      .filter((key) => !STORAGE_KEYS.includes(key))
+      .map((key) => [key, this.values.get(key) ?? '']);
+  }
+
   /** An independent copy: an upload keeps its destination even when the catalogue is reloaded. */
   copy(): EventPage {
     return new EventPage(this.values, this.keysLater);
@@ -38,31 +48,4 @@ export class EventPage {
   toString(): string {
     return this.toJSON();
   }
-}
-
-/**
- * The destinations of the last catalogue load, in the server's order; a record's position is its
- * destination number. Memory only: it holds object-storage keys.
- */
-export const catalogue = {
-  listsOfEventPage: [] as EventPage[],
-  /** The records of `listsOfEventPage` that the user's roles allow, as the destination choice offers them. */
-  offered: [] as EventPage[],
-  /** True once a load's database reply has been put in place on this page. */
-  loaded: false,
-};
-
-type LoadEndListener = (replaced: boolean) => void;
-const loadEndListeners = new Set<LoadEndListener>();
-
-/** Each catalogue load tells its end: `replaced` when its reply was put in place, false when a reply could not be read. */
-export function catalogueLoadEnded(replaced: boolean): void {
-  if (replaced) catalogue.loaded = true;
-  for (const listener of [...loadEndListeners]) listener(replaced);
-}
-
-/** `listener` hears the end of every later load, whichever caller started it; returns its removal. */
-export function onCatalogueLoadEnded(listener: LoadEndListener): () => void {
-  loadEndListeners.add(listener);
-  return () => void loadEndListeners.delete(listener);
 }

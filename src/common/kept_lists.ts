@@ -1,7 +1,6 @@
 import { platform } from '../platform/index';
 import { localDate, getAmPmTime } from './video';
 import { messageOf } from './user';
-import { Notification } from './notification';
 
 /** The last lists the server gave, kept so that a coach without a network can still describe and confirm. */
 export const KEPT_LISTS_DICTIONARY = 'KeptLists';
@@ -62,19 +61,4 @@ export async function forgetKeptLists(owner: ListOwner): Promise<void> {
 export function keptListsText(savedAt: number): string {
   const when = new Date(savedAt);
   return `No connection: showing the lists from ${localDate(when)} ${getAmPmTime(when)}.`;
-}
-
-export const KEPT_LISTS_TOAST_SECONDS = 5;
-let toldThisPage = false;
-
-/** A page starts without having told anything. */
-export function resetKeptListsNotice(): void {
-  toldThisPage = false;
-}
-
-/** A kept list now stands in for the server's: the first on a page says so, once, with the date it came from. */
-export function tellKeptListsOffered(savedAt: number): void {
-  if (toldThisPage) return;
-  toldThisPage = true;
-  Notification.displayToast(keptListsText(savedAt), KEPT_LISTS_TOAST_SECONDS, 'red');
 }

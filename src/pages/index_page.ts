@@ -4,10 +4,10 @@ import { installWebPlatform } from '../platform/web/index';
 import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
 import { Constants } from '../common/constants';
-import { Controller } from '../common/controller';
+import { Controller } from '../views/controller';
 import { User, loadCurrentUser, messageOf, USER_DICTIONARY, USER_DETAIL_KEY } from '../common/user';
 import { readCompressionValues, resetCompressionValues } from '../common/compression_values';
-import { IndexPageView } from '../views/main/index_page_view';
+import { IndexPageView } from '../views/kit/index_page_view';
 import { MainView } from '../views/main/main';
 import { drawMainPageIcons } from '../views/main/main.view';
 import { LeftMenuView } from '../views/main/subview/left_menu/left_menu';
@@ -20,13 +20,26 @@ import { VideoQueueView } from '../views/video_queue/video_queue';
 import { AthleteListsView } from '../views/athlete_lists/athlete_lists';
 import { VideoQueue } from '../common/videoqueue';
 import { resumeUploads } from '../upload/resume';
-import { resetKeptListsNotice } from '../common/kept_lists';
-import { onCatalogueLoadEnded } from '../common/event_page';
+import { resetKeptListsNotice } from '../views/kit/kept_lists_notice';
+import { onCatalogueLoadEnded } from '../catalogue/state';
+import { attachUploadPorts, type UploadPorts } from '../upload/ports';
+import { askSaveOrRetry, askWhileWaiting, tell } from '../views/kit/dialogs';
 import '../languages/english';
 
 /** "RELOAD Athletes Lists" reloads the edit screen's catalogue too, nothing waiting on it; wired here so neither view imports the other. */
 export function reloadCatalogue(): void {
-  VideoPreviewView.loadFormDataFromDB(() => undefined);
+  VideoPreviewView.details.loadFormDataFromDB(() => undefined);
+}
+
+/** The upload road's ports on this page: rows in the queue, saves to the library, and the screen's toasts and dialog. */
+export function screenUploadPorts(): UploadPorts {
+  return {
+    addUploadRow: (title, texts, removedElsewhere) => VideoQueueView.addUploadRow(title, texts, removedElsewhere),
+    saveVideoToLibrary: (location) => Controller.saveVideoToLibrary(location),
+    tell,
+    askSaveOrRetry,
+    askWhileWaiting,
+  };
 }
 
 /** Page object of the main page. */
@@ -56,6 +69,8 @@ export const app = {
     onCatalogueLoadEnded((replaced) => {
       if (replaced && AthleteListsView.showsKeptAthletes()) AthleteListsView.loadAthletes(() => undefined);
     });
+    // Uploads confirmed on the edit screen, and those resumed, report here.
+    attachUploadPorts(screenUploadPorts());
     // The video being edited lives in the edit screen's own state, which starts empty with the page.
     Constants.currentUser = undefined;
     VideoQueue.queues.length = 0;
@@ -91,7 +106,7 @@ export const app = {
     resumeUploads();
     // The two server loads start side by side, athletes first; neither waits for the other.
     AthleteListsView.loadAthletes(() => undefined);
-    VideoPreviewView.loadFormDataFromDB(() => undefined);
+    VideoPreviewView.details.loadFormDataFromDB(() => undefined);
     // A video shared to the app from the phone's share sheet opens on the edit screen, as a pick would.
     void LibraryPreview.openSharedVideo();
     MainView.displayUserfullName();

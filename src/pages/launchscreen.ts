@@ -3,7 +3,7 @@ import './styles/base.css';
 import './styles/launch.css';
 import { installLaunchPlatform } from '../platform/web/launch';
 import { platform } from '../platform/index';
-import { setupCameraPreviewBG } from '../common/camera_preview_bg';
+import { setupCameraPreviewBG } from '../views/camera_preview/camera_preview_bg';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
 
 /** The entry page: a splash while the stored user record decides between the login and main pages. */

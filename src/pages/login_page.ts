@@ -1,21 +1,16 @@
 import { createIcons, Globe, User as UserIcon, Lock, Clapperboard } from 'lucide';
-import { isFieldSet } from '@bufbuild/protobuf';
 import './styles/base.css';
 import './styles/login.css';
 import { installWebPlatform } from '../platform/web/index';
 import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
-import { Controller } from '../common/controller';
+import { Controller } from '../views/controller';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
 import { COLON_TEXT, EMPTY_FIELDS_TEXT, INVALID_TEXT, NO_CORS_TEXT, NO_NETWORK_LOGIN_TEXT, UNREACHABLE_TEXT } from '../common/errors';
-import { openLoginConnection } from '../api/connection';
-import { encodeMessage, decodeMessage, makeMessage } from '../api/codec';
-import { UserAuthenticationSchema, UserIdentificationSchema } from '../api/gen/tarnwick_api_pb';
+import { LOGIN_CALL, LOGIN_CHECK_MS, REFUSED_STATUS, loginRequest, openLoginConnection, readLoginReply, userIdOf } from '../api/login';
 import { onPress, requiredElement, requiredOfKind } from '../views/dom';
 
-export const LOGIN_CHECK_MS = 5000;
-/** The status a server answers a refused user name or password with. */
-export const REFUSED_STATUS = 401;
+export { LOGIN_CHECK_MS, REFUSED_STATUS };
 
 /** The typed site address as it is sent: "http://" becomes "https://", a missing scheme is added, one last "/" goes. */
 export function normaliseSiteAddress(text: string): string {
@@ -108,7 +103,7 @@ export const app = {
     const connection = openLoginConnection(apiURL, username, password);
     let body: Uint8Array;
     try {
-      body = encodeMessage(UserAuthenticationSchema, makeMessage(UserAuthenticationSchema, { username, password }));
+      body = loginRequest(username, password);
     } catch (error) {
       log.write(`login: the request could not be encoded: ${JSON.stringify(messageOf(error))}`);
       return;
@@ -120,7 +115,7 @@ export const app = {
       }
       let reply;
       try {
-        reply = decodeMessage(UserIdentificationSchema, response.body);
+        reply = readLoginReply(response.body);
       } catch (error) {
         log.write(`login: the reply could not be read: ${JSON.stringify(messageOf(error))}`);
         return;
@@ -130,7 +125,7 @@ export const app = {
       element('login_form').hidden = true;
       element('logged_in_details').hidden = false;
       const user = new User();
-      user.id = isFieldSet(reply, UserIdentificationSchema.field.userId) ? reply.userId : '';
+      user.id = userIdOf(reply);
       user.firstName = reply.firstName;
       user.lastName = reply.lastName;
       user.username = username;
@@ -147,7 +142,7 @@ export const app = {
     connection.onFailure = (error) => {
       log.write(`login: no answer: ${JSON.stringify(messageOf(error))}`);
       platform()
-        .http.answersWithoutCors(`${apiURL}userauthentication`)
+        .http.answersWithoutCors(apiURL + LOGIN_CALL)
         .then(
           (answers) => {
             if (!answers || app.accepted || connection.status !== undefined) return;

@@ -1,7 +1,7 @@
 import './styles/base.css';
 import './styles/settings.css';
 import { platform } from '../platform/index';
-import { SETTINGS_DICTIONARY } from '../common/controller';
+import { SETTINGS_DICTIONARY } from '../common/settings';
 import { requiredOfKind } from '../views/dom';
 import { bootBackArrowPage, fadeBackToMain } from './back_to_main';
 

@@ -24,4 +24,16 @@ export interface Files {
   read(location: string): Promise<Blob>;
   /** A URL a `<video>` element can play for the location. */
   playableUrl(location: string): Promise<string>;
+  /** Every file of the app's area, as "file://" locations with their sizes in bytes. */
+  list(): Promise<{ location: string; size: number }[]>;
+  /** Removes a file of the app's area; one that is not there is no error. */
+  remove(location: string): Promise<void>;
+  /**
+   * Marks `location` (a file, or everything under a folder ending in "/") as in use by this page, for every page of
+   * the site, until the release is called or the page goes; a sweep of the area leaves it alone. The release
+   * resolves once every page sees the location free.
+   */
+  use(location: string): Promise<() => Promise<void>>;
+  /** The locations some page of the site uses now; this page's own only, where the browser cannot tell others'. */
+  inUse(): Promise<string[]>;
 }

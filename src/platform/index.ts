@@ -21,6 +21,7 @@ import type { SystemAlert } from './system_alert';
 import type { UploadStore } from './upload_store';
 import type { Connectivity } from './connectivity';
 import type { SharedVideos } from './shared_videos';
+import { registry } from './registry';
 
 /** Every facility the app's own code reaches for; nothing above this layer touches them directly. */
 export interface Platform {
@@ -52,7 +53,7 @@ export interface Platform {
 
 export type FacilityName = keyof Platform;
 
-let installed: Platform | undefined;
+const installed = registry<Platform>('No platform installed: a page must install one before using a facility');
 
 /** A facility this platform lacks: any use fails at once with its name, so nothing pretends to work. */
 export function missingFacility<T extends object>(name: string): T {
@@ -70,14 +71,13 @@ export function installPlatform(facilities: Partial<Platform>): Platform {
   for (const name of FACILITY_NAMES) {
     complete[name] = facilities[name] ?? missingFacility(name);
   }
-  installed = complete as unknown as Platform;
-  return installed;
+  installed.attach(complete as unknown as Platform);
+  return installed.get();
 }
 
 /** The installed platform; pages install the web one at load (see platform/web). */
 export function platform(): Platform {
-  if (!installed) throw new Error('No platform installed: a page must install one before using a facility');
-  return installed;
+  return installed.get();
 }
 
 export const FACILITY_NAMES: readonly FacilityName[] = [

@@ -54,4 +54,9 @@ export interface UploadStore {
   list(): Promise<UploadRecord[]>;
   /** Deletes a record and its kept copy; `alsoDelete` names further files of the app's area to remove. */
   delete(id: string, alsoDelete?: readonly string[]): Promise<void>;
+  /**
+   * Deletes every file of the app's area (and every kept copy) that no record of any user, no upload a page holds
+   * and nothing a page uses (the files facility's `use`) refers to; resolves with what went.
+   */
+  sweep(): Promise<{ files: number; bytes: number }>;
 }

@@ -1,7 +1,7 @@
 import { platform } from '../platform/index';
+import { uploadPorts } from './ports';
 import { Video } from '../common/video';
 import { messageOf } from '../common/user';
-import { Notification } from '../common/notification';
 import { COMPRESSING_TEXT } from './queue_row';
 import type { UploadJob } from './upload_job';
 
@@ -14,7 +14,7 @@ function tellOnce(text: string): void {
   platform().log.write(`compression: ${text}`);
   if (noticesTold.has(text)) return;
   noticesTold.add(text);
-  Notification.displayToast(text, 4, 'red');
+  uploadPorts().tell(text, 4, 'red');
 }
 
 /** The transcode's file, or the source when it fails or the 60000 ms limit comes first; the limit also cancels it. */
@@ -80,6 +80,8 @@ function compressedOrSource(signal: AbortSignal, job: UploadJob): Promise<string
  */
 export async function compressionStage(signal: AbortSignal, job: UploadJob): Promise<void> {
   job.showRow(COMPRESSING_TEXT, '');
+  // The output (and the empty file of a transcode cut off) is the job's until it ends.
+  await job.files.add(`${await platform().files.cacheRoot()}${job.outputFileName}`);
   const location = await compressedOrSource(signal, job);
   const video = Video.newVideoWithURLTitle(location, job.title);
   job.video = video;

@@ -1,14 +1,13 @@
 import { platform } from '../platform/index';
+import { uploadPorts } from './ports';
 import type { UploadRecord } from '../platform/upload_store';
 import { Constants } from '../common/constants';
-import { Notification } from '../common/notification';
 import { NOT_KEPT_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
 import { Video } from '../common/video';
 import type { UploadDetails } from './upload_details';
 
-/** Never written to the browser's storage: they come afresh from the catalogue on resume. */
-export const STORAGE_KEYS: readonly string[] = ['Access Key', 'Secret Key'];
+export { STORAGE_KEYS } from '../common/event_page';
 /** Longest wait on the browser's storage before an upload goes on without it. */
 export const STORAGE_LIMIT_MS = 5000;
 // Room left beside the copy, so the copy never fills the site's quota to the last byte.
@@ -66,7 +65,7 @@ export class DurableUpload {
     if (late) {
       told.gaveUp = true;
       platform().log.write(`uploads: ${JSON.stringify(upload.title)} not kept within ${STORAGE_LIMIT_MS} ms; it goes on unkept`);
-      Notification.displayToast(NOT_KEPT_TEXT, 5, 'red');
+      uploadPorts().tell(NOT_KEPT_TEXT, 5, 'red');
       // Nothing would ever finish a record written after the upload went on without it.
       void keeping.then((record) => record?.finished());
     }
@@ -97,10 +96,8 @@ export class DurableUpload {
         createdAt: Date.now(),
         title: upload.title,
         stage: 'confirmed',
-        destination: upload.details.destination
-          .keys()
-          .filter((key) => !STORAGE_KEYS.includes(key))
-          .map((key) => [key, upload.details.destination.get(key) ?? '']),
+        // The same keyless copy the kept catalogue holds.
+        destination: upload.details.destination.keylessPairs(),
         athleteIds: [...upload.details.athleteIds],
         answers: upload.details.answers.map(([key, value]) => [key, value]),
         audio: { ...upload.audio },
@@ -112,7 +109,7 @@ export class DurableUpload {
       return durable;
     } catch (error) {
       log.write(`uploads: ${JSON.stringify(upload.title)} not kept: ${JSON.stringify(messageOf(error))}`);
-      if (!told.gaveUp) Notification.displayToast(NOT_KEPT_TEXT, 5, 'red');
+      if (!told.gaveUp) uploadPorts().tell(NOT_KEPT_TEXT, 5, 'red');
       await uploadStore.delete(id).catch(() => undefined);
       release?.();
       return undefined;

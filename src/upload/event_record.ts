@@ -1,18 +1,8 @@
 import { platform } from '../platform/index';
-import { decodeMessage, encodeMessage, makeMessage } from '../api/codec';
+import { uploadPorts } from './ports';
+import { EVENTS_CALL, RESEND_DELAY_MS, answerProblem, eventImportRequest } from '../api/events';
 import { sendUntilFiled } from '../api/event_search';
-import type { HttpResponse } from '../platform/http';
-import {
-  DataRowSchema,
-  DataRow_PairSchema,
-  EventImportResultsMultipleFormsSchema,
-  EventImportResults_ImportState,
-  EventImportSchema,
-  IncomingEventSchema,
-  UserIdentificationSchema,
-} from '../api/gen/tarnwick_api_pb';
 import { Constants } from '../common/constants';
-import { Notification } from '../common/notification';
 import { NOT_RECORDED_TEXT, RETRYING_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
 import type { Video } from '../common/video';
@@ -20,8 +10,7 @@ import { WHOLE_NUMBER_KEYS, type UploadDetails } from './upload_details';
 import { readWholeNumber } from './whole_number';
 import type { UploadJob } from './upload_job';
 
-export const EVENTS_CALL = 'eventsimport';
-export const RESEND_DELAY_MS = 5000;
+export { EVENTS_CALL, RESEND_DELAY_MS, answerProblem };
 
 /** The destination key read as a whole number; the confirmation refuses a destination where one is not. */
 function wholeNumberOf(details: UploadDetails, key: (typeof WHOLE_NUMBER_KEYS)[number]): string {
@@ -45,41 +34,17 @@ function athleteNumber(id: string): number {
 
 /** The "eventsimport" request: one new event per athlete, all holding the same row. */
 export function encodeEventImport(video: Video, details: UploadDetails): Uint8Array {
-  const pair = (key: string, value: string) => makeMessage(DataRow_PairSchema, { key, value });
-  const row = makeMessage(DataRowSchema, {
-    row: 0,
-    pairs: [pair('Video', videoValue(video, details)), ...details.answers.map(([key, value]) => pair(key, value))],
-  });
+  const value = videoValue(video, details);
   // A login whose reply named no user leaves the author out: the server knows who is signed in.
   const author = Constants.currentUser?.id;
-  const formName = details.destination.get('Event Page');
-  const events = details.athleteIds.map((id) =>
-    makeMessage(IncomingEventSchema, {
-      ...(formName === undefined ? {} : { formName }),
-      startDate: video.date,
-      startTime: video.time,
-      userId: makeMessage(UserIdentificationSchema, { userId: athleteNumber(id) }),
-      ...(typeof author === 'number' ? { enteredByUserId: author } : {}),
-      rows: [row],
-    }),
-  );
-  return encodeMessage(EventImportSchema, makeMessage(EventImportSchema, { events }));
-}
-
-/** Why an answer does not say the events were stored, in the server's words; undefined when they were. */
-export function answerProblem(response: HttpResponse): string | undefined {
-  const status = `HTTP ${response.status}`;
-  let answer;
-  try {
-    answer = decodeMessage(EventImportResultsMultipleFormsSchema, response.body);
-  } catch {
-    return status;
-  }
-  const results = [answer.result, ...answer.eventImportResultForForm.map((f) => f.eventImportResults)].filter((r) => r !== undefined);
-  const failed = results.filter((r) => r.state !== EventImportResults_ImportState.SUCCESSFULLY_IMPORTED);
-  if (response.status >= 200 && response.status < 300 && failed.length === 0) return undefined;
-  // Only a failed result's words tell why; "2 events imported." under an error status would say the opposite.
-  return failed.find((r) => r.message)?.message || status;
+  return eventImportRequest({
+    formName: details.destination.get('Event Page'),
+    startDate: video.date,
+    startTime: video.time,
+    athleteIds: details.athleteIds.map(athleteNumber),
+    enteredByUserId: typeof author === 'number' ? author : undefined,
+    pairs: [['Video', value], ...details.answers],
+  });
 }
 
 /**
@@ -101,7 +66,7 @@ export async function eventRecordStage(signal: AbortSignal, job: UploadJob): Pro
       body = encodeEventImport(video, job.details);
     } catch (error) {
       log.write(`eventsimport not sent: ${JSON.stringify(messageOf(error))}`);
-      Notification.displayToast(NOT_RECORDED_TEXT + messageOf(error), 5, 'red');
+      uploadPorts().tell(NOT_RECORDED_TEXT + messageOf(error), 5, 'red');
       // Nothing can ever be sent for it: a restart must not try again.
       record?.finished();
       return false;
@@ -138,11 +103,11 @@ export function sendEventRecord(signal: AbortSignal, body: Uint8Array, askFirst 
           const problem = answerProblem(response);
           resolve(problem === undefined);
           log.write(`eventsimport answered ${response.status}${problem === undefined ? '' : `: ${JSON.stringify(problem)}`}`);
-          if (problem !== undefined) Notification.displayToast(NOT_RECORDED_TEXT + problem, 5, 'red');
+          if (problem !== undefined) uploadPorts().tell(NOT_RECORDED_TEXT + problem, 5, 'red');
         },
         onEachFailure: (error) => {
           log.write(`eventsimport or its search got no answer: ${JSON.stringify(messageOf(error))}`);
-          if (!signal.aborted) Notification.displayToast(RETRYING_TEXT, 5, 'red');
+          if (!signal.aborted) uploadPorts().tell(RETRYING_TEXT, 5, 'red');
         },
       });
       const stop = () => {
@@ -153,7 +118,7 @@ export function sendEventRecord(signal: AbortSignal, body: Uint8Array, askFirst 
     } catch (error) {
       // No signed-in user to call as: the record cannot be sent at all.
       log.write(`eventsimport not sent: ${JSON.stringify(messageOf(error))}`);
-      Notification.displayToast(NOT_RECORDED_TEXT + messageOf(error), 5, 'red');
+      uploadPorts().tell(NOT_RECORDED_TEXT + messageOf(error), 5, 'red');
       reject(error instanceof Error ? error : new Error(String(error)));
     }
   });

@@ -1,8 +1,9 @@
 import { platform } from '../platform/index';
-import { catalogue, onCatalogueLoadEnded } from '../common/event_page';
+import { catalogue, onCatalogueLoadEnded } from '../catalogue/state';
 import { NO_CATALOGUE_TEXT } from '../common/errors';
 import { destinationNow, noDestinationText } from './destination_match';
-import { offerWhileWaiting, saveInstead, saveOrRetry } from './object_storage_upload';
+import { saveInstead, saveOrRetry } from './object_storage_upload';
+import { uploadPorts, type OpenQuestion } from './ports';
 import { WAITING_TEXT } from './queue_row';
 import type { UploadJob } from './upload_job';
 
@@ -69,15 +70,14 @@ export async function keysFromCatalogue(signal: AbortSignal, job: UploadJob): Pr
   const row = job.showRow(WAITING_TEXT, '');
   let saveChosen: (() => void) | undefined;
   const tappedSave = new Promise<'save'>((resolve) => (saveChosen = () => resolve('save')));
-  let dialog: { hide(): void } | undefined;
+  let dialog: OpenQuestion | undefined;
   row.onTap(() => {
-    dialog?.hide();
-    dialog = offerWhileWaiting(
-      video.title,
-      () => saveChosen?.(),
-      () => undefined,
-      () => undefined,
-    );
+    if (dialog) return;
+    // RETRY and CANCEL both wait on: the keys can only come with the catalogue.
+    dialog = uploadPorts().askWhileWaiting(video.title, (choice) => {
+      dialog = undefined;
+      if (choice === 'save') saveChosen?.();
+    });
   });
   log.write(`upload of ${JSON.stringify(job.title)} waits for the catalogue's keys`);
   try {
@@ -104,6 +104,6 @@ export async function keysFromCatalogue(signal: AbortSignal, job: UploadJob): Pr
     }
   } finally {
     job.currentRow?.onTap(undefined);
-    dialog?.hide();
+    dialog?.close();
   }
 }

@@ -1,10 +1,9 @@
 import { platform } from '../platform/index';
 import type { PutProgress } from '../platform/object_storage';
-import { Notification } from '../common/notification';
-import { LOGIN_ALERT, WAITING_CHOICE_TEXT, WAITING_TITLE } from '../common/errors';
+import { LOGIN_ALERT } from '../common/errors';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
 import type { Video } from '../common/video';
-import { uploadPorts } from './ports';
+import { uploadPorts, type OpenQuestion, type SaveOrRetry } from './ports';
 import { watchPut } from './stall_watch';
 import { COMPRESSING_TEXT, UPLOADING_TEXT, WAITING_TEXT } from './queue_row';
 import type { UploadJob } from './upload_job';
@@ -113,12 +112,12 @@ function connectionBack(signal: AbortSignal, job: UploadJob, title: string): Pro
   const row = job.currentRow;
   row?.setStatus(WAITING_TEXT);
   return new Promise((resolve, reject) => {
-    let dialog: Notification | undefined;
+    let dialog: OpenQuestion | undefined;
     const done = (waited?: Waited) => {
       unsubscribe();
       signal.removeEventListener('abort', aborted);
       row?.onTap(undefined);
-      dialog?.hide();
+      dialog?.close();
       dialog = undefined;
       if (waited) resolve(waited);
       else reject(signal.reason);
@@ -128,67 +127,17 @@ function connectionBack(signal: AbortSignal, job: UploadJob, title: string): Pro
     signal.addEventListener('abort', aborted, { once: true });
     row?.onTap(() => {
       if (dialog) return;
-      const chosen = (waited: Waited) => () => {
+      dialog = uploadPorts().askWhileWaiting(title, (choice) => {
         dialog = undefined;
-        done(waited);
-      };
-      dialog = offerWhileWaiting(title, chosen('save'), chosen('retry'), () => (dialog = undefined));
+        if (choice !== 'cancel') done(choice);
+      });
     });
   });
 }
 
-/** A save-or-retry dialog: the reason, then the question; each button closes the dialog before it acts. */
-function offerChoice(
-  heading: string,
-  reason: string,
-  title: string,
-  save: () => void,
-  retry: () => void,
-  cancel?: () => void,
-): Notification {
-  const dialog = new Notification(heading);
-  dialog.setContent(`${reason}\nSave '${title}' video or retry?`);
-  dialog.button1Text = 'SAVE VIDEO';
-  dialog.button2Text = 'RETRY';
-  dialog.button1Func = (shown) => () => {
-    shown.hide();
-    save();
-  };
-  dialog.button2Func = (shown) => () => {
-    shown.hide();
-    retry();
-  };
-  if (cancel) {
-    dialog.button3Text = 'CANCEL';
-    dialog.button3Func = (shown) => () => {
-      shown.hide();
-      cancel();
-    };
-  }
-  dialog.display();
-  return dialog;
-}
-
-/** For a row waiting for the network: SAVE VIDEO, RETRY, or CANCEL to wait on. */
-export function offerWhileWaiting(title: string, save: () => void, retry: () => void, cancel: () => void): Notification {
-  return offerChoice(WAITING_TITLE, WAITING_CHOICE_TEXT, title, save, retry, cancel);
-}
-
-/** "Failed to Upload": the reason, then the question; each button closes the dialog before it acts. */
-export function offerSaveOrRetry(reason: string, title: string, save: () => void, retry: () => void): void {
-  offerChoice('Failed to Upload', reason, title, save, retry);
-}
-
 /** The user's answer to "Failed to Upload". */
-export function saveOrRetry(reason: string, title: string): Promise<'save' | 'retry'> {
-  return new Promise((resolve) =>
-    offerSaveOrRetry(
-      reason,
-      title,
-      () => resolve('save'),
-      () => resolve('retry'),
-    ),
-  );
+export function saveOrRetry(reason: string, title: string): Promise<SaveOrRetry> {
+  return new Promise((resolve) => uploadPorts().askSaveOrRetry(reason, title, resolve));
 }
 
 /** "SAVE VIDEO": the row goes and the video is saved to the library instead; a kept record remembers the choice. */
@@ -197,7 +146,8 @@ export async function saveInstead(job: UploadJob, video: Video): Promise<PutOutc
   const record = await job.record;
   const save = (location: string) => uploadPorts().saveVideoToLibrary(location);
   if (record) record.saveInstead(video.videoURI, save);
-  else void save(video.videoURI);
+  // Not kept: the file must stay until the save has read it.
+  else job.keepFilesUntil(Promise.resolve(save(video.videoURI)));
   return 'ended';
 }
 

@@ -1,3 +1,5 @@
+import { registry } from '../platform/registry';
+
 /** One upload's row in the queue, as the queue view hands it out: the upload sets its texts and bar through it. */
 export interface QueueRowHandle {
   setStatus(text: string): void;
@@ -10,7 +12,18 @@ export interface QueueRowHandle {
   remove(): void;
 }
 
-/** What the upload road needs from the main page's screens; the page attaches them when it sets up. */
+/** The user's answer to "Failed to Upload". */
+export type SaveOrRetry = 'save' | 'retry';
+
+/** A question on the screen that its asker may take away unanswered. */
+export interface OpenQuestion {
+  close(): void;
+}
+
+/**
+ * Everything the upload road shows or asks goes through these; the main page attaches the screen's own, so no file of
+ * the road touches the screen.
+ */
 export interface UploadPorts {
   /**
    * Adds a row under `title` with its bar at 1 and the given texts; `removedElsewhere` runs when the row is taken
@@ -19,15 +32,23 @@ export interface UploadPorts {
   addUploadRow(title: string, texts: { status: string; percent: string }, removedElsewhere: () => void): QueueRowHandle;
   /** Resolves once the save has ended: true when the video was saved. */
   saveVideoToLibrary(location: string): Promise<boolean> | void;
+  /** Tells the user an outcome for `seconds`: in red for an error, in green otherwise. */
+  tell(text: string, seconds: number, colour?: 'red'): void;
+  /**
+   * "Failed to Upload": the reason and the question; `answer` runs in the press itself, so a save that opens a share
+   * sheet still has the press's activation.
+   */
+  askSaveOrRetry(reason: string, title: string, answer: (choice: SaveOrRetry) => void): void;
+  /** For a row waiting for the network or a catalogue: SAVE VIDEO, RETRY, or CANCEL to wait on. */
+  askWhileWaiting(title: string, answer: (choice: SaveOrRetry | 'cancel') => void): OpenQuestion;
 }
 
-let attached: UploadPorts | undefined;
+const attached = registry<UploadPorts>('The upload road has no upload queue attached: the main page must set up its views first');
 
 export function attachUploadPorts(ports: UploadPorts): void {
-  attached = ports;
+  attached.attach(ports);
 }
 
 export function uploadPorts(): UploadPorts {
-  if (!attached) throw new Error('The upload road has no upload queue attached: the main page must set up its views first');
-  return attached;
+  return attached.get();
 }

@@ -1,17 +1,17 @@
 import { platform } from '../platform/index';
 import type { UploadRecord } from '../platform/upload_store';
 import { Constants } from '../common/constants';
-import { EventPage, catalogue, onCatalogueLoadEnded } from '../common/event_page';
-import { Notification } from '../common/notification';
+import { EventPage } from '../common/event_page';
+import { catalogue, onCatalogueLoadEnded } from '../catalogue/state';
 import { LOST_FILE_TEXT, NOT_SAVED_TEXT, NO_CATALOGUE_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
 import { onServerReach } from '../api/connection';
 import { DurableUpload, STORAGE_LIMIT_MS, withinStorageLimit } from './durable_upload';
 import { destinationNow, noDestinationText } from './destination_match';
-import { offerSaveOrRetry, offerWhileWaiting } from './object_storage_upload';
 import { uploadPorts, type QueueRowHandle } from './ports';
 import { COMPRESSING_TEXT, WAITING_TEXT } from './queue_row';
 import { UploadJob } from './upload_job';
+import { sweepFileArea } from './file_area';
 import { RETRY_DELAY_MS, runUpload } from './run_upload';
 
 export const RESUMING_TEXT = 'Resuming...';
@@ -36,21 +36,18 @@ function waitingRow(resumed: Resumed): void {
   });
   resumed.row = row;
   row.onTap(() =>
-    offerWhileWaiting(
-      title,
-      () => {
+    uploadPorts().askWhileWaiting(title, (choice) => {
+      if (choice === 'save') {
         resumed.stopWaiting?.();
         dropRow(resumed);
         resumed.upload.saveInstead(resumed.upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
-      },
-      // Goes on now if a catalogue came meanwhile; else the row waits on for the next.
-      () => {
+      } else if (choice === 'retry') {
+        // Goes on now if a catalogue came meanwhile; else the row waits on for the next.
         if (!catalogue.loaded || !resumed.stopWaiting) return;
         resumed.stopWaiting();
         goOn(resumed);
-      },
-      () => undefined,
-    ),
+      }
+    }),
   );
 }
 
@@ -105,6 +102,8 @@ export function resumeUploads(): void {
     })
     .then((resumed) => {
       for (const entry of resumed) goOnWithCatalogue(entry);
+      // What a closed page or an ended upload left behind goes, now that this page holds its own.
+      sweepFileArea('the start of the main page');
     });
 }
 
@@ -134,7 +133,7 @@ function goOnWithCatalogue(entry: Resumed): void {
 }
 
 function lostFile(upload: DurableUpload): void {
-  Notification.displayToast(`'${upload.stored.title}'${LOST_FILE_TEXT}`, 5, 'red');
+  uploadPorts().tell(`'${upload.stored.title}'${LOST_FILE_TEXT}`, 5, 'red');
   upload.finished();
 }
 
@@ -179,22 +178,15 @@ function goOn(entry: Resumed): void {
 function offerChoice(entry: Resumed, text: string): void {
   const { upload } = entry;
   const record = upload.stored;
-  offerSaveOrRetry(
-    text,
-    record.title,
-    () => {
-      dropRow(entry);
-      upload.saveInstead(upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
-    },
-    () => {
-      dropRow(entry);
-      upload.uploadAgain();
-      setTimeout(() => {
-        waitingRow(entry);
-        goOnWithCatalogue(entry);
-      }, RETRY_DELAY_MS);
-    },
-  );
+  uploadPorts().askSaveOrRetry(text, record.title, (choice) => {
+    dropRow(entry);
+    if (choice === 'save') return upload.saveInstead(upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
+    upload.uploadAgain();
+    setTimeout(() => {
+      waitingRow(entry);
+      goOnWithCatalogue(entry);
+    }, RETRY_DELAY_MS);
+  });
 }
 
 function dropRow(entry: Resumed): void {

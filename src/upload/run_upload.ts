@@ -1,12 +1,13 @@
 import { platform } from '../platform/index';
 import { messageOf } from '../common/user';
-import { Notification } from '../common/notification';
 import { COMPRESSING_TEXT } from './queue_row';
 import { compressionStage } from './compression';
 import { objectStorageStage } from './object_storage_upload';
 import { eventRecordStage } from './event_record';
-import type { UploadJob } from './upload_job';
-import { awaitsKeys, keysFromCatalogue } from './keys_later';
+import { uploadPorts } from './ports';
+import { DurableUpload, type KeptUpload } from './durable_upload';
+import { UploadJob, compressedFileName } from './upload_job';
+import { awaitsKeys, keysFromCatalogue, takeTurn } from './keys_later';
 
 /** Where a run of the job begins: each stage goes on into the next. */
 export type StageName = 'compression' | 'objectStorage' | 'eventRecord';
@@ -24,7 +25,7 @@ export async function runUpload(job: UploadJob, from: StageName): Promise<void> 
       if (outcome === 'ended') return job.ended();
     }
     // Said only once the object and its events have both landed.
-    if (await eventRecordStage(signal, job)) Notification.displayToast(`'${job.title}' video uploaded.`, 4);
+    if (await eventRecordStage(signal, job)) uploadPorts().tell(`'${job.title}' video uploaded.`, 4);
     job.ended();
   } catch (error) {
     if (signal.aborted) return;
@@ -42,6 +43,15 @@ export function retryUpload(job: UploadJob): void {
     job.showRow(COMPRESSING_TEXT, '0%');
     void runUpload(job, 'objectStorage');
   }, RETRY_DELAY_MS);
+}
+
+/** "UPLOAD" was pressed: the job starts at once, its video and record kept in the browser's storage meanwhile. */
+export function startUpload(confirmed: KeptUpload): void {
+  const record = DurableUpload.keepWithinLimit(confirmed);
+  const job = new UploadJob({ ...confirmed, outputFileName: compressedFileName(), record });
+  // Confirmed from the kept catalogue: it goes when its keys come, after those confirmed before it.
+  if (confirmed.details.destination.keysLater) takeTurn(job);
+  void compressVideo(job);
 }
 
 /** The compression step of a confirmed upload, then the rest of its road. */

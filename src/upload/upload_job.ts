@@ -2,6 +2,7 @@ import { platform } from '../platform/index';
 import type { Video } from '../common/video';
 import type { DurableUpload } from './durable_upload';
 import { uploadPorts, type QueueRowHandle } from './ports';
+import { FileUses } from './file_area';
 import type { UploadDetails } from './upload_details';
 
 export interface AudioValues {
@@ -46,6 +47,9 @@ export class UploadJob {
   private readonly controller = new AbortController();
   private row: QueueRowHandle | undefined;
   private readonly endings: Array<() => void> = [];
+  /** The files the job reads or makes, kept from the sweep until it ends. */
+  readonly files = new FileUses();
+  private filesNeededUntil: Promise<unknown> | undefined;
 
   constructor(start: JobStart) {
     this.source = start.source;
@@ -57,7 +61,14 @@ export class UploadJob {
     this.video = start.video;
     this.eventImport = start.eventImport;
     this.row = start.row;
+    // Asked at once: the edit screen that held the source gives it up as the job starts.
+    void this.files.add(start.source);
     live.add(this);
+  }
+
+  /** The job's files stay until `work` settles, after the job itself has ended (a save still reading them). */
+  keepFilesUntil(work: Promise<unknown>): void {
+    this.filesNeededUntil = work;
   }
 
   get signal(): AbortSignal {
@@ -112,6 +123,7 @@ export class UploadJob {
     live.delete(this);
     this.tellEnded();
     void this.record.then((record) => record?.let());
+    this.files.release('an upload stopping', this.filesNeededUntil);
   }
 
   /** The job's work is over; its record has been finished, or is let go by what ended it. */
@@ -119,6 +131,7 @@ export class UploadJob {
     live.delete(this);
     this.dropRow();
     this.tellEnded();
+    this.files.release('an upload ending', this.filesNeededUntil);
   }
 }
 

@@ -44,7 +44,15 @@ async function pull(location: string, name: string): Promise<string> {
 
 interface Probe {
   format: { duration: string; format_name: string };
-  streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number; channels?: number; sample_rate?: string }>;
+  streams: Array<{
+    codec_type: string;
+    codec_name: string;
+    width?: number;
+    height?: number;
+    channels?: number;
+    sample_rate?: string;
+    bit_rate?: string;
+  }>;
 }
 
 function probe(path: string): Probe {
@@ -163,6 +171,26 @@ describe('web video editor in Chromium', () => {
     expect(order.indexOf('moov')).toBeLessThan(order.indexOf('mdat'));
     const brand = spawnSync('head', ['-c', '12', file]).stdout.toString('latin1', 8, 12);
     expect(brand).toBe('qt  ');
+  });
+
+  it.each([
+    ['stereo', 'the quick road', 0, { audioChannels: 2, audioSampleRate: 44100, audioBitrate: 128000 }],
+    ['mono at 22050 Hz', 'the quick road', 0, { audioChannels: 1, audioSampleRate: 22050, audioBitrate: 64000 }],
+    ['mono', 'the canvas road (a rotated video)', 90, { audioChannels: 1, audioSampleRate: 44100, audioBitrate: 96000 }],
+  ] as const)('stores H.264 and AAC %s on %s, a file ffmpeg decodes without a word', async (_, _road, rotate, sound) => {
+    const input = await store(clip({ width: 640, height: 360, seconds: 3, rotate }));
+    const { path } = await inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'sound' }), input, {
+      ...TRANSCODE,
+      ...sound,
+    });
+    const file = await pull(path, `sound-${rotate}-${sound.audioChannels}-${sound.audioSampleRate}.mov`);
+    const streams = probe(file).streams;
+    const audio = streams.find((s) => s.codec_type === 'audio');
+    expect(streams.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
+    expect(audio).toMatchObject({ codec_name: 'aac', channels: sound.audioChannels, sample_rate: String(sound.audioSampleRate) });
+    expect(Number(audio?.bit_rate)).toBeGreaterThan(sound.audioBitrate * 0.7);
+    expect(Number(audio?.bit_rate)).toBeLessThan(sound.audioBitrate * 1.3);
+    expect(spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' }).stderr).toBe('');
   });
 
   it('transcodes a 10 s video into one stream: every frame once, in order, a key frame every 2 s, each picture at its own time', async () => {

@@ -1,5 +1,6 @@
 // The upload store where the browser has no Origin Private File System: the record and the kept video live in
-// IndexedDB, survive a reload of the page, and go together.
+// IndexedDB, survive a reload of the page, and go together. And the sweep of the file area, with OPFS, seen from two
+// tabs: it keeps what a record of any user, a held upload or a page's use refers to, and deletes the rest.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -59,6 +60,56 @@ describe('the upload store without OPFS', () => {
     await open();
     expect(await page.evaluate(() => (window as any).harness.readBack('one'))).toEqual({});
     errors.assertNone();
+    await context.close();
+  });
+});
+
+describe('the sweep of the file area', () => {
+  it('deletes what no record, held upload or use of any tab refers to, and keeps the rest until it is free', async () => {
+    const context = await newPhoneContext(browser!);
+    const open = async () => {
+      const { page, errors } = await openPage(context);
+      await page.goto(`${server!.origin}/upload_store.html?opfs`);
+      await page.waitForFunction(() => 'harness' in window);
+      return { page, errors };
+    };
+    const [editing, sweeping] = [await open(), await open()];
+    const harness = (page: typeof editing.page) => ({
+      run: <T>(name: string, ...args: string[]) =>
+        page.evaluate(([n, a]) => (window as any).harness[n as string](...(a as string[])) as Promise<T>, [name, args] as const),
+    });
+    const [a, b] = [harness(editing.page), harness(sweeping.page)];
+    expect(await b.run('lasting')).toBe(true);
+    // Another user's kept upload, with its compressed video; a file one tab's edit screen shows; a held upload's
+    // copy not yet recorded; and what nothing refers to any more.
+    await b.run('keepFor', 'theirs', 'analyst', 'file:///cache/temp-theirs.mov');
+    for (const name of ['temp-theirs.mov', 'trimmed.mp4', 'temp-cut0.5.mov', 'overlay-old.mp4'])
+      await b.run('write', `file:///cache/${name}`, 'bytes');
+    await b.run('write', 'file:///uploads/held.mp4', 'bytes');
+    await b.run('write', 'file:///uploads/orphan.mp4', 'bytes');
+    await a.run('use', 'file:///cache/trimmed.mp4');
+    await a.run('use', 'file:///cache/temp-cut0.5');
+    await a.run('hold', 'held');
+    const swept = await b.run<{ files: number; bytes: number }>('sweep');
+    expect(swept).toEqual({ files: 2, bytes: 10 });
+    expect(await b.run('list')).toEqual([
+      'file:///cache/temp-cut0.5.mov',
+      'file:///cache/temp-theirs.mov',
+      'file:///cache/trimmed.mp4',
+      'file:///uploads/held.mp4',
+      'file:///uploads/theirs.mp4',
+    ]);
+    // The edit screen closes, the compression ends: their files go at the next sweep; the other user's stay.
+    await a.run('release', 'file:///cache/trimmed.mp4');
+    await a.run('release', 'file:///cache/temp-cut0.5');
+    await b.run('sweep');
+    expect(await b.run('list')).toEqual(['file:///cache/temp-theirs.mov', 'file:///uploads/held.mp4', 'file:///uploads/theirs.mp4']);
+    // A tab that closes gives back what it held, once the browser has taken its locks back.
+    await editing.page.close();
+    await expect
+      .poll(async () => (await b.run('sweep'), await b.run('list')), { timeout: 10_000 })
+      .toEqual(['file:///cache/temp-theirs.mov', 'file:///uploads/theirs.mp4']);
+    sweeping.errors.assertNone();
     await context.close();
   });
 });

@@ -8,7 +8,8 @@ import { FetchHttpClient } from '../../src/platform/web/http';
 import type { HttpResponse } from '../../src/platform/http';
 import { Constants } from '../../src/common/constants';
 import { User } from '../../src/common/user';
-import { openLoginConnection, openNewConnectionWithMethod, sendUntilAnswered, type Connection } from '../../src/api/connection';
+import { openLoginConnection } from '../../src/api/login';
+import { openNewConnectionWithMethod, sendUntilAnswered, type Connection } from '../../src/api/connection';
 
 interface Received {
   method: string;

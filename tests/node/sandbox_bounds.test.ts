@@ -307,11 +307,11 @@ it.each([
   [
     'a call not offered',
     'POST',
-    '/api/v1/eventsearch',
+    '/api/v1/profilesearch',
     { Authorization: authorization },
     undefined,
     404,
-    'api: "eventsearch" by "coach" -> 404',
+    'api: "profilesearch" by "coach" -> 404',
   ],
   [
     'a name with a line break',

@@ -4,7 +4,7 @@ import { encodeMessage } from '../../src/api/codec';
 import { DatabaseExportSchema, DatabaseExport_OutgoingDatabaseSchema, UserIdentificationSchema } from '../../src/api/gen/tarnwick_api_pb';
 import { Constants } from '../../src/common/constants';
 import { User } from '../../src/common/user';
-import { catalogue } from '../../src/common/event_page';
+import { catalogue } from '../../src/catalogue/state';
 import { previewState } from '../../src/views/video_preview/video_preview.state';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import { installFakePlatform } from './fake_platform';

@@ -1,5 +1,7 @@
-// The upload road's ports for a unit test: the queue's rows and the videos saved to the library, kept to be read.
+// The upload road's ports for a unit test: the queue's rows and the videos saved to the library, kept to be read;
+// toasts and the dialog are the screen's own.
 import { attachUploadPorts } from '../../src/upload/ports';
+import { askSaveOrRetry, askWhileWaiting, tell } from '../../src/views/kit/dialogs';
 
 export interface QueueRow {
   id: string;
@@ -54,6 +56,9 @@ export function recordUploadQueue(answer: () => Promise<boolean> | void): { rows
       saved.push(location);
       return answer();
     },
+    tell,
+    askSaveOrRetry,
+    askWhileWaiting,
   });
   return { rows, saved };
 }

@@ -5,7 +5,8 @@ import { Constants } from '../../src/common/constants';
 import { User } from '../../src/common/user';
 import * as Api from '../../src/api/gen/tarnwick_api_pb';
 import { CodecError, encodeMessage, makeMessage } from '../../src/api/codec';
-import { openLoginConnection, openNewConnectionWithMethod, sendUntilAnswered } from '../../src/api/connection';
+import { openLoginConnection } from '../../src/api/login';
+import { openNewConnectionWithMethod, sendUntilAnswered } from '../../src/api/connection';
 import { FakeHttpClient, flushHttp } from '../support/fakes/http';
 import { FakeLog } from '../support/fakes/log';
 

@@ -8,10 +8,11 @@ import { AthleteListsView } from '../../src/views/athlete_lists/athlete_lists';
 import { foldForSearch, sectionLetterOf } from '../../src/views/athlete_lists/athlete_sections';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import { reloadCatalogue } from '../../src/pages/index_page';
-import { Controller } from '../../src/common/controller';
+import { Controller } from '../../src/views/controller';
 import { Constants } from '../../src/common/constants';
 import { User } from '../../src/common/user';
-import { KEPT_LISTS_DICTIONARY, resetKeptListsNotice } from '../../src/common/kept_lists';
+import { KEPT_LISTS_DICTIONARY } from '../../src/common/kept_lists';
+import { resetKeptListsNotice } from '../../src/views/kit/kept_lists_notice';
 import { encodeMessage, makeMessage } from '../../src/api/codec';
 import { UserIdentificationSchema, UserSearchResult_QueryResultSchema, UserSearchResultSchema } from '../../src/api/gen/tarnwick_api_pb';
 
@@ -396,7 +397,7 @@ describe('show and hide', () => {
 
 describe('RELOAD Athletes Lists', () => {
   it('loads the athletes and the destinations again, each with a completion that does nothing', async () => {
-    const destinations = vi.spyOn(VideoPreviewView, 'loadFormDataFromDB').mockImplementation(() => undefined);
+    const destinations = vi.spyOn(VideoPreviewView.details, 'loadFormDataFromDB').mockImplementation(() => undefined);
     touch('reload_athletes_list_btn');
     expect(http.requests.map((r) => r.url)).toEqual(['https://club.example/api/v1/currentgroup']);
     expect(destinations).toHaveBeenCalledTimes(1);

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { WebCameraPreview } from '../../src/platform/web/camera_preview';
 import { CameraUnavailableError, type CameraProblem } from '../../src/platform/camera_preview';
-import { cameraPreviewParams } from '../../src/common/controller';
+import { cameraPreviewParams } from '../../src/views/controller';
 
 const log = { write: () => undefined };
 let refusal: string;

@@ -1,6 +1,6 @@
 // Controller's shared operations (src/common/controller.ts): start, saveUser, the shell operations, camera problems.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Controller, SETTINGS_DICTIONARY } from '../../src/common/controller';
+import { Controller, SETTINGS_DICTIONARY } from '../../src/views/controller';
 import { User } from '../../src/common/user';
 import { LocalPreferences } from '../../src/platform/web/preferences';
 import { installFakePlatform } from '../support/fake_platform';

@@ -16,7 +16,7 @@ let fakes: ReturnType<typeof editScreenOnFakes>;
 /** Builds `questions` (a description object, or raw text) as the questions of destination 0. */
 function build(description: unknown): void {
   VideoPreviewView.customQuestions = [typeof description === 'string' ? description : JSON.stringify(description)];
-  VideoPreviewView.loadCustomQuestions(0);
+  VideoPreviewView.details.loadCustomQuestions(0);
 }
 
 beforeEach(() => {
@@ -111,7 +111,7 @@ describe('loadCustomQuestions', () => {
     build({ questions: [] });
     expect(container().childNodes).toHaveLength(0);
     VideoPreviewView.customQuestions = [];
-    VideoPreviewView.loadCustomQuestions(0);
+    VideoPreviewView.details.loadCustomQuestions(0);
     expect(container().textContent).toBe('Questions not found.');
     expect(readQuestionLines()).toEqual([]);
     expect(questionMessageAt()).toBeUndefined();
@@ -212,7 +212,7 @@ describe('taps on the fields', () => {
 
   it('on Android each field but a choice keeps itself above the keyboard with its position, counted from 3', () => {
     fakes = editScreenOnFakes(ANDROID_UA);
-    const tapped = vi.spyOn(VideoPreviewView, 'customsInputTapped').mockImplementation(() => undefined);
+    const tapped = vi.spyOn(VideoPreviewView.keyboard, 'customsInputTapped').mockImplementation(() => undefined);
     build(ORDER);
     for (const name of ['P', 'T', 'O', 'D', 'N']) field(name).click();
     // P 5 (a paragraph counts twice), T 6, the unknown kind 7, O 8 without a call, D 9, N 10.
@@ -223,7 +223,7 @@ describe('taps on the fields', () => {
   it('a decimal field opens the decimal pad after the move, and takes each change and the closing text', () => {
     fakes = editScreenOnFakes(ANDROID_UA);
     const order: string[] = [];
-    vi.spyOn(VideoPreviewView, 'customsInputTapped').mockImplementation(() => void order.push('moved'));
+    vi.spyOn(VideoPreviewView.keyboard, 'customsInputTapped').mockImplementation(() => void order.push('moved'));
     const open = fakes.keyboard.openCustomKeyboard.bind(fakes.keyboard);
     vi.spyOn(fakes.keyboard, 'openCustomKeyboard').mockImplementation((...args) => {
       order.push('opened');
@@ -240,7 +240,7 @@ describe('taps on the fields', () => {
   });
 
   it('elsewhere no field moves, and the decimal field still opens the decimal pad', () => {
-    const tapped = vi.spyOn(VideoPreviewView, 'customsInputTapped');
+    const tapped = vi.spyOn(VideoPreviewView.keyboard, 'customsInputTapped');
     build(ORDER);
     for (const name of ['P', 'T', 'O', 'D', 'N']) field(name).click();
     expect(tapped).not.toHaveBeenCalled();

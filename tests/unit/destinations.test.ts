@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeMessage } from '../../src/api/codec';
 import { DatabaseSearchSchema, UserAuthenticationSchema } from '../../src/api/gen/tarnwick_api_pb';
 import { Constants } from '../../src/common/constants';
-import { catalogue } from '../../src/common/event_page';
-import { Notification } from '../../src/common/notification';
+import { catalogue } from '../../src/catalogue/state';
+import { Notification } from '../../src/views/kit/notification';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import { selectedEventPage } from '../../src/views/video_preview/destinations';
 import { questionMessageAt, readQuestionLines } from '../../src/views/video_preview/custom_questions';
@@ -24,7 +24,7 @@ const ONE_NUMBER = JSON.stringify({ questions: [{ name: 'Attempt', type: 'Number
 let fakes: ReturnType<typeof editScreenOnFakes>;
 let http: FakeHttpClient;
 let completions: number;
-const load = () => VideoPreviewView.loadFormDataFromDB(() => void completions++);
+const load = () => VideoPreviewView.details.loadFormDataFromDB(() => void completions++);
 
 beforeEach(() => {
   vi.useFakeTimers();

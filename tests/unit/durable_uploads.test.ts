@@ -9,7 +9,8 @@ import { FakeHttpClient, flushHttp } from '../support/fakes/http';
 import { FakeVideoEditor } from '../support/fakes/video_editor';
 import { Constants } from '../../src/common/constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../src/common/user';
-import { EventPage, catalogue, catalogueLoadEnded } from '../../src/common/event_page';
+import { EventPage } from '../../src/common/event_page';
+import { catalogue, catalogueLoadEnded } from '../../src/catalogue/state';
 import { DurableUpload, STORAGE_LIMIT_MS } from '../../src/upload/durable_upload';
 import { NOT_KEPT_TEXT, STALL_TEXT } from '../../src/common/errors';
 import { RESUMING_TEXT, resumeUploads } from '../../src/upload/resume';
@@ -117,6 +118,9 @@ describe('the record of a confirmed upload', () => {
     expect(records()[0].stage).toBe('video');
     expect(records()[0].video?.fileName.replace('.MOV', '.mp4')).toBe(put.request.key);
     expect(put.request.accessKeyId).toBe('AK-OLD');
+    // The source and the compressed output are the job's: no sweep of any tab takes them meanwhile.
+    expect([...fakes.files.uses.keys()]).toEqual(['blob:page/picked', 'file:///cache/temp-1']);
+    const sweepsBefore = fakes.uploadStore.sweeps;
 
     put.reports.completed();
     await flushHttp();
@@ -129,6 +133,9 @@ describe('the record of a confirmed upload', () => {
     await flushHttp();
     expect(records()).toEqual([]);
     expect(fakes.uploadStore.files.size).toBe(0);
+    // Ended: its files are given back and the area is swept.
+    expect(fakes.files.uses.size).toBe(0);
+    expect(fakes.uploadStore.sweeps).toBe(sweepsBefore + 1);
   });
 
   it('when the video cannot be kept (no room), tells the user in red and the upload still runs', async () => {

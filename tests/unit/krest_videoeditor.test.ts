@@ -1,7 +1,7 @@
 // KrestVideoEditor (src/common/krest_videoeditor.ts): time formatting and trimming over the fake editor.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
-import { KrestVideoEditor } from '../../src/common/krest_videoeditor';
+import { KrestVideoEditor } from '../../src/views/video_preview/krest_videoeditor';
 import { FakeVideoEditor } from '../support/fakes/video_editor';
 
 const DEVICE = '0f8fad5b-d9cb-469f-a165-70867728950e';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { LibraryPreview } from '../../src/views/library_preview/library_preview';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
-import { IndexPageView } from '../../src/views/main/index_page_view';
+import { IndexPageView } from '../../src/views/kit/index_page_view';
 import { FakeMediaLibrary } from '../support/fakes/media_library';
 import { FakeVideoPlayers } from '../support/fakes/video_player';
 import { pageElement } from '../support/page_markup';

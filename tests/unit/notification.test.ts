@@ -1,6 +1,6 @@
 // Dialogs, loading boxes and toasts (src/common/notification.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HIDE_REMOVAL_MS, Notification } from '../../src/common/notification';
+import { HIDE_REMOVAL_MS, Notification } from '../../src/views/kit/notification';
 
 const layers = () => Array.from(document.querySelectorAll<HTMLElement>('.notif-layer'));
 const toasts = () => Array.from(document.querySelectorAll<HTMLElement>('.notif-toast'));

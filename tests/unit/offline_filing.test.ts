@@ -14,12 +14,13 @@ import { API, databaseExport, destination, identification, pendingCall } from '.
 import { recordUploadQueue, type QueueRow } from '../support/upload_queue';
 import { Constants } from '../../src/common/constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../src/common/user';
-import { catalogue, EventPage } from '../../src/common/event_page';
-import { resetKeptListsNotice } from '../../src/common/kept_lists';
+import { EventPage } from '../../src/common/event_page';
+import { catalogue } from '../../src/catalogue/state';
+import { resetKeptListsNotice } from '../../src/views/kit/kept_lists_notice';
 import { previewState } from '../../src/views/video_preview/video_preview.state';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
 import { forgetKeptDestinations, selectedEventPage } from '../../src/views/video_preview/destinations';
-import { storeCheckRefusal, storeVideoButtonPressed, type EditScreen } from '../../src/upload/confirmation';
+import { storeCheckRefusal, storeVideoButtonPressed, type EditScreen } from '../../src/views/video_preview/confirmation';
 import { WAITING_TEXT } from '../../src/upload/queue_row';
 
 const QUESTIONS = JSON.stringify({ questions: [{ name: 'Drill', type: 'Text', required: true }] });
@@ -86,7 +87,7 @@ const tapUpload = () => [...document.querySelectorAll('.notif-dialog .notif-butt
 const choice = () => document.getElementById('selected_event_page') as HTMLSelectElement;
 
 async function loadCatalogue(records: Array<Record<string, string>>): Promise<void> {
-  VideoPreviewView.loadFormDataFromDB(() => undefined);
+  VideoPreviewView.details.loadFormDataFromDB(() => undefined);
   await flushHttp();
   pendingCall(http, 'userauthentication').answer(200, identification(['Coach']));
   await flushHttp();
@@ -96,7 +97,7 @@ async function loadCatalogue(records: Array<Record<string, string>>): Promise<vo
 
 /** A start-up whose first call gets no answer: the kept catalogue stands in; the load goes on retrying. */
 async function loadWithoutServer(): Promise<void> {
-  VideoPreviewView.loadFormDataFromDB(() => undefined);
+  VideoPreviewView.details.loadFormDataFromDB(() => undefined);
   await flushHttp();
   pendingCall(http, 'userauthentication').fail();
   await flushHttp();

@@ -2,14 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
-import { IndexPageView } from '../../src/views/main/index_page_view';
+import { IndexPageView } from '../../src/views/kit/index_page_view';
 import { FakeVideoPlayers, type FakeVideoPlayer } from '../support/fakes/video_player';
 import { FakeVideoEditor, FakeVideoOverlay } from '../support/fakes/video_editor';
 import { FakeFiles } from '../support/fakes/files';
 import { ANDROID_UA, IPHONE_UA, type FakeDevice } from '../support/fakes/device';
 import type { FakeStatusBar } from '../support/fakes/status_bar';
 import { pageElement } from '../support/page_markup';
-import { Controller } from '../../src/common/controller';
+import { Controller } from '../../src/views/controller';
 
 let player: FakeVideoPlayer;
 let editor: FakeVideoEditor;

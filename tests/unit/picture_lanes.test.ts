@@ -7,6 +7,7 @@ import {
   segmentStarts,
   SegmentOrder,
 } from '../../src/platform/web/media/picture_lanes';
+import { BadParameterSets } from '../../src/platform/web/media/avc_description';
 
 describe('segment starts', () => {
   it.each([
@@ -148,8 +149,18 @@ class FakeDecoder extends FakeCodec {
   }
 }
 
+/** libx264's avcC record for 1280 x 720 High, its level byte `level`; `repeated` repeats each set's first byte, as Firefox does. */
+function avcRecord(level = 0x1f, repeated = false): Uint8Array {
+  const twice = repeated ? (set: string) => set.slice(0, 2) + set : (set: string) => set;
+  const sps = twice('6764001facd9405005bb0110000003001000000303c0f1831960');
+  const pps = twice('68ebe3cb22c0');
+  const length = (set: string) => (set.length / 2).toString(16).padStart(4, '0');
+  const hex = `016400${level.toString(16)}ffe1${length(sps)}${sps}01${length(pps)}${pps}fdf8f800`;
+  return Uint8Array.from(hex.match(/../g)!.map((b) => parseInt(b, 16)));
+}
+
 class FakeEncoder extends FakeCodec {
-  static description = (_encoder: number) => new Uint8Array([1, 100, 0, 31]);
+  static description = (_encoder: number) => avcRecord();
   private readonly index = FakeCodec.made++;
   private first = true;
   encode(frame: { timestamp: number }, options: { keyFrame: boolean }) {
@@ -184,7 +195,7 @@ function run(frames: number, keyEvery: number, lanes: number, signal?: AbortSign
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  FakeEncoder.description = () => new Uint8Array([1, 100, 0, 31]);
+  FakeEncoder.description = () => avcRecord();
 });
 
 describe('the picture on several lanes', () => {
@@ -206,8 +217,22 @@ describe('the picture on several lanes', () => {
     expect(source.close).toHaveBeenCalledOnce();
   });
 
+  it("muxes the encoders' parameter sets repaired where they repeat their first byte, and refuses broken ones", async () => {
+    FakeEncoder.description = () => avcRecord(0x1f, true);
+    const repaired = run(120, 60, 2);
+    await repaired.done;
+    const described = repaired.added.filter((p) => p.meta);
+    expect(described.length).toBeGreaterThan(0);
+    for (const packet of described)
+      expect((packet.meta as { decoderConfig: { description: Uint8Array } }).decoderConfig.description).toEqual(avcRecord());
+    FakeEncoder.description = () => new Uint8Array([1, 100, 0, 31]);
+    const broken = run(120, 60, 1);
+    await expect(broken.done).rejects.toBeInstanceOf(BadParameterSets);
+    expect(broken.source.close).not.toHaveBeenCalled();
+  });
+
   it('refuses lanes whose encoders gave different parameter sets', async () => {
-    FakeEncoder.description = (encoder) => new Uint8Array([1, 100, 0, 31, encoder]);
+    FakeEncoder.description = (encoder) => avcRecord(0x1f + encoder);
     const { done, source } = run(300, 60, 3);
     await expect(done).rejects.toBeInstanceOf(ParameterSetsDiffer);
     expect(source.close).not.toHaveBeenCalled();

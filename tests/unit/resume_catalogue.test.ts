@@ -11,7 +11,7 @@ import { pageElement } from '../support/page_markup';
 import { API, databaseExport, destination, identification, pendingCall } from '../support/catalogue_replies';
 import { Constants } from '../../src/common/constants';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../src/common/user';
-import { catalogue } from '../../src/common/event_page';
+import { catalogue } from '../../src/catalogue/state';
 import { RESUMING_TEXT, resumeUploads } from '../../src/upload/resume';
 import { NO_CATALOGUE_TEXT } from '../../src/common/errors';
 import { WAITING_TEXT } from '../../src/upload/queue_row';
@@ -93,7 +93,7 @@ async function keep(stage: UploadRecord['stage']): Promise<void> {
 /** What the main page's start-up does: the rows come back, then the catalogue load with its do-nothing completion. */
 async function startUp(): Promise<void> {
   resumeUploads();
-  VideoPreviewView.loadFormDataFromDB(() => void startupCompletions++);
+  VideoPreviewView.details.loadFormDataFromDB(() => void startupCompletions++);
   await flushHttp();
 }
 
@@ -151,8 +151,8 @@ describe('resumed uploads and the catalogue load', () => {
   });
 
   it.each([
-    ['the refresh icon', () => VideoPreviewView.refreshDestinationBtnPressed()],
-    ['"RELOAD"', () => VideoPreviewView.reloadDbErrorBtnPressed()],
+    ['the refresh icon', () => VideoPreviewView.details.refreshDestinationBtnPressed()],
+    ['"RELOAD"', () => VideoPreviewView.details.reloadDbErrorBtnPressed()],
     ['"RELOAD Athletes Lists"', () => AthleteListsView.reloadAthletesList()],
   ])('RETRY waits for the next catalogue; one loaded through %s resumes the row', async (_name, reload) => {
     vi.spyOn(AthleteListsView, 'loadAthletes').mockImplementation(() => undefined);
@@ -176,7 +176,7 @@ describe('resumed uploads and the catalogue load', () => {
     await startUp();
     pendingCall(http, 'userauthentication').fail();
     await flushHttp();
-    VideoPreviewView.refreshDestinationBtnPressed();
+    VideoPreviewView.details.refreshDestinationBtnPressed();
     await answerSearch(200, databaseExport([TRAINING]));
     expect(putKeys()).toEqual([['AAAA.mp4', TRAINING['Access Key']]]);
     // The start-up load's late success reloads the catalogue and nothing is put twice.

@@ -1,6 +1,14 @@
 // Which roads a transcode tries and in what order, and which failure hands over to which road.
 import { describe, expect, it } from 'vitest';
-import { chooseRoads, runRoads, type Road, type RoadFacts } from '../../src/platform/web/media/road_choice';
+import {
+  chooseRoads,
+  chooseSoundRoad,
+  runRoads,
+  type Road,
+  type RoadFacts,
+  type SoundFacts,
+  type SoundRoad,
+} from '../../src/platform/web/media/road_choice';
 import { ParameterSetsDiffer } from '../../src/platform/web/media/picture_lanes';
 
 const quick = (lanes: number): Road => ({ kind: 'quick', lanes });
@@ -16,6 +24,23 @@ describe('the roads chosen', () => {
     ['a rotated video in WebKit', { quickEncoder: false, lanes: 1, canvasAfterQuick: true }, [canvas]],
     ['no lane to spare', { quickEncoder: true, lanes: 0, canvasAfterQuick: false }, [quick(1)]],
   ])('%s', (_, facts, roads) => expect(chooseRoads(facts)).toEqual(roads));
+});
+
+describe('the sound chosen', () => {
+  it.each<[string, SoundFacts, SoundRoad]>([
+    ["WebCodecs' AAC where the browser has it", { hasSound: true, webCodecsAac: true, audioDataReadBackUnsafe: false }, 'conversion'],
+    [
+      "FFmpeg's AAC where it has none (Firefox, Chromium on Debian)",
+      { hasSound: true, webCodecsAac: false, audioDataReadBackUnsafe: false },
+      'ffmpeg',
+    ],
+    [
+      'FFmpeg where decoded sound must not be read back (WebKit)',
+      { hasSound: true, webCodecsAac: true, audioDataReadBackUnsafe: true },
+      'ffmpeg',
+    ],
+    ['nothing for a silent video', { hasSound: false, webCodecsAac: false, audioDataReadBackUnsafe: true }, 'none'],
+  ])('%s', (_, facts, road) => expect(chooseSoundRoad(facts)).toBe(road));
 });
 
 /** Runs the roads with each road's outcome from `outcomes` (an error to throw, or nothing); gives the roads taken. */

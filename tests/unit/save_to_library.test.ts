@@ -1,7 +1,7 @@
 // Saving a video to the phone's library (src/common/save_to_library.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
-import { Controller } from '../../src/common/controller';
+import { Controller } from '../../src/views/controller';
 import { FakeMediaLibrary } from '../support/fakes/media_library';
 
 let lines: string[];

@@ -5,8 +5,9 @@ import { installFakePlatform } from '../support/fake_platform';
 import { FakeVideoPlayers } from '../support/fakes/video_player';
 import { FakeSwipe } from '../support/fakes/swipe';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
-import { IndexPageView } from '../../src/views/main/index_page_view';
-import { catalogue, EventPage } from '../../src/common/event_page';
+import { IndexPageView } from '../../src/views/kit/index_page_view';
+import { EventPage } from '../../src/common/event_page';
+import { catalogue } from '../../src/catalogue/state';
 import { showQuestionMessage } from '../../src/views/video_preview/custom_questions';
 import { pageBody } from '../support/page_markup';
 

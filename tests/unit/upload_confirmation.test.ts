@@ -11,7 +11,8 @@ import { decodeMessage } from '../../src/api/codec';
 import { EventImportSchema } from '../../src/api/gen/tarnwick_api_pb';
 import { EventPage } from '../../src/common/event_page';
 import { attachUploadPorts } from '../../src/upload/ports';
-import { storeVideoButtonPressed, type EditScreen, type Mark } from '../../src/upload/confirmation';
+import { askSaveOrRetry, askWhileWaiting, tell } from '../../src/views/kit/dialogs';
+import { storeVideoButtonPressed, type EditScreen, type Mark } from '../../src/views/video_preview/confirmation';
 
 const RECORD: Array<[string, string]> = [
   ['Name', 'Training video'],
@@ -102,6 +103,9 @@ beforeEach(() => {
       };
     },
     saveVideoToLibrary: () => undefined,
+    tell,
+    askSaveOrRetry,
+    askWhileWaiting,
   });
 });
 afterEach(() => {
@@ -258,6 +262,7 @@ describe('the confirmation', () => {
     press(2);
     expect(s.calls).toEqual(['lock', 'hide']);
     expect(rows).toEqual(['Sprint']);
+    await flushHttp();
     const [transcode] = fakes.videoEditor.transcodes;
     expect(transcode.fileUri).toBe('file:///external/source.mp4');
     expect(transcode.outputFileName).toMatch(/^temp-00000000-0000-4000-8000-0000000000000\.\d+$/);

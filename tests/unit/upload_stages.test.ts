@@ -303,8 +303,9 @@ describe('compression', () => {
       audio: { channels: 1, sampleRate: 48000, bitrate: 96000 },
     });
 
-  it('transcodes fitted into 1280 × 720, shape kept, at 3 Mbit/s as QuickTime with the audio values, the row compressing', () => {
+  it('transcodes fitted into 1280 × 720, shape kept, at 3 Mbit/s as QuickTime with the audio values, the row compressing', async () => {
     void compressVideo(job());
+    await flushHttp();
     const [transcode] = fakes.videoEditor.transcodes;
     expect(transcode).toMatchObject({
       fileUri: 'file:///external/source.mp4',
@@ -335,6 +336,7 @@ describe('compression', () => {
   ])('%s: exactly one upload starts, with the file of the first', async (_name, order, expected, aborted) => {
     await fakes.files.write('file:///cache/out.mov', new Blob(['out']));
     void compressVideo(job());
+    await flushHttp();
     const [transcode] = fakes.videoEditor.transcodes;
     for (const step of order) {
       if (step === 'timer') vi.advanceTimersByTime(COMPRESSION_LIMIT_MS);

@@ -7,8 +7,8 @@ import { ANDROID_UA, IPHONE_UA } from '../support/fakes/device';
 type Modules = {
   VideoPreviewView: typeof import('../../src/views/video_preview/video_preview').VideoPreviewView;
   AthleteListsView: typeof import('../../src/views/athlete_lists/athlete_lists').AthleteListsView;
-  Controller: typeof import('../../src/common/controller').Controller;
-  IndexPageView: typeof import('../../src/views/main/index_page_view').IndexPageView;
+  Controller: typeof import('../../src/views/controller').Controller;
+  IndexPageView: typeof import('../../src/views/kit/index_page_view').IndexPageView;
 };
 let m: Modules;
 let fakes: Awaited<ReturnType<typeof startScreen>>;
@@ -37,8 +37,8 @@ async function startScreen(userAgent = IPHONE_UA) {
   m = {
     VideoPreviewView: (await import('../../src/views/video_preview/video_preview')).VideoPreviewView,
     AthleteListsView: (await import('../../src/views/athlete_lists/athlete_lists')).AthleteListsView,
-    Controller: (await import('../../src/common/controller')).Controller,
-    IndexPageView: (await import('../../src/views/main/index_page_view')).IndexPageView,
+    Controller: (await import('../../src/views/controller')).Controller,
+    IndexPageView: (await import('../../src/views/kit/index_page_view')).IndexPageView,
   };
   const installed = installFakePlatform({
     swipe: new FakeSwipe(),
@@ -173,9 +173,9 @@ describe('form error box and refresh icons', () => {
 
   it('a refresh of the destinations turns its icon until the load completes and leaves the box shown', () => {
     const loads: Array<() => void> = [];
-    vi.spyOn(m.VideoPreviewView, 'loadFormDataFromDB').mockImplementation((done) => void loads.push(done));
+    vi.spyOn(m.VideoPreviewView.details, 'loadFormDataFromDB').mockImplementation((done) => void loads.push(done));
     expect(box().hidden).toBe(true);
-    m.VideoPreviewView.showErrorReloadDisplay();
+    m.VideoPreviewView.details.showErrorReloadDisplay();
     expect(box().hidden).toBe(false);
     expect(box().textContent).toContain("There's an Error while trying to load the Form(s).");
     touch('refresh_destination_btn');
@@ -188,8 +188,8 @@ describe('form error box and refresh icons', () => {
 
   it('"RELOAD" loads the forms and hides the box at once, before any answer', () => {
     const loads: Array<() => void> = [];
-    vi.spyOn(m.VideoPreviewView, 'loadFormDataFromDB').mockImplementation((done) => void loads.push(done));
-    m.VideoPreviewView.showErrorReloadDisplay();
+    vi.spyOn(m.VideoPreviewView.details, 'loadFormDataFromDB').mockImplementation((done) => void loads.push(done));
+    m.VideoPreviewView.details.showErrorReloadDisplay();
     touch('reload_db_error_btn');
     expect(loads).toHaveLength(1);
     expect(box().hidden).toBe(true);
@@ -241,8 +241,8 @@ describe('keeping a field above the Android keyboard', () => {
     // what is touched, screen width, lift of top bar / preview area / panel area
     ['the title', 390, () => touch('video_title_input'), [195, 195, 195]],
     ['the overlay text', 390, () => touch('video_overlay_text_input'), [195, 195, 195]],
-    ['question field 4', 390, () => m.VideoPreviewView.customsInputTapped(4), [195, 195, 280.8]],
-    ['question field 7', 360, () => m.VideoPreviewView.customsInputTapped(7), [180, 180, 453.6]],
+    ['question field 4', 390, () => m.VideoPreviewView.keyboard.customsInputTapped(4), [195, 195, 280.8]],
+    ['question field 7', 360, () => m.VideoPreviewView.keyboard.customsInputTapped(7), [180, 180, 453.6]],
   ] as const)('%s at width %i', async (_name, width, act, expected) => {
     fakes = await startScreen(ANDROID_UA);
     (fakes.device as { width: number }).width = width;
@@ -262,7 +262,7 @@ describe('keeping a field above the Android keyboard', () => {
 
   it('on iOS nothing moves', () => {
     touch('video_title_input');
-    m.VideoPreviewView.customsInputTapped(4);
+    m.VideoPreviewView.keyboard.customsInputTapped(4);
     expect(lifts()).toEqual([0, 0, 0]);
   });
 });

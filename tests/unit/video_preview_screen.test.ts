@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { VideoPreviewView } from '../../src/views/video_preview/video_preview';
-import { IndexPageView } from '../../src/views/main/index_page_view';
+import { IndexPageView } from '../../src/views/kit/index_page_view';
 import { FakeVideoPlayers, type FakeVideoPlayer } from '../support/fakes/video_player';
 import { VideoQueue } from '../../src/common/videoqueue';
 import { pageElement } from '../support/page_markup';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../support/fake_platform';
 import { Video } from '../../src/common/video';
-import { Controller } from '../../src/common/controller';
+import { Controller } from '../../src/views/controller';
 
 const UUID_MOV = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.MOV$/;
 

@@ -2,6 +2,11 @@ import type { FileChunk, Files } from '../files';
 
 const EXTERNAL = 'external';
 const CACHE = 'cache';
+// Web Locks named after the locations in use: what every page of the site can see of the others'.
+const USE_LOCK = 'framewell-files/';
+
+type LockManagerLike = Pick<LockManager, 'request' | 'query'>;
+const lockManager = (): LockManagerLike | undefined => (navigator as Navigator & { locks?: LockManagerLike }).locks;
 
 /** "file:///a/b.mp4" or "/a/b.mp4" to its folder names and file name; anything that could climb out is refused. */
 export function pathSegments(location: string): string[] {
@@ -41,6 +46,8 @@ async function openOpfsRoot(): Promise<FileSystemDirectoryHandle | undefined> {
 export class WebFiles implements Files {
   private root: Promise<FileSystemDirectoryHandle | undefined> | undefined;
   private readonly memory = new Map<string, Blob>();
+  /** This page's uses, with how many hold each. */
+  private readonly ownUses = new Map<string, number>();
 
   constructor(private readonly useOpfs = true) {}
 
@@ -154,6 +161,73 @@ export class WebFiles implements Files {
     if (isUrl(location)) return location;
     return URL.createObjectURL(await this.read(location));
   }
+
+  async list(): Promise<{ location: string; size: number }[]> {
+    const root = await this.opfs();
+    const at = (segments: string[]) => toLocation(segments.map(encodeURIComponent));
+    if (!root) return [...this.memory].map(([path, blob]) => ({ location: at(path.split('/')), size: blob.size }));
+    const found: { location: string; size: number }[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle, segments: string[]) => {
+      for await (const entry of (folder as FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (entry instanceof FileSystemDirectoryHandle) await walk(entry, [...segments, entry.name]);
+        else if (entry instanceof FileSystemFileHandle) {
+          // A file removed by another page meanwhile is simply not there.
+          const size = await entry.getFile().then(
+            (file) => file.size,
+            () => undefined,
+          );
+          if (size !== undefined) found.push({ location: at([...segments, entry.name]), size });
+        }
+      }
+    };
+    await walk(root, []);
+    return found;
+  }
+
+  async use(location: string): Promise<() => Promise<void>> {
+    this.ownUses.set(location, (this.ownUses.get(location) ?? 0) + 1);
+    const dropOwn = () => {
+      const left = (this.ownUses.get(location) ?? 1) - 1;
+      if (left > 0) this.ownUses.set(location, left);
+      else this.ownUses.delete(location);
+    };
+    const locks = lockManager();
+    if (!locks) return once(async () => dropOwn());
+    // Shared: several pages (and several holders in one) may use one location at once.
+    let end = () => undefined as void;
+    let released: Promise<void> = Promise.resolve();
+    const held = new Promise<void>((granted) => {
+      const request = locks.request(USE_LOCK + location, { mode: 'shared' }, () => {
+        granted();
+        return new Promise<void>((ended) => (end = ended));
+      });
+      released = request.then(
+        () => undefined,
+        () => granted(),
+      );
+    });
+    await held;
+    // Resolves once the lock is really given back, so a sweep right after sees the location free.
+    return once(async () => {
+      dropOwn();
+      end();
+      await released;
+    });
+  }
+
+  async inUse(): Promise<string[]> {
+    const own = [...this.ownUses.keys()];
+    const locks = lockManager();
+    if (!locks) return own;
+    const state = await locks.query().catch(() => ({ held: [] as LockInfo[] }));
+    const others = (state.held ?? []).flatMap((lock) => (lock.name?.startsWith(USE_LOCK) ? [lock.name.slice(USE_LOCK.length)] : []));
+    return [...new Set([...own, ...others])];
+  }
+}
+
+function once(action: () => Promise<void>): () => Promise<void> {
+  let done: Promise<void> | undefined;
+  return () => (done ??= action());
 }
 
 let shared: WebFiles | undefined;

@@ -8,7 +8,8 @@ export function basicAuthorization(username: string, password: string): string {
   return `Basic ${btoa(binary)}`;
 }
 
-// A relay in front of the site answers 502 or 504 with this header when the site gave no answer: that is no answer either.
+// A relay in front of the site answers 502, 503 or 504 with this header when the site gave no answer (or it could not
+// take the call just now): that is no answer either.
 const RELAY_FAILURE_HEADER = 'X-Relay-Failure';
 
 export class FetchHttpClient implements HttpClient {
@@ -22,7 +23,7 @@ export class FetchHttpClient implements HttpClient {
       credentials: 'omit',
     });
     const body = new Uint8Array(await response.arrayBuffer());
-    if ((response.status === 502 || response.status === 504) && response.headers.has(RELAY_FAILURE_HEADER))
+    if ([502, 503, 504].includes(response.status) && response.headers.has(RELAY_FAILURE_HEADER))
       throw new Error(`no answer from the site: ${new TextDecoder().decode(body).trim()}`);
     return { status: response.status, body };
   }

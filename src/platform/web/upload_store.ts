@@ -1,5 +1,5 @@
 import type { UploadRecord, UploadStore } from '../upload_store';
-import type { WebFiles } from './files';
+import { pathSegments, type WebFiles } from './files';
 import { done, request } from './indexed_db';
 
 const DB_NAME = 'framewell-uploads';
@@ -123,6 +123,54 @@ export class WebUploadStore implements UploadStore {
     return records.sort((a, b) => a.createdAt - b.createdAt);
   }
 
+  async sweep(): Promise<{ files: number; bytes: number }> {
+    const files = this.files();
+    const [found, records, inUse, held] = await Promise.all([files.list(), this.list(), files.inUse(), this.heldIds()]);
+    const ids = new Set([...records.map((r) => r.id), ...held]);
+    const needed = new Set<string>();
+    for (const id of ids) for (const extension of EXTENSIONS) needed.add(pathKey(this.keptLocation(id, extension)) ?? '');
+    for (const record of records) needed.add(pathKey(record.video?.videoURI ?? '') ?? '');
+    const used = inUse.flatMap((location) => {
+      const key = pathKey(location);
+      return key === undefined ? [] : [{ key, folder: location.endsWith('/') }];
+    });
+    // A use names a file, a file without its extension (an output still being made), or a folder.
+    const isUsed = (key: string) =>
+      used.some((u) => (u.folder ? key.startsWith(`${u.key}/`) : key === u.key || key.startsWith(`${u.key}.`)));
+    let removed = 0;
+    let bytes = 0;
+    for (const { location, size } of found) {
+      const key = pathKey(location);
+      if (key === undefined || needed.has(key) || isUsed(key)) continue;
+      await files.remove(location).then(
+        () => {
+          removed++;
+          bytes += size;
+        },
+        () => undefined,
+      );
+    }
+    // Kept copies in IndexedDB whose record was never written (or is gone).
+    const db = await this.open();
+    const keys = (await request(db.transaction(FILES, 'readonly').objectStore(FILES).getAllKeys())) as IDBValidKey[];
+    const orphans = keys.filter((key) => typeof key === 'string' && !ids.has(key));
+    if (orphans.length > 0) {
+      const tx = db.transaction(FILES, 'readwrite');
+      for (const key of orphans) tx.objectStore(FILES).delete(key);
+      await done(tx);
+      removed += orphans.length;
+    }
+    return { files: removed, bytes };
+  }
+
+  /** Ids of uploads some page of the site holds now. */
+  private async heldIds(): Promise<string[]> {
+    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+    if (!locks) return [];
+    const state = await locks.query().catch(() => ({ held: [] as LockInfo[] }));
+    return (state.held ?? []).flatMap((lock) => (lock.name?.startsWith(`${DB_NAME}/`) ? [lock.name.slice(DB_NAME.length + 1)] : []));
+  }
+
   async delete(id: string, alsoDelete: readonly string[] = []): Promise<void> {
     const db = await this.open();
     const tx = db.transaction([RECORDS, FILES], 'readwrite');
@@ -135,5 +183,14 @@ export class WebUploadStore implements UploadStore {
           .remove(location)
           .catch(() => undefined);
     }
+  }
+}
+
+/** A location as the folder names and file name it stands for, so that differently escaped names compare equal. */
+function pathKey(location: string): string | undefined {
+  try {
+    return pathSegments(location).join('/');
+  } catch {
+    return undefined;
   }
 }

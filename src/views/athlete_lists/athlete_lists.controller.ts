@@ -1,21 +1,19 @@
 import { platform } from '../../platform/index';
-import { Controller } from '../../common/controller';
+import { Controller } from '../controller';
 import { Constants } from '../../common/constants';
-import { messageOf } from '../../common/user';
-import { keepList, keptList, tellKeptListsOffered, type ListOwner } from '../../common/kept_lists';
-import { decodeMessage, encodeMessage, makeMessage } from '../../api/codec';
-import { isSuccessStatus } from '../../api/connection';
+import { keepList, keptList, type ListOwner } from '../../common/kept_lists';
+import { makeMessage } from '../../api/codec';
+import { loadCurrentGroup } from '../../api/athletes';
 import {
   UserIdentificationSchema,
   UserSearchResultSchema,
   UserSearchResult_QueryResultSchema,
-  UserSearchSchema,
   type UserSearchResult,
 } from '../../api/gen/tarnwick_api_pb';
+import { tellKeptListsOffered } from '../kit/kept_lists_notice';
 import { AthleteListsViewHalf as View } from './athlete_lists.view';
 import { foldForSearch, groupAthletes } from './athlete_sections';
 
-export const CURRENT_GROUP_CALL = 'currentgroup';
 export const SELECT_ATHLETES_LABEL = 'Select Athletes';
 export const SELECT_ATHLETES_TITLE = 'Select Athletes';
 
@@ -80,37 +78,17 @@ function replyOf(people: readonly KeptPerson[]): UserSearchResult {
 export const AthleteListsControllerHalf = {
   /** Loads the current group and rebuilds the list; onComplete runs once it is built, never on a failed load. */
   loadAthletes(onComplete: () => void): void {
-    const { log } = platform();
-    const request = makeMessage(UserSearchSchema, {
-      identification: [makeMessage(UserIdentificationSchema, { firstName: '' })],
-    });
-    const body = encodeMessage(UserSearchSchema, request);
-    const connection = Controller.openNewConnectionWithMethod(CURRENT_GROUP_CALL);
-    connection.onCompletion = (response) => {
-      // An error status carries no athletes, even when its body happens to read as an empty reply.
-      if (!isSuccessStatus(response.status)) {
-        log.write(`athletes: the ${CURRENT_GROUP_CALL} answer had status ${response.status}; the list stays as it was`);
-        return;
-      }
-      let reply: UserSearchResult;
-      try {
-        reply = decodeMessage(UserSearchResultSchema, response.body);
-      } catch (error) {
-        log.write(`athletes: the ${CURRENT_GROUP_CALL} reply could not be read: ${JSON.stringify(messageOf(error))}`);
-        return;
-      }
-      AthleteListsControllerHalf.buildList(reply);
-      listed.fromServer = true;
-      listed.kept = false;
-      const owner = ownerNow();
-      if (owner) void keepList('athletes', owner, keptPeopleOf(reply));
-      onComplete();
-    };
-    connection.onFailure = (error) => {
-      log.write(`athletes: no answer to ${CURRENT_GROUP_CALL}: ${JSON.stringify(messageOf(error))}`);
-      void AthleteListsControllerHalf.offerKeptAthletes();
-    };
-    connection.send(body);
+    loadCurrentGroup(
+      (reply) => {
+        AthleteListsControllerHalf.buildList(reply);
+        listed.fromServer = true;
+        listed.kept = false;
+        const owner = ownerNow();
+        if (owner) void keepList('athletes', owner, keptPeopleOf(reply));
+        onComplete();
+      },
+      () => void AthleteListsControllerHalf.offerKeptAthletes(),
+    );
   },
 
   /** Without a server, the list kept from the last answer stands in until a load succeeds; nothing when none is kept. */

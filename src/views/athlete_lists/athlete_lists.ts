@@ -1,6 +1,7 @@
-import { Controller } from '../../common/controller';
+import { Controller } from '../controller';
 import { AthleteListsViewHalf, athleteListsUI } from './athlete_lists.view';
 import { AthleteListsControllerHalf } from './athlete_lists.controller';
+import { screens } from '../kit/screens';
 
 export { athleteListsUI };
 
@@ -49,3 +50,7 @@ export const AthleteListsView = {
     if (athleteListsUI.panel) athleteListsUI.panel.hidden = false;
   },
 };
+screens.athleteList.attach({
+  show: () => AthleteListsView.show(),
+  loadAthletes: (onComplete) => AthleteListsView.loadAthletes(onComplete),
+});

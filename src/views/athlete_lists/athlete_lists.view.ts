@@ -1,5 +1,5 @@
 import { platform } from '../../platform/index';
-import { ATHLETE_BOX_CLASS, ATHLETE_LIST_DISPLAY_ID } from '../../common/selected_athletes';
+import { ATHLETE_BOX_CLASS, ATHLETE_LIST_DISPLAY_ID } from './selected_athletes';
 import { onPress, requiredElement, requiredOfKind } from '../dom';
 import './athlete_lists.css';
 

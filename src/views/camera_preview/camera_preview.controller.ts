@@ -1,10 +1,10 @@
 import { platform } from '../../platform/index';
 import { CAPTURE_NO_MEDIA_FILES, type CaptureError, type CapturedFile } from '../../platform/capture';
-import { Controller, cameraProblemText } from '../../common/controller';
-import { Notification } from '../../common/notification';
+import { Controller, cameraProblemText } from '../controller';
+import { Notification } from '../kit/notification';
 import { CAPTURE_CANCELLED_TEXT } from '../../common/errors';
-import { emptyVideoTitleInput } from '../video_preview/video_preview.view';
 import { CameraPreviewViewHalf } from './camera_preview.view';
+import { emptyVideoTitleInput } from '../kit/screens';
 
 /** The recorded file goes to the edit screen this long after the capture reports it. */
 export const HAND_OVER_DELAY_MS = 3000;

@@ -1,5 +1,6 @@
 import { CameraPreviewViewHalf, cameraPreviewUI } from './camera_preview.view';
 import { CameraPreviewControllerHalf } from './camera_preview.controller';
+import { screens } from '../kit/screens';
 
 /** Recording from the main screen: the view half and the controller half as one object. */
 export const CameraPreviewView = {
@@ -15,3 +16,4 @@ export const CameraPreviewView = {
     CameraPreviewView.bindEvents();
   },
 };
+screens.capture.attach({ captureVideo: (callback) => CameraPreviewView.captureVideo(callback) });

@@ -1,24 +1,7 @@
-import { Notification } from '../../common/notification';
+import { loadingBoxHalf } from '../kit/loading_box';
+
+const { ui, half } = loadingBoxHalf();
 
 /** View half of `CameraPreviewView`: its loading box, made once and shown for every recording. */
-export const cameraPreviewUI = {
-  loadingBox: undefined as Notification | undefined,
-};
-
-export const CameraPreviewViewHalf = {
-  linksUI(): void {
-    cameraPreviewUI.loadingBox = new Notification('Loading...');
-  },
-
-  bindEvents(): void {
-    // The recording is started from the main menu; this view has no controls of its own.
-  },
-
-  showLoading(): void {
-    cameraPreviewUI.loadingBox?.displayLoading();
-  },
-
-  hideLoading(): void {
-    cameraPreviewUI.loadingBox?.hide();
-  },
-};
+export const cameraPreviewUI = ui;
+export const CameraPreviewViewHalf = half;

@@ -1,10 +1,9 @@
 import { platform } from '../../platform/index';
 import { Constants } from '../../common/constants';
-import { Controller } from '../../common/controller';
+import { Controller } from '../controller';
 import { messageOf } from '../../common/user';
-import { VideoPreviewView } from '../video_preview/video_preview';
-import { emptyVideoTitleInput } from '../video_preview/video_preview.view';
-import { Notification } from '../../common/notification';
+import { emptyVideoTitleInput, screens } from '../kit/screens';
+import { Notification } from '../kit/notification';
 import { SEVERAL_SHARED_TEXT } from '../../common/errors';
 import { LibraryPreviewViewHalf } from './library_preview.view';
 
@@ -28,8 +27,7 @@ export const LibraryPreviewControllerHalf = {
   openOnEditScreen(url: string): void {
     emptyVideoTitleInput();
     LibraryPreviewViewHalf.hideLoading();
-    VideoPreviewView.previewFromURL(url);
-    VideoPreviewView.show();
+    screens.editScreen.get().openVideo(url);
   },
 
   /**
@@ -50,7 +48,7 @@ export const LibraryPreviewControllerHalf = {
     LibraryPreviewViewHalf.showLoading();
     void Controller.stopCameraPreviewBG();
     log.write(`Got shared video URL as : ${JSON.stringify(shared.location)}`);
-    VideoPreviewView.onNextClose(() => {
+    screens.editScreen.get().onNextClose(() => {
       sharedVideos.discard(id).then(
         () => LibraryPreviewControllerHalf.openSharedVideo(),
         (error: unknown) => log.write(`The shared video could not be deleted: ${JSON.stringify(messageOf(error))}`),

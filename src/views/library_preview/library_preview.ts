@@ -1,5 +1,6 @@
 import { LibraryPreviewViewHalf, libraryPreviewUI } from './library_preview.view';
 import { LibraryPreviewControllerHalf } from './library_preview.controller';
+import { screens } from '../kit/screens';
 
 /** Picking a video from the main screen: the view half and the controller half as one object. */
 export const LibraryPreview = {
@@ -15,3 +16,4 @@ export const LibraryPreview = {
     LibraryPreview.bindEvents();
   },
 };
+screens.library.attach({ showView: () => LibraryPreview.showView() });

@@ -1,13 +1,11 @@
 import { platform } from '../../platform/index';
 import { forgetKeptLists } from '../../common/kept_lists';
 import { Constants } from '../../common/constants';
-import { Notification } from '../../common/notification';
+import { showTwoButtonDialog } from '../kit/dialogs';
 import { User, messageOf } from '../../common/user';
 import { VideoQueue } from '../../common/videoqueue';
 import { endAllUploads } from '../../upload/upload_job';
-import { CameraPreviewView } from '../camera_preview/camera_preview';
-import { LibraryPreview } from '../library_preview/library_preview';
-import { VideoPreviewView } from '../video_preview/video_preview';
+import { screens } from '../kit/screens';
 
 /** The shown name: first and last name in capitals, an absent part contributing nothing. */
 export function fullNameText(user: Pick<User, 'firstName' | 'lastName'>): string {
@@ -22,14 +20,11 @@ export function shortApiURL(apiURL: string): string {
 /** Controller half of `MainView`: what the four main-menu buttons do. */
 export const MainControllerHalf = {
   captureVideoButtonPressed(): void {
-    CameraPreviewView.captureVideo((location) => {
-      VideoPreviewView.previewFromURL(location);
-      VideoPreviewView.show();
-    });
+    screens.capture.get().captureVideo((location) => screens.editScreen.get().openVideo(location));
   },
 
   uploadFromLibraryButtonPressed(): void {
-    LibraryPreview.showView();
+    screens.library.get().showView();
   },
 
   /** Leaving the page would discard queued uploads, so it is silently refused while there are any. */
@@ -51,21 +46,20 @@ export const MainControllerHalf = {
 
   logoutButtonPressed(): void {
     if (VideoQueue.queues.length > 0) return;
-    const dialog = new Notification('Logout');
-    dialog.setContent('Are you sure you want to Logout?');
-    dialog.button1Text = 'NO';
-    dialog.button2Text = 'YES';
-    dialog.button2Func = (d) => () => {
-      d.responded_yes = true;
-      d.hide();
-      // Event records still being resent hold no row; their records wait for this user's next start.
-      endAllUploads('signed out');
-      // What was kept for working without a network is this user's: the phone's next user must not see it.
-      const user = Constants.currentUser;
-      if (user) void forgetKeptLists({ username: user.username, apiURL: user.apiURL });
-      User.logout();
-    };
-    dialog.display();
+    showTwoButtonDialog({
+      title: 'Logout',
+      text: 'Are you sure you want to Logout?',
+      left: 'NO',
+      right: 'YES',
+      onRight: () => {
+        // Event records still being resent hold no row; their records wait for this user's next start.
+        endAllUploads('signed out');
+        // What was kept for working without a network is this user's: the phone's next user must not see it.
+        const user = Constants.currentUser;
+        if (user) void forgetKeptLists({ username: user.username, apiURL: user.apiURL });
+        User.logout();
+      },
+    });
   },
 
   fullNameOfCurrentUser(): string {

@@ -44,29 +44,31 @@ function liftDisplaybox(lifted: FieldLift): void {
   lift(keyboardUI.displaybox, lifted.displaybox);
 }
 
-/** Part of `VideoPreviewView`: Android's keyboard covers the lower screen without moving it, so the screen moves. */
-export const AndroidKeyboardHalf = {
+/** The edit screen's answer to Android's keyboard, which covers the lower screen without moving it: the screen moves. */
+export const AndroidKeyboard = {
+  linksUI: linksKeyboardUI,
+
   bindAdditionalAndroidEvents(): void {
-    AndroidKeyboardHalf.androidKeyboardFixEvents();
+    AndroidKeyboard.androidKeyboardFixEvents();
   },
 
   androidKeyboardFixEvents(): void {
-    keyboardUI.titleInput?.addEventListener('pointerdown', () => AndroidKeyboardHalf.titleInputTapped());
-    keyboardUI.overlayTextInput?.addEventListener('pointerdown', () => AndroidKeyboardHalf.overlayTextInputTapped());
+    keyboardUI.titleInput?.addEventListener('pointerdown', () => AndroidKeyboard.titleInputTapped());
+    keyboardUI.overlayTextInput?.addEventListener('pointerdown', () => AndroidKeyboard.overlayTextInputTapped());
     // A touch that the browser turns into a scroll brings no keyboard, whose hiding would otherwise put the screen back.
     for (const field of [keyboardUI.titleInput, keyboardUI.overlayTextInput]) {
-      field?.addEventListener('pointercancel', () => AndroidKeyboardHalf.repositionView());
+      field?.addEventListener('pointercancel', () => AndroidKeyboard.repositionView());
     }
-    platform().keyboard.onHide(() => AndroidKeyboardHalf.repositionView());
+    platform().keyboard.onHide(() => AndroidKeyboard.repositionView());
   },
 
   titleInputTapped(): void {
-    AndroidKeyboardHalf.moveViewUp();
+    AndroidKeyboard.moveViewUp();
     liftDisplaybox(fieldLift(platform().device.screenWidth()));
   },
 
   overlayTextInputTapped(): void {
-    AndroidKeyboardHalf.moveViewUp();
+    AndroidKeyboard.moveViewUp();
     liftDisplaybox(fieldLift(platform().device.screenWidth()));
   },
 
@@ -74,7 +76,7 @@ export const AndroidKeyboardHalf = {
   customsInputTapped(counts: number): void {
     // iOS scrolls a focused field into view by itself.
     if (!Constants.isAndroid()) return;
-    AndroidKeyboardHalf.moveViewUp();
+    AndroidKeyboard.moveViewUp();
     liftDisplaybox(fieldLift(platform().device.screenWidth(), counts));
   },
 

@@ -1,13 +1,14 @@
 import { createElement, ChevronDown } from 'lucide';
 import { platform } from '../../platform/index';
 import { Constants } from '../../common/constants';
-import { setTextLines } from '../../common/notification';
+import { setTextLines } from '../kit/notification';
 import { NO_QUESTIONS_LIST_TEXT, PARSE_ERROR_TEXT, QUESTIONS_NOT_FOUND, TYPE_ERROR_HINT, typeErrorText } from '../../common/errors';
 import { requiredElement } from '../dom';
 import { previewState } from './video_preview.state';
-import { editScreen } from './edit_screen';
+import { AndroidKeyboard } from './android_keyboard';
+import { showErrorReloadDisplay } from './form_error_display';
 // One answered (or not) question, as the upload reads it: its key is the field's id and the answer's key.
-import type { QuestionLine } from '../../upload/confirmation';
+import type { QuestionLine } from './confirmation';
 import './custom_questions.css';
 
 export const QUESTIONS_CONTAINER_ID = 'custom_questions';
@@ -99,7 +100,7 @@ function bindField(field: AnswerField, kind: QuestionKind, position: number): vo
   const android = Constants.isAndroid();
   if (!android && kind !== 'Decimal') return;
   field.addEventListener('click', () => {
-    if (android) editScreen().customsInputTapped(position);
+    if (android) AndroidKeyboard.customsInputTapped(position);
     if (kind !== 'Decimal') return;
     const write = (text: string) => {
       field.value = text;
@@ -156,38 +157,35 @@ function buildLines(questions: readonly unknown[]): { lines: HTMLElement[]; type
   return { lines, typeError };
 }
 
-/** Question half of `VideoPreviewView`. */
-export const CustomQuestionsHalf = {
-  /** Builds the questions of the destination at `index`, replacing whatever the container held. */
-  loadCustomQuestions(index: number): void {
-    const container = questionsContainer();
-    const description = previewState.customQuestions[index];
-    if (typeof description !== 'string' || description === '') {
-      const notFound = document.createElement('div');
-      notFound.className = 'questions-not-found';
-      notFound.textContent = QUESTIONS_NOT_FOUND;
-      container.replaceChildren(notFound);
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(description);
-    } catch (error) {
-      showQuestionMessage([PARSE_ERROR_TEXT, error instanceof Error ? error.message : String(error)]);
-      editScreen().showErrorReloadDisplay();
-      return;
-    }
-    const questions = record(parsed).questions;
-    if (!Array.isArray(questions)) {
-      showQuestionMessage([PARSE_ERROR_TEXT, NO_QUESTIONS_LIST_TEXT]);
-      editScreen().showErrorReloadDisplay();
-      return;
-    }
-    const { lines, typeError } = buildLines(questions);
-    container.replaceChildren(...lines);
-    if (typeError) editScreen().showErrorReloadDisplay();
-  },
-};
+/** Builds the questions of the destination at `index`, replacing whatever the container held. */
+export function loadCustomQuestions(index: number): void {
+  const container = questionsContainer();
+  const description = previewState.customQuestions[index];
+  if (typeof description !== 'string' || description === '') {
+    const notFound = document.createElement('div');
+    notFound.className = 'questions-not-found';
+    notFound.textContent = QUESTIONS_NOT_FOUND;
+    container.replaceChildren(notFound);
+    return;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(description);
+  } catch (error) {
+    showQuestionMessage([PARSE_ERROR_TEXT, error instanceof Error ? error.message : String(error)]);
+    showErrorReloadDisplay();
+    return;
+  }
+  const questions = record(parsed).questions;
+  if (!Array.isArray(questions)) {
+    showQuestionMessage([PARSE_ERROR_TEXT, NO_QUESTIONS_LIST_TEXT]);
+    showErrorReloadDisplay();
+    return;
+  }
+  const { lines, typeError } = buildLines(questions);
+  container.replaceChildren(...lines);
+  if (typeError) showErrorReloadDisplay();
+}
 
 function answerOf(field: AnswerField): string {
   if (field instanceof HTMLSelectElement) return field.selectedIndex < 0 ? '' : (field.options[field.selectedIndex].textContent ?? '');

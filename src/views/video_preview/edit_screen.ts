@@ -1,21 +1,20 @@
-// The edit screen as one object, for halves that call an operation another half owns without importing it back.
+// The edit screen's preview as its overlay panel reaches it: the preview's controller resets that panel, so the panel
+// cannot import the controller back.
+import { registry } from '../../platform/registry';
 
-/** Operations of `VideoPreviewView` that the destination, question and overlay halves call. */
+/** Operations of `VideoPreviewView` that the overlay panel calls. */
 export interface EditScreenOperations {
-  customsInputTapped(counts: number): void;
-  showErrorReloadDisplay(): void;
   previewPosition(): number;
   previewFromURL(videoURL: string): void;
 }
 
-let screen: EditScreenOperations | undefined;
+const screen = registry<EditScreenOperations>('The edit screen object is not made yet');
 
 /** Made once, when `VideoPreviewView` is put together. */
 export function registerEditScreen(operations: EditScreenOperations): void {
-  screen = operations;
+  screen.attach(operations);
 }
 
 export function editScreen(): EditScreenOperations {
-  if (!screen) throw new Error('The edit screen object is not made yet');
-  return screen;
+  return screen.get();
 }

@@ -26,29 +26,21 @@ function spin(button: HTMLElement | undefined, turning: boolean): void {
   button.setAttribute('aria-busy', String(turning));
 }
 
-/** Part of `VideoPreviewView`: the red box shown when the forms cannot be offered, and the turning refresh icons. */
-export const FormErrorDisplayHalf = {
-  showErrorReloadDisplay(): void {
-    if (formErrorUI.errorBox) formErrorUI.errorBox.hidden = false;
-  },
+/** The red box shown when the forms cannot be offered. */
+export function showErrorReloadDisplay(): void {
+  if (formErrorUI.errorBox) formErrorUI.errorBox.hidden = false;
+}
 
-  hideErrorReloadDisplay(): void {
-    if (formErrorUI.errorBox) formErrorUI.errorBox.hidden = true;
-  },
+export function hideErrorReloadDisplay(): void {
+  if (formErrorUI.errorBox) formErrorUI.errorBox.hidden = true;
+}
 
-  spinsRefreshDestinationBtn(): void {
-    spin(formErrorUI.refreshDestinationButton, true);
-  },
+/** Sets the destination's refresh icon turning, or stops it. */
+export function spinRefreshDestination(turning: boolean): void {
+  spin(formErrorUI.refreshDestinationButton, turning);
+}
 
-  stopRefreshDestinationBtn(): void {
-    spin(formErrorUI.refreshDestinationButton, false);
-  },
-
-  spinsRefreshAthletesListBtn(): void {
-    spin(formErrorUI.refreshAthletesButton, true);
-  },
-
-  stopRefreshAthletesListBtn(): void {
-    spin(formErrorUI.refreshAthletesButton, false);
-  },
-};
+/** Sets the athletes' refresh icon turning, or stops it. */
+export function spinRefreshAthletes(turning: boolean): void {
+  spin(formErrorUI.refreshAthletesButton, turning);
+}

@@ -1,8 +1,8 @@
 import { Constants } from '../../common/constants';
-import { Controller } from '../../common/controller';
+import { Controller } from '../controller';
 import { requiredElement } from '../dom';
 import { previewState } from './video_preview.state';
-import { IndexPageView } from '../main/index_page_view';
+import { IndexPageView } from '../kit/index_page_view';
 
 /** The page background on Android while the edit screen is closed, set once at start. */
 export const ANDROID_PAGE_BACKGROUND = 'rgba(0, 0, 0, 0.40)';
@@ -22,8 +22,14 @@ export function linksOthersUI(): void {
   othersUI.saveLabel = required('save_video_btn_label');
 }
 
-/** Part of `VideoPreviewView`: the others panel, which saves the video being edited to the phone. */
-export const OthersPanelHalf = {
+/** The others panel, which saves the video being edited to the phone. */
+export const OthersPanel = {
+  linksUI: linksOthersUI,
+
+  bindEvents(): void {
+    OthersPanel.bindSaveVideoButton();
+  },
+
   /** Saves the file being edited; an edited file still being made is not saved half done. */
   saveVideoBtnTapped(): void {
     if (previewState.isProcessingOverlay) return;
@@ -31,7 +37,7 @@ export const OthersPanelHalf = {
   },
 
   bindSaveVideoButton(): void {
-    othersUI.saveButton?.addEventListener('click', () => OthersPanelHalf.saveVideoBtnTapped());
+    othersUI.saveButton?.addEventListener('click', () => OthersPanel.saveVideoBtnTapped());
   },
 
   /** The phone's own name for its library on the label; other devices keep the general one. */

@@ -1,7 +1,7 @@
 import { platform } from '../../platform/index';
 import { Constants } from '../../common/constants';
-import { KrestVideoEditor } from '../../common/krest_videoeditor';
-import { Notification } from '../../common/notification';
+import { KrestVideoEditor } from './krest_videoeditor';
+import { Notification } from '../kit/notification';
 import { Video } from '../../common/video';
 import { messageOf } from '../../common/user';
 import { END_BEFORE_START_TEXT, END_TOO_EARLY_TEXT, START_AFTER_END_TEXT } from '../../common/errors';
@@ -9,6 +9,7 @@ import { requiredOfKind } from '../dom';
 import { previewState } from './video_preview.state';
 import { previewPlayer, previewUI } from './video_preview.view';
 import { editScreen } from './edit_screen';
+import { editFilesChanged } from './edit_files';
 import './overlay_panel.css';
 
 /** How long after the iOS overlay facility reports its file the edited video is shown. */
@@ -57,6 +58,7 @@ function captionRoad(): 'ffmpeg' | 'facility' | 'ios-facility' {
  */
 function applyFailed(error: unknown): void {
   previewState.isProcessingOverlay = false;
+  editFilesChanged();
   showOnly('add');
   Notification.displayToast(`The changes could not be applied: ${messageOf(error)}`, FAILED_APPLY_TOAST_SECONDS, 'red');
 }
@@ -94,7 +96,7 @@ function addCaption(trimmedURL: string, caption: string): void {
 
 /** The overlay and trim panel: trim points from the preview, then a trimmed and captioned copy that replaces the video. */
 export const OverlayPanel = {
-  linksOverlayPanelUI(): void {
+  linksUI(): void {
     overlayUI.textInput = required('video_overlay_text_input', HTMLInputElement);
     overlayUI.setStartButton = required('set_start_trim_btn', HTMLElement);
     overlayUI.setEndButton = required('set_end_trim_btn', HTMLElement);
@@ -103,7 +105,7 @@ export const OverlayPanel = {
     overlayUI.addingButton = required('adding_overlay_btn', HTMLElement);
   },
 
-  bindOverlayPanelEvents(): void {
+  bindEvents(): void {
     overlayUI.setStartButton?.addEventListener('click', () => OverlayPanel.videoTrimStartSetBtnTapped());
     overlayUI.setEndButton?.addEventListener('click', () => OverlayPanel.videoTrimEndSetBtnTapped());
     overlayUI.removeButton?.addEventListener('click', () => OverlayPanel.removeVideoOverlay());
@@ -142,6 +144,7 @@ export const OverlayPanel = {
     const caption = overlayUI.textInput?.value ?? '';
     previewState.originalVideoURL = previewState.currentVideoURL;
     previewState.isProcessingOverlay = true;
+    editFilesChanged();
     showOnly('adding');
     KrestVideoEditor.trimVideo(
       previewState.currentVideoURL,

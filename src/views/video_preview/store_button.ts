@@ -1,6 +1,6 @@
-import { Controller } from '../../common/controller';
+import { Controller } from '../controller';
 import { CompressionValues } from '../../common/compression_values';
-import type { EditScreen, Mark } from '../../upload/confirmation';
+import type { EditScreen, Mark } from './confirmation';
 import { previewState } from './video_preview.state';
 import { VideoPreviewControllerHalf } from './video_preview.controller';
 import { selectedEventPage } from './destinations';

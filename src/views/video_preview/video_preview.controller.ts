@@ -1,17 +1,19 @@
 import { platform } from '../../platform/index';
-import { Controller } from '../../common/controller';
-import { KrestVideoEditor } from '../../common/krest_videoeditor';
+import { Controller } from '../controller';
+import { KrestVideoEditor } from './krest_videoeditor';
+import { editFilesChanged, editFilesClosed } from './edit_files';
 import { previewState } from './video_preview.state';
 import { VideoPreviewViewHalf, previewPlayer, previewUI } from './video_preview.view';
-import { IndexPageView } from '../main/index_page_view';
-import { Notification } from '../../common/notification';
+import { IndexPageView } from '../kit/index_page_view';
+import { Notification } from '../kit/notification';
+import { showTwoButtonDialog } from '../kit/dialogs';
 import { VideoQueue } from '../../common/videoqueue';
 import { Video } from '../../common/video';
 import { messageOf } from '../../common/user';
 import { Constants } from '../../common/constants';
 import { UNPLAYABLE_TEXT } from '../../common/errors';
 import { OverlayPanel } from './overlay_panel';
-import { EditPanelsHalf } from './edit_panels';
+import { PanelTabs } from './panel_tabs';
 
 /** The dark veil through which the camera image shows while the edit screen is closed. */
 export const CLOSED_BACKGROUND = 'rgba(0, 0, 0, 0.68)';
@@ -105,6 +107,7 @@ export const VideoPreviewControllerHalf = {
     }
     OverlayPanel.resetOverlayPanel();
     previewState.currentVideoURL = videoURL;
+    editFilesChanged();
     // Work started from this screen (compression, upload) must go on while the app is in the background.
     platform().backgroundMode.enable();
   },
@@ -113,7 +116,7 @@ export const VideoPreviewControllerHalf = {
     Controller.enableAllViewsScrolling();
     VideoPreviewViewHalf.showScreenLayer();
     // Each video starts on its details, the empty title in view.
-    EditPanelsHalf.openOnDetails();
+    PanelTabs.openOnDetails();
     void Controller.stopCameraPreviewBG();
     IndexPageView.changeBackgroundColorTo(OPEN_BACKGROUND);
   },
@@ -122,23 +125,20 @@ export const VideoPreviewControllerHalf = {
   cancelPreview(): void {
     if (previewState.isProcessingOverlay) return;
     Controller.disableAllViewsScrolling();
-    const dialog = new Notification('Cancel');
-    dialog.setContent('Cancel video edit ?');
-    dialog.button1Text = 'NO';
-    dialog.button2Text = 'YES';
-    dialog.button1Func = (shown) => () => {
-      shown.hide();
-      Controller.enableAllViewsScrolling();
-    };
-    dialog.button2Func = (shown) => () => {
-      shown.hide();
-      VideoPreviewControllerHalf.hide();
-      // Uploads still queued need the background mode the screen switched on.
-      if (VideoQueue.queues.length === 0) platform().backgroundMode.disable();
-      Video.pausePreviewVideo();
-      Controller.enableAllViewsScrolling();
-    };
-    dialog.display();
+    showTwoButtonDialog({
+      title: 'Cancel',
+      text: 'Cancel video edit ?',
+      left: 'NO',
+      right: 'YES',
+      onLeft: () => Controller.enableAllViewsScrolling(),
+      onRight: () => {
+        VideoPreviewControllerHalf.hide();
+        // Uploads still queued need the background mode the screen switched on.
+        if (VideoQueue.queues.length === 0) platform().backgroundMode.disable();
+        Video.pausePreviewVideo();
+        Controller.enableAllViewsScrolling();
+      },
+    });
   },
 
   hide(): void {
@@ -147,6 +147,7 @@ export const VideoPreviewControllerHalf = {
     VideoPreviewViewHalf.hideScreenLayer();
     focusAfterClose();
     previewPlayer().pause();
+    editFilesClosed();
     for (const listener of closeListeners.splice(0)) listener();
   },
 

@@ -1,22 +1,17 @@
 import { previewState, type PreviewState } from './video_preview.state';
 import { VideoPreviewViewHalf, previewUI } from './video_preview.view';
 import { VideoPreviewControllerHalf } from './video_preview.controller';
-import { Controller } from '../../common/controller';
-import { storeVideoButtonPressed } from '../../upload/confirmation';
-import { attachUploadPorts } from '../../upload/ports';
-import { VideoQueueView } from '../video_queue/video_queue';
+import { storeVideoButtonPressed } from './confirmation';
 import { editScreenForUpload } from './store_button';
 import { onPress, requiredElement } from '../dom';
-import { EditPanelsHalf, linksPanelsUI } from './edit_panels';
-import { FormErrorDisplayHalf, formErrorUI, linksFormErrorUI } from './form_error_display';
-import { OthersPanelHalf, linksOthersUI } from './others_panel';
-import { AndroidKeyboardHalf, linksKeyboardUI } from './android_keyboard';
-import { AthleteListsView } from '../athlete_lists/athlete_lists';
-import { Constants } from '../../common/constants';
-import { DestinationsHalf } from './destinations';
-import { CustomQuestionsHalf } from './custom_questions';
-import { registerEditScreen } from './edit_screen';
+import { screens } from '../kit/screens';
+import { PanelTabs } from './panel_tabs';
+import { DetailsPanel } from './details_panel';
 import { OverlayPanel } from './overlay_panel';
+import { OthersPanel } from './others_panel';
+import { AndroidKeyboard } from './android_keyboard';
+import { Constants } from '../../common/constants';
+import { registerEditScreen } from './edit_screen';
 
 /** Makes each state field readable and writable on `target`, so other views see one object. */
 function withState<T extends object>(target: T, state: PreviewState): T & PreviewState {
@@ -32,60 +27,39 @@ function withState<T extends object>(target: T, state: PreviewState): T & Previe
   return target as T & PreviewState;
 }
 
-/** The edit screen: the view half and the controller half as one object, over the shared state. */
+/**
+ * The edit screen: its own view and controller halves (the preview, opening and closing, the store button) over the
+ * shared state, composing one object per panel, each named for what it owns and living in its own file. The athlete
+ * list over it is another view's, reached through `views/kit/screens.ts`.
+ */
 export const VideoPreviewView = withState(
   {
     ...VideoPreviewViewHalf,
     ...VideoPreviewControllerHalf,
-    ...EditPanelsHalf,
-    ...FormErrorDisplayHalf,
-    ...OthersPanelHalf,
-    ...AndroidKeyboardHalf,
-    ...DestinationsHalf,
-    ...CustomQuestionsHalf,
-    ...OverlayPanel,
+    /** The side tabs, the sliding strip and the swipes. */
+    tabs: PanelTabs,
+    details: DetailsPanel,
+    overlay: OverlayPanel,
+    others: OthersPanel,
+    /** The moves above Android's keyboard. */
+    keyboard: AndroidKeyboard,
 
     setupView(): void {
       VideoPreviewView.linksUI();
-      VideoPreviewView.linksOverlayPanelUI();
       VideoPreviewView.bindEvents();
       VideoPreviewView.followOpenerFocus();
-      VideoPreviewView.applyPlatformSettings();
-      // Uploads confirmed here report to the main page's queue and save through the library.
-      attachUploadPorts({
-        addUploadRow: (title, texts, removedElsewhere) => VideoQueueView.addUploadRow(title, texts, removedElsewhere),
-        saveVideoToLibrary: (location) => Controller.saveVideoToLibrary(location),
-      });
+      OthersPanel.applyPlatformSettings();
     },
 
     linksUI(): void {
       VideoPreviewViewHalf.linksUI();
-      linksPanelsUI();
-      linksFormErrorUI();
-      linksOthersUI();
-      linksKeyboardUI();
+      for (const part of [PanelTabs, DetailsPanel, OverlayPanel, OthersPanel, AndroidKeyboard]) part.linksUI();
     },
 
     show(): void {
       VideoPreviewControllerHalf.show();
       // Android's web view can drop the gesture listener while the screen is hidden.
-      if (Constants.isAndroid()) VideoPreviewView.setupSwipeGestures();
-    },
-
-    refreshDestinationBtnPressed(): void {
-      VideoPreviewView.spinsRefreshDestinationBtn();
-      VideoPreviewView.loadFormDataFromDB(() => VideoPreviewView.stopRefreshDestinationBtn());
-    },
-
-    refreshAthletesListBtnPressed(): void {
-      VideoPreviewView.spinsRefreshAthletesListBtn();
-      AthleteListsView.loadAthletes(() => VideoPreviewView.stopRefreshAthletesListBtn());
-    },
-
-    /** "RELOAD" hides the box at once; a load that fails again shows it again. */
-    reloadDbErrorBtnPressed(): void {
-      VideoPreviewView.loadFormDataFromDB(() => undefined);
-      VideoPreviewView.hideErrorReloadDisplay();
+      if (Constants.isAndroid()) PanelTabs.setupSwipeGestures();
     },
 
     storeVideoButtonPressed(): void {
@@ -95,18 +69,18 @@ export const VideoPreviewView = withState(
     bindEvents(): void {
       onPress(previewUI.cancelButton, () => VideoPreviewView.cancelPreview());
       onPress(requiredElement('The edit screen', 'storeVideoBtn'), () => VideoPreviewView.storeVideoButtonPressed());
-      VideoPreviewView.bindPanelTabs();
-      onPress(formErrorUI.reloadButton, () => VideoPreviewView.reloadDbErrorBtnPressed());
-      onPress(formErrorUI.refreshDestinationButton, () => VideoPreviewView.refreshDestinationBtnPressed());
-      onPress(formErrorUI.refreshAthletesButton, () => VideoPreviewView.refreshAthletesListBtnPressed());
-      VideoPreviewView.bindSaveVideoButton();
       VideoPreviewView.bindPreviewPlayer();
-      VideoPreviewView.setupSwipeGestures();
-      if (Constants.isAndroid()) VideoPreviewView.bindAdditionalAndroidEvents();
-      VideoPreviewView.bindDestinationEvents();
-      VideoPreviewView.bindOverlayPanelEvents();
+      for (const part of [PanelTabs, DetailsPanel, OverlayPanel, OthersPanel]) part.bindEvents();
+      if (Constants.isAndroid()) AndroidKeyboard.bindAdditionalAndroidEvents();
     },
   },
   previewState,
 );
 registerEditScreen(VideoPreviewView);
+screens.editScreen.attach({
+  openVideo: (location) => {
+    VideoPreviewView.previewFromURL(location);
+    VideoPreviewView.show();
+  },
+  onNextClose: (listener) => VideoPreviewView.onNextClose(listener),
+});

@@ -26,12 +26,6 @@ export function previewPlayer(): VideoPlayer {
   return platform().videoPlayers.player(PREVIEW_PLAYER_ID);
 }
 
-/** Empties the title field: every newly recorded or picked video starts without a title. */
-export function emptyVideoTitleInput(): void {
-  const input = document.getElementById('video_title_input');
-  if (input instanceof HTMLInputElement) input.value = '';
-}
-
 /** View half of `VideoPreviewView`: the controls and what they show. */
 export const VideoPreviewViewHalf = {
   linksUI(): void {

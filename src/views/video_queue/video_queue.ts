@@ -1,6 +1,6 @@
 import { platform } from '../../platform/index';
 import { onPress } from '../dom';
-import { Controller } from '../../common/controller';
+import { Controller } from '../controller';
 import { VideoQueue } from '../../common/videoqueue';
 import type { QueueRowHandle } from '../../upload/ports';
 import { WAITING_TEXT } from '../../upload/queue_row';

@@ -2,7 +2,7 @@
 import { installWebPlatform } from '../../../src/platform/web/index';
 import { platform } from '../../../src/platform/index';
 import { Video } from '../../../src/common/video';
-import { KrestVideoEditor } from '../../../src/common/krest_videoeditor';
+import { KrestVideoEditor } from '../../../src/views/video_preview/krest_videoeditor';
 import type { TranscodeOptions } from '../../../src/platform/video_editor';
 import { engineTraits } from '../../../src/platform/web/media/engine';
 

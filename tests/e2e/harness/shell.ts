@@ -1,9 +1,9 @@
 // A test-only page on the app's origin that runs the real shell operations, so tests can set up stored
 // state the way the app itself writes it; built apart from the app, so no app page carries a hook.
 import { installWebPlatform } from '../../../src/platform/web/index';
-import { Controller } from '../../../src/common/controller';
+import { Controller } from '../../../src/views/controller';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../../src/common/user';
-import { Notification } from '../../../src/common/notification';
+import { Notification } from '../../../src/views/kit/notification';
 import '../../../src/pages/styles/base.css';
 
 const installed = installWebPlatform();

@@ -30,11 +30,14 @@ interface Probed {
   streams: Array<{
     codec_type: string;
     codec_name: string;
+    channels?: number;
     width?: number;
     height?: number;
     side_data_list?: Array<{ rotation?: number }>;
   }>;
   format: { duration: string };
+  /** What `ffmpeg -v error` says decoding the whole file: nothing for a file every player takes. */
+  decodeErrors: string;
 }
 
 function probe(bytes: Buffer): Probed {
@@ -43,7 +46,8 @@ function probe(bytes: Buffer): Probed {
   writeFileSync(file, bytes);
   const result = spawnSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`ffprobe failed: ${result.stderr}`);
-  return JSON.parse(result.stdout) as Probed;
+  const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
+  return { ...(JSON.parse(result.stdout) as Omit<Probed, 'decodeErrors'>), decodeErrors: `${decoded.stderr}${decoded.stdout}`.trim() };
 }
 
 async function until<T>(what: string, look: () => T | undefined, timeoutMs = 60_000): Promise<T> {
@@ -87,22 +91,28 @@ function compressedSize(video: { width?: number; height?: number } | undefined, 
   return long <= 1280 && short <= 720 && (long === 1280 || short === 720);
 }
 
+/** The default settings' sound: stereo. */
+const CHANNELS = 2;
+
 /**
- * The stored file is the compressed one with sound, fitted into 1280 × 720 by its long side (in the source's shape
- * where the test knows it), or the original with the reason in the log.
+ * The stored file decodes without a word from ffmpeg and is the compressed one, H.264 and AAC at the settings'
+ * channels, fitted into 1280 × 720 by its long side (in the source's shape where the test knows it), or the original
+ * with the reason in the log.
  */
 async function expectCompressedOrExplained(page: AppPage, stored: Probed, shown?: Size): Promise<void> {
+  expect(stored.decodeErrors).toBe('');
   const video = stored.streams.find((s) => s.codec_type === 'video');
   const sound = stored.streams.find((s) => s.codec_type === 'audio');
   expect(sound).toBeDefined();
   const compressed = compressedSize(video, shown);
-  // An engine without an AAC encoder (Firefox) sends another sound, and says so to the user.
-  if (sound && sound.codec_name !== 'aac' && compressed) {
-    expect(await debugLines(page)).toContain(
-      `compression: This browser cannot encode AAC: the sound is sent as ${sound.codec_name === 'opus' ? 'Opus' : sound.codec_name.toUpperCase()}.`,
-    );
+  if (compressed) {
+    expect({ video: video?.codec_name, sound: sound?.codec_name, channels: sound?.channels }).toEqual({
+      video: 'h264',
+      sound: 'aac',
+      channels: CHANNELS,
+    });
+    return;
   }
-  if (compressed) return;
   const reasons = (await debugLines(page)).filter((line) => /compress|transcode/i.test(line));
   expect(reasons, `stored ${video?.width}x${video?.height} without a logged reason`).not.toEqual([]);
 }
@@ -159,7 +169,9 @@ export function describeRoad(engine: Engine): void {
       const video = stored.streams.find((s) => s.codec_type === 'video');
       expect({ width: video?.width, height: video?.height }).toEqual({ width: 720, height: 1280 });
       expect(video?.side_data_list?.some((d) => d.rotation)).toBeFalsy();
-      expect(stored.streams.some((s) => s.codec_type === 'audio')).toBe(true);
+      expect(stored.decodeErrors).toBe('');
+      const sound = stored.streams.find((s) => s.codec_type === 'audio');
+      expect({ sound: sound?.codec_name, channels: sound?.channels }).toEqual({ sound: 'aac', channels: CHANNELS });
       await assertNoPageErrors(page);
     });
   });

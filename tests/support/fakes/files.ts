@@ -39,4 +39,26 @@ export class FakeFiles implements Files {
     await this.read(location);
     return `blob:fake/${this.key(location)}`;
   }
+  async list(): Promise<{ location: string; size: number }[]> {
+    return [...this.contents].map(([path, blob]) => ({ location: `file://${path}`, size: blob.size }));
+  }
+  async remove(location: string): Promise<void> {
+    this.contents.delete(this.key(location));
+  }
+  /** Locations in use, with how many hold each. */
+  readonly uses = new Map<string, number>();
+  async use(location: string): Promise<() => Promise<void>> {
+    this.uses.set(location, (this.uses.get(location) ?? 0) + 1);
+    let released = false;
+    return async () => {
+      if (released) return;
+      released = true;
+      const left = (this.uses.get(location) ?? 1) - 1;
+      if (left > 0) this.uses.set(location, left);
+      else this.uses.delete(location);
+    };
+  }
+  async inUse(): Promise<string[]> {
+    return [...this.uses.keys()];
+  }
 }

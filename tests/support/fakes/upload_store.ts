@@ -56,6 +56,12 @@ export class FakeUploadStore implements UploadStore {
     if (this.hangReads) await new Promise(() => undefined);
     return [...this.records.values()].sort((a, b) => a.createdAt - b.createdAt).map((r) => structuredClone(r));
   }
+  /** How many sweeps were asked for. */
+  sweeps = 0;
+  async sweep(): Promise<{ files: number; bytes: number }> {
+    this.sweeps++;
+    return { files: 0, bytes: 0 };
+  }
   async delete(id: string, alsoDelete: readonly string[] = []): Promise<void> {
     await this.written();
     this.records.delete(id);

@@ -1,9 +1,8 @@
 // The canvas road: mediabunny decodes, redraws each frame at the new size on a canvas and encodes; it takes any video
 // the browser decodes, a rotated one stored upright included.
-import { chooseSoundCodec, encodeSoundThroughWebAudio } from './web_audio_sound';
 import { writeOutput } from './muxing';
-import { packetLimit, soundPacketsPerSecond, STREAM_TARGET_OPTIONS } from './media_io';
-import { audioOptions, chooseAudioCodec, outputFormat, type Input, type Mediabunny, type RoadJob } from './transcode_parts';
+import { packetLimit, STREAM_TARGET_OPTIONS } from './media_io';
+import { audioOptions, ffmpegSoundTrack, outputFormat, type Input, type Mediabunny, type RoadJob } from './transcode_parts';
 import type { TranscodeOptions } from '../../video_editor';
 
 /** What the canvas road asks of mediabunny for the picture: the first encodable codec, redrawn at the new size. */
@@ -27,25 +26,14 @@ async function redrawnPicture(mb: Mediabunny, input: Input, format: ReturnType<t
   };
 }
 
-/**
- * Transcodes on the canvas. The sound goes through the same conversion or, where decoded sound must not be read back
- * (`soundFile` given), through Web Audio beside it.
- */
+/** Transcodes on the canvas; the sound goes through the same conversion or through FFmpeg beside it. */
 export async function transcodeOnCanvas(job: RoadJob): Promise<void> {
-  const { files, location, mb, input, options, soundFile } = job;
+  const { files, location, mb, input, options } = job;
   const format = outputFormat(mb, options);
   const picture = await redrawnPicture(mb, input, format, options);
-  const soundTrack = await input.getPrimaryAudioTrack();
-  const audioCodec = soundTrack && !soundFile ? await chooseAudioCodec(mb, options) : null;
-  const sound = soundTrack && soundFile ? await chooseSoundCodec(options) : undefined;
-  if (soundTrack && soundFile && !sound) throw new Error(`This browser encodes neither AAC nor Opus at ${options.audioSampleRate} Hz`);
   const writer = await files.openWriter(location);
   const output = new mb.Output({ format, target: new mb.StreamTarget(writer, STREAM_TARGET_OPTIONS) });
-  const soundSource = sound ? new mb.EncodedAudioPacketSource(sound.codec) : undefined;
-  if (soundSource && soundTrack)
-    output.addAudioTrack(soundSource, {
-      maximumPacketCount: await packetLimit(soundTrack, soundPacketsPerSecond(options.audioSampleRate)),
-    });
+  const ffmpegSound = await ffmpegSoundTrack(job, output);
   await writeOutput(
     output,
     writer,
@@ -55,7 +43,7 @@ export async function transcodeOnCanvas(job: RoadJob): Promise<void> {
         output,
         composable: true,
         video: picture,
-        audio: soundFile ? { discard: true } : audioOptions(mb, options, audioCodec),
+        audio: job.sound === 'conversion' ? audioOptions(mb, options) : { discard: true },
         showWarnings: false,
       });
       if (!conversion.isValid) {
@@ -66,11 +54,7 @@ export async function transcodeOnCanvas(job: RoadJob): Promise<void> {
       if (progress) conversion.onProgress = (ratio) => progress(Math.round(ratio * 100));
       return {
         cancel: () => void conversion.cancel().catch(() => undefined),
-        run: () =>
-          Promise.all([
-            conversion.execute(),
-            sound && soundSource && soundFile && encodeSoundThroughWebAudio(mb, soundFile, options, sound, soundSource, options.signal),
-          ]),
+        run: () => Promise.all([conversion.execute(), ffmpegSound?.()]),
       };
     },
     options.signal,

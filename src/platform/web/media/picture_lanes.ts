@@ -2,6 +2,8 @@
 // only a few cores, so the video is cut at its key frames into segments that the pairs (lanes) take in turn, and
 // their packets are muxed in segment order.
 
+import { withCheckedDescription } from './avc_description';
+
 type Mediabunny = typeof import('mediabunny');
 type EncodedPacket = import('mediabunny').EncodedPacket;
 type InputVideoTrack = import('mediabunny').InputVideoTrack;
@@ -188,11 +190,17 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
     let segment = -1;
     let inSegment = 0;
     const encoder = new VideoEncoder({
-      output: (chunk, meta) => {
-        const given = meta?.decoderConfig?.description;
-        if (given) {
-          if (description === undefined) description = given;
-          else if (!sameBytes(description, given)) order.fail(new ParameterSetsDiffer());
+      output: (chunk, given) => {
+        let meta: EncodedVideoChunkMetadata | undefined;
+        try {
+          meta = withCheckedDescription(given);
+        } catch (error) {
+          return order.fail(error);
+        }
+        const checked = meta?.decoderConfig?.description;
+        if (checked) {
+          if (description === undefined) description = checked;
+          else if (!sameBytes(description, checked)) order.fail(new ParameterSetsDiffer());
         }
         order.put(segment, { packet: mb.EncodedPacket.fromEncodedChunk(chunk), meta });
       },

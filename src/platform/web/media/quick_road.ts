@@ -1,11 +1,10 @@
 // The quick road: the browser's H.264 encoder takes the decoded frames as they are and scales them to the configured
 // size itself, which saves a canvas redraw and two colour conversions per frame.
-import { chooseSoundCodec, encodeSoundThroughWebAudio } from './web_audio_sound';
 import { writeOutput } from './muxing';
 import { pacedReaders } from './paced_source';
 import { encodeVideoInLanes } from './picture_lanes';
-import { avcCodecString, KEY_FRAME_SECONDS, packetLimit, soundPacketsPerSecond, STREAM_TARGET_OPTIONS } from './media_io';
-import { audioOptions, chooseAudioCodec, outputFormat, type Input, type Mediabunny, type RoadJob } from './transcode_parts';
+import { avcCodecString, KEY_FRAME_SECONDS, packetLimit, STREAM_TARGET_OPTIONS } from './media_io';
+import { audioOptions, ffmpegSoundTrack, outputFormat, type Input, type Mediabunny, type RoadJob } from './transcode_parts';
 import type { TranscodeOptions } from '../../video_editor';
 
 export interface QuickRoadJob extends RoadJob {
@@ -39,35 +38,25 @@ export async function quickEncoderConfig(mb: Mediabunny, input: Input, options: 
   return support?.supported ? config : undefined;
 }
 
-/**
- * The quick road's file: our picture track, and the sound through mediabunny's conversion or, where decoded sound must
- * not be read back (`soundFile` given), through Web Audio.
- */
+/** The quick road's file: our picture track, and the sound through mediabunny's conversion or through FFmpeg. */
 export async function transcodeQuick(job: QuickRoadJob): Promise<void> {
-  const { files, location, mb, input, options, config, lanes, soundFile } = job;
+  const { files, location, mb, input, options, config, lanes } = job;
   const track = (await input.getPrimaryVideoTrack())!;
-  const audioTrack = await input.getPrimaryAudioTrack();
-  const audioCodec = audioTrack && !soundFile ? await chooseAudioCodec(mb, options) : null;
-  const sound = audioTrack && soundFile ? await chooseSoundCodec(options) : undefined;
-  if (audioTrack && soundFile && !sound) throw new Error(`This browser encodes neither AAC nor Opus at ${options.audioSampleRate} Hz`);
+  const converted = job.sound === 'conversion';
   const duration = await input.computeDuration();
   const writer = await files.openWriter(location);
   const output = new mb.Output({ format: outputFormat(mb, options), target: new mb.StreamTarget(writer, STREAM_TARGET_OPTIONS) });
   const videoSource = new mb.EncodedVideoPacketSource('avc');
   const maximumPacketCount = await packetLimit(track, config.framerate ?? 30);
   output.addVideoTrack(videoSource, { frameRate: config.framerate, maximumPacketCount });
-  const soundSource = sound ? new mb.EncodedAudioPacketSource(sound.codec) : undefined;
-  if (soundSource && audioTrack)
-    output.addAudioTrack(soundSource, {
-      maximumPacketCount: await packetLimit(audioTrack, soundPacketsPerSecond(options.audioSampleRate)),
-    });
+  const ffmpegSound = await ffmpegSoundTrack(job, output);
   await writeOutput(
     output,
     writer,
     async () => {
-      // The sound goes through mediabunny's own conversion into the same file, beside our video track. Each reads the
-      // file through an input of its own, the sound kept just behind the picture, so the file is read once.
-      const pacing = audioTrack && !soundFile ? pacedReaders(mb, input.source) : undefined;
+      // The converted sound goes through mediabunny's own conversion into the same file, beside our video track. Each
+      // reads the file through an input of its own, the sound kept just behind the picture, so the file is read once.
+      const pacing = converted ? pacedReaders(mb, input.source) : undefined;
       const picture = pacing ? await new mb.Input({ source: pacing.leader, formats: mb.ALL_FORMATS }).getPrimaryVideoTrack() : track;
       if (!picture) throw new Error('The video has no picture');
       const encodePicture = async () => {
@@ -88,26 +77,20 @@ export async function transcodeQuick(job: QuickRoadJob): Promise<void> {
           pacing?.stop();
         }
       };
-      const audio =
-        audioTrack && !soundFile
-          ? await mb.Conversion.init({
-              input: pacing ? new mb.Input({ source: pacing.follower, formats: mb.ALL_FORMATS }) : input,
-              output,
-              composable: true,
-              video: { discard: true },
-              audio: audioOptions(mb, options, audioCodec),
-              showWarnings: false,
-            })
-          : undefined;
+      const audio = converted
+        ? await mb.Conversion.init({
+            input: pacing ? new mb.Input({ source: pacing.follower, formats: mb.ALL_FORMATS }) : input,
+            output,
+            composable: true,
+            video: { discard: true },
+            audio: audioOptions(mb, options),
+            showWarnings: false,
+          })
+        : undefined;
       if (audio && !audio.isValid) throw new Error(`Cannot convert the sound (${audio.discardedTracks.map((d) => d.reason).join(', ')})`);
       return {
         cancel: () => void audio?.cancel().catch(() => undefined),
-        run: () =>
-          Promise.all([
-            encodePicture(),
-            audio?.execute(),
-            sound && soundSource && soundFile && encodeSoundThroughWebAudio(mb, soundFile, options, sound, soundSource, options.signal),
-          ]),
+        run: () => Promise.all([encodePicture(), audio?.execute(), ffmpegSound?.()]),
       };
     },
     options.signal,

@@ -4,6 +4,26 @@ import { ParameterSetsDiffer } from './picture_lanes';
 
 export type Road = { kind: 'quick'; lanes: number } | { kind: 'canvas' };
 
+/**
+ * How the sound is made: through mediabunny's conversion on WebCodecs, through FFmpeg's AAC encoder beside the picture,
+ * or not at all for a video without sound.
+ */
+export type SoundRoad = 'conversion' | 'ffmpeg' | 'none';
+
+export interface SoundFacts {
+  hasSound: boolean;
+  /** The browser's WebCodecs encode AAC at the asked channels, rate and bit rate. */
+  webCodecsAac: boolean;
+  /** Decoded sound must not be read back (WebKit): WebCodecs cannot take it from the decoder to the encoder. */
+  audioDataReadBackUnsafe: boolean;
+}
+
+/** AAC in every engine: WebCodecs' own encoder where it has one and may use it, FFmpeg's elsewhere. */
+export function chooseSoundRoad(facts: SoundFacts): SoundRoad {
+  if (!facts.hasSound) return 'none';
+  return facts.webCodecsAac && !facts.audioDataReadBackUnsafe ? 'conversion' : 'ffmpeg';
+}
+
 export interface RoadFacts {
   /** The browser's H.264 encoder takes this video's decoded frames as they are (see `quickEncoderConfig`). */
   quickEncoder: boolean;

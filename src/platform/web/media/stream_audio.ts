@@ -1,6 +1,11 @@
 // The microphone track encoded with the browser's AudioEncoder, taken sample by sample through an AudioContext;
 // packets go to the muxer as they come.
-import { chooseSoundCodec, type SoundChoice } from './web_audio_sound';
+
+const CANDIDATES = [
+  { codec: 'aac', encoder: 'mp4a.40.2' },
+  { codec: 'opus', encoder: 'opus' },
+] as const;
+export type SoundChoice = (typeof CANDIDATES)[number];
 
 export interface AudioEncoding {
   /** "aac" or "opus", as the muxer names them. */
@@ -17,8 +22,14 @@ const CHANNELS = 2;
 const BITRATE = 128_000;
 
 /** The first of AAC and Opus that the browser encodes at this sample rate, if any. */
-export function chooseAudioCodec(sampleRate: number): Promise<SoundChoice | undefined> {
-  return chooseSoundCodec({ audioChannels: CHANNELS, audioSampleRate: sampleRate, audioBitrate: BITRATE });
+export async function chooseAudioCodec(sampleRate: number): Promise<SoundChoice | undefined> {
+  if (typeof AudioEncoder === 'undefined') return undefined;
+  for (const candidate of CANDIDATES) {
+    const config = { codec: candidate.encoder, sampleRate, numberOfChannels: CHANNELS, bitrate: BITRATE };
+    const { supported } = await AudioEncoder.isConfigSupported(config).catch(() => ({ supported: false }));
+    if (supported) return candidate;
+  }
+  return undefined;
 }
 
 /**

@@ -3,10 +3,11 @@
 import type { TranscodeOptions } from '../../video_editor';
 import type { Files } from '../../files';
 import { fittedSize, packetLimit, soundPacketsPerSecond } from './media_io';
+import { encodeSoundWithFFmpeg } from './ffmpeg_sound';
+import type { SoundRoad } from './road_choice';
 
 export type Mediabunny = typeof import('mediabunny');
 export type Input = import('mediabunny').Input;
-type AudioCodec = import('mediabunny').AudioCodec;
 
 /** One transcode as every road takes it: where it reads and writes, and what was asked. */
 export interface RoadJob {
@@ -17,8 +18,9 @@ export interface RoadJob {
   input: Input;
   /** The options with the exact output size (see `withOutputSize`). */
   options: TranscodeOptions;
-  /** Where decoded sound must not be read back: the source file, whose sound is encoded through Web Audio. */
-  soundFile?: Blob;
+  /** The source file, which FFmpeg reads where it makes the sound. */
+  file: Blob;
+  sound: SoundRoad;
 }
 
 /** Reports only percentages above the last one, so a road that starts over does not send the bar back. */
@@ -44,25 +46,11 @@ export function outputFormat(mb: Mediabunny, options: TranscodeOptions) {
   return options.outputFileType === 'quicktime' ? new mb.MovOutputFormat({ fastStart }) : new mb.Mp4OutputFormat({ fastStart });
 }
 
-/** Told to the user where the sound cannot be AAC (Firefox's WebCodecs have no AAC encoder). */
-export function soundCodecNotice(codec: AudioCodec): string {
-  return `This browser cannot encode AAC: the sound is sent as ${codec === 'opus' ? 'Opus' : codec.toUpperCase()}.`;
-}
-
-/** AAC where the browser encodes it; otherwise the first codec the container takes and the browser encodes. */
-export async function chooseAudioCodec(mb: Mediabunny, options: TranscodeOptions): Promise<AudioCodec | null> {
-  const settings = { numberOfChannels: options.audioChannels, sampleRate: options.audioSampleRate, bitrate: options.audioBitrate };
-  const codec = await mb.getFirstEncodableAudioCodec(['aac', ...outputFormat(mb, options).getSupportedAudioCodecs()], settings);
-  if (codec && codec !== 'aac') options.notice?.(soundCodecNotice(codec));
-  return codec;
-}
-
 /** mediabunny's conversion options for the sound: re-encoded at the asked channels, rate and bit rate. */
-export function audioOptions(mb: Mediabunny, options: TranscodeOptions, codec: AudioCodec | null) {
+export function audioOptions(mb: Mediabunny, options: TranscodeOptions) {
   return async (track: import('mediabunny').InputAudioTrack) => {
-    if (!codec) throw new Error('This browser cannot encode audio for this container');
     return {
-      codec,
+      codec: 'aac' as const,
       numberOfChannels: options.audioChannels,
       sampleRate: options.audioSampleRate,
       quality: new mb.Quality({ bitrate: options.audioBitrate }),
@@ -70,4 +58,17 @@ export function audioOptions(mb: Mediabunny, options: TranscodeOptions, codec: A
       maximumPacketCount: await packetLimit(track, soundPacketsPerSecond(options.audioSampleRate)),
     };
   };
+}
+
+/**
+ * Where FFmpeg makes the sound: its track added to `output` (before the output starts), and the work that fills it,
+ * to run beside the picture. Nothing where the sound goes another way.
+ */
+export async function ffmpegSoundTrack(job: RoadJob, output: import('mediabunny').Output): Promise<(() => Promise<void>) | undefined> {
+  if (job.sound !== 'ffmpeg') return undefined;
+  const track = await job.input.getPrimaryAudioTrack();
+  if (!track) return undefined;
+  const source = new job.mb.EncodedAudioPacketSource('aac');
+  output.addAudioTrack(source, { maximumPacketCount: await packetLimit(track, soundPacketsPerSecond(job.options.audioSampleRate)) });
+  return () => encodeSoundWithFFmpeg(job.mb, job.file, job.options, source, job.options.signal);
 }

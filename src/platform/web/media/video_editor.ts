@@ -5,7 +5,8 @@ import { runFFmpeg } from './ffmpeg_runner';
 import { engineTraits } from './engine';
 import { laneCount } from './picture_lanes';
 import { convertInto, limitedTrack, openInput } from './media_io';
-import { chooseRoads, runRoads } from './road_choice';
+import { chooseRoads, chooseSoundRoad, runRoads } from './road_choice';
+import { webCodecsEncodeAac } from './ffmpeg_sound';
 import { quickEncoderConfig, transcodeQuick } from './quick_road';
 import { transcodeOnCanvas } from './canvas_road';
 import { rising, withOutputSize } from './transcode_parts';
@@ -47,14 +48,18 @@ export class WebVideoEditor implements VideoEditor {
     const quicktime = options.outputFileType === 'quicktime';
     const location = await this.files.createFile(await this.files.cacheRoot(), `${options.outputFileName}.${quicktime ? 'mov' : 'mp4'}`);
     const traits = engineTraits();
-    const soundFile = traits.audioDataReadBackUnsafe ? await this.files.read(options.fileUri) : undefined;
+    const sound = chooseSoundRoad({
+      hasSound: (await input.getPrimaryAudioTrack()) !== null,
+      webCodecsAac: await webCodecsEncodeAac(options),
+      audioDataReadBackUnsafe: traits.audioDataReadBackUnsafe,
+    });
     const config = await quickEncoderConfig(mb, input, options);
     const roads = chooseRoads({
       quickEncoder: config !== undefined,
       lanes: laneCount(navigator.hardwareConcurrency || 1),
       canvasAfterQuick: traits.audioDataReadBackUnsafe,
     });
-    const job = { files: this.files, location, mb, input, options, soundFile };
+    const job = { files: this.files, location, mb, input, options, file: await this.files.read(options.fileUri), sound };
     await runRoads(
       roads,
       (road) => (road.kind === 'quick' ? transcodeQuick({ ...job, config: config!, lanes: road.lanes }) : transcodeOnCanvas(job)),

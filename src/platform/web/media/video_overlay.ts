@@ -3,6 +3,7 @@ import type { Files } from '../../files';
 import { webFiles } from '../files';
 import { avcCodecString, convertInto, KEY_FRAME_SECONDS, limitedTrack, openInput, packetLimit, STREAM_TARGET_OPTIONS } from './media_io';
 import { muxingFeed, writeOutput } from './muxing';
+import { withCheckedDescription } from './avc_description';
 import { captionLayer, displaySize, drawCaptionPlanes, type CaptionLayer, type Rotation } from './caption_planes';
 
 type Mediabunny = typeof import('mediabunny');
@@ -182,7 +183,16 @@ async function captionFrames(
   let frames = 0;
   const keyEvery = Math.max(1, Math.round((road.config.framerate ?? 30) * KEY_FRAME_SECONDS));
   const edit = planesEditor(layer);
-  const encoder = new VideoEncoder({ output: feed.output, error: feed.error });
+  const encoder = new VideoEncoder({
+    output: (chunk, meta) => {
+      try {
+        feed.output(chunk, withCheckedDescription(meta));
+      } catch (error) {
+        feed.error(error);
+      }
+    },
+    error: feed.error,
+  });
   const decoder = new VideoDecoder({
     output: (frame) => {
       inFlight++;

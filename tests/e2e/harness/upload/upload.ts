@@ -7,6 +7,7 @@ import { USER_DICTIONARY, USER_DETAIL_KEY } from '../../../../src/common/user';
 import { attachUploadPorts, type UploadPorts } from '../../../../src/upload/ports';
 import { UploadJob } from '../../../../src/upload/upload_job';
 import { uploadVideoToAmazonS3 } from '../../../../src/upload/run_upload';
+import { askSaveOrRetry, askWhileWaiting, tell } from '../../../../src/views/kit/dialogs';
 
 installWebPlatform();
 
@@ -34,6 +35,9 @@ const ports: UploadPorts = {
   saveVideoToLibrary() {
     throw new Error('saving is not offered by the upload harness');
   },
+  tell,
+  askSaveOrRetry,
+  askWhileWaiting,
 };
 attachUploadPorts(ports);
 

@@ -1,12 +1,12 @@
-import type { EventPage } from '../common/event_page';
-import { Notification } from '../common/notification';
-import { NO_DESTINATION_CHOSEN_TEXT, destinationNotSetUpText } from '../common/errors';
-import { DurableUpload, STORAGE_KEYS } from './durable_upload';
-import { takeTurn } from './keys_later';
-import { UploadJob, compressedFileName, type AudioValues } from './upload_job';
-import { compressVideo } from './run_upload';
-import { REQUIRED_TEXT_KEYS, WHOLE_NUMBER_KEYS, type UploadDetails } from './upload_details';
-import { readWholeNumber } from './whole_number';
+import type { EventPage } from '../../common/event_page';
+import { Notification } from '../kit/notification';
+import { showTwoButtonDialog } from '../kit/dialogs';
+import { NO_DESTINATION_CHOSEN_TEXT, destinationNotSetUpText } from '../../common/errors';
+import type { AudioValues } from '../../upload/upload_job';
+import { startUpload } from '../../upload/run_upload';
+import { REQUIRED_TEXT_KEYS, WHOLE_NUMBER_KEYS, type UploadDetails } from '../../upload/upload_details';
+import { readWholeNumber } from '../../upload/whole_number';
+import { STORAGE_KEYS } from '../../upload/durable_upload';
 
 export type Mark = 'red' | 'black';
 
@@ -120,26 +120,16 @@ export function storeVideoButtonPressed(screen: EditScreen): void {
   // Taken now: a reply that lands while the dialog is open must not change what passed the checks.
   const taken = takeUpload(screen, destination);
   screen.disableScrolling();
-  const dialog = new Notification('Confirmation');
-  dialog.setContent('Upload video to Tarnwick?');
-  dialog.button1Text = 'CANCEL';
-  dialog.button2Text = 'UPLOAD';
-  dialog.button1Func = (shown) => () => {
-    shown.hide();
-    screen.enableScrolling();
-  };
-  dialog.button2Func = (shown) => () => {
-    shown.hide();
-    confirmUpload(screen, taken);
-  };
-  dialog.display();
-}
-
-/** Closes the edit screen and starts the upload's job; its record is kept in the browser's storage meanwhile. */
-function confirmUpload(screen: EditScreen, taken: TakenUpload): void {
-  screen.hide();
-  const record = DurableUpload.keepWithinLimit(taken);
-  const job = new UploadJob({ ...taken, outputFileName: compressedFileName(), record });
-  if (taken.details.destination.keysLater) takeTurn(job);
-  void compressVideo(job);
+  showTwoButtonDialog({
+    title: 'Confirmation',
+    text: 'Upload video to Tarnwick?',
+    left: 'CANCEL',
+    right: 'UPLOAD',
+    onLeft: () => screen.enableScrolling(),
+    onRight: () => {
+      // The edit screen closes, and the upload goes on from the main screen.
+      screen.hide();
+      startUpload(taken);
+    },
+  });
 }

@@ -1,6 +1,6 @@
 import { createElement, CircleCheck, CircleX } from 'lucide';
 import './notification.css';
-import { onPress } from '../platform/press';
+import { onPress } from '../../platform/press';
 
 /** What a button does; made at `display` from `button1Func`/`button2Func` with the dialog itself. */
 export type NotificationAction = (dialog: Notification) => () => void;

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/index';
 import type { SwipeEvent } from '../../platform/swipe';
-import { AthleteListsView } from '../athlete_lists/athlete_lists';
+import { screens } from '../kit/screens';
 import { onPress, requiredElement } from '../dom';
 
 /** The three panels in strip order: details, overlay and trim, others. */
@@ -76,8 +76,15 @@ function switchToPanel(k: PanelPosition): void {
   displaybox?.scrollIntoView({ block: 'nearest' });
 }
 
-/** Part of `VideoPreviewView`: the side tabs, the sliding panels and the swipes between them. */
-export const EditPanelsHalf = {
+/** The side tabs, the strip of sliding panels and the swipes between them; a right swipe on the details opens the athletes. */
+export const PanelTabs = {
+  linksUI: linksPanelsUI,
+
+  bindEvents(): void {
+    PanelTabs.bindPanelTabs();
+    PanelTabs.setupSwipeGestures();
+  },
+
   editDetailBtnTapped(): void {
     switchToPanel(DETAILS);
   },
@@ -107,7 +114,7 @@ export const EditPanelsHalf = {
   },
 
   bindPanelTabs(): void {
-    const actions = [EditPanelsHalf.editDetailBtnTapped, EditPanelsHalf.overlayBtnTapped, EditPanelsHalf.othersBtnTapped];
+    const actions = [PanelTabs.editDetailBtnTapped, PanelTabs.overlayBtnTapped, PanelTabs.othersBtnTapped];
     panelsUI.tabs.forEach((tab, k) => onPress(tab, actions[k]));
   },
 
@@ -116,7 +123,7 @@ export const EditPanelsHalf = {
     const { displaybox } = panelsUI;
     if (!displaybox) return;
     stopSwipes?.();
-    stopSwipes = platform().swipe.onSwipe(displaybox, (event) => EditPanelsHalf.panelAreaSwiped(event));
+    stopSwipes = platform().swipe.onSwipe(displaybox, (event) => PanelTabs.panelAreaSwiped(event));
   },
 
   panelAreaSwiped({ direction }: SwipeEvent): void {
@@ -124,12 +131,12 @@ export const EditPanelsHalf = {
     if (platform().keyboard.isVisible()) return;
     const current = currentPanel();
     if (direction === 'right') {
-      if (current === DETAILS && panelsUI.athletesLine?.hidden === false) AthleteListsView.show();
-      else if (current === OTHERS) EditPanelsHalf.overlayBtnTapped();
-      else if (current === OVERLAY) EditPanelsHalf.editDetailBtnTapped();
+      if (current === DETAILS && panelsUI.athletesLine?.hidden === false) screens.athleteList.get().show();
+      else if (current === OTHERS) PanelTabs.overlayBtnTapped();
+      else if (current === OVERLAY) PanelTabs.editDetailBtnTapped();
     } else if (direction === 'left') {
-      if (current === DETAILS) EditPanelsHalf.overlayBtnTapped();
-      else if (current === OVERLAY) EditPanelsHalf.othersBtnTapped();
+      if (current === DETAILS) PanelTabs.overlayBtnTapped();
+      else if (current === OVERLAY) PanelTabs.othersBtnTapped();
     }
   },
 };

@@ -1,6 +1,6 @@
 import { platform } from '../platform/index';
-import { enableAllViewsScrolling } from './scroll_lock';
-import { Notification } from './notification';
+import { enableAllViewsScrolling } from './kit/scroll_lock';
+import { Notification } from './kit/notification';
 
 /**
  * Copies the video at `location` into the phone's photo library, behind a "Saving..." box of its own; resolves once

@@ -1,5 +1,5 @@
-import { platform } from '../platform/index';
-import { messageOf } from './user';
+import { platform } from '../../platform/index';
+import { messageOf } from '../../common/user';
 
 // Kept apart from the controller so the launch page can start the camera without loading the rest of the app.
 

@@ -1,5 +1,5 @@
-import { platform } from '../platform/index';
-import { messageOf } from './user';
+import { platform } from '../../platform/index';
+import { messageOf } from '../../common/user';
 
 function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);

@@ -1,18 +1,18 @@
 import { platform } from '../platform/index';
-import { Constants } from './constants';
-import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from './user';
-import { getAmPmTime } from './video';
+import { Constants } from '../common/constants';
+import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
+import { getAmPmTime } from '../common/video';
 import { openNewConnectionWithMethod } from '../api/connection';
 import { saveVideoToLibrary } from './save_to_library';
-import { Notification } from './notification';
+import { Notification } from './kit/notification';
 import type { CameraProblem } from '../platform/camera_preview';
-import { storeVideoDataToTarnwick, uploadVideoToAmazonS3 } from '../upload/run_upload';
-import { getSelectedAthletes } from './selected_athletes';
-import { cameraPreviewParams, setupCameraPreviewBG, stopCameraPreviewBG } from './camera_preview_bg';
-import { disableAllViewsScrolling, enableAllViewsScrolling } from './scroll_lock';
-import { CAMERA_MISSING_TEXT, CAMERA_REFUSED_TEXT, CAMERA_UNRECORDABLE_TEXT } from './errors';
+import { getSelectedAthletes } from './athlete_lists/selected_athletes';
+import { cameraPreviewParams, setupCameraPreviewBG, stopCameraPreviewBG } from './camera_preview/camera_preview_bg';
+import { disableAllViewsScrolling, enableAllViewsScrolling } from './kit/scroll_lock';
+import { SETTINGS_DICTIONARY } from '../common/settings';
+import { CAMERA_MISSING_TEXT, CAMERA_REFUSED_TEXT, CAMERA_UNRECORDABLE_TEXT } from '../common/errors';
 
-export const SETTINGS_DICTIONARY = 'UserSettings';
+export { SETTINGS_DICTIONARY };
 
 /** Settings created once with their defaults; a stored value is never overwritten. */
 const START_DEFAULTS: ReadonlyArray<[string, number]> = [
@@ -65,8 +65,6 @@ export const Controller = {
   getSelectedAthletes,
   openNewConnectionWithMethod,
   saveVideoToLibrary,
-  uploadVideoToAmazonS3,
-  storeVideoDataToTarnwick,
 
   navigateToWithDirection(pageURL: string, direction: 'down' | 'right' | 'left' | 'up'): void {
     platform()

@@ -1,0 +1,2 @@
+/** The preferences dictionary of the user's settings: compression values, quality, language and theme. */
+export const SETTINGS_DICTIONARY = 'UserSettings';

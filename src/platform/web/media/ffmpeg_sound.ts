@@ -1,0 +1,85 @@
+// A video's sound as AAC from FFmpeg's own encoder (the shipped WebAssembly core), for browsers whose WebCodecs have
+// no AAC encoder (Firefox, Chromium without proprietary codecs) or whose decoded sound must not be read back (WebKit).
+// FFmpeg reads the source in place, in pieces, decodes and encodes in its worker beside the picture's lanes.
+import { withFFmpeg } from './ffmpeg_runner';
+
+type Mediabunny = typeof import('mediabunny');
+
+export interface SoundSettings {
+  audioChannels: number;
+  /** Hertz. */
+  audioSampleRate: number;
+  /** Bits per second. */
+  audioBitrate: number;
+}
+
+/** Whether the browser's WebCodecs encode AAC at these settings. */
+export async function webCodecsEncodeAac(settings: SoundSettings): Promise<boolean> {
+  if (typeof AudioEncoder === 'undefined') return false;
+  const config = {
+    codec: 'mp4a.40.2',
+    sampleRate: settings.audioSampleRate,
+    numberOfChannels: settings.audioChannels,
+    bitrate: settings.audioBitrate,
+  };
+  return (await AudioEncoder.isConfigSupported(config).catch(() => ({ supported: false }))).supported === true;
+}
+
+/** The FFmpeg command that encodes the first sound track of `input` as AAC into `output` (an MP4 file). */
+export function aacCommand(input: string, output: string, settings: SoundSettings): string[] {
+  return [
+    '-nostdin',
+    '-i',
+    input,
+    '-map',
+    '0:a:0',
+    '-vn',
+    '-c:a',
+    'aac',
+    '-ac',
+    String(settings.audioChannels),
+    '-ar',
+    String(settings.audioSampleRate),
+    '-b:a',
+    String(settings.audioBitrate),
+    '-f',
+    'mp4',
+    output,
+  ];
+}
+
+/**
+ * Encodes the first sound track of `file` as AAC into `source` (closed when done): FFmpeg writes an MP4 of the sound
+ * alone (a few megabytes for minutes of sound) whose packets then go to the output as they are.
+ */
+export async function encodeSoundWithFFmpeg(
+  mb: Mediabunny,
+  file: Blob,
+  settings: SoundSettings,
+  source: import('mediabunny').EncodedAudioPacketSource,
+  signal?: AbortSignal,
+): Promise<void> {
+  const sound = await withFFmpeg(
+    async ({ ffmpeg, mount, run }) => {
+      const input = await mount('/input', 'input', file);
+      await ffmpeg.createDir('/work');
+      await run(aacCommand(input, '/work/sound.m4a', settings));
+      const data = await ffmpeg.readFile('/work/sound.m4a');
+      if (typeof data === 'string') throw new Error('FFmpeg output came back as text');
+      return data;
+    },
+    { signal },
+  );
+  signal?.throwIfAborted();
+  const track = await new mb.Input({ source: new mb.BufferSource(sound), formats: [mb.MP4] }).getPrimaryAudioTrack();
+  if (!track) throw new Error('FFmpeg wrote no sound');
+  const decoderConfig = await track.getDecoderConfig();
+  if (!decoderConfig) throw new Error("FFmpeg's sound cannot be described");
+  let first = true;
+  for await (const packet of new mb.EncodedPacketSink(track).packets()) {
+    signal?.throwIfAborted();
+    await source.add(packet, first ? { decoderConfig } : undefined);
+    first = false;
+  }
+  source.close();
+}

@@ -1,0 +1,130 @@
+// The relay at the edges of HTTP, where a flaky phone or a hostile client leaves it: connections that never finish
+// their handshake, requests no server should read, and a browser that stops reading its answer.
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Agent, request } from 'node:https';
+import { connect as tcpConnect } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRelay, type Relay, type RelayOptions } from '../../relay/server';
+import { started } from '../support/started';
+import { send } from './support/relay_send';
+import { tlsPeer, type TlsPeer } from './support/tls_peer';
+
+const relays: Relay[] = [];
+const logLines: string[] = [];
+let site: TlsPeer | undefined;
+// The answers the stand-in site ended, and whether each went out whole.
+const siteAnswers: { finished: boolean }[] = [];
+
+// Answers "/api/v1/big" with 64 MiB, written as fast as the relay takes it; anything else with "ok".
+function standInSite(req: IncomingMessage, res: ServerResponse): void {
+  req.resume();
+  req.on('end', () => {
+    if (!req.url?.endsWith('/big')) return void res.end('ok');
+    const entry = { finished: false };
+    res.on('close', () => {
+      entry.finished = res.writableFinished;
+      siteAnswers.push(entry);
+    });
+    res.writeHead(200, { 'Content-Type': 'application/x-protobuf', 'Content-Length': 64 * 1024 * 1024 });
+    const chunk = Buffer.alloc(1024 * 1024);
+    let left = 64;
+    const more = () => {
+      while (left > 0 && !res.destroyed) {
+        left--;
+        if (!res.write(chunk)) return void res.once('drain', more);
+      }
+      if (left === 0) res.end();
+    };
+    more();
+  });
+}
+
+beforeAll(async () => {
+  site = await tlsPeer(standInSite);
+});
+
+afterAll(async () => {
+  for (const r of relays) await r.stop();
+  await site?.close();
+});
+
+async function relayFor(options: Partial<RelayOptions> = {}): Promise<{ relay: Relay; agent: Agent }> {
+  const peer = started(site, 'site');
+  const relay = await startRelay({
+    site: `https://${peer.host}`,
+    port: 0,
+    caFile: peer.certFile,
+    log: (l) => logLines.push(l),
+    ...options,
+  });
+  relays.push(relay);
+  return { relay, agent: new Agent({ ca: readFileSync(relay.certFile), keepAlive: false }) };
+}
+
+const portOf = (relay: Relay) => Number(new URL(relay.address).port);
+
+/** Sends `bytes` over a fresh TLS connection and reads all that comes back until the relay closes it. */
+function rawExchange(relay: Relay, bytes: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const socket = tlsConnect({ host: '127.0.0.1', port: portOf(relay), rejectUnauthorized: false }, () => socket.write(bytes));
+    let got = '';
+    socket.on('data', (c: Buffer) => (got += c.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => done(got));
+    socket.setTimeout(20_000, () => fail(new Error(`the relay kept the connection open; it sent: ${got.slice(0, 200)}`)));
+  });
+}
+
+const statuses = (answer: string) => [...answer.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => Number(m[1]));
+
+describe('every connection ends', () => {
+  it('frees connections that never start TLS, so their address is served again once they are gone', async () => {
+    const to = await relayFor({ headersTimeoutMs: 300, maxConnectionsPerAddress: 3 });
+    const sockets = await Promise.all(
+      [1, 2, 3].map(
+        () =>
+          new Promise<ReturnType<typeof tcpConnect>>((ready) => {
+            const s = tcpConnect(portOf(to.relay), '127.0.0.1', () => ready(s));
+            s.on('error', () => undefined);
+          }),
+      ),
+    );
+    // Past the handshake timeout, then gone from this end, as a phone that lost its network leaves them.
+    await new Promise((r) => setTimeout(r, 1_500));
+    for (const s of sockets) s.destroy();
+    await expect.poll(async () => (await send(to, 'GET', '/healthz').catch(() => ({ status: 0 }))).status, { timeout: 5_000 }).toBe(200);
+  });
+});
+
+describe('HTTP edges', () => {
+  it.each([
+    ['two Host headers', 'GET /healthz HTTP/1.1\r\nHost: a.example\r\nHost: b.example\r\n\r\n', 400],
+    ['Transfer-Encoding on HTTP/1.0', 'POST /api/v1/x HTTP/1.0\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400],
+    ['an over-long address', `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\n\r\n`, 431],
+    ['headers past the limit', `GET /healthz HTTP/1.1\r\nHost: a\r\nX-Long: ${'b'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('%s: answered once, and the connection closed', async (_name, bytes, status) => {
+    const answer = await rawExchange((await relayFor()).relay, bytes);
+    expect(statuses(answer)).toEqual([status]);
+  });
+
+  it('cuts a browser that stops reading its answer for the idle timeout, and lets the site go', async () => {
+    const to = await relayFor({ answerTimeoutMs: 300, idleTimeoutMs: 800 });
+    const before = siteAnswers.length;
+    const req = request(`${to.relay.address}/api/v1/big`, { method: 'POST', agent: to.agent }, (res) => {
+      // The headers are taken and then nothing more is read.
+      res.pause();
+      res.on('error', () => undefined);
+    });
+    req.on('error', () => undefined);
+    req.end('x');
+    try {
+      await expect.poll(() => siteAnswers.length, { timeout: 10_000 }).toBe(before + 1);
+      expect(siteAnswers.at(-1)!.finished).toBe(false);
+      expect(logLines.some((l) => /^relay: POST api "big" -> 200 \(cut off\)/.test(l))).toBe(true);
+    } finally {
+      req.destroy();
+    }
+  });
+});

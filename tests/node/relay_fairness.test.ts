@@ -1,0 +1,138 @@
+// No client starves another, and the relay's state stays bounded: a body that stalls is cut with a 408, one address
+// holds only a share of an upstream's connections, a call waiting for a connection still gets its 504 in time, and
+// the pools of upstreams are closed when idle and capped in number.
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Agent, request } from 'node:https';
+import { createSecureContext } from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRelay, type Relay, type RelayOptions } from '../../relay/server';
+import { MAX_POOLS, Upstreams } from '../../relay/upstreams';
+import { started } from '../support/started';
+import { send, type Answer } from './support/relay_send';
+import { tlsPeer, type TlsPeer } from './support/tls_peer';
+
+const relays: Relay[] = [];
+let site: TlsPeer | undefined;
+// Requests the stand-in site saw end without their whole body.
+let cutOff = 0;
+// Answers held until the test lets them go.
+const held: ServerResponse[] = [];
+
+// Reads each body to its end before answering, as a real site does; "/hold" is answered only when the test says.
+function standInSite(req: IncomingMessage, res: ServerResponse): void {
+  let ended = false;
+  req.on('close', () => {
+    if (!ended) cutOff++;
+  });
+  req.resume();
+  req.on('end', () => {
+    ended = true;
+    if (req.url?.endsWith('/hold')) held.push(res);
+    else res.end('ok');
+  });
+}
+
+beforeAll(async () => {
+  site = await tlsPeer(standInSite);
+});
+
+afterAll(async () => {
+  for (const res of held) res.end('late');
+  for (const r of relays) await r.stop();
+  await site?.close();
+});
+
+async function relayFor(options: Partial<RelayOptions> = {}): Promise<Relay> {
+  const peer = started(site, 'site');
+  const relay = await startRelay({ site: `https://${peer.host}`, port: 0, caFile: peer.certFile, log: () => undefined, ...options });
+  relays.push(relay);
+  return relay;
+}
+
+function agentFrom(relay: Relay, localAddress: string): Agent {
+  return new Agent({ ca: readFileSync(relay.certFile), keepAlive: false, localAddress } as ConstructorParameters<typeof Agent>[0]);
+}
+
+/** A POST that states `length` bytes and sends `chunk` every `everyMs` (never, with 0) until the relay answers. */
+function trickle(relay: Relay, from: string, path: string, length: number, chunk: Buffer, everyMs: number): Promise<Answer> {
+  return new Promise((done, fail) => {
+    let timer: NodeJS.Timeout | undefined;
+    const req = request(
+      `${relay.address}${path}`,
+      { method: 'POST', agent: agentFrom(relay, from), headers: { 'Content-Length': String(length) } },
+      (res) => {
+        clearInterval(timer);
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+      },
+    );
+    req.on('error', (e) => (clearInterval(timer), fail(e)));
+    req.write(chunk);
+    if (everyMs > 0) timer = setInterval(() => req.write(chunk), everyMs);
+  });
+}
+
+describe('a body that stalls', () => {
+  it.each([
+    ['that sends nothing more', 0],
+    ['that trickles below the floor', 100],
+  ])('a body %s gets a 408, and the site is let go', async (_name, everyMs) => {
+    const relay = await relayFor({ bodyTimeoutMs: 400 });
+    const before = cutOff;
+    const answer = await trickle(relay, '127.0.0.1', '/api/v1/eventsimport', 100_000, Buffer.alloc(10), everyMs);
+    expect(answer.status).toBe(408);
+    expect(answer.body.toString()).toBe('The relay stopped waiting for the rest of this request: it came too slowly.\n');
+    await expect.poll(() => cutOff).toBe(before + 1);
+  });
+});
+
+describe('one address', () => {
+  it("holds only a share of an upstream's connections; another address is served meanwhile", async () => {
+    const relay = await relayFor({ connectionsPerUpstream: 4 });
+    const first = send({ relay, agent: agentFrom(relay, '127.0.0.1') }, 'POST', '/api/v1/hold', {}, Buffer.from('x'));
+    await expect.poll(() => held.length).toBe(1);
+    const again = await send({ relay, agent: agentFrom(relay, '127.0.0.1') }, 'POST', '/api/v1/usersearch', {}, Buffer.from('x'));
+    expect(again.status).toBe(503);
+    expect(again.headers['x-relay-failure']).toBe('busy');
+    const other = await send({ relay, agent: agentFrom(relay, '127.0.0.2') }, 'POST', '/api/v1/usersearch', {}, Buffer.from('x'));
+    expect(other).toMatchObject({ status: 200, body: Buffer.from('ok') });
+    held.shift()!.end('held');
+    expect((await first).body.toString()).toBe('held');
+  });
+
+  it('a call waiting for a connection gets its 504 within the answer timeout', async () => {
+    const relay = await relayFor({ connectionsPerUpstream: 1, maxConnectionsPerAddress: 0, answerTimeoutMs: 500, idleTimeoutMs: 5_000 });
+    // The only connection is taken by a body that keeps coming, which is progress for its own call.
+    const hog = trickle(relay, '127.0.0.1', '/api/v1/eventsimport', 1_000_000, Buffer.alloc(200), 100).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 200));
+    const queued = await send({ relay, agent: agentFrom(relay, '127.0.0.2') }, 'POST', '/api/v1/usersearch', {}, Buffer.from('x'));
+    expect(queued.status).toBe(504);
+    expect(queued.headers['x-relay-failure']).toBe('timeout');
+    void hog;
+  });
+});
+
+describe('upstream pools', () => {
+  it('are capped in number, the least recently used idle ones closed first, and one in use never', async () => {
+    const upstreams = new Upstreams({
+      secureContext: createSecureContext(),
+      answerTimeoutMs: 1_000,
+      connectionsPerUpstream: 4,
+      connectionsPerAddress: 1,
+    });
+    try {
+      const busy = upstreams.claim('busy.s3.amazonaws.com', 443, '127.0.0.1');
+      for (let i = 0; i < MAX_POOLS + 50; i++) upstreams.pool(`bucket-${i}.s3.amazonaws.com`, 443);
+      expect(upstreams.size).toBe(MAX_POOLS);
+      expect(upstreams.pool('busy.s3.amazonaws.com', 443)).toBe(busy.pool);
+      const recent = upstreams.pool(`bucket-${MAX_POOLS + 49}.s3.amazonaws.com`, 443);
+      upstreams.pool('one-more.s3.amazonaws.com', 443);
+      expect(upstreams.pool(`bucket-${MAX_POOLS + 49}.s3.amazonaws.com`, 443)).toBe(recent);
+      busy.release();
+    } finally {
+      await upstreams.close();
+    }
+  });
+});
