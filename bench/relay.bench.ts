@@ -4,7 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Agent, request } from 'node:https';
+import { Agent, createServer, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
@@ -15,6 +15,8 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import { encodeMessage } from '../src/api/codec';
 import { DatabaseSearchSchema } from '../src/api/gen/tarnwick_api_pb';
 import { startSandbox } from '../sandbox/server';
+import { ensureCertificate } from '../server/certificate';
+import { listenOnLoopback } from '../tests/e2e/support/loopback';
 import { tlsPeer } from '../tests/node/support/tls_peer';
 import type { Figure, FigureResult } from './run';
 
@@ -355,8 +357,163 @@ async function idleFlood(): Promise<FigureResult> {
   }
 }
 
+/** A POST to `url` that states `length` bytes and sends one every `everyMs` until the relay answers; resolves then. */
+function trickle(url: string, agent: Agent, length: number, everyMs: number): Promise<number> {
+  return new Promise((done) => {
+    const req = request(url, { method: 'POST', agent, headers: { 'Content-Length': String(length) } }, (res) => {
+      clearInterval(timer);
+      res.resume();
+      res.on('end', () => done(res.statusCode ?? 0));
+    });
+    req.on('error', () => (clearInterval(timer), done(0)));
+    req.write('x');
+    const timer = setInterval(() => req.write('x'), everyMs);
+  });
+}
+
+/**
+ * A normal API call's p99 from one address while another trickles 256 bodies a byte every 2 s, each started again
+ * when the relay answers it, against a site that reads a body whole before it answers.
+ */
+async function slowClients(): Promise<FigureResult> {
+  const site = await tlsPeer((req: IncomingMessage, res: ServerResponse) => {
+    req.resume();
+    req.on('end', () => res.end('ok'));
+  });
+  const relay = await spawnRelay(['--site', `https://${site.host}`, '--ca', site.certFile]);
+  const normal = relay.agent({ localAddress: '127.0.0.2' });
+  const slow = relay.agent({ localAddress: '127.0.0.1', keepAlive: false });
+  const call = () => post(`${relay.address}/api/v1/usersearch`, normal, {}, Buffer.from('call'));
+  let trickling = true;
+  const answered = new Map<number, number>();
+  const keepTrickling = async () => {
+    while (trickling) {
+      const status = await trickle(`${relay.address}/api/v1/eventsimport`, slow, 1_000_000, 2_000);
+      answered.set(status, (answered.get(status) ?? 0) + 1);
+      // As a refusal's Retry-After asks, and as a client that means to hold its place would.
+      if (status !== 408) await new Promise((r) => setTimeout(r, 1_000));
+    }
+  };
+  try {
+    const quiet: number[] = [];
+    for (let i = 0; i < 200; i++) quiet.push(await call());
+    const trickles = Array.from({ length: 256 }, keepTrickling);
+    // The trickles take their upstream connections first.
+    await new Promise((r) => setTimeout(r, 3_000));
+    const during: number[] = [];
+    for (let i = 0; i < 300; i++) during.push(await call().catch(() => 60_000));
+    trickling = false;
+    slow.destroy();
+    await Promise.all(trickles);
+    return {
+      value: quantile(during, 0.99),
+      target: 500,
+      better: 'lower',
+      detail: {
+        p50_ms: Math.round(quantile(during, 0.5) * 10) / 10,
+        quiet_p99_ms: Math.round(quantile(quiet, 0.99) * 10) / 10,
+        ratio_to_quiet_p99: Math.round((quantile(during, 0.99) / quantile(quiet, 0.99)) * 100) / 100,
+        calls: during.length,
+        trickles_answered: [...answered].map(([status, n]) => `${status}: ${n}`).join(', '),
+      },
+    };
+  } finally {
+    trickling = false;
+    normal.destroy();
+    slow.destroy();
+    await relay.stop();
+    await site.close();
+  }
+}
+
+const BUCKETS = 20_000;
+
+/**
+ * The relay's memory after 20,000 signed puts, each to a bucket of its own under s3.amazonaws.com: every name is an
+ * upstream of its own, reached (in this bench) at one loopback stand-in store whose certificate covers them all.
+ */
+async function poolsGrowth(): Promise<FigureResult> {
+  const dir = mkdtempSync(join(tmpdir(), 'framewell-relay-bench-pools-'));
+  const tls = await ensureCertificate(dir, ['*.s3.amazonaws.com'], 'Framewell bench store');
+  const store = createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { ETag: '"bench"' });
+      res.end();
+    });
+  });
+  const listening = await listenOnLoopback(store, 600_000);
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'bench', 'relay_child.ts'), 'https://127.0.0.1:9', tls.certFile, String(listening.port)],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
+  );
+  try {
+    const started = await new Promise<{ address: string; certFile: string }>((ready, fail) => {
+      let printed = '';
+      child.stdout!.on('data', (c: Buffer) => {
+        printed += c.toString();
+        const line = printed.split('\n').find((l) => l.startsWith('{'));
+        if (line) ready(JSON.parse(line) as { address: string; certFile: string });
+      });
+      child.once('exit', (code) => fail(new Error(`the relay ended with ${code}:\n${printed}`)));
+    });
+    const agent = new Agent({ ca: readFileSync(started.certFile), keepAlive: true, maxSockets: 50 });
+    const putTo = (bucket: number) =>
+      new Promise<number>((done, fail) => {
+        const req = request(
+          `${started.address}/s3/b${bucket}.s3.amazonaws.com/video.mp4`,
+          { method: 'PUT', agent, headers: { Authorization: SIGNED, 'Content-Length': '1024' } },
+          (res) => {
+            res.resume();
+            res.on('end', () => done(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', fail);
+        req.end(Buffer.alloc(1024));
+      });
+    const puts = async (from: number, count: number) => {
+      let next = from;
+      let ok = 0;
+      await Promise.all(
+        Array.from({ length: 50 }, async () => {
+          while (next < from + count) if ((await putTo(next++)) === 200) ok++;
+        }),
+      );
+      if (ok !== count) throw new Error(`only ${ok} of ${count} puts were stored`);
+      await new Promise((r) => setTimeout(r, 1_000));
+      return rssBytes(child.pid!);
+    };
+    const idle = rssBytes(child.pid!);
+    // The start: warm code, TLS context and connections, as many pools open as the relay keeps, at the pace measured.
+    const start = await puts(BUCKETS, 1_000);
+    const end = await puts(0, BUCKETS);
+    agent.destroy();
+    const mb = (bytes: number) => Math.round((bytes / MB) * 10) / 10;
+    return {
+      value: mb(end - start),
+      target: 50,
+      better: 'lower',
+      detail: {
+        idle_mb: mb(idle),
+        start_mb: mb(start),
+        end_mb: mb(end),
+        growth_from_idle_mb: mb(end - idle),
+        puts: BUCKETS,
+        warm_up_puts: 1_000,
+      },
+    };
+  } finally {
+    child.kill();
+    await listening.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export const figures: Figure[] = [
   { name: 'relay_api_p50_vs_direct', run: apiRatio },
   { name: 'relay_upload_vs_direct', run: uploadRatio },
   { name: 'idle_flood_p99_ms', run: idleFlood },
+  { name: 'slow_clients_p99_ms', run: slowClients },
+  { name: 'relay_pools_growth_mb', run: poolsGrowth },
 ];

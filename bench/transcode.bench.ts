@@ -14,19 +14,26 @@ import {
   storeClip,
   TARGET,
   withHarnessPage,
+  type Lanes,
   type TranscodeRun,
   ssim,
 } from './transcode_session';
 import { measureOursInWebKit } from './transcode_webkit';
 import { measureOursInFirefox } from './transcode_firefox';
 
-/** A clip four times the benchmark's: memory that grows with the clip shows up four times as large. */
-const LONG_SECONDS = SECONDS * 4;
+/** A 5-minute clip: a long recording of a match, whose memory must stay that of a short one and fit the 60 s limit. */
+const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS ?? 300);
 
 /** The benchmark clip's two measured transcodes: the first after the warm-up, then the same again in the same page. */
-function oursTwice(): Promise<{ first: TranscodeRun; repeat: TranscodeRun; best: TranscodeRun }> {
-  return measureOurs(SECONDS, 2).then(([first, repeat]) => ({ first, repeat, best: first.seconds <= repeat.seconds ? first : repeat }));
+function oursTwice(lanes: Lanes = 'chosen'): Promise<{ first: TranscodeRun; repeat: TranscodeRun; best: TranscodeRun }> {
+  return measureOurs(SECONDS, 2, lanes).then(([first, repeat]) => ({
+    first,
+    repeat,
+    best: first.seconds <= repeat.seconds ? first : repeat,
+  }));
 }
+
+const MIB = 2 ** 20;
 
 let wasm: Promise<number> | undefined;
 
@@ -62,9 +69,12 @@ const NAMES = [
   'transcode_vs_native_webkit',
   'transcode_vs_native_firefox',
   'transcode_vs_wasm',
-  'transcode_peak_memory_vs_input',
   'transcode_ssim_vs_native',
+  'transcode_peak_mb_1080p',
+  'transcode_peak_mb_1080p_chosen_lanes',
   'transcode_peak_memory_growth',
+  'long_clip_transcode_s',
+  'transcode_peak_mb_1080p_webkit',
 ];
 const prefixes = process.argv.slice(2);
 let remaining = NAMES.filter((n) => prefixes.length === 0 || prefixes.some((p) => n.startsWith(p))).length;
@@ -88,6 +98,14 @@ function clipDetail(seconds = SECONDS): Record<string, number | string> {
 const MEMORY_METHOD =
   'peak minus start of the summed anonymous and shared-memory PSS of all Chromium processes (profile on disk, so files are not held in memory), sampled every 100 ms, during the first full transcode of a fresh page (after a 1 s warm-up transcode, a forced garbage collection and a 1 s pause)';
 
+/** SSIM of an output against the source, over native ffmpeg's against the same source. */
+async function ssimVsNative(output: string, seconds = SECONDS): Promise<{ ratio: number; ours: number; native: number }> {
+  const nativeRun = await measureNative();
+  const ours = ssim(output, sourceClip(seconds));
+  const native = ssim(nativeRun.outputPath, sourceClip());
+  return { ratio: ours / native, ours, native };
+}
+
 export const figures: Figure[] = [
   {
     name: 'transcode_vs_native',
@@ -101,9 +119,10 @@ export const figures: Figure[] = [
             target: 0.6,
             better: 'lower',
             detail: {
-              method: 'best of two runs each',
+              method: 'best of two runs each, ours at the lanes it chooses',
               ours_s: round(best.seconds),
               native_libx264_veryfast_s: round(nativeRun.seconds),
+              lanes: best.lanes,
               ...clipDetail(),
             },
           };
@@ -117,16 +136,20 @@ export const figures: Figure[] = [
         (async (): Promise<FigureResult> => {
           const ours = await measureOursInWebKit(SECONDS);
           const nativeRun = await measureNative();
+          const quality = await ssimVsNative(ours.outputPath);
           return {
             value: ours.seconds / nativeRun.seconds,
-            target: 2.5,
+            target: 2.0,
             better: 'lower',
             detail: {
               method:
                 "ours in WebKitGTK MiniBrowser (decoded frames straight to the encoder where it takes them, else the canvas; sound by FFmpeg's AAC) once after a 1 s warm-up; native best of two",
               ours_s: round(ours.seconds),
               native_libx264_veryfast_s: round(nativeRun.seconds),
-              ours_ssim_vs_source_scaled: ours.ssim,
+              ssim_vs_native: round(quality.ratio, 4),
+              ours_ssim: quality.ours,
+              native_ssim: quality.native,
+              lanes: ours.lanes,
               ...clipDetail(),
             },
           };
@@ -140,14 +163,19 @@ export const figures: Figure[] = [
         (async (): Promise<FigureResult> => {
           const ours = await measureOursInFirefox(SECONDS);
           const nativeRun = await measureNative();
+          const quality = await ssimVsNative(ours.outputPath);
           return {
             value: ours.seconds / nativeRun.seconds,
-            target: 2.5,
+            target: 2.0,
             better: 'lower',
             detail: {
-              method: `ours in Firefox ESR headless (the road its probes choose; sound as ${ours.sound}) best of two after a 1 s warm-up; native best of two`,
+              method: `ours in Firefox ESR headless (the road its probes choose; sound by ${ours.sound}) best of two after a 1 s warm-up; native best of two`,
               ours_s: round(ours.seconds),
               native_libx264_veryfast_s: round(nativeRun.seconds),
+              ssim_vs_native: round(quality.ratio, 4),
+              ours_ssim: quality.ours,
+              native_ssim: quality.native,
+              lanes: ours.lanes,
               ...clipDetail(),
             },
           };
@@ -177,47 +205,21 @@ export const figures: Figure[] = [
       ),
   },
   {
-    name: 'transcode_peak_memory_vs_input',
-    run: () =>
-      finishing(
-        (async (): Promise<FigureResult> => {
-          const { first, repeat } = await oursTwice();
-          return {
-            value: first.peakExtraBytes / statSync(sourceClip()).size,
-            target: 3,
-            better: 'lower',
-            detail: {
-              method: MEMORY_METHOD,
-              peak_extra_bytes: first.peakExtraBytes,
-              repeat_peak_extra_bytes: repeat.peakExtraBytes,
-              baseline_bytes: first.baselineBytes,
-              output_bytes: first.outputBytes,
-              peak_growth_by_process: first.byProcess,
-              peak_array_buffer_growth_bytes: first.peakArrayBufferExtraBytes,
-              ...clipDetail(),
-            },
-          };
-        })(),
-      ),
-  },
-  {
     name: 'transcode_ssim_vs_native',
     run: () =>
       finishing(
         (async (): Promise<FigureResult> => {
           const { first } = await oursTwice();
           const nativeRun = await measureNative();
-          const source = sourceClip();
-          const oursSsim = ssim(first.outputPath, source);
-          const nativeSsim = ssim(nativeRun.outputPath, source);
+          const quality = await ssimVsNative(first.outputPath);
           return {
-            value: oursSsim / nativeSsim,
+            value: quality.ratio,
             target: 0.98,
             better: 'higher',
             detail: {
               method: `ffmpeg ssim (all planes) against the source scaled to ${TARGET.width}x${TARGET.height}; native is libx264 veryfast at the same ${TARGET.videoBitrate} bit/s`,
-              ours_ssim: oursSsim,
-              native_ssim: nativeSsim,
+              ours_ssim: quality.ours,
+              native_ssim: quality.native,
               ours_bytes: first.outputBytes,
               native_bytes: statSync(nativeRun.outputPath).size,
               ours_video_bit_s: videoBitrate(first.outputPath),
@@ -228,21 +230,45 @@ export const figures: Figure[] = [
         })(),
       ),
   },
+  ...(['one', 'chosen'] as const).map((lanes): Figure => ({
+    name: lanes === 'one' ? 'transcode_peak_mb_1080p' : 'transcode_peak_mb_1080p_chosen_lanes',
+    run: () =>
+      finishing(
+        (async (): Promise<FigureResult> => {
+          const { first, repeat } = await oursTwice(lanes);
+          return {
+            value: first.peakExtraBytes / MIB,
+            target: lanes === 'one' ? 200 : null,
+            better: 'lower',
+            detail: {
+              method: `${MEMORY_METHOD}; in MiB, ${lanes === 'one' ? 'at one lane (the page told it has four cores)' : 'at the lanes the transcode chose'}`,
+              lanes: first.lanes,
+              repeat_peak_mb: round(repeat.peakExtraBytes / MIB),
+              baseline_mb: round(first.baselineBytes / MIB),
+              peak_growth_by_process: first.byProcess,
+              peak_array_buffer_growth_mb: round(first.peakArrayBufferExtraBytes / MIB),
+              ours_s: round(first.seconds),
+              ...clipDetail(),
+            },
+          };
+        })(),
+      ),
+  })),
   {
     name: 'transcode_peak_memory_growth',
     run: () =>
       finishing(
         (async (): Promise<FigureResult> => {
-          const { first: short } = await oursTwice();
-          const [long] = await measureOurs(LONG_SECONDS, 1);
+          const { first: short } = await oursTwice('one');
+          const [long] = await measureOurs(LONG_SECONDS, 1, 'one');
           return {
             value: long.peakExtraBytes / short.peakExtraBytes,
             target: 1.3,
             better: 'lower',
             detail: {
-              method: `${MEMORY_METHOD}; a ${LONG_SECONDS} s clip over a ${SECONDS} s clip of the same kind`,
-              long_peak_extra_bytes: long.peakExtraBytes,
-              short_peak_extra_bytes: short.peakExtraBytes,
+              method: `${MEMORY_METHOD}; at one lane, a ${LONG_SECONDS} s clip over a ${SECONDS} s clip of the same kind`,
+              long_peak_mb: round(long.peakExtraBytes / MIB),
+              short_peak_mb: round(short.peakExtraBytes / MIB),
               long_peak_growth_by_process: long.byProcess,
               short_peak_growth_by_process: short.byProcess,
               long_input_bytes: statSync(sourceClip(LONG_SECONDS)).size,
@@ -254,8 +280,50 @@ export const figures: Figure[] = [
         })(),
       ),
   },
+  {
+    name: 'long_clip_transcode_s',
+    run: () =>
+      finishing(
+        (async (): Promise<FigureResult> => {
+          const [long] = await measureOurs(LONG_SECONDS, 1);
+          return {
+            value: long.seconds,
+            target: 30,
+            better: 'lower',
+            detail: {
+              method: 'seconds of one transcode in Chromium at the lanes it chooses, after a 1 s warm-up; the upload allows 60',
+              lanes: long.lanes,
+              peak_mb: round(long.peakExtraBytes / MIB),
+              ...clipDetail(LONG_SECONDS),
+            },
+          };
+        })(),
+      ),
+  },
+  {
+    name: 'transcode_peak_mb_1080p_webkit',
+    run: () =>
+      finishing(
+        (async (): Promise<FigureResult> => {
+          const long = await measureOursInWebKit(LONG_SECONDS);
+          return {
+            value: long.peakExtraBytes / MIB,
+            target: 300,
+            better: 'lower',
+            detail: {
+              method:
+                'peak minus start of the summed anonymous and shared-memory PSS of all WebKit processes (web, network, MiniBrowser), sampled every 100 ms, during one transcode after a 1 s warm-up; in MiB',
+              peak_growth_by_process: long.byProcess,
+              lanes: long.lanes,
+              ours_s: round(long.seconds),
+              ...clipDetail(LONG_SECONDS),
+            },
+          };
+        })(),
+      ),
+  },
 ];
 
-function round(n: number): number {
-  return Math.round(n * 100) / 100;
+function round(n: number, digits = 2): number {
+  return Math.round(n * 10 ** digits) / 10 ** digits;
 }

@@ -5,7 +5,7 @@ import { launchFirefox } from '../tests/e2e/support/firefox';
 import { puppeteerPage } from '../tests/e2e/support/puppeteer_page';
 import type { AppPage } from '../tests/e2e/support/app_page';
 import { GENERATED } from '../tests/fixtures/clips';
-import { checkOutput, sourceClip, TARGET } from './transcode_session';
+import { checkOutput, lanesLogged, sourceClip, ssim, TARGET } from './transcode_session';
 
 function options(fileUri: string, outputFileName: string) {
   return { ...TARGET, fileUri, outputFileName, outputFileType: 'quicktime', optimizeForNetworkUse: true, maintainAspectRatio: false };
@@ -16,7 +16,9 @@ function store(page: AppPage, path: string): Promise<string> {
 }
 
 /** Seconds of the better of two transcodes after a one-second warm-up (the machine is shared); the output is checked. */
-export async function measureOursInFirefox(seconds: number): Promise<{ seconds: number; outputPath: string; sound: string }> {
+export async function measureOursInFirefox(
+  seconds: number,
+): Promise<{ seconds: number; outputPath: string; sound: string; ssim: number; lanes: string }> {
   const server = await serveHarness(await buildHarness(), GENERATED);
   const firefox = await launchFirefox();
   try {
@@ -37,6 +39,7 @@ export async function measureOursInFirefox(seconds: number): Promise<{ seconds: 
       );
     const first = await timed('bench-firefox-1');
     const second = await timed('bench-firefox-2');
+    const lanes = await lanesLogged(page);
     const run = first.seconds <= second.seconds ? first : second;
     // The sound is AAC either way: the figure names whose encoder made it.
     const sound = await page.evaluate(
@@ -49,7 +52,7 @@ export async function measureOursInFirefox(seconds: number): Promise<{ seconds: 
     await page.evaluate(([path, name]) => (window as any).editorHarness.send(path, name), [run.path, 'bench-firefox.mov']);
     const outputPath = join(server.uploads, 'bench-firefox.mov');
     checkOutput(outputPath);
-    return { seconds: run.seconds, outputPath, sound };
+    return { seconds: run.seconds, outputPath, sound, ssim: ssim(outputPath, sourceClip(seconds)), lanes };
   } finally {
     await firefox.close();
     await server.close();

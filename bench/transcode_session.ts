@@ -67,10 +67,17 @@ export async function uploadsFolder(): Promise<string> {
   return (await open()).server.uploads;
 }
 
+/**
+ * How many decoder-encoder lanes a measured transcode may take: those the app chooses on this machine, or one, as on
+ * a device of four cores (the page is told it has four).
+ */
+export type Lanes = 'chosen' | 'one';
+const ONE_LANE_DEVICE = "Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => 4 });";
+
 /** Runs `work` on a fresh harness page, closed afterwards with its files removed, so one page at a time holds memory. */
-export async function withHarnessPage<T>(work: (page: Page) => Promise<T>): Promise<T> {
+export async function withHarnessPage<T>(work: (page: Page) => Promise<T>, lanes: Lanes = 'chosen'): Promise<T> {
   const { browser, server } = await open();
-  const page = await openHarness(browser, server.origin);
+  const page = await openHarness(browser, server.origin, lanes === 'one' ? ONE_LANE_DEVICE : undefined);
   try {
     return await work(page);
   } finally {
@@ -96,8 +103,12 @@ export async function closeSession(): Promise<void> {
   session = undefined;
 }
 
-/** PIDs of the Chromium processes this benchmark started (descendants of this process). */
-function browserPids(): number[] {
+/** The processes of each engine a benchmark measures, by their command name. */
+export const CHROMIUM_PROCESSES = /chrom/;
+export const WEBKIT_PROCESSES = /WebKit|MiniBrowser/;
+
+/** PIDs of the browser processes this benchmark started (descendants of this process whose name matches). */
+function browserPids(names: RegExp): number[] {
   const parent = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -121,7 +132,7 @@ function browserPids(): number[] {
   ours.delete(process.pid);
   return [...ours].filter((pid) => {
     try {
-      return readFileSync(`/proc/${pid}/comm`, 'utf8').includes('chrom');
+      return names.test(readFileSync(`/proc/${pid}/comm`, 'utf8'));
     } catch {
       return false;
     }
@@ -133,17 +144,18 @@ function browserPids(): number[] {
  * Only memory the processes allocate counts (anonymous and shared memory): mapped program files come and go as the
  * machine's other work evicts and the browser touches them again, which would show as swings of tens of megabytes.
  */
-export function browserPss(): { total: number; byType: Map<string, number> } {
+export function browserPss(names = CHROMIUM_PROCESSES): { total: number; byType: Map<string, number> } {
   const byType = new Map<string, number>();
   let total = 0;
-  for (const pid of browserPids()) {
+  for (const pid of browserPids(names)) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const anon = /^Pss_Anon:\s+(\d+) kB/m.exec(rollup);
       const shmem = /^Pss_Shmem:\s+(\d+) kB/m.exec(rollup);
       if (!anon || !shmem) continue;
       const bytes = (Number(anon[1]) + Number(shmem[1])) * 1024;
-      const type = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
+      const type =
+        /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
       byType.set(type, (byType.get(type) ?? 0) + bytes);
       total += bytes;
     } catch {
@@ -156,12 +168,13 @@ export function browserPss(): { total: number; byType: Map<string, number> } {
 /** Samples the browser's memory every 100 ms while `work` runs: the peak over the start, in all and per kind of process. */
 export async function peakMemoryDuring<T>(
   work: () => Promise<T>,
+  names = CHROMIUM_PROCESSES,
 ): Promise<{ result: T; peakExtraBytes: number; baselineBytes: number; byProcess: string }> {
-  const start = browserPss();
+  const start = browserPss(names);
   let peak = start.total;
   const peakByType = new Map<string, number>();
   const sample = () => {
-    const now = browserPss();
+    const now = browserPss(names);
     peak = Math.max(peak, now.total);
     for (const [type, bytes] of now.byType)
       peakByType.set(type, Math.max(peakByType.get(type) ?? 0, bytes - (start.byType.get(type) ?? 0)));
@@ -189,6 +202,8 @@ export interface TranscodeRun {
   outputBytes: number;
   /** The largest growth of each kind of Chromium process, to see where the memory goes. */
   byProcess: string;
+  /** The decoder-encoder lanes the transcode kept, and the frame rates it measured on the way, as it logged them. */
+  lanes: string;
 }
 
 /** The upload's transcode options; `fit` keeps the picture's shape within the 1280 x 720 box, as the app asks. */
@@ -233,13 +248,21 @@ export async function measuredTranscode(
     ),
   );
   const peakArrayBufferExtraBytes = await arrayBuffers.stop();
+  const lanes = await lanesLogged(page);
   const outputBytes = await page.evaluate(([p, n]) => (window as any).editorHarness.send(p, n) as Promise<number>, [
     run.path,
     `${name}.mov`,
   ] as const);
   const outputPath = join(await uploadsFolder(), `${name}.mov`);
   checkOutput(outputPath, fitted);
-  return { seconds: run.seconds, outputPath, outputBytes, peakArrayBufferExtraBytes, ...memory };
+  return { seconds: run.seconds, outputPath, outputBytes, peakArrayBufferExtraBytes, lanes, ...memory };
+}
+
+/** What the last transcode of the page logged about its lanes (its road, when it took no lanes). */
+export async function lanesLogged(page: { evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> }): Promise<string> {
+  const log = await page.evaluate(() => (window as any).editorHarness.log as string[], undefined);
+  const line = log.findLast((l) => / lanes? kept/.test(l)) ?? log.findLast((l) => l.startsWith('transcode: the ')) ?? 'not logged';
+  return line.replace(/^transcode: /, '');
 }
 
 /** Samples the page's ArrayBuffer memory (V8's backing stores) every 100 ms until stopped; gives the largest growth. */
@@ -265,19 +288,19 @@ async function watchArrayBuffers(page: Page): Promise<{ stop: () => Promise<numb
   };
 }
 
-/** Transcodes of a clip in a fresh page after a warm-up, one after another; memoised by clip length and count. */
+/** Transcodes of a clip in a fresh page after a warm-up, one after another; memoised by clip length, count and lanes. */
 const measured = new Map<string, Promise<TranscodeRun[]>>();
-export function measureOurs(seconds: number, runs: number): Promise<TranscodeRun[]> {
-  const key = `${seconds}x${runs}`;
+export function measureOurs(seconds: number, runs: number, lanes: Lanes = 'chosen'): Promise<TranscodeRun[]> {
+  const key = `${seconds}x${runs}x${lanes}`;
   let work = measured.get(key);
   if (!work) {
     work = withHarnessPage(async (page) => {
       await warmUp(page);
       const location = await storeClip(page, sourceClip(seconds));
       const results: TranscodeRun[] = [];
-      for (let i = 1; i <= runs; i++) results.push(await measuredTranscode(page, location, `bench-ours-${seconds}s-${i}`));
+      for (let i = 1; i <= runs; i++) results.push(await measuredTranscode(page, location, `bench-ours-${seconds}s-${lanes}-${i}`));
       return results;
-    });
+    }, lanes);
     measured.set(key, work);
   }
   return work;

@@ -2,6 +2,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { SandboxDatabase, UserRow } from './db';
 import { decoyHash, verifyPassword } from './passwords';
+import { SignInThrottle } from './sign_in_throttle';
 
 export interface Credentials {
   username: string;
@@ -23,16 +24,29 @@ export class Authenticator {
   private readonly verified = new Map<string, number>();
   private readonly cacheKey = randomBytes(32);
 
-  constructor(private readonly db: SandboxDatabase) {}
+  constructor(
+    private readonly db: SandboxDatabase,
+    private readonly throttle = new SignInThrottle(),
+  ) {}
 
-  async check(header: string | undefined): Promise<{ user: UserRow; credentials: Credentials } | undefined> {
+  /** The user the credentials of `header` sign in, from `address`; throws SignInThrottled while that pair must wait. */
+  async check(header: string | undefined, address: string): Promise<{ user: UserRow; credentials: Credentials } | undefined> {
     const credentials = parseBasic(header);
     if (!credentials) return undefined;
     const digest = createHmac('sha256', this.cacheKey).update(`${credentials.username}\0${credentials.password}`).digest('base64');
+    // Before any check, remembered good logins included: a right guess must not show while the pair waits.
+    if (this.throttle.admit(credentials.username, address, digest) === 'known wrong') return undefined;
+    const found = await this.verify(credentials, digest);
+    if (found) this.throttle.succeeded(credentials.username, address);
+    else this.throttle.failed(credentials.username, address, digest);
+    return found && { user: found, credentials };
+  }
+
+  private async verify(credentials: Credentials, digest: string): Promise<UserRow | undefined> {
     const known = this.verified.get(digest);
     if (known !== undefined) {
       const user = this.db.user(known);
-      if (user) return { user, credentials };
+      if (user) return user;
     }
     const found = this.db.userByName(credentials.username);
     const ok = await verifyPassword(credentials.password, found?.password ?? (await decoyHash()));
@@ -40,6 +54,6 @@ export class Authenticator {
     if (this.verified.size > 1000) this.verified.clear();
     this.verified.set(digest, found.userId);
     const { password: _hash, ...user } = found;
-    return { user, credentials };
+    return user;
   }
 }

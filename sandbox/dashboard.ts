@@ -4,6 +4,8 @@ import { DESTINATION_DATABASE } from './api/calls';
 import type { Authenticator } from './auth';
 import type { Pair, SandboxDatabase, StoredEvent } from './db';
 import { sendText } from '../server/http_util';
+import { securityHeaders } from '../server/static';
+import { SignInThrottled, THROTTLED_TEXT } from './sign_in_throttle';
 import type { ObjectStore } from './store/object_store';
 
 /** The video an event names in its "Video" answer: RepositoryID|storageName|CategoryID|SubCategoryID|title. */
@@ -113,6 +115,10 @@ ${events.length === PAGE_EVENTS && events[0].id > 1 ? `<p><a href="/sandbox/?bef
 </body></html>`;
 }
 
+// Its own styles and the stored videos, nothing else; never inside another site's frame.
+const DASHBOARD_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; media-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
 /** Answers /sandbox/... for a viewer who signs in with any seeded user's credentials. */
 export async function handleDashboard(
   db: SandboxDatabase,
@@ -123,8 +129,17 @@ export async function handleDashboard(
   res: ServerResponse,
 ): Promise<void> {
   res.setHeader('Cache-Control', 'no-store');
+  // The page headers of the app's own pages: never framed, never sniffed, no referrer sent on.
+  for (const [name, value] of Object.entries(securityHeaders())) res.setHeader(name, value);
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed.', { Allow: 'GET, HEAD' });
-  if (!(await auth.check(req.headers.authorization)))
+  let viewer;
+  try {
+    viewer = await auth.check(req.headers.authorization, req.socket.remoteAddress ?? '');
+  } catch (e) {
+    if (!(e instanceof SignInThrottled)) throw e;
+    return sendText(res, 429, THROTTLED_TEXT, { 'Retry-After': String(Math.ceil(e.retryAfterMs / 1000)) });
+  }
+  if (!viewer)
     // Unlike the API, the dashboard is for a person at a browser, so it asks for the login.
     return sendText(res, 401, 'Sign in with a user of the sandbox.', {
       'WWW-Authenticate': 'Basic realm="Framewell sandbox", charset="UTF-8"',
@@ -142,7 +157,7 @@ export async function handleDashboard(
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': body.length,
-      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; media-src 'self'",
+      'Content-Security-Policy': DASHBOARD_POLICY,
     });
     return void res.end(req.method === 'HEAD' ? undefined : body);
   }

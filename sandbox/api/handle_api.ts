@@ -6,6 +6,7 @@ import { INERT_HEADERS, NOT_THE_APP_TEXT, notTheAppsCall } from '../../server/in
 import { BadRequest, TooLarge, Unauthorized, type ApiContext, type Call } from './call';
 import { CALL_TABLE, handlers } from './calls';
 import { closeAfterAnswer } from '../store/refusals';
+import { SignInThrottled, THROTTLED_TEXT } from '../sign_in_throttle';
 
 const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
 
@@ -33,7 +34,15 @@ export async function handleApi(ctx: ApiContext, name: string, req: IncomingMess
     return sendText(res, 405, 'API calls are POST requests.', { Allow: 'POST' });
   }
   // Wrong or missing credentials get 401 without a challenge, so a browser shows no login box.
-  const signedIn = await ctx.auth.check(req.headers.authorization);
+  let signedIn;
+  try {
+    signedIn = await ctx.auth.check(req.headers.authorization, req.socket.remoteAddress ?? '');
+  } catch (e) {
+    if (!(e instanceof SignInThrottled)) throw e;
+    req.resume();
+    ctx.log(`api: ${quoted(name)} -> 429 (${e.message})`);
+    return sendText(res, 429, THROTTLED_TEXT, { 'Retry-After': String(Math.ceil(e.retryAfterMs / 1000)) });
+  }
   if (!signedIn) {
     req.resume();
     ctx.log(`api: ${quoted(name)} -> 401 (no valid credentials)`);

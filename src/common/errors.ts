@@ -56,3 +56,11 @@ export const EMPTY_FIELDS_TEXT = 'Please enter the site address, user name and p
 export const COLON_TEXT = "A user name cannot contain ':'.";
 export const NO_NETWORK_LOGIN_TEXT = 'This phone has no network now: signing in needs the network.';
 export const NO_CORS_TEXT = "This server does not accept calls from a web page: sign in through your organisation's relay.";
+/** On a relay's own pages, which may call nothing but the relay: the address to type instead. */
+export const ownAddressText = (address: string): string =>
+  `This page signs in only through its own address. Type ${address} as the site address.`;
+/** Followed by the relay's own sentence, for whoever runs it. */
+export const RELAY_CANNOT_REACH_TEXT = 'The relay cannot reach your Tarnwick server. Pass this on to whoever runs the relay: ';
+export const SITE_SILENT_TEXT =
+  'Your Tarnwick server did not answer the relay in time. Try again in a moment; if it keeps happening, tell whoever runs the relay.';
+export const RELAY_BUSY_TEXT = 'The relay is busy with other calls from your network. Try again in a moment.';

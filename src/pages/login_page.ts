@@ -6,7 +6,19 @@ import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
 import { Controller } from '../views/controller';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
-import { COLON_TEXT, EMPTY_FIELDS_TEXT, INVALID_TEXT, NO_CORS_TEXT, NO_NETWORK_LOGIN_TEXT, UNREACHABLE_TEXT } from '../common/errors';
+import {
+  COLON_TEXT,
+  EMPTY_FIELDS_TEXT,
+  INVALID_TEXT,
+  NO_CORS_TEXT,
+  NO_NETWORK_LOGIN_TEXT,
+  RELAY_BUSY_TEXT,
+  RELAY_CANNOT_REACH_TEXT,
+  SITE_SILENT_TEXT,
+  UNREACHABLE_TEXT,
+  ownAddressText,
+} from '../common/errors';
+import { RelayFailure } from '../platform/http';
 import { LOGIN_CALL, LOGIN_CHECK_MS, REFUSED_STATUS, loginRequest, openLoginConnection, readLoginReply, userIdOf } from '../api/login';
 import { onPress, requiredElement, requiredOfKind } from '../views/dom';
 
@@ -137,17 +149,31 @@ export const app = {
         .transitions.fade({ href: 'main.html', duration: 200, iosdelay: 0 })
         .catch((error: unknown) => log.write(`error: ${JSON.stringify(messageOf(error))}`));
     };
-    // A call that failed where a request needing no CORS gets through met a server that answers, but not web pages.
-    let withoutCors = false;
+    // Once a failure is explained (no CORS, a relay's reason, this page's own policy), the check's text does not replace it.
+    let explained = false;
+    const explain = (text: string) => {
+      if (app.accepted || connection.status !== undefined) return;
+      explained = true;
+      statusLine.showText(text);
+    };
+    // A relay's pages may call nothing but the relay: a call to any other address is refused by the page's policy at once.
+    const refusedByPolicy = (event: SecurityPolicyViolationEvent) => {
+      if (event.effectiveDirective === 'connect-src') explain(ownAddressText(location.origin));
+    };
+    document.addEventListener('securitypolicyviolation', refusedByPolicy);
+    setTimeout(() => document.removeEventListener('securitypolicyviolation', refusedByPolicy), LOGIN_CHECK_MS);
     connection.onFailure = (error) => {
       log.write(`login: no answer: ${JSON.stringify(messageOf(error))}`);
+      if (error instanceof RelayFailure)
+        return explain(
+          error.kind === 'timeout' ? SITE_SILENT_TEXT : error.kind === 'busy' ? RELAY_BUSY_TEXT : RELAY_CANNOT_REACH_TEXT + error.relayText,
+        );
+      // A call that failed where a request needing no CORS gets through met a server that answers, but not web pages.
       platform()
         .http.answersWithoutCors(apiURL + LOGIN_CALL)
         .then(
           (answers) => {
-            if (!answers || app.accepted || connection.status !== undefined) return;
-            withoutCors = true;
-            statusLine.showText(NO_CORS_TEXT);
+            if (answers && !explained) explain(NO_CORS_TEXT);
           },
           () => undefined,
         );
@@ -156,7 +182,7 @@ export const app = {
     statusLine.clear();
     statusLine.showWaiting();
     setTimeout(() => {
-      if (connection.status === undefined && !withoutCors) statusLine.showText(UNREACHABLE_TEXT);
+      if (connection.status === undefined && !explained) statusLine.showText(UNREACHABLE_TEXT);
     }, LOGIN_CHECK_MS);
   },
 };

@@ -21,3 +21,19 @@ export interface HttpClient {
    */
   answersWithoutCors(url: string): Promise<boolean>;
 }
+
+/** Why a relay in front of the site answered for it: the site could not be reached, did not answer in time, or the
+ * relay could not take the call just now. */
+export type RelayFailureKind = 'unreachable' | 'timeout' | 'busy';
+
+/** No answer from the site, in the words of the relay in front of it. */
+export class RelayFailure extends Error {
+  constructor(
+    readonly kind: RelayFailureKind,
+    /** The relay's own sentence about it. */
+    readonly relayText: string,
+  ) {
+    super(`no answer from the site: ${relayText}`);
+    this.name = 'RelayFailure';
+  }
+}

@@ -20,6 +20,11 @@ export interface UploadRecord {
   athleteIds: string[];
   answers: [string, string][];
   audio: { channels: number; sampleRate: number; bitrate: number };
+  /**
+   * Compressions started for this upload: a page that ends during one (a long clip can get it killed) leaves it
+   * counted, so the start after the second sends the original instead of trying again at every start.
+   */
+  compressionTries?: number;
   /** Set from stage 'video' on. */
   video?: { date: string; time: string; fileName: string; videoURI: string };
   /** The encoded "eventsimport" request, from stage 'stored' on. */

@@ -31,8 +31,6 @@ export interface TranscodeOptions {
   audioBitrate: number;
   /** Receives progress from 0 to 100. */
   progress?: (percent: number) => void;
-  /** Told, in the user's words, what this device cannot do as asked; the transcode goes on the way it can. */
-  notice?: (text: string) => void;
   /** Stops the work; the transcode then rejects with the signal's reason and leaves no output. */
   signal?: AbortSignal;
 }

@@ -1,21 +1,12 @@
 import { platform } from '../platform/index';
-import { uploadPorts } from './ports';
 import { Video } from '../common/video';
 import { messageOf } from '../common/user';
 import { COMPRESSING_TEXT } from './queue_row';
 import type { UploadJob } from './upload_job';
 
 export const COMPRESSION_LIMIT_MS = 60000;
-
-/** What this device cannot do is told once per page, not once per upload. */
-const noticesTold = new Set<string>();
-
-function tellOnce(text: string): void {
-  platform().log.write(`compression: ${text}`);
-  if (noticesTold.has(text)) return;
-  noticesTold.add(text);
-  uploadPorts().tell(text, 4, 'red');
-}
+/** Compressions a kept upload starts at most; one that ended its page twice is sent as it is, like one past the limit. */
+export const COMPRESSION_TRIES = 2;
 
 /** The transcode's file, or the source when it fails or the 60000 ms limit comes first; the limit also cancels it. */
 function compressedOrSource(signal: AbortSignal, job: UploadJob): Promise<string> {
@@ -58,7 +49,6 @@ function compressedOrSource(signal: AbortSignal, job: UploadJob): Promise<string
         audioSampleRate: job.audio.sampleRate,
         audioBitrate: job.audio.bitrate,
         progress: (percent) => log.write(`compression progress: ${percent}`),
-        notice: tellOnce,
         signal: cancel.signal,
       });
     } catch (error) {
@@ -80,9 +70,16 @@ function compressedOrSource(signal: AbortSignal, job: UploadJob): Promise<string
  */
 export async function compressionStage(signal: AbortSignal, job: UploadJob): Promise<void> {
   job.showRow(COMPRESSING_TEXT, '');
-  // The output (and the empty file of a transcode cut off) is the job's until it ends.
-  await job.files.add(`${await platform().files.cacheRoot()}${job.outputFileName}`);
-  const location = await compressedOrSource(signal, job);
+  let location = job.source;
+  if (job.compressionTries >= COMPRESSION_TRIES) {
+    platform().log.write(`compression started ${job.compressionTries} times in earlier pages without an end; sending the source file`);
+  } else {
+    // Counted as it starts, so a page that ends during it leaves the try behind; the compression does not wait for it.
+    void job.record.then((record) => record?.compressionStarted());
+    // The output (and the empty file of a transcode cut off) is the job's until it ends.
+    await job.files.add(`${await platform().files.cacheRoot()}${job.outputFileName}`);
+    location = await compressedOrSource(signal, job);
+  }
   const video = Video.newVideoWithURLTitle(location, job.title);
   job.video = video;
   // Both waits are bounded, so the put starts however the browser's storage behaves.

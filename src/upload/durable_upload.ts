@@ -150,6 +150,12 @@ export class DurableUpload {
     return video;
   }
 
+  /** A compression starts. Resolves once that is written, or after 5 s. */
+  compressionStarted(): Promise<void> {
+    this.record.compressionTries = (this.record.compressionTries ?? 0) + 1;
+    return this.writeWithinLimit();
+  }
+
   /** The `Video` is made: its object key is fixed from here on. Resolves once that is written, or after 5 s. */
   videoMade(video: Video): Promise<void> {
     this.record.stage = 'video';

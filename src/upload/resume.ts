@@ -153,6 +153,7 @@ function goOn(entry: Resumed): void {
     details: { destination, athleteIds: record.athleteIds, answers: record.answers },
     audio: record.audio,
     record: Promise.resolve(upload),
+    compressionTries: record.compressionTries ?? 0,
     ...(stored ? { eventImport: record.eventImport } : {}),
     ...(entry.row ? { row: entry.row } : {}),
   });

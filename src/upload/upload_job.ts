@@ -20,6 +20,8 @@ export interface JobStart {
   audio: AudioValues;
   /** The compressed file's name, without folder or extension. */
   outputFileName?: string;
+  /** Compressions this upload started before, in earlier pages (a resumed upload's). */
+  compressionTries?: number;
   /** The upload's record in the browser's storage; settles within its limit, undefined when it is not kept. */
   record?: Promise<DurableUpload | undefined>;
   video?: Video;
@@ -39,6 +41,7 @@ export class UploadJob {
   details: UploadDetails;
   readonly audio: AudioValues;
   readonly outputFileName: string;
+  readonly compressionTries: number;
   readonly record: Promise<DurableUpload | undefined>;
   /** Made when the compression stage hands over; its storage name is the object key from then on. */
   video: Video | undefined;
@@ -57,6 +60,7 @@ export class UploadJob {
     this.details = start.details;
     this.audio = { ...start.audio };
     this.outputFileName = start.outputFileName ?? compressedFileName();
+    this.compressionTries = start.compressionTries ?? 0;
     this.record = start.record ?? Promise.resolve(undefined);
     this.video = start.video;
     this.eventImport = start.eventImport;

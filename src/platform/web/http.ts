@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import { RelayFailure, type HttpClient, type HttpRequest, type HttpResponse, type RelayFailureKind } from '../http';
 
 /** Basic credentials as the UTF-8 bytes of "user:password" in base64. */
 export function basicAuthorization(username: string, password: string): string {
@@ -23,8 +23,11 @@ export class FetchHttpClient implements HttpClient {
       credentials: 'omit',
     });
     const body = new Uint8Array(await response.arrayBuffer());
-    if ([502, 503, 504].includes(response.status) && response.headers.has(RELAY_FAILURE_HEADER))
-      throw new Error(`no answer from the site: ${new TextDecoder().decode(body).trim()}`);
+    const failure = response.headers.get(RELAY_FAILURE_HEADER);
+    if ([502, 503, 504].includes(response.status) && failure !== null) {
+      const kind: RelayFailureKind = failure === 'timeout' || failure === 'busy' ? failure : 'unreachable';
+      throw new RelayFailure(kind, new TextDecoder().decode(body).trim());
+    }
     return { status: response.status, body };
   }
 

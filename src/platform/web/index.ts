@@ -36,7 +36,7 @@ export function installWebPlatform(): Platform {
     cameraPreview: WebCameraPreview.installed(log),
     capture: new WebCapture(log),
     mediaLibrary: new WebMediaLibrary(webFiles),
-    videoEditor: new WebVideoEditor(),
+    videoEditor: new WebVideoEditor(webFiles(), log),
     videoOverlay: new WebVideoOverlay(),
     videoPlayers: new WebVideoPlayers(webFiles),
     http: new FetchHttpClient(),

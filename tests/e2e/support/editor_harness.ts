@@ -88,8 +88,10 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /** Opens the harness page, in a new context of `browser` or in one given context, and waits until the platform is installed. */
-export async function openHarness(browser: Browser | BrowserContext, origin: string): Promise<Page> {
+/** Opens the harness page; `initScript` runs in it before the page's own scripts (a benchmark's stand-in device). */
+export async function openHarness(browser: Browser | BrowserContext, origin: string, initScript?: string): Promise<Page> {
   const page = await browser.newPage();
+  if (initScript) await page.addInitScript(initScript);
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(`${origin}/editor.html`);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });

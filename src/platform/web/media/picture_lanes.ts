@@ -22,15 +22,77 @@ export function segmentStarts(keyTimestamps: readonly number[], minSeconds: numb
   return starts;
 }
 
-/**
- * Lanes at most. Each lane more holds another decoder's and encoder's pictures, some 75 MiB at 1080p in Chromium, for
- * about a third less time per lane added: one until the transcode's memory has room for more.
- */
-export const MOST_LANES = 1;
+/** Lanes at most, whatever the device: past three a software encoder's own threads already fill the cores. */
+export const MOST_LANES = 3;
 
-/** How many lanes a machine of `cores` runs, at most `most`: a software decoder and encoder pair keeps about four cores busy. */
-export function laneCount(cores: number, most = MOST_LANES): number {
-  return Math.max(1, Math.min(most, Math.floor(cores / 4)));
+/**
+ * How many lanes the device allows: a software decoder and encoder pair keeps about four cores busy, and each lane
+ * more holds another decoder's and encoder's pictures (some 75 MiB at 1080p in Chromium), so one lane for each 2 GiB of
+ * `deviceMemory` where the engine reports it (Chromium does, rounded and at most 8; WebKit and Gecko do not).
+ */
+export function laneBound(cores: number, deviceMemoryGiB?: number): number {
+  const byCores = Math.floor((Number.isFinite(cores) ? cores : 1) / 4);
+  const byMemory = deviceMemoryGiB !== undefined && Number.isFinite(deviceMemoryGiB) ? Math.floor(deviceMemoryGiB / 2) : MOST_LANES;
+  return Math.max(1, Math.min(MOST_LANES, byCores, byMemory));
+}
+
+/** Frames a lane count is measured over, after a few frames of a new lane's start are let by. */
+export const MEASURED_FRAMES = 90;
+const START_FRAMES = 15;
+/** How much faster one lane more must make the whole, or it is dropped again. */
+export const LANE_GAIN = 1.15;
+
+/**
+ * Grows the lanes while that helps: the rate at which the encoders give frames is measured at one lane, then at each
+ * lane added; a lane is kept while it raises the rate by LANE_GAIN, up to `bound`, and the last one dropped when it did
+ * not. On a phone whose one hardware encoder keeps up, a second lane does not raise the rate and one lane stays.
+ */
+export interface Growth {
+  readonly active: number;
+  readonly settled: boolean;
+  readonly rates: readonly number[];
+  frame(ms: number): 'add' | 'drop' | undefined;
+}
+
+export class LaneGrowth implements Growth {
+  /** Lanes that take segments now. */
+  active = 1;
+  /** No more lanes are tried. */
+  settled: boolean;
+  /** Frames per second measured at 1, 2, … lanes. */
+  readonly rates: number[] = [];
+  private counted = 0;
+  private since = 0;
+
+  constructor(readonly bound: number) {
+    this.settled = bound <= 1;
+  }
+
+  /**
+   * One frame came out of an encoder at `ms`; gives what to do: start one lane more, let the newest stop after its
+   * segment, or nothing.
+   */
+  frame(ms: number): 'add' | 'drop' | undefined {
+    if (this.settled) return undefined;
+    this.counted++;
+    if (this.counted === START_FRAMES) this.since = ms;
+    if (this.counted < START_FRAMES + MEASURED_FRAMES) return undefined;
+    const rate = (MEASURED_FRAMES * 1000) / Math.max(1, ms - this.since);
+    this.rates.push(rate);
+    this.counted = 0;
+    const before = this.rates.at(-2);
+    if (before !== undefined && rate < before * LANE_GAIN) {
+      this.settled = true;
+      this.active--;
+      return 'drop';
+    }
+    if (this.active >= this.bound) {
+      this.settled = true;
+      return undefined;
+    }
+    this.active++;
+    return 'add';
+  }
 }
 
 /** The encoders of the lanes gave different parameter sets, which one track's single description cannot hold. */
@@ -142,8 +204,12 @@ export interface LaneJob {
   /** Seconds between the output's key frames. */
   keyFrameSeconds: number;
   duration: number;
-  /** How many lanes at most; fewer when the video has fewer segments. */
+  /** How many lanes at most; fewer when the video has fewer segments or when more lanes do not help. */
   lanes: number;
+  /** Told the lanes kept and the frame rates measured at each count, once the growth has settled. */
+  settled?: (lanes: number, rates: readonly number[]) => void;
+  /** What decides the lanes, given their bound; `LaneGrowth` unless a test scripts it. */
+  growth?: (bound: number) => Growth;
   progress?: (percent: number) => void;
   signal?: AbortSignal;
 }
@@ -151,8 +217,9 @@ export interface LaneJob {
 /**
  * Decodes, encodes and muxes the picture, each lane a decoder handing its frames to its own encoder as they come, one
  * frame waiting at each: every frame more in flight is a full-size picture held in a decoder's pool. A segment's first
- * frame is a key frame, and one follows every `keyFrameSeconds` within it. The first failure of a decoder, an encoder
- * or the muxer is thrown; an abort through `signal` stops every lane.
+ * frame is a key frame, and one follows every `keyFrameSeconds` within it. The work starts on one lane and grows (see
+ * `LaneGrowth`); a lone lane that stays alone takes the rest of the video as one segment. The first failure of a
+ * decoder, an encoder or the muxer is thrown; an abort through `signal` stops every lane.
  */
 export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
   const { mb, track, source, config, duration, progress, signal } = job;
@@ -171,7 +238,9 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
           job.keyFrameSeconds,
         ).map((i) => keys[i])
       : [keys[0]];
-  const lanes = Math.max(1, Math.min(job.lanes, starts.length));
+  const bound = Math.max(1, Math.min(job.lanes, starts.length));
+  const growth = job.growth ? job.growth(bound) : new LaneGrowth(bound);
+  if (growth.settled) job.settled?.(1, []);
   const keyEvery = Math.max(1, Math.round((config.framerate ?? 30) * job.keyFrameSeconds));
   let reported = -1;
   let description: AllowSharedBufferSource | undefined;
@@ -185,8 +254,9 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
   signal?.addEventListener('abort', abort, { once: true });
   if (signal?.aborted) abort();
   let next = 0;
+  const running: Promise<void>[] = [];
 
-  const lane = async (): Promise<void> => {
+  const lane = async (index: number): Promise<void> => {
     let segment = -1;
     let inSegment = 0;
     const encoder = new VideoEncoder({
@@ -203,6 +273,9 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
           else if (!sameBytes(description, checked)) order.fail(new ParameterSetsDiffer());
         }
         order.put(segment, { packet: mb.EncodedPacket.fromEncodedChunk(chunk), meta });
+        const change = growth.frame(performance.now());
+        if (change === 'add') running.push(lane(growth.active - 1));
+        if (growth.settled && change !== undefined) job.settled?.(growth.active, growth.rates);
       },
       error: (error) => order.fail(error),
     });
@@ -220,16 +293,20 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
     try {
       encoder.configure(config);
       decoder.configure(decoderConfig);
-      while (!order.failed && next < starts.length) {
+      while (!order.failed && next < starts.length && index < growth.active) {
         const taken = next++;
         // At most one segment per lane is unmuxed, so a finished segment's packets wait for one other at most.
-        await order.untilDelivered(taken - lanes + 1);
+        await order.untilDelivered(taken - growth.active + 1);
         if (order.failed) break;
         const start = await sink.getKeyPacket(starts[taken].timestamp);
         if (!start || start.sequenceNumber !== starts[taken].sequenceNumber) throw new Error("The video's key frames are out of order");
+        // A lane left alone for good takes all that is left at once, with no drain at each segment.
+        const alone = growth.settled && growth.active === 1;
+        const end = alone ? starts.length : taken + 1;
+        if (alone) next = starts.length;
         segment = taken;
         inSegment = 0;
-        for await (const packet of sink.packets(start, starts[taken + 1])) {
+        for await (const packet of sink.packets(start, starts[end])) {
           if (order.failed) break;
           decoder.decode(packet.toEncodedVideoChunk());
           // Nothing waits in either queue: each codec works on what it has taken while the next one is handed over,
@@ -240,7 +317,7 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
         if (order.failed) break;
         await decoder.flush();
         await encoder.flush();
-        order.finish(taken);
+        for (let done = taken; done < end; done++) order.finish(done);
       }
     } catch (error) {
       order.fail(error);
@@ -251,7 +328,9 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
   };
 
   try {
-    await Promise.all(Array.from({ length: lanes }, lane));
+    running.push(lane(0));
+    // Lanes added while others run join the list; every one is waited for.
+    for (let i = 0; i < running.length; i++) await running[i];
     await order.delivered;
   } finally {
     signal?.removeEventListener('abort', abort);

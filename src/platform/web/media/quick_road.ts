@@ -12,6 +12,8 @@ export interface QuickRoadJob extends RoadJob {
   config: VideoEncoderConfig;
   /** Decoder-encoder lanes at most. */
   lanes: number;
+  /** Told the lanes kept and the frame rates measured on the way. */
+  lanesSettled?: (lanes: number, rates: readonly number[]) => void;
 }
 
 /**
@@ -70,6 +72,7 @@ export async function transcodeQuick(job: QuickRoadJob): Promise<void> {
             keyFrameSeconds: KEY_FRAME_SECONDS,
             duration,
             lanes,
+            settled: job.lanesSettled,
             progress: options.progress,
             signal: options.signal,
           });

@@ -1,9 +1,10 @@
 import type { TranscodeOptions, TrimOptions, VideoEditor } from '../../video_editor';
 import type { Files } from '../../files';
+import type { DebugLog } from '../../log';
 import { webFiles } from '../files';
 import { runFFmpeg } from './ffmpeg_runner';
 import { engineTraits } from './engine';
-import { laneCount } from './picture_lanes';
+import { laneBound } from './picture_lanes';
 import { convertInto, limitedTrack, openInput } from './media_io';
 import { chooseRoads, chooseSoundRoad, runRoads } from './road_choice';
 import { webCodecsEncodeAac } from './ffmpeg_sound';
@@ -19,7 +20,10 @@ function checkSeconds(start: number, end: number): void {
 
 /** Trim and transcode on WebCodecs through mediabunny; FFmpeg commands on FFmpeg compiled to WebAssembly. */
 export class WebVideoEditor implements VideoEditor {
-  constructor(private readonly files: Files = webFiles()) {}
+  constructor(
+    private readonly files: Files = webFiles(),
+    private readonly log: DebugLog = { write: () => undefined },
+  ) {}
 
   async trim(options: TrimOptions): Promise<string> {
     checkSeconds(options.trimStart, options.trimEnd);
@@ -56,16 +60,28 @@ export class WebVideoEditor implements VideoEditor {
     const config = await quickEncoderConfig(mb, input, options);
     const roads = chooseRoads({
       quickEncoder: config !== undefined,
-      lanes: laneCount(navigator.hardwareConcurrency || 1),
+      lanes: laneBound(navigator.hardwareConcurrency || 1, (navigator as { deviceMemory?: number }).deviceMemory),
       canvasAfterQuick: traits.audioDataReadBackUnsafe,
     });
     const job = { files: this.files, location, mb, input, options, file: await this.files.read(options.fileUri), sound };
     await runRoads(
       roads,
-      (road) => (road.kind === 'quick' ? transcodeQuick({ ...job, config: config!, lanes: road.lanes }) : transcodeOnCanvas(job)),
+      (road) => {
+        this.log.write(
+          `transcode: the ${road.kind} road${road.kind === 'quick' ? ` on up to ${road.lanes} lanes` : ''}, sound by ${sound}`,
+        );
+        return road.kind === 'quick'
+          ? transcodeQuick({ ...job, config: config!, lanes: road.lanes, lanesSettled: (lanes, rates) => this.logLanes(lanes, rates) })
+          : transcodeOnCanvas(job);
+      },
       options.signal,
     );
     return location.slice('file://'.length);
+  }
+
+  private logLanes(lanes: number, rates: readonly number[]): void {
+    const measured = rates.map((rate, i) => `${Math.round(rate)} at ${i + 1}`).join(', ');
+    this.log.write(`transcode: ${lanes} lane${lanes === 1 ? '' : 's'} kept${measured ? ` (frames a second: ${measured})` : ''}`);
   }
 
   execFFmpeg(args: string[], progress?: (ratio: number) => void): Promise<void> {

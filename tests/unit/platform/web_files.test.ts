@@ -1,0 +1,33 @@
+// The web file area (src/platform/web/files.ts) where the browser has no Origin Private File System.
+import { describe, expect, it } from 'vitest';
+import { WebFiles, pathSegments } from '../../../src/platform/web/files';
+
+const bytes = async (blob: Blob) => Array.from(new Uint8Array(await blob.arrayBuffer()));
+
+describe('the file area without an Origin Private File System', () => {
+  it('keeps created, written and streamed files as Blobs under their "file://" locations', async () => {
+    const files = new WebFiles(false);
+    const location = await files.createFile(await files.externalRoot(), 'temporary-overlay-output-video.mp4');
+    expect(location).toBe('file:///external/temporary-overlay-output-video.mp4');
+    expect(await bytes(await files.read(location))).toEqual([]);
+
+    // A muxer writes the header last, at the front: positions decide the layout, not the order of writes.
+    const writer = (await files.openWriter(location)).getWriter();
+    await writer.write({ type: 'write', position: 2, data: new Uint8Array([3, 4, 5]) });
+    await writer.write({ type: 'write', position: 0, data: new Uint8Array([1, 2]) });
+    await writer.close();
+    expect(await bytes(await files.read('/external/temporary-overlay-output-video.mp4'))).toEqual([1, 2, 3, 4, 5]);
+
+    await files.write(location, new Blob([new Uint8Array([9])]));
+    expect(await bytes(await files.read(location))).toEqual([9]);
+    expect(await files.playableUrl(location)).toMatch(/^blob:/);
+  });
+
+  it('refuses a missing file and a location outside the area', async () => {
+    const files = new WebFiles(false);
+    await expect(files.read('file:///cache/none.mp4')).rejects.toThrow('No such file');
+    expect(() => pathSegments('file:///external/../secret')).toThrow();
+    expect(() => pathSegments('relative/file.mp4')).toThrow();
+    await expect(files.createFile('file:///external/', 'a/b.mp4')).rejects.toThrow('Not a file name');
+  });
+});
