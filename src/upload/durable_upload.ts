@@ -100,6 +100,7 @@ export class DurableUpload {
         destination: upload.details.destination.keylessPairs(),
         athleteIds: [...upload.details.athleteIds],
         answers: upload.details.answers.map(([key, value]) => [key, value]),
+        ...(upload.details.destination.keysLater ? { confirmedOffline: true } : {}),
         audio: { ...upload.audio },
       };
       await uploadStore.put(record);

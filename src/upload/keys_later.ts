@@ -27,6 +27,14 @@ export function takeTurn(job: UploadJob): void {
   lastTurn = before.then(() => mine);
 }
 
+/** Until the uploads confirmed offline before this one have ended; at once for a job not in line, or once waited. */
+export async function inTurn(signal: AbortSignal, job: UploadJob): Promise<void> {
+  const before = turns.get(job);
+  if (!before) return;
+  await unlessAborted(signal, before);
+  turns.delete(job);
+}
+
 /** Settles when `work` does, or rejects when the job is aborted first. */
 function unlessAborted<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -83,7 +91,7 @@ export async function keysFromCatalogue(signal: AbortSignal, job: UploadJob): Pr
   try {
     const waited = await unlessAborted(
       signal,
-      Promise.race([tappedSave, (turns.get(job) ?? Promise.resolve()).then(() => Promise.race([tappedSave, catalogueFromServer()]))]),
+      Promise.race([tappedSave, inTurn(signal, job).then(() => Promise.race([tappedSave, catalogueFromServer()]))]),
     );
     if (waited === 'save') return saveInstead(job, video).then(() => 'ended');
     for (let replaced = waited; ; replaced = await unlessAborted(signal, catalogueFromServer())) {

@@ -13,6 +13,7 @@ import { COMPRESSING_TEXT, WAITING_TEXT } from './queue_row';
 import { UploadJob } from './upload_job';
 import { sweepFileArea } from './file_area';
 import { RETRY_DELAY_MS, runUpload } from './run_upload';
+import { takeTurn } from './keys_later';
 
 export const RESUMING_TEXT = 'Resuming...';
 /** A kept upload brought back on this page: its record and the row that stands for it until it goes on. */
@@ -159,6 +160,8 @@ function goOn(entry: Resumed): void {
   });
   entry.job = job;
   if (stored) return void runUpload(job, 'eventRecord');
+  // Taken in the order the records were kept, as the catalogue's end calls each waiting one in turn.
+  if (record.confirmedOffline) takeTurn(job);
   if (record.stage === 'confirmed' || !record.video) return void runUpload(job, 'compression');
   const compressed = record.video.videoURI;
   void platform()

@@ -7,7 +7,7 @@ import { eventRecordStage } from './event_record';
 import { uploadPorts } from './ports';
 import { DurableUpload, type KeptUpload } from './durable_upload';
 import { UploadJob, compressedFileName } from './upload_job';
-import { awaitsKeys, keysFromCatalogue, takeTurn } from './keys_later';
+import { awaitsKeys, inTurn, keysFromCatalogue, takeTurn } from './keys_later';
 
 /** Where a run of the job begins: each stage goes on into the next. */
 export type StageName = 'compression' | 'objectStorage' | 'eventRecord';
@@ -19,7 +19,9 @@ export async function runUpload(job: UploadJob, from: StageName): Promise<void> 
   try {
     if (from === 'compression') await compressionStage(signal, job);
     if (from !== 'eventRecord') {
-      if (awaitsKeys(job) && (await keysFromCatalogue(signal, job)) === 'ended') return job.ended();
+      if (awaitsKeys(job)) {
+        if ((await keysFromCatalogue(signal, job)) === 'ended') return job.ended();
+      } else await inTurn(signal, job);
       const outcome = await objectStorageStage(signal, job);
       if (outcome === 'retry') return retryUpload(job);
       if (outcome === 'ended') return job.ended();

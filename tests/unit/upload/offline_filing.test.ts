@@ -22,6 +22,8 @@ import { VideoPreviewView } from '../../../src/views/video_preview/video_preview
 import { forgetKeptDestinations, selectedEventPage } from '../../../src/views/video_preview/destinations';
 import { storeCheckRefusal, storeVideoButtonPressed, type EditScreen } from '../../../src/views/video_preview/confirmation';
 import { WAITING_TEXT } from '../../../src/upload/queue_row';
+import { resumeUploads } from '../../../src/upload/resume';
+import type { UploadRecord } from '../../../src/platform/upload_store';
 
 const QUESTIONS = JSON.stringify({ questions: [{ name: 'Drill', type: 'Text', required: true }] });
 const TRAINING: Record<string, string> = {
@@ -239,5 +241,44 @@ describe('uploads confirmed to a kept destination', () => {
     expect(saved).toEqual(['file:///cache/Withdrawn.mov']);
     expect(openRows()).toEqual([]);
     expect(http.requests.filter((r) => r.url.endsWith('eventsimport'))).toEqual([]);
+  });
+});
+
+describe('uploads confirmed offline and brought back by a reload', () => {
+  async function keepConfirmedOffline(n: number): Promise<void> {
+    const record: UploadRecord = {
+      id: `rec-${n}`,
+      owner: { username: 'coach', apiURL: API },
+      createdAt: n,
+      title: `Kept ${n}`,
+      stage: 'video',
+      destination: Object.entries(TRAINING).filter(([key]) => key !== 'Access Key' && key !== 'Secret Key'),
+      athleteIds: ['201'],
+      answers: [['Drill', 'Bounding']],
+      audio: { channels: 2, sampleRate: 44100, bitrate: 128000 },
+      video: { date: '2/1/2027', time: '9:00 AM', fileName: `KEPT${n}.MOV`, videoURI: `file:///cache/kept-${n}.mov` },
+      confirmedOffline: true,
+    };
+    await fakes.uploadStore.put(record);
+    fakes.uploadStore.files.set(record.id, new Blob([`kept ${n}`]));
+    await fakes.files.write(`file:///cache/kept-${n}.mov`, new Blob([`compressed ${n}`]));
+  }
+
+  it('go in the order they were confirmed, once the catalogue gives the keys', async () => {
+    await keepConfirmedOffline(1);
+    await keepConfirmedOffline(2);
+    resumeUploads();
+    await flushHttp();
+    await loadCatalogue([TRAINING]);
+    await flushHttp();
+    expect(fakes.objectStorage.puts.map((p) => p.request.key)).toEqual(['KEPT1.mp4']);
+    fakes.objectStorage.puts[0].reports.completed(undefined);
+    await flushHttp();
+    pendingCall(http, 'eventsimport').answer(200, new Uint8Array());
+    await flushHttp();
+    expect(fakes.objectStorage.puts.map((p) => [p.request.key, p.request.accessKeyId])).toEqual([
+      ['KEPT1.mp4', TRAINING['Access Key']],
+      ['KEPT2.mp4', TRAINING['Access Key']],
+    ]);
   });
 });
