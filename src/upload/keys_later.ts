@@ -27,12 +27,14 @@ export function takeTurn(job: UploadJob): void {
   lastTurn = before.then(() => mine);
 }
 
-/** Until the uploads confirmed offline before this one have ended; at once for a job not in line, or once waited. */
-export async function inTurn(signal: AbortSignal, job: UploadJob): Promise<void> {
+/**
+ * Until the uploads confirmed offline before this one have ended; undefined (nothing to wait for, so a caller goes on
+ * at once) for a job not in line, or one that has waited.
+ */
+export function inTurn(signal: AbortSignal, job: UploadJob): Promise<void> | undefined {
   const before = turns.get(job);
-  if (!before) return;
-  await unlessAborted(signal, before);
-  turns.delete(job);
+  if (!before) return undefined;
+  return unlessAborted(signal, before).then(() => void turns.delete(job));
 }
 
 /** Settles when `work` does, or rejects when the job is aborted first. */
@@ -91,7 +93,7 @@ export async function keysFromCatalogue(signal: AbortSignal, job: UploadJob): Pr
   try {
     const waited = await unlessAborted(
       signal,
-      Promise.race([tappedSave, inTurn(signal, job).then(() => Promise.race([tappedSave, catalogueFromServer()]))]),
+      Promise.race([tappedSave, (inTurn(signal, job) ?? Promise.resolve()).then(() => Promise.race([tappedSave, catalogueFromServer()]))]),
     );
     if (waited === 'save') return saveInstead(job, video).then(() => 'ended');
     for (let replaced = waited; ; replaced = await unlessAborted(signal, catalogueFromServer())) {

@@ -21,7 +21,10 @@ export async function runUpload(job: UploadJob, from: StageName): Promise<void> 
     if (from !== 'eventRecord') {
       if (awaitsKeys(job)) {
         if ((await keysFromCatalogue(signal, job)) === 'ended') return job.ended();
-      } else await inTurn(signal, job);
+      } else {
+        const turn = inTurn(signal, job);
+        if (turn) await turn;
+      }
       const outcome = await objectStorageStage(signal, job);
       if (outcome === 'retry') return retryUpload(job);
       if (outcome === 'ended') return job.ended();
