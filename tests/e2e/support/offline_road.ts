@@ -125,12 +125,16 @@ export async function signInAndLoadOnce(run: OfflineRun, page: AppPage): Promise
   );
 }
 
-/** With the network cut: the main page again, from the app shell, with the kept lists and the offline mark. */
+/**
+ * With the network cut: the app opened again as a returning user opens it (the launch page sends the signed-in user
+ * on), from the app shell, with the kept lists and the offline mark.
+ */
 export async function reloadWithoutNetwork(run: OfflineRun, phone: CuttablePhone): Promise<void> {
   await phone.cut();
-  await phone.page.goto(`${run.sandbox.siteAddress}/main.html`);
-  await watchDebugLog(phone.page);
+  await phone.page.goto(`${run.sandbox.siteAddress}/index.html`);
+  await phone.page.waitUntil(() => location.pathname.endsWith('/main.html'), undefined, 30_000);
   await phone.page.waitFor('#capture_btn');
+  await watchDebugLog(phone.page);
   await phone.page.waitFor('#offline_mark', 'visible', 30_000);
   const toast = await phone.page.waitUntil(
     () => [...document.querySelectorAll('.notif-toast')].map((t) => t.textContent ?? '').find((t) => t.startsWith('No connection')),
