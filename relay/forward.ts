@@ -5,7 +5,8 @@ import { pipeline, Transform, type TransformCallback } from 'node:stream';
 import { quoted } from '../server/http_util';
 import { INERT_HEADERS } from '../server/inert';
 import type { Exchange } from './routes';
-import { UpstreamBusy, type Upstreams } from './upstreams';
+import type { Dispatcher } from 'undici';
+import { UpstreamBusy, type Claim, type Upstreams } from './upstreams';
 
 /** Marks an answer the relay made itself because its target gave none, so the app can treat it as no answer. */
 export const RELAY_FAILURE_HEADER = 'X-Relay-Failure';
@@ -108,26 +109,17 @@ export function forward(
   let outcome = '';
   let failure: 'timeout' | 'stalled' | undefined;
   const { hostname, port, path, host } = exchange.target;
-  const up = new ByteCounter(() => timer.refresh());
+  let claim: Claim | undefined;
+  // Each chunk the upstream takes is progress, once the request has its place: a wait for one is no progress.
+  const up = new ByteCounter(() => claim && timer.refresh());
   const down = new ByteCounter();
   const line = () =>
     done(
       `${req.method} ${exchange.label} -> ${res.headersSent ? res.statusCode : 'none'}${outcome ? ` (${outcome})` : ''}, ${up.bytes} B up, ${down.bytes} B down, ${Date.now() - started} ms`,
     );
 
-  let claim: ReturnType<Upstreams['claim']>;
-  try {
-    claim = ctx.upstreams.claim(hostname, port, req.socket.remoteAddress ?? '');
-  } catch (e) {
-    if (!(e instanceof UpstreamBusy)) throw e;
-    outcome = `busy: ${e.message}`;
-    res.on('close', line);
-    req.resume();
-    return relayAnswer(res, 503, BUSY_TEXT, 'busy', { 'Retry-After': '1' });
-  }
-
-  // From now on the wait for the upstream counts, queued for a connection or not; each chunk it takes is progress.
-  // A call still queued for a connection is not ended by its abort until it is dispatched, so the relay answers at once.
+  // From now on the wait for the upstream counts, for a place in this address's share or for a connection. A call
+  // queued for a connection is not ended by its abort until it is dispatched, so the relay answers at once.
   const giveUp = (why: 'timeout' | 'stalled', error: Error) => {
     failure = why;
     abort.abort(error);
@@ -151,7 +143,7 @@ export function forward(
   res.on('close', () => {
     clearTimeout(timer);
     unwatch();
-    claim.release();
+    claim?.release();
     if (!res.writableFinished) {
       abort.abort();
       outcome ||= 'cut off';
@@ -189,34 +181,52 @@ export function forward(
 
   if (hasBody) req.pipe(up);
   else req.resume();
-  claim.pool
-    .request({
-      path,
-      method: exchange.method as 'POST' | 'PUT',
-      headers: { ...exchange.headers, host },
-      body: hasBody ? up : null,
-      signal: abort.signal,
-    })
-    .then((answer) => {
-      clearTimeout(timer);
-      unwatch();
-      if (settled) return void answer.body.destroy();
-      settled = true;
-      req.socket.setTimeout(ctx.idleTimeoutMs);
-      if (res.destroyed) return void answer.body.destroy();
-      const { headers, body } = exchange.answer(answer.statusCode, answer.headers);
-      res.writeHead(answer.statusCode, headers);
-      if (!body) {
-        answer.body.resume();
-        return void res.end();
-      }
-      pipeline(answer.body, down, res, (e) => {
-        if (!e) return;
-        outcome = `cut off: ${codeOf(e)}`;
-        // Part of an answer is already out: cutting the connection is the only honest ending.
-        res.destroy();
-      });
-    }, failed);
+  const send = (granted: Claim) => {
+    claim = granted;
+    if (settled || res.destroyed) return granted.release();
+    granted.pool
+      .request({
+        path,
+        method: exchange.method as 'POST' | 'PUT',
+        headers: { ...exchange.headers, host },
+        body: hasBody ? up : null,
+        signal: abort.signal,
+      })
+      .then(answered, failed);
+  };
+  const answered = (answer: Dispatcher.ResponseData) => {
+    clearTimeout(timer);
+    unwatch();
+    if (settled) return void answer.body.destroy();
+    settled = true;
+    req.socket.setTimeout(ctx.idleTimeoutMs);
+    if (res.destroyed) return void answer.body.destroy();
+    const { headers, body } = exchange.answer(answer.statusCode, answer.headers);
+    res.writeHead(answer.statusCode, headers);
+    if (!body) {
+      answer.body.resume();
+      return void res.end();
+    }
+    pipeline(answer.body, down, res, (e) => {
+      if (!e) return;
+      outcome = `cut off: ${codeOf(e)}`;
+      // Part of an answer is already out: cutting the connection is the only honest ending.
+      res.destroy();
+    });
+  };
+  ctx.upstreams.claim(hostname, port, req.socket.remoteAddress ?? '', abort.signal).then(send, (e: unknown) => {
+    if (!(e instanceof UpstreamBusy)) return failed(e);
+    clearTimeout(timer);
+    unwatch();
+    if (settled) return;
+    settled = true;
+    outcome = `busy: ${e.message}`;
+    req.unpipe(up);
+    req.socket.setTimeout(ctx.idleTimeoutMs);
+    // The body is not read for nothing: the answer goes out and the connection closes.
+    res.setHeader('Connection', 'close');
+    relayAnswer(res, 503, BUSY_TEXT, 'busy', { 'Retry-After': '1' });
+  });
 }
 
 export const BUSY_TEXT = 'The relay is already carrying as many calls from this address as it takes at once; try again in a moment.';

@@ -26,7 +26,9 @@ const HELP = `Usage: npm run relay -- --site https://club.example [options]
   --idle-timeout SECONDS          how long a browser's connection may stay silent, default ${DEFAULTS.idleTimeoutMs / 1000} (longer than --answer-timeout)
   --max-connections N             browser connections open at once, default ${DEFAULTS.maxConnections}
   --max-connections-per-address N browser connections from one address, default ${DEFAULTS.maxConnectionsPerAddress}; 0 for no cap
-                                  (behind a load balancer that connects from one address, raise it or give 0)
+                                  (behind a load balancer that connects from one address, raise it or give 0); one
+                                  address also holds at most a quarter of the connections to the site or a store,
+                                  its further calls waiting their turn (no such share with 0)
   --help                          this text
 
 Sign in with the relay's address as the site address. The relay keeps nothing; a self-signed

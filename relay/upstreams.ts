@@ -81,8 +81,19 @@ interface Entry {
   pool: Pool;
   /** Requests under way, by browser address. */
   active: Map<string, number>;
+  /** Requests waiting for a place in their address's share, first come first served. */
+  waiting: Map<string, (() => void)[]>;
   lastUsed: number;
 }
+
+/** A place in an upstream's pool for one request; `release` gives it back (to the next of its address waiting). */
+export interface Claim {
+  pool: Pool;
+  release(): void;
+}
+
+// Requests one address may have waiting for its share: three times the share; more are refused.
+const WAITING_PER_SHARE = 3;
 
 export class Upstreams {
   // In order of last use, the least recent first.
@@ -105,27 +116,56 @@ export class Upstreams {
   }
 
   /**
-   * The pool of `hostname:port` for one request from the browser address `client`, and the call that ends its claim;
-   * refused when that address already holds its share of the upstream's connections.
+   * A place in the pool of `hostname:port` for one request from the browser address `client`: at once while that
+   * address holds less than its share of the upstream's connections, else when one of its own requests ends. Refused
+   * with UpstreamBusy when too many of its requests wait already, and with the signal's reason when it is aborted.
    */
-  claim(hostname: string, port: number, client: string): { pool: Pool; release(): void } {
-    const entry = this.entry(hostname, port);
-    const held = entry.active.get(client) ?? 0;
-    if (this.options.connectionsPerAddress > 0 && held >= this.options.connectionsPerAddress)
-      throw new UpstreamBusy(`this address already has ${held} requests under way to this upstream`);
-    entry.active.set(client, held + 1);
+  claim(hostname: string, port: number, client: string, signal?: AbortSignal): Promise<Claim> {
+    let entry: Entry;
+    try {
+      entry = this.entry(hostname, port);
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+    const share = this.options.connectionsPerAddress;
     let released = false;
-    return {
+    const claim: Claim = {
       pool: entry.pool,
       release: () => {
         if (released) return;
         released = true;
         entry.lastUsed = Date.now();
+        // The place goes to the next request of the same address waiting for it, if any.
+        const next = entry.waiting.get(client)?.shift();
+        if (next) return next();
+        entry.waiting.delete(client);
         const left = (entry.active.get(client) ?? 1) - 1;
         if (left <= 0) entry.active.delete(client);
         else entry.active.set(client, left);
       },
     };
+    const held = entry.active.get(client) ?? 0;
+    if (share <= 0 || held < share) {
+      entry.active.set(client, held + 1);
+      return Promise.resolve(claim);
+    }
+    const queue = entry.waiting.get(client) ?? [];
+    if (queue.length >= share * WAITING_PER_SHARE)
+      return Promise.reject(new UpstreamBusy(`this address already has ${held} requests under way and ${queue.length} waiting`));
+    entry.waiting.set(client, queue);
+    return new Promise((granted, refused) => {
+      const take = () => {
+        signal?.removeEventListener('abort', giveUp);
+        granted(claim);
+      };
+      const giveUp = () => {
+        const at = queue.indexOf(take);
+        if (at >= 0) queue.splice(at, 1);
+        refused(signal?.reason);
+      };
+      queue.push(take);
+      signal?.addEventListener('abort', giveUp, { once: true });
+    });
   }
 
   private entry(hostname: string, port: number): Entry {
@@ -135,7 +175,7 @@ export class Upstreams {
     else {
       if (this.pools.size >= MAX_POOLS) this.sweep(Infinity, this.pools.size - MAX_POOLS + 1);
       if (this.pools.size >= MAX_POOLS) throw new UpstreamBusy(`all ${MAX_POOLS} upstream pools are in use`);
-      entry = { pool: this.makePool(origin, hostname, port), active: new Map(), lastUsed: Date.now() };
+      entry = { pool: this.makePool(origin, hostname, port), active: new Map(), waiting: new Map(), lastUsed: Date.now() };
     }
     entry.lastUsed = Date.now();
     this.pools.set(origin, entry);

@@ -45,6 +45,8 @@ export const NOT_RECORDED_TEXT = 'Video stored but not recorded on Tarnwick: ';
 /** Follows the quoted title. */
 export const LOST_FILE_TEXT = ' cannot be uploaded: its kept video is gone.';
 export const NOT_SAVED_TEXT = 'The video was not saved.';
+/** Why LOGOUT or SETTINGS did nothing: leaving the page would drop the uploads in the queue. */
+export const QUEUE_BUSY_TEXT = 'Uploads still in the queue: wait, or save them from the queue.';
 export const WAITING_TITLE = 'Waiting for a Connection';
 export const WAITING_CHOICE_TEXT = 'There is no network connection; the upload goes on by itself when it is back.';
 export const NO_CATALOGUE_TEXT = 'The destinations could not be loaded; tap RETRY to go on once they are.';

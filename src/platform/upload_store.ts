@@ -42,6 +42,8 @@ export interface UploadRecord {
  * the app's file area where it lasts, otherwise in IndexedDB). Writes are applied in the order they are issued.
  */
 export interface UploadStore {
+  /** Whether `hold` tells the pages of this site apart (the browser has Web Locks); without, each page is alone. */
+  readonly tellsTabsApart: boolean;
   /** Asks the browser not to evict this site's storage; resolves whether it agreed. */
   persist(): Promise<boolean>;
   /** Bytes this site may still store, or undefined when the browser does not say. */

@@ -14,6 +14,18 @@ export const STORAGE_LIMIT_MS = 5000;
 const ROOM_MARGIN_BYTES = 8 * 1024 * 1024;
 
 let persistenceAsked = false;
+/** Uploads this page carried and let go (or finished). */
+const letGoHere = new Set<string>();
+
+/** Whether this page carried upload `id` and let it go. */
+export function letGoInThisPage(id: string): boolean {
+  return letGoHere.has(id);
+}
+
+/** A main page starts: it has carried nothing yet. */
+export function pageStarted(): void {
+  letGoHere.clear();
+}
 
 /** What a confirmed upload keeps at "UPLOAD". */
 export interface KeptUpload {
@@ -210,6 +222,8 @@ export class DurableUpload {
 
   /** This page stops carrying the upload; another tab or the next start may take it up. */
   let(): void {
+    // Not taken up again by this page: it waits for another tab or the next start.
+    letGoHere.add(this.id);
     const release = this.release;
     this.release = undefined;
     release?.();

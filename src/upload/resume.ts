@@ -6,7 +6,7 @@ import { catalogue, onCatalogueLoadEnded } from '../catalogue/state';
 import { LOST_FILE_TEXT, NOT_SAVED_TEXT, NO_CATALOGUE_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
 import { onServerReach } from '../api/connection';
-import { DurableUpload, STORAGE_LIMIT_MS, withinStorageLimit } from './durable_upload';
+import { DurableUpload, STORAGE_LIMIT_MS, letGoInThisPage, pageStarted, withinStorageLimit } from './durable_upload';
 import { destinationNow, noDestinationText } from './destination_match';
 import { uploadPorts, type QueueRowHandle } from './ports';
 import { COMPRESSING_TEXT, WAITING_TEXT } from './queue_row';
@@ -58,13 +58,35 @@ function waitingRow(resumed: Resumed): void {
  * is stored only sends its event record, which holds no row.
  */
 export function resumeUploads(): void {
+  pageStarted();
+  scanning = false;
+  void takeUpFreeUploads(true).then(() => {
+    // What a closed page or an ended upload left behind goes, now that this page holds its own.
+    sweepFileArea('the start of the main page');
+  });
+  // A tab that closes lets its uploads go: an open tab takes them up within seconds, each still in one tab only.
+  clearInterval(adoption);
+  if (platform().uploadStore.tellsTabsApart) adoption = setInterval(() => void takeUpFreeUploads(false), ADOPT_EVERY_MS);
+}
+
+/** How often an open main page looks for kept uploads of its user that no tab carries. */
+export const ADOPT_EVERY_MS = 3000;
+let adoption: ReturnType<typeof setInterval> | undefined;
+let scanning = false;
+
+/** Takes up the signed-in user's kept uploads that no page holds (and this page did not let go). */
+async function takeUpFreeUploads(atStart: boolean): Promise<void> {
+  if (scanning) return;
+  scanning = true;
   const { uploadStore, backgroundMode, log } = platform();
   const user = Constants.currentUser;
   // Bounded like every wait on the browser's storage: what cannot be read in time waits for the next start.
-  void withinStorageLimit(uploadStore.list(), [])
+  const resumed = await withinStorageLimit(uploadStore.list(), [])
     .then(async ({ value: records, late }) => {
       if (late) log.write(`uploads: the kept uploads were not read within ${STORAGE_LIMIT_MS} ms`);
-      const own = records.filter((r) => user && r.owner.username === user.username && r.owner.apiURL === user.apiURL);
+      const own = records.filter(
+        (r) => user && r.owner.username === user.username && r.owner.apiURL === user.apiURL && !letGoInThisPage(r.id),
+      );
       const resumed: Resumed[] = [];
       for (const record of own) {
         const found = await withinStorageLimit(uploadStore.keptFile(record.id), undefined);
@@ -75,9 +97,10 @@ export function resumeUploads(): void {
         const kept = found.value;
         const upload = await DurableUpload.resumed(record, kept ?? '');
         if (!upload) {
-          log.write(`uploads: ${record.id} is carried by another tab, or is over`);
+          if (atStart) log.write(`uploads: ${record.id} is carried by another tab, or is over`);
           continue;
         }
+        if (!atStart) log.write(`uploads: ${record.id} taken up from a tab that let it go`);
         if (upload.stored.saved) {
           // Saved to the library at an earlier start: the browser has long read the download.
           upload.finished();
@@ -94,18 +117,15 @@ export function resumeUploads(): void {
         }
         resumed.push(entry);
       }
-      log.write(`uploads: ${resumed.length} to resume`);
+      if (atStart || resumed.length > 0) log.write(`uploads: ${resumed.length} to resume`);
       return resumed;
     })
     .catch((error: unknown) => {
       log.write(`uploads: the kept uploads could not be read: ${JSON.stringify(messageOf(error))}`);
       return [];
     })
-    .then((resumed) => {
-      for (const entry of resumed) goOnWithCatalogue(entry);
-      // What a closed page or an ended upload left behind goes, now that this page holds its own.
-      sweepFileArea('the start of the main page');
-    });
+    .finally(() => (scanning = false));
+  for (const entry of resumed) goOnWithCatalogue(entry);
 }
 
 // Only a compression or a put takes keys from the catalogue.

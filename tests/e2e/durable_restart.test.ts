@@ -1,7 +1,7 @@
 // Uploads that outlive the browser: a phone profile kept on disk, the browser closed mid-put or while the event
-// record gets no answer, or the page reloaded before the put; on the next start (in one tab of two opened at once)
-// the row comes back and the object and the events arrive exactly once under the same key. A destination gone by
-// then ends in the dialog.
+// record gets no answer, the carrying tab closed beside another, or the page reloaded before the put; on the next
+// start (in one tab of two opened at once), or in the tab left open, the row comes back and the object and the events
+// arrive exactly once under the same key. A destination gone by then ends in the dialog.
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -127,6 +127,40 @@ describe('closed mid-put', () => {
       expect(await queueRows(otherTab)).toEqual([]);
       expect(putsFor(key)).toEqual([{ bucket: 'club-videos', key, status: 200 }]);
       await assertNoKeys(phone);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.context.close();
+      profile.remove();
+    }
+  });
+});
+
+describe('the tab carrying an upload closed while another stays open', () => {
+  it('the open tab takes it up within seconds, and it arrives once', async () => {
+    const profile = newProfileDir();
+    const phone = await startPhone(profile.dir);
+    try {
+      await signIn(phone.page, run.sandbox.siteAddress);
+      const otherTab = await phone.context.newPage();
+      otherTab.on('console', (message) => phone.log.push(`other tab: ${message.text()}`));
+      await openApp(otherTab, run.sandbox.siteAddress);
+      // The put taken up is slow too, so that its row can be seen in the open tab.
+      run.sandbox.faults.paceNextPuts(2, 150_000);
+      const athlete = await confirmLibraryUpload(phone.page, video(), 'Tab closed', 'Skipping');
+      await waitForSending(phone);
+      const { key } = await waitForStage(phone, 'video');
+      expect(await queueRows(otherTab)).toEqual([]);
+      await phone.page.close();
+      try {
+        await expect
+          .poll(async () => (await queueRows(otherTab)).map(([title]) => title), { timeout: 10_000, interval: 250 })
+          .toEqual(['Tab closed']);
+      } catch (error) {
+        console.log(`the open tab's log:\n${phone.log.filter((l) => l.startsWith('other tab')).join('\n')}`);
+        throw error;
+      }
+      await expectArrivedOnce({ ...phone, page: otherTab }, key, athlete, 'Tab closed', 'Skipping');
+      expect(putsFor(key).filter((p) => p.status === 200)).toHaveLength(1);
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.context.close();

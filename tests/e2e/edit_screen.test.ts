@@ -1,5 +1,6 @@
 // The edit screen's tabs and its cancel dialog against the sandbox, in Chromium: the panel strip, finger swipes on a
-// touch phone, a cancel that is declined, and the next video opening on its details, scrolled to the top.
+// touch phone, a cancel that is declined, the next video opening on its details, scrolled to the top, and no tap or
+// key lost: the fading loading box lets a tap through, the screen opens focused, Escape closes what is on top.
 import { beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext, openPage, type PageErrors } from './support/browser';
@@ -182,6 +183,28 @@ describe('the edit screen', () => {
     expect(await page.inputValue('#custom_questions input[type="text"] >> nth=0')).toBe('Flying 30');
     expect(await page.textContent('#select_athletes_button')).toContain('1 Athlete(s) selected.');
     expect(await page.inputValue('#video_overlay_text_input')).toBe('U16 final');
+    errors.assertNone();
+  });
+});
+
+describe('no tap or key lost', () => {
+  it('a tap as the loading box fades reaches the screen; the screen opens focused; Escape closes the list, then the question', async () => {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#open_library_btn')]);
+    await chooser.setFiles(picked);
+    await page.waitForSelector('#edit_video_details_view', { state: 'visible' });
+    await page.waitForSelector('.notif-layer.notif-hiding', { state: 'attached' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('cancel_video_edit');
+    // A finger, not an action that waits for the layer to go.
+    const button = (await page.locator('#select_athletes_button').boundingBox())!;
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    await page.waitForSelector('#athlete_lists_view.open', { timeout: 2000 });
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.getElementById('athlete_lists_view')!.classList.contains('open'));
+    await page.click('#cancel_video_edit');
+    await page.waitForSelector('.notif-dialog .notif-title:text("Cancel")');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.notif-layer', { state: 'detached' });
+    expect(await page.isVisible('#edit_video_details_view')).toBe(true);
     errors.assertNone();
   });
 });

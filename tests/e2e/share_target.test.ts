@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import { newPhoneContext, openPage } from './support/browser';
 import { appOnSandbox, submitLogin } from './support/app_on_sandbox';
 import { clip } from '../fixtures/clips';
+import { startStaticServer } from './support/static_server';
+import { NOT_A_SHARE_TEXT } from '../../src/platform/web/shared_inbox';
 
 const run = appOnSandbox();
 const SEVERAL_TEXT = 'One video is taken at a time: the first one shared is open.';
@@ -119,5 +121,36 @@ describe('share target', () => {
     await expect.poll(() => keptShares(page)).toEqual([]);
     errors.assertNone();
     await context.close();
+  });
+
+  it("refuses a share another site's page posts, with a page that says so, and keeps nothing", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'framewell-other-site-'));
+    writeFileSync(join(dir, 'page.html'), '<!doctype html><title>Another site</title>');
+    const otherSite = await startStaticServer({ '/': dir });
+    const context = await newPhoneContext(run.browser, { serviceWorkers: 'allow' });
+    try {
+      const { page } = await openPage(context);
+      await page.goto(`${run.sandbox.siteAddress}/index.html`);
+      await page.waitForURL(/login\.html/);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller)
+          await new Promise<void>((resolve) =>
+            navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+          );
+      });
+      const action = `${run.sandbox.siteAddress}/share-video`;
+      // The other site's own page, its form aimed at the share address, as a hostile page would build it.
+      await page.goto(`${otherSite.origin}/page.html`);
+      await page.setContent(`<form method="post" enctype="multipart/form-data" action="${action}"><input type="file" name="video"></form>`);
+      await page.setInputFiles('input[type=file]', clip({ width: 320, height: 240, seconds: 2 }));
+      await Promise.all([page.waitForURL(action), page.evaluate(() => document.querySelector('form')!.submit())]);
+      expect(await page.textContent('body')).toContain(NOT_A_SHARE_TEXT);
+      await page.goto(`${run.sandbox.siteAddress}/login.html`);
+      expect(await keptShares(page)).toEqual([]);
+    } finally {
+      await context.close();
+      await otherSite.close();
+    }
   });
 });

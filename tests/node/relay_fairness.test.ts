@@ -89,17 +89,24 @@ describe('a body that stalls', () => {
 });
 
 describe('one address', () => {
-  it("holds only a share of an upstream's connections; another address is served meanwhile", async () => {
+  it("holds only a share of an upstream's connections, its further calls wait their turn, and another address is served meanwhile", async () => {
+    // A share of one connection, and three calls at most waiting for it.
     const relay = await relayFor({ connectionsPerUpstream: 4 });
-    const first = send({ relay, agent: agentFrom(relay, '127.0.0.1') }, 'POST', '/api/v1/hold', {}, Buffer.from('x'));
+    const call = (address: string, name: string) =>
+      send({ relay, agent: agentFrom(relay, address) }, 'POST', `/api/v1/${name}`, {}, Buffer.from('x'));
+    const first = call('127.0.0.1', 'hold');
     await expect.poll(() => held.length).toBe(1);
-    const again = await send({ relay, agent: agentFrom(relay, '127.0.0.1') }, 'POST', '/api/v1/usersearch', {}, Buffer.from('x'));
-    expect(again.status).toBe(503);
-    expect(again.headers['x-relay-failure']).toBe('busy');
-    const other = await send({ relay, agent: agentFrom(relay, '127.0.0.2') }, 'POST', '/api/v1/usersearch', {}, Buffer.from('x'));
-    expect(other).toMatchObject({ status: 200, body: Buffer.from('ok') });
+    const waiting = [1, 2, 3].map(() => call('127.0.0.1', 'usersearch'));
+    // Time for the three to reach the relay and take their places in the line.
+    await new Promise((r) => setTimeout(r, 1_000));
+    const refused = await call('127.0.0.1', 'usersearch');
+    expect(refused.status).toBe(503);
+    expect(refused.headers['x-relay-failure']).toBe('busy');
+    expect(refused.headers['retry-after']).toBe('1');
+    expect(await call('127.0.0.2', 'usersearch')).toMatchObject({ status: 200, body: Buffer.from('ok') });
     held.shift()!.end('held');
     expect((await first).body.toString()).toBe('held');
+    for (const answer of await Promise.all(waiting)) expect(answer).toMatchObject({ status: 200, body: Buffer.from('ok') });
   });
 
   it('a call waiting for a connection gets its 504 within the answer timeout', async () => {
@@ -123,7 +130,7 @@ describe('upstream pools', () => {
       connectionsPerAddress: 1,
     });
     try {
-      const busy = upstreams.claim('busy.s3.amazonaws.com', 443, '127.0.0.1');
+      const busy = await upstreams.claim('busy.s3.amazonaws.com', 443, '127.0.0.1');
       for (let i = 0; i < MAX_POOLS + 50; i++) upstreams.pool(`bucket-${i}.s3.amazonaws.com`, 443);
       expect(upstreams.size).toBe(MAX_POOLS);
       expect(upstreams.pool('busy.s3.amazonaws.com', 443)).toBe(busy.pool);

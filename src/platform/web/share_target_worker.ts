@@ -1,6 +1,6 @@
 // Loaded into the app's service worker: takes a video shared from the system share sheet, files it for the main
 // page and sends the window to the launch page, which routes to the main page (or the login page first).
-import { keepShared, SHARE_ACTION, SHARE_FIELD } from './shared_inbox';
+import { keepShared, NOT_A_SHARE_TEXT, SHARE_ACTION, SHARE_FIELD } from './shared_inbox';
 
 interface ShareFetchEvent extends Event {
   readonly request: Request;
@@ -24,7 +24,39 @@ function notKeptPage(launch: string): Response {
   });
 }
 
+/**
+ * Whether a POST to the share address came from another site's page rather than the system share sheet. A share is
+ * launched by the browser itself: it carries no referrer and an Origin of "null" at most. What a service worker sees
+ * of another site's form is its Origin and referrer (Sec-Fetch-Site, where a browser lets it through).
+ */
+export function fromAnotherSite(sent: { origin: string | null; fetchSite: string | null; referrer: string }, ownOrigin: string): boolean {
+  if (sent.origin !== null && sent.origin !== 'null' && sent.origin !== ownOrigin) return true;
+  if (sent.fetchSite === 'cross-site' || sent.fetchSite === 'same-site') return true;
+  if (sent.referrer === '' || sent.referrer === 'about:client') return false;
+  try {
+    return new URL(sent.referrer).origin !== ownOrigin;
+  } catch {
+    return true;
+  }
+}
+
+/** A page of fixed words for a share another site's page sent: refused, and nothing of it kept. */
+function notASharePage(launch: string): Response {
+  const html =
+    '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>Framewell</title><p>${NOT_A_SHARE_TEXT}</p><p><a href="${new URL(launch).pathname}">Open Framewell</a></p></html>`;
+  return new Response(html, {
+    status: 403,
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'", 'Cache-Control': 'no-store' },
+  });
+}
+
 export async function receiveShare(request: Request, launch = new URL('index.html', scope).href): Promise<Response> {
+  const sent = { origin: request.headers.get('Origin'), fetchSite: request.headers.get('Sec-Fetch-Site'), referrer: request.referrer };
+  if (fromAnotherSite(sent, new URL(launch).origin)) {
+    console.info('share target: refused a post another site sent');
+    return notASharePage(launch);
+  }
   try {
     const form = await request.formData();
     const files = form.getAll(SHARE_FIELD).filter((value): value is File => typeof value !== 'string');

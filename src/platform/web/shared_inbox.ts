@@ -9,6 +9,9 @@ import { done, request } from './indexed_db';
 export const SHARE_ACTION = 'share-video';
 /** The multipart field that carries the shared files. */
 export const SHARE_FIELD = 'video';
+/** The page of a post to the share address that another site's page sent, not the share sheet. */
+export const NOT_A_SHARE_TEXT =
+  'This video was not taken: another website sent it, it was not shared from your phone. To upload a video, share it from your gallery, or open the app and choose UPLOAD FROM LIBRARY.';
 
 const DB_NAME = 'framewell-shared';
 const STORE = 'videos';

@@ -24,6 +24,10 @@ export class WebUploadStore implements UploadStore {
 
   constructor(private readonly files: () => WebFiles) {}
 
+  get tellsTabsApart(): boolean {
+    return 'locks' in navigator;
+  }
+
   private open(): Promise<IDBDatabase> {
     this.db ??= (() => {
       const req = indexedDB.open(DB_NAME, 1);

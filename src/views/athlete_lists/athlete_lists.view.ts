@@ -1,6 +1,7 @@
 import { platform } from '../../platform/index';
 import { ATHLETE_BOX_CLASS, ATHLETE_LIST_DISPLAY_ID } from './selected_athletes';
 import { onPress, requiredElement, requiredOfKind } from '../dom';
+import { keepKeysWithin } from '../kit/key_trap';
 import './athlete_lists.css';
 
 /** The athlete list's controls and the edit screen's selection line, found at set-up. */
@@ -119,6 +120,7 @@ export const AthleteListsViewHalf = {
       platform().swipe.onSwipe(ui.panel, (swipe) => {
         if (swipe.direction === 'left') actions.hide();
       });
+      keepKeysWithin([ui.panel], () => AthleteListsViewHalf.isOpen(), actions.hide);
     }
   },
 

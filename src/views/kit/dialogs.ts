@@ -15,6 +15,8 @@ export interface TwoButtonDialog {
   /** A third button, after the two, that closes the dialog and then runs `onThird`. */
   third?: string;
   onThird?: () => void;
+  /** What Escape presses: the left button (the default), the third, or none. */
+  escape?: 'left' | 'third' | 'none';
 }
 
 /** Shows the dialog; each button closes it, notes the answer in `responded_yes`, then acts. */
@@ -33,6 +35,7 @@ export function showTwoButtonDialog(spec: TwoButtonDialog): Notification {
     shown.hide();
     spec.onRight();
   };
+  dialog.escapeButton = spec.escape === 'third' ? 3 : spec.escape === 'none' ? 'none' : 1;
   if (spec.third !== undefined) {
     dialog.button3Text = spec.third;
     dialog.button3Func = (shown) => () => {
@@ -53,6 +56,8 @@ export function askSaveOrRetry(reason: string, title: string, answer: (choice: '
     right: 'RETRY',
     onLeft: () => answer('save'),
     onRight: () => answer('retry'),
+    // Neither answer changes nothing, and the upload waits on the answer: Escape leaves the question open.
+    escape: 'none',
   });
 }
 
@@ -67,6 +72,7 @@ export function askWhileWaiting(title: string, answer: (choice: 'save' | 'retry'
     onRight: () => answer('retry'),
     third: 'CANCEL',
     onThird: () => answer('cancel'),
+    escape: 'third',
   });
   return { close: () => dialog.hide() };
 }

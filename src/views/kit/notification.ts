@@ -53,6 +53,29 @@ function keepFocusWithin(layer: HTMLElement, controls: HTMLElement[]): void {
   });
 }
 
+/** What Escape does on each open layer: a dialog's declining button, or nothing (it only keeps the key from beneath). */
+const escapeOf = new WeakMap<HTMLElement, (() => void) | undefined>();
+let escapeWatched = false;
+
+/** Escape acts on the topmost open layer only, before any screen beneath sees the key. */
+function watchEscape(): void {
+  if (escapeWatched) return;
+  escapeWatched = true;
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape') return;
+      const open = Array.from(document.querySelectorAll<HTMLElement>('.notif-layer')).filter((l) => !l.classList.contains('notif-hiding'));
+      const top = open.at(-1);
+      if (!top) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (!event.repeat) escapeOf.get(top)?.();
+    },
+    true,
+  );
+}
+
 /** Two-button dialogs, loading boxes and timed toasts, each drawn above everything on the screen. */
 export class Notification {
   box_title_text: string;
@@ -71,6 +94,9 @@ export class Notification {
   /** A third button, under the two, only when given a label: a way out that leaves things as they are. */
   button3Text: string | undefined = undefined;
   button3Func: NotificationAction = (dialog) => () => dialog.hide();
+  /** Which button Escape presses: the left one, which declines, unless a caller says otherwise ('none' for a question
+   *  that has no answer that changes nothing). */
+  escapeButton: 1 | 3 | 'none' = 1;
   responded_yes: boolean | undefined = undefined;
   notif_box: HTMLElement | undefined = undefined;
   box: HTMLElement | undefined = undefined;
@@ -141,6 +167,9 @@ export class Notification {
     box.setAttribute('aria-labelledby', title.id);
     box.setAttribute('aria-describedby', content.id);
     keepFocusWithin(layer, button3 ? [button1, button2, button3] : [button1, button2]);
+    const escapeTo = this.escapeButton === 1 ? button1 : this.escapeButton === 3 ? button3 : undefined;
+    escapeOf.set(layer, escapeTo && (() => escapeTo.click()));
+    watchEscape();
 
     layer.appendChild(box);
     document.body.appendChild(layer);
@@ -173,6 +202,8 @@ export class Notification {
     layer.setAttribute('aria-labelledby', caption.id);
     layer.tabIndex = -1;
     keepFocusWithin(layer, []);
+    escapeOf.set(layer, undefined);
+    watchEscape();
     document.body.appendChild(layer);
     this.notif_box = layer;
     this.box = undefined;
@@ -189,6 +220,9 @@ export class Notification {
     const box = this.box;
     if (box && box.parentElement === layer) box.style.top = '100vh';
     layer.style.backdropFilter = 'blur(0px)';
+    // Fading, it is no longer there for the hand or the keyboard: a tap meant for the screen beneath reaches it.
+    layer.classList.add('notif-hiding');
+    layer.inert = true;
     setTimeout(() => layer.remove(), HIDE_REMOVAL_MS);
     this.giveFocusBack(layer);
   }

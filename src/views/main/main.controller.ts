@@ -1,7 +1,8 @@
 import { platform } from '../../platform/index';
 import { forgetKeptLists } from '../../common/kept_lists';
 import { Constants } from '../../common/constants';
-import { showTwoButtonDialog } from '../kit/dialogs';
+import { showTwoButtonDialog, tell } from '../kit/dialogs';
+import { QUEUE_BUSY_TEXT } from '../../common/errors';
 import { User, messageOf } from '../../common/user';
 import { VideoQueue } from '../../common/videoqueue';
 import { endAllUploads } from '../../upload/upload_job';
@@ -29,7 +30,7 @@ export const MainControllerHalf = {
 
   /** Leaving the page would discard queued uploads, so it is silently refused while there are any. */
   settingsButtonPressed(): void {
-    if (VideoQueue.queues.length > 0) return;
+    if (refusedWhileUploading()) return;
     const { transitions, systemAlert } = platform();
     transitions
       .fade({
@@ -45,7 +46,7 @@ export const MainControllerHalf = {
   },
 
   logoutButtonPressed(): void {
-    if (VideoQueue.queues.length > 0) return;
+    if (refusedWhileUploading()) return;
     showTwoButtonDialog({
       title: 'Logout',
       text: 'Are you sure you want to Logout?',
@@ -70,3 +71,10 @@ export const MainControllerHalf = {
     return Constants.currentUser ? shortApiURL(Constants.currentUser.apiURL) : '';
   },
 };
+
+/** With uploads in the queue the page must not be left: says so, and why, and what to do. */
+function refusedWhileUploading(): boolean {
+  if (VideoQueue.queues.length === 0) return false;
+  tell(QUEUE_BUSY_TEXT, 5, 'red');
+  return true;
+}

@@ -1,5 +1,6 @@
 import { platform } from '../../platform/index';
 import { FileUses } from '../../upload/file_area';
+import { messageOf } from '../../common/user';
 import { previewState } from './video_preview.state';
 
 // The files the open edit screen refers to, kept from every page's sweep while it does.
@@ -28,6 +29,10 @@ export function editFilesChanged(): void {
     // The new uses are in place before the old ones go, so no sweep meanwhile finds the video unused.
     before.release('an edit');
   });
+  // A step that fails must not stop the ones after it: every later edit waits on this chain.
+  changes = changes.catch((error: unknown) =>
+    platform().log.write(`files: the edit screen's files could not be kept: ${JSON.stringify(messageOf(error))}`),
+  );
 }
 
 /** The edit screen has closed: its files are free, and the area is swept. */

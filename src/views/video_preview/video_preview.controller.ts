@@ -2,6 +2,7 @@ import { platform } from '../../platform/index';
 import { Controller } from '../controller';
 import { KrestVideoEditor } from './krest_videoeditor';
 import { editFilesChanged, editFilesClosed } from './edit_files';
+import { tabStops } from '../kit/key_trap';
 import { previewState } from './video_preview.state';
 import { VideoPreviewViewHalf, previewPlayer, previewUI } from './video_preview.view';
 import { IndexPageView } from '../kit/index_page_view';
@@ -119,6 +120,8 @@ export const VideoPreviewControllerHalf = {
     PanelTabs.openOnDetails();
     void Controller.stopCameraPreviewBG();
     IndexPageView.changeBackgroundColorTo(OPEN_BACKGROUND);
+    // The keyboard and a screen reader start on the screen's first control, not on the page beneath.
+    if (previewUI.screen) tabStops(previewUI.screen)[0]?.focus({ preventScroll: true });
   },
 
   /** Asks before closing the screen; closing clears nothing and deletes no file. */

@@ -1,5 +1,6 @@
 import { platform } from '../../platform/index';
 import { onPress } from '../dom';
+import { keepKeysWithin } from '../kit/key_trap';
 import { Controller } from '../controller';
 import { VideoQueue } from '../../common/videoqueue';
 import type { QueueRowHandle } from '../../upload/ports';
@@ -12,6 +13,8 @@ const removedElsewhere = new Map<string, () => void>();
 const waitingRows = new Set<string>();
 // The one pending move of the view: a show and a hide close together must not leave it half-open or open and empty.
 let pendingMove: ReturnType<typeof setTimeout> | undefined;
+// Shown and not on its way out, for the keys it keeps.
+let opened = false;
 
 /** Delay before the view moves up, so the slide has a start position. */
 export const SHOW_MOVE_DELAY_MS = 1;
@@ -26,6 +29,13 @@ export const VideoQueueView = {
     waitingRows.clear();
     VideoQueueView.linksUI();
     VideoQueueView.bindEvents(VideoQueueView.show, VideoQueueView.hide);
+    const { view, topbar } = queueUI;
+    if (view && topbar) keepKeysWithin([topbar, view], VideoQueueView.isOpen, VideoQueueView.hide);
+  },
+
+  /** Open, or opening: shown and not on its way out. */
+  isOpen(): boolean {
+    return opened;
   },
 
   /** Adds a row whose status, percentage and bar stay the caller's to update; returns its id. */
@@ -133,6 +143,9 @@ export const VideoQueueView = {
     clearTimeout(pendingMove);
     view.hidden = false;
     topbar.hidden = false;
+    opened = true;
+    // The keyboard goes with the eye: into the queue, on its button that closes it.
+    queueUI.hideButton?.focus({ preventScroll: true });
     pendingMove = setTimeout(() => {
       pendingMove = undefined;
       view.classList.add('open');
@@ -145,8 +158,11 @@ export const VideoQueueView = {
     const { view, topbar } = queueUI;
     if (!view || !topbar || topbar.hidden) return;
     clearTimeout(pendingMove);
+    opened = false;
     view.classList.remove('open');
     topbar.classList.remove('open');
+    // A keyboard that was in the queue goes back to the button that opens it.
+    if (view.contains(document.activeElement) || topbar.contains(document.activeElement)) queueUI.button?.focus({ preventScroll: true });
     pendingMove = setTimeout(() => {
       pendingMove = undefined;
       view.hidden = true;

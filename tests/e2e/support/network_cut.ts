@@ -46,20 +46,33 @@ export async function startNetworkCut(): Promise<NetworkCut> {
     }
     tunnels.push(target);
     const at = target.lastIndexOf(':');
-    const upstream: Socket = connect(Number(target.slice(at + 1)), target.slice(0, at).replace(/^\[|\]$/g, ''), () => {
-      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      if (head.length > 0) upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
-    for (const end of [client, upstream]) {
-      open.set(end, target);
-      end.on('close', () => open.delete(end));
-      end.on('error', () => {
-        client.destroy();
-        upstream.destroy();
+    const port = Number(target.slice(at + 1));
+    const host = target.slice(0, at).replace(/^\[|\]$/g, '');
+    open.set(client, target);
+    client.on('close', () => open.delete(client));
+    client.on('error', () => client.destroy());
+    // The driver reaches the browser through the proxy too, and tries before the browser listens: a refused
+    // connection is tried again for a while, as the driver would try again itself without a proxy.
+    const tunnel = (triesLeft: number) => {
+      const upstream: Socket = connect(port, host, () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        if (head.length > 0) upstream.write(head);
+        upstream.pipe(client);
+        client.pipe(upstream);
+        open.set(upstream, target);
+        upstream.on('close', () => {
+          open.delete(upstream);
+          client.destroy();
+        });
+        client.on('close', () => upstream.destroy());
       });
-    }
+      upstream.on('error', (error: NodeJS.ErrnoException) => {
+        upstream.destroy();
+        if (error.code === 'ECONNREFUSED' && triesLeft > 0 && !client.destroyed) setTimeout(() => tunnel(triesLeft - 1), 100);
+        else client.destroy();
+      });
+    };
+    tunnel(50);
   });
   const listening = await listenOnLoopback(server, LIFETIME_MS);
   const proxyURL = `http://127.0.0.1:${listening.port}`;

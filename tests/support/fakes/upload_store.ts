@@ -6,6 +6,7 @@ export class FakeUploadStore implements UploadStore {
   readonly files = new Map<string, Blob>();
   readonly deletedAlso: string[] = [];
   free: number | undefined = undefined;
+  readonly tellsTabsApart = true;
   persistAsked = 0;
   /** Ids another tab holds. */
   readonly heldElsewhere = new Set<string>();

@@ -12,6 +12,7 @@ import { fullNameText, shortApiURL } from '../../../src/views/main/main.controll
 import { MainView } from '../../../src/views/main/main';
 import { pageBody } from '../../support/page_markup';
 import { databaseExport, destination, identification } from '../../support/catalogue_replies';
+import { QUEUE_BUSY_TEXT } from '../../../src/common/errors';
 
 const $ = (id: string) => document.getElementById(id)!;
 const touch = (id: string) => $(id).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
@@ -185,7 +186,7 @@ describe('main menu', () => {
     expect(fakes.preferences.values.get(keptSlot)).toBeNull();
   });
 
-  it('SETTINGS, LOGOUT and About are silently refused while a row is queued, and work again once it goes', async () => {
+  it('SETTINGS and LOGOUT are refused while a row is queued, each saying why in red, About silently; all work again once it goes', async () => {
     await startPage();
     VideoQueue.queues.push('queued');
     touch('menu_settings');
@@ -195,6 +196,8 @@ describe('main menu', () => {
     await settle();
     expect(fakes.transitions.calls).toEqual([]);
     expect(document.querySelector('.notif-dialog')).toBeNull();
+    const told = Array.from(document.querySelectorAll('.notif-toast-red')).map((t) => t.textContent);
+    expect(told).toEqual([QUEUE_BUSY_TEXT, QUEUE_BUSY_TEXT]);
     VideoQueue.queues.length = 0;
     touch('menu_settings');
     await settle();

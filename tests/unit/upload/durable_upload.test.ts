@@ -13,10 +13,10 @@ import { EventPage } from '../../../src/common/event_page';
 import { catalogue, catalogueLoadEnded } from '../../../src/catalogue/state';
 import { DurableUpload, STORAGE_LIMIT_MS } from '../../../src/upload/durable_upload';
 import { NOT_KEPT_TEXT, STALL_TEXT } from '../../../src/common/errors';
-import { RESUMING_TEXT, resumeUploads } from '../../../src/upload/resume';
+import { ADOPT_EVERY_MS, RESUMING_TEXT, resumeUploads } from '../../../src/upload/resume';
 import { STALL_MS } from '../../../src/upload/stall_watch';
 import { WAITING_TEXT } from '../../../src/upload/queue_row';
-import { UploadJob } from '../../../src/upload/upload_job';
+import { UploadJob, endAllUploads } from '../../../src/upload/upload_job';
 import { compressVideo, uploadVideoToAmazonS3 } from '../../../src/upload/run_upload';
 import { Video } from '../../../src/common/video';
 import type { UploadRecord } from '../../../src/platform/upload_store';
@@ -427,6 +427,31 @@ describe('resuming at the next start', () => {
     expect(fakes.http.requests).toHaveLength(1);
     // While this page carries them, a third start (another tab) finds them held.
     expect([...fakes.uploadStore.held].sort()).toEqual(['rec-stored', 'rec-video']);
+  });
+
+  it('takes up, within seconds and once, what another tab carried when that tab closes; never what it let go itself', async () => {
+    await keepRecord(recordAt('video', { id: 'carried-elsewhere' }));
+    await keepRecord(recordAt('stored', { id: 'let-go-here' }));
+    fakes.uploadStore.heldElsewhere.add('carried-elsewhere');
+    freshCatalogue();
+    catalogueLoadEnded(true);
+    resumeUploads();
+    await flushHttp();
+    // This page carries the stored one, and lets it go as a sign-out would.
+    expect(fakes.http.requests).toHaveLength(1);
+    endAllUploads('signed out');
+    await flushHttp();
+    expect(fakes.uploadStore.held.has('let-go-here')).toBe(false);
+    await vi.advanceTimersByTimeAsync(ADOPT_EVERY_MS);
+    expect(fakes.objectStorage.puts).toHaveLength(0);
+    // The other tab closes: its lock goes.
+    fakes.uploadStore.heldElsewhere.clear();
+    await vi.advanceTimersByTimeAsync(ADOPT_EVERY_MS);
+    expect(fakes.objectStorage.puts.map((p) => p.request.key)).toEqual(['AAAA.mp4']);
+    expect(openRows()).toEqual([['At video', 'Compressing Video...']]);
+    await vi.advanceTimersByTimeAsync(5 * ADOPT_EVERY_MS);
+    expect(fakes.objectStorage.puts).toHaveLength(1);
+    expect(fakes.http.requests).toHaveLength(1);
   });
 
   it.each([

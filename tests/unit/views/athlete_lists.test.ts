@@ -360,13 +360,14 @@ describe('ticking and counting', () => {
 });
 
 describe('show and hide', () => {
-  it('the edit screen button opens the list; back, DONE and a leftward swipe close it and label the button', async () => {
+  it('the edit screen button opens the list; back, DONE, a leftward swipe and Escape close it and label the button', async () => {
     await load(reply(GROUP));
     const panel = $('athlete_lists_view');
     const closers: Array<[string, () => void]> = [
       ['back', () => touch('cancel_athlete_selection')],
       ['DONE', () => touch('done_select_athlete')],
       ['swipe left', () => swipe.swipe(panel, 'left', 80)],
+      ['Escape', () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
     ];
     for (const [name, close] of closers) {
       $('select_athletes_button').click();

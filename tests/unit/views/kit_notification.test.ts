@@ -178,6 +178,42 @@ describe('dialog', () => {
     document.removeEventListener('pointerdown', beneath);
   });
 
+  it('a layer fading out after hide takes no touch and no key: it is marked for no pointer and made inert at once', () => {
+    const dialog = new Notification('x');
+    dialog.display();
+    const layer = dialog.notif_box!;
+    expect([layer.classList.contains('notif-hiding'), layer.inert]).toEqual([false, false]);
+    dialog.hide();
+    expect(layer.isConnected).toBe(true);
+    expect([layer.classList.contains('notif-hiding'), layer.inert]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['the left button by default', 1 as const, ['left']],
+    ['the third button when it is the one that changes nothing', 3 as const, ['third']],
+    ['nothing on a question with no such answer', 'none' as const, []],
+  ])('Escape presses, on the topmost dialog only, %s', (_name, escapeButton, expected) => {
+    const pressed: string[] = [];
+    const lower = new Notification('lower');
+    lower.button1Func = () => () => pressed.push('lower');
+    lower.display();
+    const upper = new Notification('upper');
+    upper.button3Text = 'CANCEL';
+    upper.escapeButton = escapeButton;
+    upper.button1Func = (d) => () => (pressed.push('left'), d.hide());
+    upper.button2Func = (d) => () => (pressed.push('right'), d.hide());
+    upper.button3Func = (d) => () => (pressed.push('third'), d.hide());
+    upper.display();
+    const beneath = vi.fn();
+    document.addEventListener('keydown', beneath);
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    document.activeElement!.dispatchEvent(escape);
+    document.removeEventListener('keydown', beneath);
+    expect(pressed).toEqual(expected);
+    // The screen beneath never sees the key, whatever the dialog did with it.
+    expect([escape.defaultPrevented, beneath.mock.calls.length]).toEqual([true, 0]);
+  });
+
   it('stacks a later dialog above an earlier one; hiding the top leaves the lower one blocking', () => {
     const lower = new Notification('lower');
     lower.display();

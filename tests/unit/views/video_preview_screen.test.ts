@@ -108,11 +108,12 @@ describe('previewFromURL', () => {
 });
 
 describe('show and hide', () => {
-  it('show opens the screen and its player on white, stops the camera image and frees scrolling', () => {
+  it('show opens the screen and its player on white, its first control focused, stops the camera image and frees scrolling', () => {
     document.body.classList.add('no-scroll');
     VideoPreviewView.previewFromURL('blob:a');
     VideoPreviewView.show();
     expect(screen().hidden).toBe(false);
+    expect(document.activeElement?.id).toBe('cancel_video_edit');
     expect(video().hidden).toBe(false);
     expect(camera).toEqual(['stop']);
     expect(document.body.style.background).toBe('white');

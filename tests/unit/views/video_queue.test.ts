@@ -145,6 +145,31 @@ describe('opening and closing', () => {
     expect($('video_queue_view').classList.contains('open')).toBe(moved);
   });
 
+  it('open, it holds the keyboard: focus on its close button, Tab goes round its controls, Escape closes it', () => {
+    const row = VideoQueueView.addUploadRow('Waiting', { status: 'Waiting', percent: '' }, () => undefined);
+    row.onTap(() => undefined);
+    VideoQueueView.show();
+    vi.advanceTimersByTime(1);
+    const close = $('video_queue_hide_btn');
+    const tappable = document.querySelector<HTMLElement>('.video-queue-row[role="button"]')!;
+    expect(document.activeElement).toBe(close);
+    const key = (key: string, shiftKey = false) => {
+      const event = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(key('Tab', true)).toBe(true);
+    expect(document.activeElement).toBe(tappable);
+    expect(key('Tab')).toBe(true);
+    expect(document.activeElement).toBe(close);
+    expect(key('Escape')).toBe(true);
+    vi.advanceTimersByTime(700);
+    expect(isOpen()).toBe(false);
+    expect(document.activeElement).toBe($('video_queue_button'));
+    // Closed, it keeps no key.
+    expect(key('Escape')).toBe(false);
+  });
+
   it('hide while closed does nothing', () => {
     document.body.classList.remove('no-scroll');
     VideoQueueView.hide();
