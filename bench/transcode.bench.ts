@@ -98,10 +98,10 @@ function clipDetail(seconds = SECONDS): Record<string, number | string> {
 const MEMORY_METHOD =
   'peak minus start of the summed anonymous and shared-memory PSS of all Chromium processes (profile on disk, so files are not held in memory), sampled every 100 ms, during the first full transcode of a fresh page (after a 1 s warm-up transcode, a forced garbage collection and a 1 s pause)';
 
-/** SSIM of an output against the source, over native ffmpeg's against the same source. */
-async function ssimVsNative(output: string, seconds = SECONDS): Promise<{ ratio: number; ours: number; native: number }> {
+/** Our SSIM against the benchmark clip (of an output, or as measured), over native ffmpeg's against the same clip. */
+async function ssimVsNative(output: string | number): Promise<{ ratio: number; ours: number; native: number }> {
   const nativeRun = await measureNative();
-  const ours = ssim(output, sourceClip(seconds));
+  const ours = typeof output === 'number' ? output : ssim(output, sourceClip());
   const native = ssim(nativeRun.outputPath, sourceClip());
   return { ratio: ours / native, ours, native };
 }
@@ -136,7 +136,7 @@ export const figures: Figure[] = [
         (async (): Promise<FigureResult> => {
           const ours = await measureOursInWebKit(SECONDS);
           const nativeRun = await measureNative();
-          const quality = await ssimVsNative(ours.outputPath);
+          const quality = await ssimVsNative(ours.ssim);
           return {
             value: ours.seconds / nativeRun.seconds,
             target: 2.0,
@@ -163,7 +163,7 @@ export const figures: Figure[] = [
         (async (): Promise<FigureResult> => {
           const ours = await measureOursInFirefox(SECONDS);
           const nativeRun = await measureNative();
-          const quality = await ssimVsNative(ours.outputPath);
+          const quality = await ssimVsNative(ours.ssim);
           return {
             value: ours.seconds / nativeRun.seconds,
             target: 2.0,

@@ -1,7 +1,10 @@
 // A video's sound as AAC from FFmpeg's own encoder (the shipped WebAssembly core), for browsers whose WebCodecs have
 // no AAC encoder (Firefox, Chromium without proprietary codecs) or whose decoded sound must not be read back (WebKit).
-// FFmpeg reads the source in place, in pieces, decodes and encodes in its worker beside the picture's lanes.
+// The sound's packets are copied out of the source into a small file of their own (FFmpeg reading the whole video
+// for its sound would take tens of seconds and hundreds of megabytes for a long clip); FFmpeg decodes and encodes
+// that in its worker beside the picture's lanes.
 import { withFFmpeg } from './ffmpeg_runner';
+import { windowedSource } from './file_windows';
 
 type Mediabunny = typeof import('mediabunny');
 
@@ -49,8 +52,45 @@ export function aacCommand(input: string, output: string, settings: SoundSetting
 }
 
 /**
+ * The first sound track of `file`, its packets as they are, alone in a Matroska file (a few megabytes for minutes of
+ * sound), read through windows of its own so the picture's reads are not disturbed. Undefined where the packets cannot
+ * be copied so (a codec the container does not take, timestamps it refuses): FFmpeg then reads the video itself.
+ */
+export async function soundAlone(mb: Mediabunny, file: Blob, signal?: AbortSignal): Promise<Blob | undefined> {
+  const input = new mb.Input({ source: windowedSource(mb, file), formats: mb.ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryAudioTrack();
+    const format = new mb.MkvOutputFormat();
+    if (!track?.codec || !format.getSupportedAudioCodecs().includes(track.codec)) return undefined;
+    const decoderConfig = await track.getDecoderConfig();
+    if (!decoderConfig) return undefined;
+    const target = new mb.BufferTarget();
+    const output = new mb.Output({ format, target });
+    const copy = new mb.EncodedAudioPacketSource(track.codec);
+    output.addAudioTrack(copy);
+    await output.start();
+    try {
+      let first = true;
+      for await (const packet of new mb.EncodedPacketSink(track).packets()) {
+        signal?.throwIfAborted();
+        await copy.add(packet, first ? { decoderConfig } : undefined);
+        first = false;
+      }
+      await output.finalize();
+    } catch (error) {
+      await output.cancel().catch(() => undefined);
+      if (signal?.aborted) throw error;
+      return undefined;
+    }
+    return target.buffer ? new Blob([target.buffer]) : undefined;
+  } finally {
+    input.dispose();
+  }
+}
+
+/**
  * Encodes the first sound track of `file` as AAC into `source` (closed when done): FFmpeg writes an MP4 of the sound
- * alone (a few megabytes for minutes of sound) whose packets then go to the output as they are.
+ * alone whose packets then go to the output as they are.
  */
 export async function encodeSoundWithFFmpeg(
   mb: Mediabunny,
@@ -59,9 +99,10 @@ export async function encodeSoundWithFFmpeg(
   source: import('mediabunny').EncodedAudioPacketSource,
   signal?: AbortSignal,
 ): Promise<void> {
+  const alone = await soundAlone(mb, file, signal);
   const sound = await withFFmpeg(
     async ({ ffmpeg, mount, run }) => {
-      const input = await mount('/input', 'input', file);
+      const input = await mount('/input', alone ? 'sound.mkv' : 'input', alone ?? file);
       await ffmpeg.createDir('/work');
       await run(aacCommand(input, '/work/sound.m4a', settings));
       const data = await ffmpeg.readFile('/work/sound.m4a');

@@ -1,0 +1,51 @@
+// The sound handed to FFmpeg: a 3 s video's sound packets copied alone into a small Matroska file, checked by ffprobe.
+import { beforeAll, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as mb from 'mediabunny';
+import { aacCommand, soundAlone } from '../../src/platform/web/media/ffmpeg_sound';
+import { clip, recordingClip, requireProgram } from '../fixtures/clips';
+
+beforeAll(() => requireProgram('ffprobe'));
+
+function probe(path: string): {
+  streams: Array<{ codec_type: string; codec_name: string; channels?: number }>;
+  format: { duration: string };
+} {
+  const result = spawnSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`ffprobe: ${result.stderr}`);
+  return JSON.parse(result.stdout);
+}
+
+it.each([
+  ['an MP4 with AAC', clip({ width: 320, height: 240, seconds: 3 })],
+  ['a WebM recording with Opus', recordingClip({ width: 320, height: 240, seconds: 3 }, 'webm')],
+])('copies the sound of %s alone, its length kept, and FFmpeg makes AAC of it', async (_, video) => {
+  const source = probe(video);
+  const sound = await soundAlone(mb, new Blob([readFileSync(video)]));
+  expect(sound).toBeDefined();
+  const folder = mkdtempSync(join(tmpdir(), 'framewell-sound-'));
+  const alone = join(folder, 'sound.mkv');
+  writeFileSync(alone, Buffer.from(await sound!.arrayBuffer()));
+  const copied = probe(alone);
+  const original = source.streams.find((s) => s.codec_type === 'audio')!;
+  expect(copied.streams.map((s) => [s.codec_type, s.codec_name, s.channels])).toEqual([['audio', original.codec_name, original.channels]]);
+  expect(Number(copied.format.duration)).toBeCloseTo(3, 0);
+  // The same command the browser's FFmpeg runs, here by the native one.
+  const out = join(folder, 'sound.m4a');
+  const encoded = spawnSync(
+    'ffmpeg',
+    ['-v', 'error', ...aacCommand(alone, out, { audioChannels: 1, audioSampleRate: 22050, audioBitrate: 64000 })],
+    {
+      encoding: 'utf8',
+    },
+  );
+  expect(encoded.stderr).toBe('');
+  expect(probe(out).streams.map((s) => [s.codec_name, s.channels])).toEqual([['aac', 1]]);
+});
+
+it('gives nothing for a video without sound', async () => {
+  expect(await soundAlone(mb, new Blob([readFileSync(clip({ width: 320, height: 240, seconds: 2, audio: false }))]))).toBeUndefined();
+});
