@@ -11,13 +11,17 @@ import { IndexPageView } from '../views/kit/index_page_view';
 import { MainView } from '../views/main/main';
 import { drawMainPageIcons } from '../views/main/main.view';
 import { LeftMenuView } from '../views/main/subview/left_menu/left_menu';
+import { watchServerReach } from '../views/main/offline_mark';
 import { VideoPreviewView } from '../views/video_preview/video_preview';
+import { forgetKeptDestinations } from '../views/video_preview/destinations';
 import { CameraPreviewView } from '../views/camera_preview/camera_preview';
 import { LibraryPreview } from '../views/library_preview/library_preview';
 import { VideoQueueView } from '../views/video_queue/video_queue';
 import { AthleteListsView } from '../views/athlete_lists/athlete_lists';
 import { VideoQueue } from '../common/videoqueue';
 import { resumeUploads } from '../upload/resume';
+import { resetKeptListsNotice } from '../views/kit/kept_lists_notice';
+import { onCatalogueLoadEnded } from '../catalogue/state';
 import { attachUploadPorts, type UploadPorts } from '../upload/ports';
 import { askSaveOrRetry, askWhileWaiting, tell } from '../views/kit/dialogs';
 import '../languages/english';
@@ -57,6 +61,14 @@ export const app = {
     LibraryPreview.setupView();
     VideoQueueView.setupView();
     AthleteListsView.setupView(reloadCatalogue);
+    AthleteListsView.forgetListed();
+    forgetKeptDestinations();
+    resetKeptListsNotice();
+    watchServerReach();
+    // The athlete list has no resend of its own: the first catalogue that comes through says the server is back.
+    onCatalogueLoadEnded((replaced) => {
+      if (replaced && AthleteListsView.showsKeptAthletes()) AthleteListsView.loadAthletes(() => undefined);
+    });
     // Uploads confirmed on the edit screen, and those resumed, report here.
     attachUploadPorts(screenUploadPorts());
     // The video being edited lives in the edit screen's own state, which starts empty with the page.

@@ -1,4 +1,5 @@
 import { platform } from '../../platform/index';
+import { forgetKeptLists } from '../../common/kept_lists';
 import { Constants } from '../../common/constants';
 import { showTwoButtonDialog, tell } from '../kit/dialogs';
 import { QUEUE_BUSY_TEXT } from '../../common/errors';
@@ -54,6 +55,9 @@ export const MainControllerHalf = {
       onRight: () => {
         // Event records still being resent hold no row; their records wait for this user's next start.
         endAllUploads('signed out');
+        // What was kept for working without a network is this user's: the phone's next user must not see it.
+        const user = Constants.currentUser;
+        if (user) void forgetKeptLists({ username: user.username, apiURL: user.apiURL });
         User.logout();
       },
     });

@@ -160,8 +160,10 @@ describe('main menu', () => {
     expect(fakes.systemAlert.messages).toEqual(['error: no such page']);
   });
 
-  it('LOGOUT asks; NO stays signed in, YES marks the user signed out and fades to the login page', async () => {
+  it('LOGOUT asks; NO stays signed in, YES marks the user signed out, forgets the kept lists and fades to the login page', async () => {
     await startPage();
+    const keptSlot = 'KeptLists/["athletes","coach","https://t.example/site/api/v1/"]';
+    fakes.preferences.values.set(keptSlot, { savedAt: 1, list: [[201, 'Ben', 'Carter']] });
     touch('menu_logout');
     vi.advanceTimersByTime(1);
     const dialog = document.querySelector('.notif-dialog')!;
@@ -181,6 +183,7 @@ describe('main menu', () => {
     await settle();
     expect(fakes.preferences.stored('User', 'UserDetail')).toEqual({ ...SIGNED_IN, loggedIn: false });
     expect(fakes.transitions.last().options.href).toBe('login.html');
+    expect(fakes.preferences.values.get(keptSlot)).toBeNull();
   });
 
   it('SETTINGS and LOGOUT are refused while a row is queued, each saying why in red, About silently; all work again once it goes', async () => {
