@@ -28,7 +28,7 @@ export const MainControllerHalf = {
     screens.library.get().showView();
   },
 
-  /** Leaving the page would discard queued uploads, so it is silently refused while there are any. */
+  /** Leaving the page would discard queued uploads, so it is refused, with a toast saying why, while there are any. */
   settingsButtonPressed(): void {
     if (refusedWhileUploading()) return;
     const { transitions, systemAlert } = platform();
@@ -73,7 +73,7 @@ export const MainControllerHalf = {
 };
 
 /** With uploads in the queue the page must not be left: says so, and why, and what to do. */
-function refusedWhileUploading(): boolean {
+export function refusedWhileUploading(): boolean {
   if (VideoQueue.queues.length === 0) return false;
   tell(QUEUE_BUSY_TEXT, 5, 'red');
   return true;

@@ -30,6 +30,30 @@ function destinationChoice(): HTMLSelectElement {
   return requiredOfKind('The edit screen', DESTINATION_CHOICE_ID, HTMLSelectElement);
 }
 
+/**
+ * Offers `entries` in the destination choice, each under its position (the value an option carries) and marked with
+ * where it comes from; their questions become the edit screen's, by the same positions.
+ */
+function fillChoice(
+  entries: ReadonlyArray<readonly [position: number, page: EventPage]>,
+  from: typeof OFFERED | typeof KEPT,
+): HTMLSelectElement {
+  const choice = destinationChoice();
+  choice.replaceChildren();
+  const questions: string[] = [];
+  for (const [position, page] of entries) {
+    const option = document.createElement('option');
+    option.value = String(position);
+    option.textContent = page.get('Name') ?? '';
+    option.dataset.destination = from;
+    choice.appendChild(option);
+    const description = page.get('Custom Question');
+    if (description !== undefined) questions[position] = description;
+  }
+  previewState.customQuestions = questions;
+  return choice;
+}
+
 /** The record of the chosen destination among `pages` (the catalogue's now); undefined while nothing from the server is offered. */
 export function selectedEventPage(pages: readonly EventPage[] = catalogue.listsOfEventPage): EventPage | undefined {
   const chosen = destinationChoice().selectedOptions[0];
@@ -48,19 +72,10 @@ export async function offerKeptDestinations(): Promise<void> {
   if (!found || catalogue.loaded || kept.shown) return;
   kept.shown = true;
   kept.offered = found.list;
-  const choice = destinationChoice();
-  choice.replaceChildren();
-  const questions: string[] = [];
-  found.list.forEach((page, index) => {
-    const option = document.createElement('option');
-    option.value = String(index);
-    option.textContent = page.get('Name') ?? '';
-    option.dataset.destination = KEPT;
-    choice.appendChild(option);
-    const description = page.get('Custom Question');
-    if (description !== undefined) questions[index] = description;
-  });
-  previewState.customQuestions = questions;
+  const choice = fillChoice(
+    found.list.map((page, index) => [index, page] as const),
+    KEPT,
+  );
   platform().log.write(`Destinations: the kept catalogue of ${found.list.length} stands in`);
   if (found.list.length > 0) {
     choice.selectedIndex = 0;
@@ -84,20 +99,10 @@ function offerDestinations({ pages, offered, previous }: CatalogueReply, onCompl
   const answersBefore = before ? typedAnswers() : undefined;
   kept.shown = false;
   kept.offered = [];
-  const choice = destinationChoice();
-  choice.replaceChildren();
-  const questions: string[] = [];
-  for (const position of offered) {
-    const page = pages[position];
-    const option = document.createElement('option');
-    option.value = String(position);
-    option.textContent = page.get('Name') ?? '';
-    option.dataset.destination = OFFERED;
-    choice.appendChild(option);
-    const description = page.get('Custom Question');
-    if (description !== undefined) questions[position] = description;
-  }
-  previewState.customQuestions = questions;
+  const choice = fillChoice(
+    offered.map((position) => [position, pages[position]] as const),
+    OFFERED,
+  );
   const again = before ? offered.find((position) => sameDestination(pages[position], before)) : undefined;
   if (again !== undefined && answersBefore) {
     choice.value = String(again);

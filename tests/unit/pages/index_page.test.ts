@@ -186,7 +186,7 @@ describe('main menu', () => {
     expect(fakes.preferences.values.get(keptSlot)).toBeNull();
   });
 
-  it('SETTINGS and LOGOUT are refused while a row is queued, each saying why in red, About silently; all work again once it goes', async () => {
+  it('SETTINGS, LOGOUT and About are refused while a row is queued, each saying why in red; all work again once it goes', async () => {
     await startPage();
     VideoQueue.queues.push('queued');
     touch('menu_settings');
@@ -197,7 +197,7 @@ describe('main menu', () => {
     expect(fakes.transitions.calls).toEqual([]);
     expect(document.querySelector('.notif-dialog')).toBeNull();
     const told = Array.from(document.querySelectorAll('.notif-toast-red')).map((t) => t.textContent);
-    expect(told).toEqual([QUEUE_BUSY_TEXT, QUEUE_BUSY_TEXT]);
+    expect(told).toEqual([QUEUE_BUSY_TEXT, QUEUE_BUSY_TEXT, QUEUE_BUSY_TEXT]);
     VideoQueue.queues.length = 0;
     touch('menu_settings');
     await settle();
