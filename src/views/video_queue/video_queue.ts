@@ -79,7 +79,8 @@ export const VideoQueueView = {
         if (!row) return;
         if (!row.dataset.pressable) {
           row.dataset.pressable = 'yes';
-          onPress(row, () => tapAction?.());
+          // The list scrolls: a finger put down on a row may be starting a scroll, so only a finished tap opens it.
+          onPress(row, () => tapAction?.(), { onRelease: true });
         }
         tapAction = action;
         // Only a row that does something on a tap is a button: a plain row is no stop for Tab nor a screen reader's button.
