@@ -26,7 +26,7 @@ async function redrawnPicture(mb: Mediabunny, input: Input, format: ReturnType<t
   };
 }
 
-/** Transcodes on the canvas; the sound goes through the same conversion or through FFmpeg beside it. */
+/** Transcodes on the canvas; the sound goes through the same conversion or through FFmpeg before it. */
 export async function transcodeOnCanvas(job: RoadJob): Promise<void> {
   const { files, location, mb, input, options } = job;
   const format = outputFormat(mb, options);
@@ -38,6 +38,7 @@ export async function transcodeOnCanvas(job: RoadJob): Promise<void> {
     output,
     writer,
     async () => {
+      const fillSound = await ffmpegSound?.encode();
       const conversion = await mb.Conversion.init({
         input,
         output,
@@ -54,7 +55,7 @@ export async function transcodeOnCanvas(job: RoadJob): Promise<void> {
       if (progress) conversion.onProgress = (ratio) => progress(Math.round(ratio * 100));
       return {
         cancel: () => void conversion.cancel().catch(() => undefined),
-        run: () => Promise.all([conversion.execute(), ffmpegSound?.()]),
+        run: () => Promise.all([conversion.execute(), fillSound?.()]),
       };
     },
     options.signal,

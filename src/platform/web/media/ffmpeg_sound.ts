@@ -2,7 +2,7 @@
 // no AAC encoder (Firefox, Chromium without proprietary codecs) or whose decoded sound must not be read back (WebKit).
 // The sound's packets are copied out of the source into a small file of their own (FFmpeg reading the whole video
 // for its sound would take tens of seconds and hundreds of megabytes for a long clip); FFmpeg decodes and encodes
-// that in its worker beside the picture's lanes.
+// that in its worker before the picture's lanes start, so the core's memory and theirs are never held at once.
 import { withFFmpeg } from './ffmpeg_runner';
 import { windowedSource } from './file_windows';
 
@@ -93,16 +93,16 @@ export async function soundAlone(mb: Mediabunny, file: Blob, signal?: AbortSigna
 }
 
 /**
- * Encodes the first sound track of `file` as AAC into `source` (closed when done): FFmpeg writes an MP4 of the sound
- * alone whose packets then go to the output as they are.
+ * Encodes the first sound track of `file` as AAC with FFmpeg, which writes an MP4 of the sound alone (a few megabytes
+ * for minutes of sound). Its worker has ended when this settles, so the core's memory is gone before the picture's lanes
+ * take theirs; what it gives copies the sound's packets as they are into `source` (closed when done).
  */
 export async function encodeSoundWithFFmpeg(
   mb: Mediabunny,
   file: Blob,
   settings: SoundSettings,
-  source: import('mediabunny').EncodedAudioPacketSource,
   signal?: AbortSignal,
-): Promise<void> {
+): Promise<(source: import('mediabunny').EncodedAudioPacketSource) => Promise<void>> {
   const alone = await soundAlone(mb, file, signal);
   const sound = await withFFmpeg(
     async ({ ffmpeg, mount, run }) => {
@@ -120,11 +120,13 @@ export async function encodeSoundWithFFmpeg(
   if (!track) throw new Error('FFmpeg wrote no sound');
   const decoderConfig = await track.getDecoderConfig();
   if (!decoderConfig) throw new Error("FFmpeg's sound cannot be described");
-  let first = true;
-  for await (const packet of new mb.EncodedPacketSink(track).packets()) {
-    signal?.throwIfAborted();
-    await source.add(packet, first ? { decoderConfig } : undefined);
-    first = false;
-  }
-  source.close();
+  return async (source) => {
+    let first = true;
+    for await (const packet of new mb.EncodedPacketSink(track).packets()) {
+      signal?.throwIfAborted();
+      await source.add(packet, first ? { decoderConfig } : undefined);
+      first = false;
+    }
+    source.close();
+  };
 }

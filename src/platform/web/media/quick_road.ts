@@ -40,7 +40,7 @@ export async function quickEncoderConfig(mb: Mediabunny, input: Input, options: 
   return support?.supported ? config : undefined;
 }
 
-/** The quick road's file: our picture track, and the sound through mediabunny's conversion or through FFmpeg. */
+/** The quick road's file: our picture track, and the sound through mediabunny's conversion or through FFmpeg first. */
 export async function transcodeQuick(job: QuickRoadJob): Promise<void> {
   const { files, location, mb, input, options, config, lanes } = job;
   const track = (await input.getPrimaryVideoTrack())!;
@@ -56,6 +56,7 @@ export async function transcodeQuick(job: QuickRoadJob): Promise<void> {
     output,
     writer,
     async () => {
+      const fillSound = await ffmpegSound?.encode();
       // The converted sound goes through mediabunny's own conversion into the same file, beside our video track. Each
       // reads the file through an input of its own, the sound kept just behind the picture, so the file is read once.
       const pacing = converted ? pacedReaders(mb, input.source) : undefined;
@@ -93,7 +94,7 @@ export async function transcodeQuick(job: QuickRoadJob): Promise<void> {
       if (audio && !audio.isValid) throw new Error(`Cannot convert the sound (${audio.discardedTracks.map((d) => d.reason).join(', ')})`);
       return {
         cancel: () => void audio?.cancel().catch(() => undefined),
-        run: () => Promise.all([encodePicture(), audio?.execute(), ffmpegSound?.()]),
+        run: () => Promise.all([encodePicture(), audio?.execute(), fillSound?.()]),
       };
     },
     options.signal,

@@ -60,15 +60,26 @@ export function audioOptions(mb: Mediabunny, options: TranscodeOptions) {
   };
 }
 
-/**
- * Where FFmpeg makes the sound: its track added to `output` (before the output starts), and the work that fills it,
- * to run beside the picture. Nothing where the sound goes another way.
- */
-export async function ffmpegSoundTrack(job: RoadJob, output: import('mediabunny').Output): Promise<(() => Promise<void>) | undefined> {
+/** FFmpeg's sound for a road: its track, already in the output, and the pass that makes it. */
+export interface FFmpegSoundTrack {
+  /**
+   * Runs FFmpeg over the sound, before the picture starts (the core and the picture's lanes would otherwise hold
+   * their memory at once), and gives the work that fills the track beside the picture.
+   */
+  encode(): Promise<() => Promise<void>>;
+}
+
+/** Where FFmpeg makes the sound: its track added to `output` (before the output starts). Nothing where the sound goes another way. */
+export async function ffmpegSoundTrack(job: RoadJob, output: import('mediabunny').Output): Promise<FFmpegSoundTrack | undefined> {
   if (job.sound !== 'ffmpeg') return undefined;
   const track = await job.input.getPrimaryAudioTrack();
   if (!track) return undefined;
   const source = new job.mb.EncodedAudioPacketSource('aac');
   output.addAudioTrack(source, { maximumPacketCount: await packetLimit(track, soundPacketsPerSecond(job.options.audioSampleRate)) });
-  return () => encodeSoundWithFFmpeg(job.mb, job.file, job.options, source, job.options.signal);
+  return {
+    async encode() {
+      const fill = await encodeSoundWithFFmpeg(job.mb, job.file, job.options, job.options.signal);
+      return () => fill(source);
+    },
+  };
 }
