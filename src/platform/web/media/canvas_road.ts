@@ -26,7 +26,7 @@ async function redrawnPicture(mb: Mediabunny, input: Input, format: ReturnType<t
   };
 }
 
-/** Transcodes on the canvas; the sound goes through the same conversion or through FFmpeg before it. */
+/** Transcodes on the canvas; the sound goes through the same conversion or through FFmpeg before or beside it. */
 export async function transcodeOnCanvas(job: RoadJob): Promise<void> {
   const { files, location, mb, input, options } = job;
   const format = outputFormat(mb, options);
@@ -38,7 +38,7 @@ export async function transcodeOnCanvas(job: RoadJob): Promise<void> {
     output,
     writer,
     async () => {
-      const fillSound = await ffmpegSound?.encode();
+      const fillSound = await ffmpegSound?.prepare();
       const conversion = await mb.Conversion.init({
         input,
         output,

@@ -2,7 +2,7 @@
 // no AAC encoder (Firefox, Chromium without proprietary codecs) or whose decoded sound must not be read back (WebKit).
 // The sound's packets are copied out of the source into a small file of their own (FFmpeg reading the whole video
 // for its sound would take tens of seconds and hundreds of megabytes for a long clip); FFmpeg decodes and encodes
-// that in its worker before the picture's lanes start, so the core's memory and theirs are never held at once.
+// that in its worker, before the picture's lanes start where memory is tight, beside them otherwise.
 import { withFFmpeg } from './ffmpeg_runner';
 import { windowedSource } from './file_windows';
 
@@ -94,8 +94,8 @@ export async function soundAlone(mb: Mediabunny, file: Blob, signal?: AbortSigna
 
 /**
  * Encodes the first sound track of `file` as AAC with FFmpeg, which writes an MP4 of the sound alone (a few megabytes
- * for minutes of sound). Its worker has ended when this settles, so the core's memory is gone before the picture's lanes
- * take theirs; what it gives copies the sound's packets as they are into `source` (closed when done).
+ * for minutes of sound). Its worker has ended when this settles (run before the picture, the core's memory is gone
+ * before the lanes take theirs); what it gives copies the sound's packets as they are into `source` (closed when done).
  */
 export async function encodeSoundWithFFmpeg(
   mb: Mediabunny,

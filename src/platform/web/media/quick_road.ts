@@ -40,7 +40,7 @@ export async function quickEncoderConfig(mb: Mediabunny, input: Input, options: 
   return support?.supported ? config : undefined;
 }
 
-/** The quick road's file: our picture track, and the sound through mediabunny's conversion or through FFmpeg first. */
+/** The quick road's file: our picture track, and the sound through mediabunny's conversion or through FFmpeg before or beside it. */
 export async function transcodeQuick(job: QuickRoadJob): Promise<void> {
   const { files, location, mb, input, options, config, lanes } = job;
   const track = (await input.getPrimaryVideoTrack())!;
@@ -56,7 +56,7 @@ export async function transcodeQuick(job: QuickRoadJob): Promise<void> {
     output,
     writer,
     async () => {
-      const fillSound = await ffmpegSound?.encode();
+      const fillSound = await ffmpegSound?.prepare();
       // The converted sound goes through mediabunny's own conversion into the same file, beside our video track. Each
       // reads the file through an input of its own, the sound kept just behind the picture, so the file is read once.
       const pacing = converted ? pacedReaders(mb, input.source) : undefined;

@@ -21,6 +21,11 @@ export interface RoadJob {
   /** The source file, which FFmpeg reads where it makes the sound. */
   file: Blob;
   sound: SoundRoad;
+  /**
+   * Whether FFmpeg makes the sound before the picture rather than beside it: slower by its pass, but its core (some
+   * 120 MiB) never holds its memory while the picture's lanes hold theirs.
+   */
+  soundFirst: boolean;
 }
 
 /** Reports only percentages above the last one, so a road that starts over does not send the bar back. */
@@ -63,10 +68,11 @@ export function audioOptions(mb: Mediabunny, options: TranscodeOptions) {
 /** FFmpeg's sound for a road: its track, already in the output, and the pass that makes it. */
 export interface FFmpegSoundTrack {
   /**
-   * Runs FFmpeg over the sound, before the picture starts (the core and the picture's lanes would otherwise hold
-   * their memory at once), and gives the work that fills the track beside the picture.
+   * Readies the work that fills the track beside the picture. Where the job makes its sound first, FFmpeg runs now,
+   * before the picture starts, and its worker is gone before the picture takes its memory; otherwise the whole pass
+   * is left to that work.
    */
-  encode(): Promise<() => Promise<void>>;
+  prepare(): Promise<() => Promise<void>>;
 }
 
 /** Where FFmpeg makes the sound: its track added to `output` (before the output starts). Nothing where the sound goes another way. */
@@ -76,9 +82,11 @@ export async function ffmpegSoundTrack(job: RoadJob, output: import('mediabunny'
   if (!track) return undefined;
   const source = new job.mb.EncodedAudioPacketSource('aac');
   output.addAudioTrack(source, { maximumPacketCount: await packetLimit(track, soundPacketsPerSecond(job.options.audioSampleRate)) });
+  const encode = () => encodeSoundWithFFmpeg(job.mb, job.file, job.options, job.options.signal);
   return {
-    async encode() {
-      const fill = await encodeSoundWithFFmpeg(job.mb, job.file, job.options, job.options.signal);
+    async prepare() {
+      if (!job.soundFirst) return async () => (await encode())(source);
+      const fill = await encode();
       return () => fill(source);
     },
   };

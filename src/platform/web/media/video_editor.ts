@@ -58,17 +58,17 @@ export class WebVideoEditor implements VideoEditor {
       audioDataReadBackUnsafe: traits.audioDataReadBackUnsafe,
     });
     const config = await quickEncoderConfig(mb, input, options);
-    const roads = chooseRoads({
-      quickEncoder: config !== undefined,
-      lanes: laneBound(navigator.hardwareConcurrency || 1, (navigator as { deviceMemory?: number }).deviceMemory),
-      canvasAfterQuick: traits.audioDataReadBackUnsafe,
-    });
-    const job = { files: this.files, location, mb, input, options, file: await this.files.read(options.fileUri), sound };
+    const lanes = laneBound(navigator.hardwareConcurrency || 1, (navigator as { deviceMemory?: number }).deviceMemory);
+    const roads = chooseRoads({ quickEncoder: config !== undefined, lanes, canvasAfterQuick: traits.audioDataReadBackUnsafe });
+    // A device that allows one lane only (a phone) is short of memory too: FFmpeg's sound then goes first, not beside.
+    const soundFirst = lanes === 1;
+    const file = await this.files.read(options.fileUri);
+    const job = { files: this.files, location, mb, input, options, file, sound, soundFirst };
     await runRoads(
       roads,
       (road) => {
         this.log.write(
-          `transcode: the ${road.kind} road${road.kind === 'quick' ? ` on up to ${road.lanes} lanes` : ''}, sound by ${sound}`,
+          `transcode: the ${road.kind} road${road.kind === 'quick' ? ` on up to ${road.lanes} lanes` : ''}, sound by ${sound}${sound === 'ffmpeg' && soundFirst ? ' first' : ''}`,
         );
         return road.kind === 'quick'
           ? transcodeQuick({ ...job, config: config!, lanes: road.lanes, lanesSettled: (lanes, rates) => this.logLanes(lanes, rates) })
