@@ -16,6 +16,7 @@ type Harness = {
   send(location: string, name: string): Promise<number>;
   trim(location: string, start: number, end: number): Promise<string>;
   transcode(options: object): Promise<{ path: string; progress: number[] }>;
+  log: string[];
   transcodeAborted(options: object, ms: number): Promise<{ outcome: string; lateProgress: number; progressBefore: number }>;
   overlay(location: string, caption: string): Promise<string>;
   captionAndroid(location: string, caption: string): Promise<string>;
@@ -34,6 +35,17 @@ function inPage<A extends unknown[], R>(fn: (h: Harness, ...args: A) => Promise<
 
 function store(path: string): Promise<string> {
   return inPage((h, url, name) => h.store(url, name), `/fixtures/${basename(path)}`, basename(path));
+}
+
+/** Runs `work` with the page told it has `cores` cores (its own count where undefined), then gives it back its own. */
+async function withCores<T>(cores: number | undefined, work: () => Promise<T>): Promise<T> {
+  if (cores === undefined) return work();
+  await page.evaluate((n) => Object.defineProperty(navigator, 'hardwareConcurrency', { get: () => n, configurable: true }), cores);
+  try {
+    return await work();
+  } finally {
+    await page.evaluate(() => delete (navigator as { hardwareConcurrency?: number }).hardwareConcurrency);
+  }
 }
 
 /** Pulls a file out of the page's file area onto disk through the test server. */
@@ -173,17 +185,24 @@ describe('web video editor in Chromium', () => {
     expect(brand).toBe('qt  ');
   });
 
+  // A device of four cores allows one lane, and FFmpeg (where it makes the sound) then runs before the picture.
   it.each([
-    ['stereo', 'the quick road', 0, { audioChannels: 2, audioSampleRate: 44100, audioBitrate: 128000 }],
-    ['mono at 22050 Hz', 'the quick road', 0, { audioChannels: 1, audioSampleRate: 22050, audioBitrate: 64000 }],
-    ['mono', 'the canvas road (a rotated video)', 90, { audioChannels: 1, audioSampleRate: 44100, audioBitrate: 96000 }],
-  ] as const)('stores H.264 and AAC %s on %s, a file ffmpeg decodes without a word', async (_, _road, rotate, sound) => {
+    ['stereo', 'the quick road', 0, undefined, { audioChannels: 2, audioSampleRate: 44100, audioBitrate: 128000 }],
+    ['mono at 22050 Hz', 'the quick road', 0, undefined, { audioChannels: 1, audioSampleRate: 22050, audioBitrate: 64000 }],
+    ['mono', 'the canvas road (a rotated video)', 90, undefined, { audioChannels: 1, audioSampleRate: 44100, audioBitrate: 96000 }],
+    ['stereo', 'the quick road of a four-core device', 0, 4, { audioChannels: 2, audioSampleRate: 48000, audioBitrate: 128000 }],
+    ['mono', 'the canvas road of a four-core device', 90, 4, { audioChannels: 1, audioSampleRate: 48000, audioBitrate: 96000 }],
+  ] as const)('stores H.264 and AAC %s on %s, a file ffmpeg decodes without a word', async (_, _road, rotate, cores, sound) => {
     const input = await store(clip({ width: 640, height: 360, seconds: 3, rotate }));
-    const { path } = await inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'sound' }), input, {
-      ...TRANSCODE,
-      ...sound,
-    });
-    const file = await pull(path, `sound-${rotate}-${sound.audioChannels}-${sound.audioSampleRate}.mov`);
+    const { path, log } = await withCores(cores, () =>
+      inPage(async (h, l, o) => ({ ...(await h.transcode({ ...o, fileUri: l, outputFileName: 'sound' })), log: [...h.log] }), input, {
+        ...TRANSCODE,
+        ...sound,
+      }),
+    );
+    const road = log.findLast((line) => line.startsWith('transcode: the '));
+    expect(road).toMatch(cores === 4 ? /sound by (conversion|ffmpeg first)$/ : /sound by (conversion|ffmpeg)$/);
+    const file = await pull(path, `sound-${rotate}-${sound.audioChannels}-${sound.audioSampleRate}-${cores ?? 'all'}.mov`);
     const streams = probe(file).streams;
     const audio = streams.find((s) => s.codec_type === 'audio');
     expect(streams.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
