@@ -307,12 +307,13 @@ export const figures: Figure[] = [
         (async (): Promise<FigureResult> => {
           const long = await measureOursInWebKit(LONG_SECONDS);
           return {
-            value: long.peakExtraBytes / MIB,
+            value: long.summedProcessPeaksBytes / MIB,
             target: 300,
             better: 'lower',
             detail: {
               method:
-                'peak minus start of the summed anonymous and shared-memory PSS of all WebKit processes (web, network, MiniBrowser), sampled every 100 ms, during one transcode after a 1 s warm-up; in MiB',
+                "each WebKit process's (web, network, MiniBrowser) peak minus start of its anonymous and shared-memory PSS, sampled every 100 ms during one transcode after a 1 s warm-up, added up; in MiB",
+              all_processes_peak_mb: round(long.peakExtraBytes / MIB),
               peak_growth_by_process: long.byProcess,
               lanes: long.lanes,
               ours_s: round(long.seconds),

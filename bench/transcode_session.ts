@@ -169,7 +169,7 @@ export function browserPss(names = CHROMIUM_PROCESSES): { total: number; byType:
 export async function peakMemoryDuring<T>(
   work: () => Promise<T>,
   names = CHROMIUM_PROCESSES,
-): Promise<{ result: T; peakExtraBytes: number; baselineBytes: number; byProcess: string }> {
+): Promise<{ result: T; peakExtraBytes: number; baselineBytes: number; byProcess: string; summedProcessPeaksBytes: number }> {
   const start = browserPss(names);
   let peak = start.total;
   const peakByType = new Map<string, number>();
@@ -188,7 +188,9 @@ export async function peakMemoryDuring<T>(
   }
   sample();
   const byProcess = [...peakByType].map(([type, bytes]) => `${type} ${Math.round(bytes / 2 ** 20)} MiB`).join(', ');
-  return { result, peakExtraBytes: peak - start.total, baselineBytes: start.total, byProcess };
+  // Each kind's own peak growth, added: memory one process gives back (a download finished) cannot hide another's.
+  const summedProcessPeaksBytes = [...peakByType.values()].reduce((sum, bytes) => sum + Math.max(0, bytes), 0);
+  return { result, peakExtraBytes: peak - start.total, baselineBytes: start.total, byProcess, summedProcessPeaksBytes };
 }
 
 export interface TranscodeRun {

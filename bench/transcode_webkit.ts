@@ -21,6 +21,8 @@ export interface WebKitRun {
   ssim: number;
   /** Peak growth of all WebKit processes (web, network, MiniBrowser) during the transcode, over its start. */
   peakExtraBytes: number;
+  /** Each WebKit process's own peak growth, added. */
+  summedProcessPeaksBytes: number;
   byProcess: string;
   lanes: string;
 }
@@ -36,11 +38,13 @@ export async function measureOursInWebKit(seconds: number): Promise<WebKitRun> {
     const warm = await store(page, sourceClip(1));
     await page.evaluate((o) => (window as any).editorHarness.transcode(o), options(warm, 'warm-up'));
     const location = await store(page, sourceClip(seconds));
-    await new Promise((r) => setTimeout(r, 1000));
+    // The stored clip's download settles in the network process first.
+    await new Promise((r) => setTimeout(r, 3000));
     const {
       result: run,
       peakExtraBytes,
       byProcess,
+      summedProcessPeaksBytes,
     } = await peakMemoryDuring(
       () =>
         page.evaluate(
@@ -57,7 +61,15 @@ export async function measureOursInWebKit(seconds: number): Promise<WebKitRun> {
     await page.evaluate(([path, name]) => (window as any).editorHarness.send(path, name), [run.path, `bench-webkit-${seconds}s.mov`]);
     const outputPath = join(server.uploads, `bench-webkit-${seconds}s.mov`);
     checkOutput(outputPath);
-    return { seconds: run.seconds, outputPath, ssim: ssim(outputPath, sourceClip(seconds)), peakExtraBytes, byProcess, lanes };
+    return {
+      seconds: run.seconds,
+      outputPath,
+      ssim: ssim(outputPath, sourceClip(seconds)),
+      peakExtraBytes,
+      summedProcessPeaksBytes,
+      byProcess,
+      lanes,
+    };
   } finally {
     await webkit.stop();
     await server.close();

@@ -16,8 +16,11 @@ export function currentGroupRequest(): Uint8Array {
   );
 }
 
-/** Asks once; `onList` runs with a readable reply of a success answer, and every other end is logged. Throws when nobody is signed in. */
-export function loadCurrentGroup(onList: (reply: UserSearchResult) => void): void {
+/**
+ * Asks once; `onList` runs with a readable reply of a success answer, `onNoAnswer` when no answer came, and every
+ * other end is logged. Throws when nobody is signed in.
+ */
+export function loadCurrentGroup(onList: (reply: UserSearchResult) => void, onNoAnswer: () => void = () => undefined): void {
   const { log } = platform();
   const body = currentGroupRequest();
   const connection = openNewConnectionWithMethod(CURRENT_GROUP_CALL);
@@ -28,6 +31,9 @@ export function loadCurrentGroup(onList: (reply: UserSearchResult) => void): voi
       log.write(`athletes: the ${CURRENT_GROUP_CALL} reply could not be read: ${JSON.stringify(messageOf(read.unreadable))}`);
     else onList(read.reply);
   };
-  connection.onFailure = (error) => log.write(`athletes: no answer to ${CURRENT_GROUP_CALL}: ${JSON.stringify(messageOf(error))}`);
+  connection.onFailure = (error) => {
+    log.write(`athletes: no answer to ${CURRENT_GROUP_CALL}: ${JSON.stringify(messageOf(error))}`);
+    onNoAnswer();
+  };
   connection.send(body);
 }

@@ -10,6 +10,19 @@ export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
+type ReachListener = (answered: boolean) => void;
+const reachListeners = new Set<ReachListener>();
+
+/** `listener` hears, for every call of this page, whether the server answered it (any status) or not; returns its removal. */
+export function onServerReach(listener: ReachListener): () => void {
+  reachListeners.add(listener);
+  return () => void reachListeners.delete(listener);
+}
+
+function tellReach(answered: boolean): void {
+  for (const listener of [...reachListeners]) listener(answered);
+}
+
 /** Runs when the server has answered, whatever the HTTP status. */
 export type CompletionCallback = (response: HttpResponse) => void;
 /** Runs when no answer came (server unreachable, connection broken). */
@@ -47,11 +60,13 @@ export class Connection {
           if (this.ended) return;
           this.ended = true;
           this.status = response.status;
+          tellReach(true);
           this.onCompletion?.(response);
         },
         (error: unknown) => {
           if (this.ended) return;
           this.ended = true;
+          tellReach(false);
           this.onFailure?.(error);
         },
       );

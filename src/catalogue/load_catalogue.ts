@@ -15,6 +15,7 @@ import {
 import { readReply } from '../api/reply';
 import { catalogue, catalogueLoadEnded } from './state';
 import { eventPagesOf, isOffered, roleNamesOf } from './offered';
+import { keepCatalogue } from './kept';
 
 /** A load's reply as it is put in place: every record, and the positions of those the user's roles offer. */
 export interface CatalogueReply {
@@ -49,6 +50,8 @@ function putInPlace(pages: EventPage[], roleNames: readonly string[], show: Cata
   catalogue.listsOfEventPage = pages;
   catalogue.offered = offered.map((position) => pages[position]);
   platform().log.write(`Destinations: ${pages.length} in the database, ${offered.length} offered`);
+  // Kept for a start without a network, without storage keys.
+  keepCatalogue(catalogue.offered);
   show.shown({ pages, offered, previous });
   catalogueLoadEnded(true);
 }

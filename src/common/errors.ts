@@ -56,6 +56,7 @@ export const UNREACHABLE_TEXT = 'Unable to reach the site provided.';
 export const INVALID_TEXT = 'Invalid Username or Password.';
 export const EMPTY_FIELDS_TEXT = 'Please enter the site address, user name and password.';
 export const COLON_TEXT = "A user name cannot contain ':'.";
+export const NO_NETWORK_LOGIN_TEXT = 'This phone has no network now: signing in needs the network.';
 export const NO_CORS_TEXT = "This server does not accept calls from a web page: sign in through your organisation's relay.";
 /** On a relay's own pages, which may call nothing but the relay: the address to type instead. */
 export const ownAddressText = (address: string): string =>

@@ -6,18 +6,22 @@ import { platform } from '../platform/index';
 import { Constants } from '../common/constants';
 import { Controller } from '../views/controller';
 import { User, loadCurrentUser, messageOf, USER_DICTIONARY, USER_DETAIL_KEY } from '../common/user';
-import { readCompressionValues, resetCompressionValues } from '../common/compression_values';
+import { CompressionValues, readCompressionValues, resetCompressionValues } from '../common/compression_values';
 import { IndexPageView } from '../views/kit/index_page_view';
 import { MainView } from '../views/main/main';
 import { drawMainPageIcons } from '../views/main/main.view';
 import { LeftMenuView } from '../views/main/subview/left_menu/left_menu';
+import { watchServerReach } from '../views/main/offline_mark';
 import { VideoPreviewView } from '../views/video_preview/video_preview';
+import { forgetKeptDestinations } from '../views/video_preview/destinations';
 import { CameraPreviewView } from '../views/camera_preview/camera_preview';
 import { LibraryPreview } from '../views/library_preview/library_preview';
 import { VideoQueueView } from '../views/video_queue/video_queue';
 import { AthleteListsView } from '../views/athlete_lists/athlete_lists';
 import { VideoQueue } from '../common/videoqueue';
 import { resumeUploads } from '../upload/resume';
+import { resetKeptListsNotice } from '../views/kit/kept_lists_notice';
+import { onCatalogueLoadEnded } from '../catalogue/state';
 import { attachUploadPorts, type UploadPorts } from '../upload/ports';
 import { askSaveOrRetry, askWhileWaiting, tell } from '../views/kit/dialogs';
 import '../languages/english';
@@ -57,6 +61,14 @@ export const app = {
     LibraryPreview.setupView();
     VideoQueueView.setupView();
     AthleteListsView.setupView(reloadCatalogue);
+    AthleteListsView.forgetListed();
+    forgetKeptDestinations();
+    resetKeptListsNotice();
+    watchServerReach();
+    // The athlete list has no resend of its own: the first catalogue that comes through says the server is back.
+    onCatalogueLoadEnded((replaced) => {
+      if (replaced && AthleteListsView.showsKeptAthletes()) AthleteListsView.loadAthletes(() => undefined);
+    });
     // Uploads confirmed on the edit screen, and those resumed, report here.
     attachUploadPorts(screenUploadPorts());
     // The video being edited lives in the edit screen's own state, which starts empty with the page.
@@ -94,7 +106,9 @@ export const app = {
     resumeUploads();
     // The two server loads start side by side, athletes first; neither waits for the other.
     AthleteListsView.loadAthletes(() => undefined);
-    VideoPreviewView.details.loadFormDataFromDB(() => undefined);
+    // The catalogue's load is the longer (two calls) and is sent again until answered, so its end also says the
+    // network is there.
+    const catalogueLoaded = new Promise<void>((done) => VideoPreviewView.details.loadFormDataFromDB(done));
     // A video shared to the app from the phone's share sheet opens on the edit screen, as a pick would.
     void LibraryPreview.openSharedVideo();
     MainView.displayUserfullName();
@@ -103,6 +117,8 @@ export const app = {
     AthleteListsView.makeDisplayable();
     LeftMenuView.makeDisplayable();
     await readCompressionValues();
+    // What compressing offline needs beyond the pages is fetched behind the start-up loads, never ahead of them.
+    void catalogueLoaded.then(() => platform().videoEditor.keepForOffline(CompressionValues));
   },
 
   /** True when the stored record says signed in but `loadCurrentUser` found no password for it. */

@@ -11,6 +11,7 @@ import {
   EMPTY_FIELDS_TEXT,
   INVALID_TEXT,
   NO_CORS_TEXT,
+  NO_NETWORK_LOGIN_TEXT,
   RELAY_BUSY_TEXT,
   RELAY_CANNOT_REACH_TEXT,
   SITE_SILENT_TEXT,
@@ -93,6 +94,11 @@ export const app = {
     // An empty field can only fail, and an empty address would go to a host named "api": nothing is sent.
     if (siteField.value.trim() === '' || field('login_username').value === '' || field('login_password').value === '') {
       statusLine.showText(EMPTY_FIELDS_TEXT);
+      return;
+    }
+    // The browser knows it has no network: waiting 5 s to say the site was not reached would only mislead.
+    if (!platform().connectivity.isOnline()) {
+      statusLine.showText(NO_NETWORK_LOGIN_TEXT);
       return;
     }
     const site = normaliseSiteAddress(siteField.value);

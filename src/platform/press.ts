@@ -21,21 +21,30 @@ const clicksOnKeys = (element: HTMLElement) =>
   element instanceof HTMLInputElement ||
   element instanceof HTMLSelectElement;
 
+export interface PressOptions {
+  /**
+   * Acts at the click that ends a tap instead of at the touch: for an element inside a list that scrolls, where a
+   * finger put down may be starting a scroll (the browser sends no click then).
+   */
+  onRelease?: boolean;
+}
+
 /**
- * Runs `action` once per press: as soon as a finger, mouse or pen touches `element` (pointerdown), or at the click
- * that a keyboard (Enter, Space) or a screen reader sends. The click that ends a pointer press is not a second press.
+ * Runs `action` once per press: as soon as a finger, mouse or pen touches `element` (pointerdown; with `onRelease`,
+ * at the click that ends the tap), or at the click that a keyboard (Enter, Space) or a screen reader sends. The click that ends a pointer press is not a second press.
  * An element that is not a button by nature is made one: it takes focus and its Enter and Space press it.
  */
-export function onPress(element: HTMLElement | undefined, action: () => void): void {
+export function onPress(element: HTMLElement | undefined, action: () => void, options: PressOptions = {}): void {
   if (!element) return;
   watchPresses(element.ownerDocument);
-  element.addEventListener('pointerdown', (event) => {
-    // A right or middle button opens menus and tabs; it is not a press.
-    if (event.button > 0) return;
-    event.preventDefault();
-    action();
-    pressedByPointer = element;
-  });
+  if (!options.onRelease)
+    element.addEventListener('pointerdown', (event) => {
+      // A right or middle button opens menus and tabs; it is not a press.
+      if (event.button > 0) return;
+      event.preventDefault();
+      action();
+      pressedByPointer = element;
+    });
   element.addEventListener('click', () => {
     if (pressedByPointer === element) {
       pressedByPointer = null;

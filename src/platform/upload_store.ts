@@ -31,6 +31,8 @@ export interface UploadRecord {
   eventImport?: Uint8Array;
   /** The user chose "SAVE VIDEO" and the save has not succeeded: a restart offers the choice again, never uploads. */
   saveChosen?: boolean;
+  /** Confirmed from the kept catalogue, without a network: it goes in the order confirmed, after those before it. */
+  confirmedOffline?: boolean;
   /** The video was saved to the library, whose copy the browser may still be reading: the next start deletes it. */
   saved?: boolean;
 }

@@ -7,8 +7,7 @@ import { messageOf } from '../common/user';
 import { Video } from '../common/video';
 import type { UploadDetails } from './upload_details';
 
-/** Never written to the browser's storage: they come afresh from the catalogue on resume. */
-export const STORAGE_KEYS: readonly string[] = ['Access Key', 'Secret Key'];
+export { STORAGE_KEYS } from '../common/event_page';
 /** Longest wait on the browser's storage before an upload goes on without it. */
 export const STORAGE_LIMIT_MS = 5000;
 // Room left beside the copy, so the copy never fills the site's quota to the last byte.
@@ -109,12 +108,11 @@ export class DurableUpload {
         createdAt: Date.now(),
         title: upload.title,
         stage: 'confirmed',
-        destination: upload.details.destination
-          .keys()
-          .filter((key) => !STORAGE_KEYS.includes(key))
-          .map((key) => [key, upload.details.destination.get(key) ?? '']),
+        // The same keyless copy the kept catalogue holds.
+        destination: upload.details.destination.keylessPairs(),
         athleteIds: [...upload.details.athleteIds],
         answers: upload.details.answers.map(([key, value]) => [key, value]),
+        ...(upload.details.destination.keysLater ? { confirmedOffline: true } : {}),
         audio: { ...upload.audio },
       };
       await uploadStore.put(record);

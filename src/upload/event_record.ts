@@ -50,9 +50,10 @@ export function encodeEventImport(video: Video, details: UploadDetails): Uint8Ar
 /**
  * Records the uploaded video on the server: the request encoded once and written down (within its limit) before it
  * goes, so a restart resends these bytes and never puts the object again; then resent until answered, each resend
- * (and the first send of a restart) asking the server first which athletes already hold the event.
+ * (and the first send of a restart) asking the server first which athletes already hold the event. Resolves true
+ * when the server says the events are stored.
  */
-export async function eventRecordStage(signal: AbortSignal, job: UploadJob): Promise<void> {
+export async function eventRecordStage(signal: AbortSignal, job: UploadJob): Promise<boolean> {
   const { log } = platform();
   const record = await job.record;
   let body = job.eventImport;
@@ -68,22 +69,23 @@ export async function eventRecordStage(signal: AbortSignal, job: UploadJob): Pro
       uploadPorts().tell(NOT_RECORDED_TEXT + messageOf(error), 5, 'red');
       // Nothing can ever be sent for it: a restart must not try again.
       record?.finished();
-      return;
+      return false;
     }
     job.eventImport = body;
     await record?.eventEncoded(body);
   }
   signal.throwIfAborted();
-  await sendEventRecord(signal, body, askFirst);
+  const recorded = await sendEventRecord(signal, body, askFirst);
   record?.finished();
+  return recorded;
 }
 
 /**
  * Sends encoded "eventsimport" bytes until any answer comes, or until the server says every athlete holds the event
- * already, and resolves then; an abort stops the resends and rejects. The server cannot tell a resent import from a
- * new one, so the resend rule asks it first which athletes are filed.
+ * already, and resolves then, true when the events are stored; an abort stops the resends and rejects. The server
+ * cannot tell a resent import from a new one, so the resend rule asks it first which athletes are filed.
  */
-export function sendEventRecord(signal: AbortSignal, body: Uint8Array, askFirst = false): Promise<void> {
+export function sendEventRecord(signal: AbortSignal, body: Uint8Array, askFirst = false): Promise<boolean> {
   const { log } = platform();
   return new Promise((resolve, reject) => {
     try {
@@ -93,13 +95,13 @@ export function sendEventRecord(signal: AbortSignal, body: Uint8Array, askFirst 
         delayMs: RESEND_DELAY_MS,
         onAlreadyFiled: () => {
           signal.removeEventListener('abort', stop);
-          resolve();
+          resolve(true);
           log.write('eventsimport not sent again: every athlete already holds the event');
         },
         onCompletion: (response) => {
           signal.removeEventListener('abort', stop);
-          resolve();
           const problem = answerProblem(response);
+          resolve(problem === undefined);
           log.write(`eventsimport answered ${response.status}${problem === undefined ? '' : `: ${JSON.stringify(problem)}`}`);
           if (problem !== undefined) uploadPorts().tell(NOT_RECORDED_TEXT + problem, 5, 'red');
         },

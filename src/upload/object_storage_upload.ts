@@ -141,7 +141,7 @@ export function saveOrRetry(reason: string, title: string): Promise<SaveOrRetry>
 }
 
 /** "SAVE VIDEO": the row goes and the video is saved to the library instead; a kept record remembers the choice. */
-async function saveInstead(job: UploadJob, video: Video): Promise<PutOutcome> {
+export async function saveInstead(job: UploadJob, video: Video): Promise<PutOutcome> {
   job.dropRow();
   const record = await job.record;
   const save = (location: string) => uploadPorts().saveVideoToLibrary(location);
@@ -172,7 +172,6 @@ export async function objectStorageStage(signal: AbortSignal, job: UploadJob): P
     if (result.kind === 'stored') {
       video.uploaded = true;
       job.dropRow();
-      uploadPorts().tell(`'${video.title}' video uploaded.`, 4);
       return 'stored';
     }
     if (result.kind === 'signedOut') {

@@ -5,40 +5,17 @@ import { EventPage } from '../common/event_page';
 import { catalogue, onCatalogueLoadEnded } from '../catalogue/state';
 import { LOST_FILE_TEXT, NOT_SAVED_TEXT, NO_CATALOGUE_TEXT } from '../common/errors';
 import { messageOf } from '../common/user';
-import { DurableUpload, STORAGE_KEYS, STORAGE_LIMIT_MS, letGoInThisPage, pageStarted, withinStorageLimit } from './durable_upload';
+import { onServerReach } from '../api/connection';
+import { DurableUpload, STORAGE_LIMIT_MS, letGoInThisPage, pageStarted, withinStorageLimit } from './durable_upload';
+import { destinationNow, noDestinationText } from './destination_match';
 import { uploadPorts, type QueueRowHandle } from './ports';
-import { COMPRESSING_TEXT } from './queue_row';
+import { COMPRESSING_TEXT, WAITING_TEXT } from './queue_row';
 import { UploadJob } from './upload_job';
 import { sweepFileArea } from './file_area';
 import { RETRY_DELAY_MS, runUpload } from './run_upload';
+import { takeTurn } from './keys_later';
 
 export const RESUMING_TEXT = 'Resuming...';
-/** A destination is the same one when these keys agree. */
-export const MATCHED_KEYS = ['Name', 'Bucket', 'Event Page'] as const;
-// How the bucket is reached: taken from the catalogue of today, with the keys.
-const CONNECTION_KEYS: readonly string[] = [...STORAGE_KEYS, 'Endpoint', 'Region'];
-
-export function noDestinationText(record: UploadRecord): string {
-  const name = new Map(record.destination).get('Name') ?? '';
-  return `The destination '${name}' is no longer offered.`;
-}
-
-/**
- * The record's destination with the keys of the offered destination of the same name, bucket and event page:
- * `offered` holds only what the user's roles allow today.
- */
-export function destinationNow(record: UploadRecord, offered: readonly EventPage[]): EventPage | undefined {
-  const kept = new EventPage(record.destination);
-  const fresh = offered.find((page) => MATCHED_KEYS.every((key) => page.get(key) === kept.get(key)));
-  if (!fresh) return undefined;
-  const pairs = record.destination.filter(([key]) => !CONNECTION_KEYS.includes(key));
-  for (const key of CONNECTION_KEYS) {
-    const value = fresh.get(key);
-    if (value !== undefined) pairs.push([key, value]);
-  }
-  return new EventPage(pairs);
-}
-
 /** A kept upload brought back on this page: its record and the row that stands for it until it goes on. */
 interface Resumed {
   upload: DurableUpload;
@@ -167,9 +144,12 @@ function goOnWithCatalogue(entry: Resumed): void {
     entry.stopWaiting?.();
     next(replaced);
   });
+  // The catalogue it waits for cannot come while the server is out of reach: the row says what it waits for.
+  const stopHearing = onServerReach((answered) => entry.row?.setStatus(answered ? RESUMING_TEXT : WAITING_TEXT));
   entry.stopWaiting = () => {
     entry.stopWaiting = undefined;
     stop();
+    stopHearing();
   };
 }
 
@@ -186,8 +166,8 @@ function goOn(entry: Resumed): void {
   const record = upload.stored;
   if (record.saveChosen) return offerChoice(entry, NOT_SAVED_TEXT);
   const stored = record.stage === 'stored' && record.eventImport;
-  const destination = stored ? new EventPage(record.destination) : destinationNow(record, catalogue.offered);
-  if (!destination) return offerChoice(entry, noDestinationText(record));
+  const destination = stored ? new EventPage(record.destination) : destinationNow(new EventPage(record.destination), catalogue.offered);
+  if (!destination) return offerChoice(entry, noDestinationText(new EventPage(record.destination)));
   const job = new UploadJob({
     source: upload.keptSource,
     title: record.title,
@@ -200,6 +180,8 @@ function goOn(entry: Resumed): void {
   });
   entry.job = job;
   if (stored) return void runUpload(job, 'eventRecord');
+  // Taken in the order the records were kept, as the catalogue's end calls each waiting one in turn.
+  if (record.confirmedOffline) takeTurn(job);
   if (record.stage === 'confirmed' || !record.video) return void runUpload(job, 'compression');
   const compressed = record.video.videoURI;
   void platform()

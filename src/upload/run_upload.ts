@@ -4,8 +4,10 @@ import { COMPRESSING_TEXT } from './queue_row';
 import { compressionStage } from './compression';
 import { objectStorageStage } from './object_storage_upload';
 import { eventRecordStage } from './event_record';
+import { uploadPorts } from './ports';
 import { DurableUpload, type KeptUpload } from './durable_upload';
 import { UploadJob, compressedFileName } from './upload_job';
+import { awaitsKeys, inTurn, keysFromCatalogue, takeTurn } from './keys_later';
 
 /** Where a run of the job begins: each stage goes on into the next. */
 export type StageName = 'compression' | 'objectStorage' | 'eventRecord';
@@ -17,11 +19,18 @@ export async function runUpload(job: UploadJob, from: StageName): Promise<void> 
   try {
     if (from === 'compression') await compressionStage(signal, job);
     if (from !== 'eventRecord') {
+      if (awaitsKeys(job)) {
+        if ((await keysFromCatalogue(signal, job)) === 'ended') return job.ended();
+      } else {
+        const turn = inTurn(signal, job);
+        if (turn) await turn;
+      }
       const outcome = await objectStorageStage(signal, job);
       if (outcome === 'retry') return retryUpload(job);
       if (outcome === 'ended') return job.ended();
     }
-    await eventRecordStage(signal, job);
+    // Said only once the object and its events have both landed.
+    if (await eventRecordStage(signal, job)) uploadPorts().tell(`'${job.title}' video uploaded.`, 4);
     job.ended();
   } catch (error) {
     if (signal.aborted) return;
@@ -44,7 +53,10 @@ export function retryUpload(job: UploadJob): void {
 /** "UPLOAD" was pressed: the job starts at once, its video and record kept in the browser's storage meanwhile. */
 export function startUpload(confirmed: KeptUpload): void {
   const record = DurableUpload.keepWithinLimit(confirmed);
-  void compressVideo(new UploadJob({ ...confirmed, outputFileName: compressedFileName(), record }));
+  const job = new UploadJob({ ...confirmed, outputFileName: compressedFileName(), record });
+  // Confirmed from the kept catalogue: it goes when its keys come, after those confirmed before it.
+  if (confirmed.details.destination.keysLater) takeTurn(job);
+  void compressVideo(job);
 }
 
 /** The compression step of a confirmed upload, then the rest of its road. */

@@ -37,7 +37,8 @@ const live = new Set<UploadJob>();
 export class UploadJob {
   readonly source: string;
   readonly title: string;
-  readonly details: UploadDetails;
+  /** Replaced once, when a destination confirmed without keys gets them from the catalogue. */
+  details: UploadDetails;
   readonly audio: AudioValues;
   readonly outputFileName: string;
   readonly compressionTries: number;
@@ -48,6 +49,7 @@ export class UploadJob {
   eventImport: Uint8Array | undefined;
   private readonly controller = new AbortController();
   private row: QueueRowHandle | undefined;
+  private readonly endings: Array<() => void> = [];
   /** The files the job reads or makes, kept from the sweep until it ends. */
   readonly files = new FileUses();
   private filesNeededUntil: Promise<unknown> | undefined;
@@ -107,6 +109,15 @@ export class UploadJob {
     row?.remove();
   }
 
+  /** Runs `action` once, when the job ends or is aborted. */
+  whenEnded(action: () => void): void {
+    this.endings.push(action);
+  }
+
+  private tellEnded(): void {
+    for (const action of this.endings.splice(0)) action();
+  }
+
   /** Ends the job wherever it stands: its stage stops, its row goes, its record waits for another start. */
   abort(reason: Error): void {
     if (this.signal.aborted) return;
@@ -114,6 +125,7 @@ export class UploadJob {
     this.controller.abort(reason);
     this.dropRow();
     live.delete(this);
+    this.tellEnded();
     void this.record.then((record) => record?.let());
     this.files.release('an upload stopping', this.filesNeededUntil);
   }
@@ -122,6 +134,7 @@ export class UploadJob {
   ended(): void {
     live.delete(this);
     this.dropRow();
+    this.tellEnded();
     this.files.release('an upload ending', this.filesNeededUntil);
   }
 }

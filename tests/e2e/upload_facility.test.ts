@@ -52,7 +52,9 @@ describe('object-storage upload', () => {
     const percents = row.percents.slice(1).map((p: string) => Number(p.replace('%', '')));
     expect(percents.at(-1)).toBe(100);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
-    expect(await page.textContent('.notif-toast-green .notif-toast-text')).toBe("'Eight' video uploaded.");
+    // The harness signs nobody in, so no event can land: the app says so, and nothing says "uploaded".
+    await page.locator('.notif-toast-red', { hasText: 'Video stored but not recorded on Tarnwick' }).waitFor();
+    expect(await page.locator('.notif-toast-green').count()).toBe(0);
     // One request, its body the file itself: unsigned, with no checksum that would need the file read first.
     expect(puts).toHaveLength(1);
     expect(puts[0]['x-amz-content-sha256']).toBe('UNSIGNED-PAYLOAD');

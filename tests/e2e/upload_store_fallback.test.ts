@@ -90,15 +90,18 @@ describe('the sweep of the file area', () => {
     await a.run('use', 'file:///cache/trimmed.mp4');
     await a.run('use', 'file:///cache/temp-cut0.5');
     await a.run('hold', 'held');
+    await b.run('keepOnly', 'being-kept');
     const swept = await b.run<{ files: number; bytes: number }>('sweep');
     expect(swept).toEqual({ files: 2, bytes: 10 });
     expect(await b.run('list')).toEqual([
       'file:///cache/temp-cut0.5.mov',
       'file:///cache/temp-theirs.mov',
       'file:///cache/trimmed.mp4',
+      'file:///uploads/being-kept.mp4',
       'file:///uploads/held.mp4',
       'file:///uploads/theirs.mp4',
     ]);
+    await b.run('remove', 'being-kept');
     // The edit screen closes, the compression ends: their files go at the next sweep; the other user's stay.
     await a.run('release', 'file:///cache/trimmed.mp4');
     await a.run('release', 'file:///cache/temp-cut0.5');

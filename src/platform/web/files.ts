@@ -124,17 +124,10 @@ export class WebFiles implements Files {
       // The browser's writable takes positioned writes as they are and swaps the file in on close.
       return (await (await this.handle(segments, true)).createWritable()) as unknown as WritableStream<FileChunk>;
     }
-    const chunks: FileChunk[] = [];
+    const pieces = new BlobPieces();
     return new WritableStream<FileChunk>({
-      write: (chunk) => {
-        chunks.push({ type: 'write', position: chunk.position, data: chunk.data.slice() });
-      },
-      close: () => {
-        const size = chunks.reduce((max, c) => Math.max(max, c.position + c.data.byteLength), 0);
-        const bytes = new Uint8Array(size);
-        for (const c of chunks) bytes.set(c.data, c.position);
-        this.memory.set(segments.join('/'), new Blob([bytes]));
-      },
+      write: (chunk) => pieces.write(chunk.position, chunk.data),
+      close: () => void this.memory.set(segments.join('/'), pieces.blob()),
     });
   }
 
@@ -236,4 +229,42 @@ let shared: WebFiles | undefined;
 export function webFiles(): WebFiles {
   shared ??= new WebFiles();
   return shared;
+}
+
+/**
+ * A file written at positions, kept as blobs (the browser's blob storage, not the page's heap) from each write's
+ * bytes: a long video's output is never held whole in the page, nor copied into one buffer at the end. A later write
+ * over earlier bytes replaces them.
+ */
+export class BlobPieces {
+  /** In file order, none overlapping. */
+  private pieces: Array<{ start: number; blob: Blob }> = [];
+
+  write(position: number, data: Uint8Array): void {
+    const end = position + data.byteLength;
+    const kept: Array<{ start: number; blob: Blob }> = [];
+    for (const piece of this.pieces) {
+      const pieceEnd = piece.start + piece.blob.size;
+      if (pieceEnd <= position || piece.start >= end) {
+        kept.push(piece);
+        continue;
+      }
+      if (piece.start < position) kept.push({ start: piece.start, blob: piece.blob.slice(0, position - piece.start) });
+      if (pieceEnd > end) kept.push({ start: end, blob: piece.blob.slice(end - piece.start) });
+    }
+    kept.push({ start: position, blob: new Blob([data as Uint8Array<ArrayBuffer>]) });
+    this.pieces = kept.sort((a, b) => a.start - b.start);
+  }
+
+  /** The whole file; a gap left between writes reads as zero bytes. */
+  blob(): Blob {
+    const parts: BlobPart[] = [];
+    let at = 0;
+    for (const piece of this.pieces) {
+      if (piece.start > at) parts.push(new Uint8Array(piece.start - at));
+      parts.push(piece.blob);
+      at = piece.start + piece.blob.size;
+    }
+    return new Blob(parts);
+  }
 }

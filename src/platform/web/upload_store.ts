@@ -21,6 +21,8 @@ function extensionOf(type: string): (typeof EXTENSIONS)[number] {
  */
 export class WebUploadStore implements UploadStore {
   private db: Promise<IDBDatabase> | undefined;
+  /** Uploads whose copy this page has kept and whose record it has not written yet: a sweep must not take the copy. */
+  private readonly keeping = new Set<string>();
 
   constructor(private readonly files: () => WebFiles) {}
 
@@ -64,6 +66,7 @@ export class WebUploadStore implements UploadStore {
   }
 
   async keepFile(id: string, video: Blob): Promise<string> {
+    this.keeping.add(id);
     if (await this.files().lasting()) {
       const location = this.keptLocation(id, extensionOf(video.type));
       await this.files().write(location, video);
@@ -101,6 +104,7 @@ export class WebUploadStore implements UploadStore {
     const tx = db.transaction(RECORDS, 'readwrite');
     tx.objectStore(RECORDS).put(record);
     await done(tx);
+    this.keeping.delete(record.id);
   }
 
   hold(id: string): Promise<(() => void) | undefined> {
@@ -130,7 +134,7 @@ export class WebUploadStore implements UploadStore {
   async sweep(): Promise<{ files: number; bytes: number }> {
     const files = this.files();
     const [found, records, inUse, held] = await Promise.all([files.list(), this.list(), files.inUse(), this.heldIds()]);
-    const ids = new Set([...records.map((r) => r.id), ...held]);
+    const ids = new Set([...records.map((r) => r.id), ...held, ...this.keeping]);
     const needed = new Set<string>();
     for (const id of ids) for (const extension of EXTENSIONS) needed.add(pathKey(this.keptLocation(id, extension)) ?? '');
     for (const record of records) needed.add(pathKey(record.video?.videoURI ?? '') ?? '');
@@ -181,6 +185,7 @@ export class WebUploadStore implements UploadStore {
     tx.objectStore(RECORDS).delete(id);
     tx.objectStore(FILES).delete(id);
     await done(tx);
+    this.keeping.delete(id);
     for (const location of [...EXTENSIONS.map((e) => this.keptLocation(id, e)), ...alsoDelete]) {
       if (location.startsWith('file://'))
         await this.files()

@@ -1,6 +1,16 @@
+import { platform } from '../../platform/index';
 import { Controller } from '../controller';
+import { Constants } from '../../common/constants';
+import { keepList, keptList, type ListOwner } from '../../common/kept_lists';
+import { makeMessage } from '../../api/codec';
 import { loadCurrentGroup } from '../../api/athletes';
-import type { UserSearchResult } from '../../api/gen/tarnwick_api_pb';
+import {
+  UserIdentificationSchema,
+  UserSearchResultSchema,
+  UserSearchResult_QueryResultSchema,
+  type UserSearchResult,
+} from '../../api/gen/tarnwick_api_pb';
+import { tellKeptListsOffered } from '../kit/kept_lists_notice';
 import { AthleteListsViewHalf as View } from './athlete_lists.view';
 import { foldForSearch, groupAthletes } from './athlete_sections';
 
@@ -22,16 +32,87 @@ interface ListedSection {
 /** What the last load built; the ticks themselves stay in the boxes. */
 const listed = {
   sections: [] as ListedSection[],
+  /** The list shows what the server answered on this page. */
+  fromServer: false,
+  /** The list shows the kept one, since the server could not be reached. */
+  kept: false,
 };
+
+/** One listed person as kept: what the list shows and ticks, nothing more of the server's record. */
+type KeptPerson = [userId: number, firstName: string, lastName: string];
+
+function ownerNow(): ListOwner | undefined {
+  const user = Constants.currentUser;
+  return user ? { username: user.username, apiURL: user.apiURL } : undefined;
+}
+
+/** The first person of each result, as the list reads them. */
+function keptPeopleOf(reply: UserSearchResult): KeptPerson[] {
+  return reply.results.flatMap((result) => {
+    const person = result.results[0];
+    if (!person) return [];
+    return [[person.userId, person.firstName, person.lastName] as KeptPerson];
+  });
+}
+
+function readKeptPeople(list: unknown): KeptPerson[] | undefined {
+  if (!Array.isArray(list)) return undefined;
+  const fits = (p: unknown) =>
+    Array.isArray(p) && p.length === 3 && Number.isInteger(p[0]) && typeof p[1] === 'string' && typeof p[2] === 'string';
+  return list.every(fits) ? (list as KeptPerson[]) : undefined;
+}
+
+/** The kept people as the reply they came from, so the one build makes the list. */
+function replyOf(people: readonly KeptPerson[]): UserSearchResult {
+  return makeMessage(UserSearchResultSchema, {
+    results: people.map(([userId, firstName, lastName]) =>
+      makeMessage(UserSearchResult_QueryResultSchema, {
+        search: makeMessage(UserIdentificationSchema, {}),
+        results: [makeMessage(UserIdentificationSchema, { userId, firstName, lastName })],
+      }),
+    ),
+  });
+}
 
 /** Controller half of `AthleteListsView`: the load, the build, the search and the counts. */
 export const AthleteListsControllerHalf = {
   /** Loads the current group and rebuilds the list; onComplete runs once it is built, never on a failed load. */
   loadAthletes(onComplete: () => void): void {
-    loadCurrentGroup((reply) => {
-      AthleteListsControllerHalf.buildList(reply);
-      onComplete();
-    });
+    loadCurrentGroup(
+      (reply) => {
+        AthleteListsControllerHalf.buildList(reply);
+        listed.fromServer = true;
+        listed.kept = false;
+        const owner = ownerNow();
+        if (owner) void keepList('athletes', owner, keptPeopleOf(reply));
+        onComplete();
+      },
+      () => void AthleteListsControllerHalf.offerKeptAthletes(),
+    );
+  },
+
+  /** Without a server, the list kept from the last answer stands in until a load succeeds; nothing when none is kept. */
+  async offerKeptAthletes(): Promise<void> {
+    const owner = ownerNow();
+    if (!owner || listed.fromServer || listed.kept) return;
+    const kept = await keptList('athletes', owner, readKeptPeople);
+    if (!kept || listed.fromServer || listed.kept) return;
+    AthleteListsControllerHalf.buildList(replyOf(kept.list));
+    listed.kept = true;
+    platform().log.write(`athletes: the kept list of ${kept.list.length} stands in`);
+    tellKeptListsOffered(kept.savedAt);
+  },
+
+  /** True while the list shows the kept one: a load that succeeds should replace it. */
+  showsKeptAthletes(): boolean {
+    return listed.kept;
+  },
+
+  /** A new page has loaded nothing yet. */
+  forgetListed(): void {
+    listed.sections = [];
+    listed.fromServer = false;
+    listed.kept = false;
   },
 
   /**

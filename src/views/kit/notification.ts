@@ -76,6 +76,21 @@ function watchEscape(): void {
   );
 }
 
+/** Toasts one above another at the most: a toast shown while this many are shown lies on the topmost. */
+export const TOAST_SLOTS = 3;
+
+/**
+ * Puts a new toast in the lowest place no shown toast holds, so that one shown while another is still there (a refusal
+ * while an upload is told done) stands above it instead of covering its text.
+ */
+function placeAboveShownToasts(toast: HTMLElement): void {
+  const held = new Set(Array.from(document.querySelectorAll<HTMLElement>('.notif-toast'), (shown) => shown.dataset.slot));
+  let slot = 0;
+  while (slot < TOAST_SLOTS - 1 && held.has(String(slot))) slot++;
+  toast.dataset.slot = String(slot);
+  if (slot > 0) toast.style.bottom = `calc(15vh + ${slot} * (max(6vh, 48px) + 8px))`;
+}
+
 /** Two-button dialogs, loading boxes and timed toasts, each drawn above everything on the screen. */
 export class Notification {
   box_title_text: string;
@@ -254,7 +269,7 @@ export class Notification {
     this.notif_box.appendChild(custom);
   }
 
-  /** A bar near the bottom that fades out over `seconds` and then goes; "red" marks an error. */
+  /** A bar near the bottom (above any still shown) that fades out over `seconds` and then goes; "red" marks an error. */
   static displayToast(text: string, seconds: number, colour?: string): HTMLElement {
     const isRed = colour === 'red';
     const toast = element('div', `notif-toast ${isRed ? 'notif-toast-red' : 'notif-toast-green'}`);
@@ -270,6 +285,7 @@ export class Notification {
     label.textContent = text;
     toast.append(stripe, label);
     toast.style.opacity = '1';
+    placeAboveShownToasts(toast);
     document.body.appendChild(toast);
 
     // 1000 steps of 0.001, one every `seconds` ms: the opacity falls linearly over the whole time.

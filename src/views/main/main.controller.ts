@@ -1,4 +1,5 @@
 import { platform } from '../../platform/index';
+import { forgetKeptLists } from '../../common/kept_lists';
 import { Constants } from '../../common/constants';
 import { showTwoButtonDialog, tell } from '../kit/dialogs';
 import { QUEUE_BUSY_TEXT } from '../../common/errors';
@@ -27,7 +28,7 @@ export const MainControllerHalf = {
     screens.library.get().showView();
   },
 
-  /** Leaving the page would discard queued uploads, so it is silently refused while there are any. */
+  /** Leaving the page would discard queued uploads, so it is refused, with a toast saying why, while there are any. */
   settingsButtonPressed(): void {
     if (refusedWhileUploading()) return;
     const { transitions, systemAlert } = platform();
@@ -54,6 +55,9 @@ export const MainControllerHalf = {
       onRight: () => {
         // Event records still being resent hold no row; their records wait for this user's next start.
         endAllUploads('signed out');
+        // What was kept for working without a network is this user's: the phone's next user must not see it.
+        const user = Constants.currentUser;
+        if (user) void forgetKeptLists({ username: user.username, apiURL: user.apiURL });
         User.logout();
       },
     });
@@ -69,7 +73,7 @@ export const MainControllerHalf = {
 };
 
 /** With uploads in the queue the page must not be left: says so, and why, and what to do. */
-function refusedWhileUploading(): boolean {
+export function refusedWhileUploading(): boolean {
   if (VideoQueue.queues.length === 0) return false;
   tell(QUEUE_BUSY_TEXT, 5, 'red');
   return true;

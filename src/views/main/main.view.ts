@@ -21,6 +21,7 @@ import {
   Pause,
   Download,
   Menu,
+  WifiOff,
 } from 'lucide';
 import { onPress, requiredElement } from '../dom';
 
@@ -62,6 +63,7 @@ export function drawMainPageIcons(): void {
       Pause,
       Download,
       Menu,
+      WifiOff,
     },
   });
 }

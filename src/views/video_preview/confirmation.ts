@@ -6,6 +6,7 @@ import type { AudioValues } from '../../upload/upload_job';
 import { startUpload } from '../../upload/run_upload';
 import { REQUIRED_TEXT_KEYS, WHOLE_NUMBER_KEYS, type UploadDetails } from '../../upload/upload_details';
 import { readWholeNumber } from '../../upload/whole_number';
+import { STORAGE_KEYS } from '../../upload/durable_upload';
 
 export type Mark = 'red' | 'black';
 
@@ -42,7 +43,9 @@ export const TOAST_SECONDS = 4;
 
 /** The first destination key an upload cannot do without, or undefined when the record has them all. */
 export function missingDestinationKey(destination: EventPage): string | undefined {
-  const absent = REQUIRED_TEXT_KEYS.find((key) => !destination.get(key));
+  // A destination from the kept catalogue gets its storage keys from the server's next catalogue.
+  const needed = REQUIRED_TEXT_KEYS.filter((key) => !(destination.keysLater && STORAGE_KEYS.includes(key)));
+  const absent = needed.find((key) => !destination.get(key));
   if (absent) return absent;
   return WHOLE_NUMBER_KEYS.find((key) => readWholeNumber(destination.get(key)) === undefined);
 }

@@ -4,10 +4,13 @@ import { keepKeysWithin } from '../kit/key_trap';
 import { Controller } from '../controller';
 import { VideoQueue } from '../../common/videoqueue';
 import type { QueueRowHandle } from '../../upload/ports';
+import { WAITING_TEXT } from '../../upload/queue_row';
 import { VideoQueueViewHalf, queueUI } from './video_queue.view';
 
 // Rows handed out to uploads, by id: told when something else takes their row out.
 const removedElsewhere = new Map<string, () => void>();
+// Rows whose status says they wait for the network, by id.
+const waitingRows = new Set<string>();
 // The one pending move of the view: a show and a hide close together must not leave it half-open or open and empty.
 let pendingMove: ReturnType<typeof setTimeout> | undefined;
 // Shown and not on its way out, for the keys it keeps.
@@ -23,6 +26,7 @@ export const VideoQueueView = {
   ...VideoQueueViewHalf,
 
   setupView(): void {
+    waitingRows.clear();
     VideoQueueView.linksUI();
     VideoQueueView.bindEvents(VideoQueueView.show, VideoQueueView.hide);
     const { view, topbar } = queueUI;
@@ -56,9 +60,18 @@ export const VideoQueueView = {
     statusText.textContent = texts.status;
     const id = VideoQueueView.addNewProgressToQueue(title, progressBar, percentText, statusText);
     removedElsewhere.set(id, onRemovedElsewhere);
+    const setStatus = (text: string) => {
+      statusText.textContent = text;
+      const waiting = text === WAITING_TEXT;
+      if (waiting === waitingRows.has(id)) return;
+      if (waiting) waitingRows.add(id);
+      else waitingRows.delete(id);
+      VideoQueueView.showWaiting();
+    };
+    setStatus(texts.status);
     let tapAction: (() => void) | undefined;
     return {
-      setStatus: (text) => void (statusText.textContent = text),
+      setStatus,
       setPercent: (text) => void (percentText.textContent = text),
       setBar: (value) => void (progressBar.value = value),
       onTap: (action) => {
@@ -66,7 +79,8 @@ export const VideoQueueView = {
         if (!row) return;
         if (!row.dataset.pressable) {
           row.dataset.pressable = 'yes';
-          onPress(row, () => tapAction?.());
+          // The list scrolls: a finger put down on a row may be starting a scroll, so only a finished tap opens it.
+          onPress(row, () => tapAction?.(), { onRelease: true });
         }
         tapAction = action;
         // Only a row that does something on a tap is a button: a plain row is no stop for Tab nor a screen reader's button.
@@ -94,6 +108,7 @@ export const VideoQueueView = {
     VideoQueue.queues.splice(at, 1);
     queueUI.rows.get(id)?.remove();
     queueUI.rows.delete(id);
+    waitingRows.delete(id);
     VideoQueueView.updateQueue();
     tell?.();
   },
@@ -103,12 +118,23 @@ export const VideoQueueView = {
     const text = n === 1 ? 'Uploading 1 Video' : 'Uploading ' + n + ' Videos';
     if (queueUI.total) queueUI.total.textContent = text;
     if (queueUI.topbarText) queueUI.topbarText.textContent = text;
+    VideoQueueView.showWaiting();
     if (n > 0) {
       if (queueUI.button) queueUI.button.hidden = false;
     } else {
       if (queueUI.button) queueUI.button.hidden = true;
       VideoQueueView.hide();
       platform().backgroundMode.disable();
+    }
+  },
+
+  /** Under the count, on the button and the view's top bar: how many rows wait for the network, when any do. */
+  showWaiting(): void {
+    const n = [...waitingRows].filter((id) => queueUI.rows.has(id)).length;
+    for (const element of [queueUI.waiting, queueUI.topbarWaiting]) {
+      if (!element) continue;
+      element.textContent = n + ' waiting for the network';
+      element.hidden = n === 0;
     }
   },
 

@@ -11,6 +11,8 @@ export const queueUI = {
   topbarText: undefined as HTMLElement | undefined,
   hideButton: undefined as HTMLElement | undefined,
   display: undefined as HTMLElement | undefined,
+  waiting: undefined as HTMLElement | undefined,
+  topbarWaiting: undefined as HTMLElement | undefined,
   /** Rows by id, so a row is removed exactly. */
   rows: new Map<string, HTMLElement>(),
 };
@@ -27,6 +29,8 @@ export const VideoQueueViewHalf = {
     queueUI.topbarText = required('video_queue_topbar_text');
     queueUI.hideButton = required('video_queue_hide_btn');
     queueUI.display = required('video_queue_display');
+    queueUI.waiting = required('video_queue_waiting');
+    queueUI.topbarWaiting = required('video_queue_topbar_waiting');
     queueUI.rows.clear();
   },
 

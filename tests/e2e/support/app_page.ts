@@ -40,6 +40,26 @@ export function inState(args: { selector: string; state: ElementState }): boolea
   return args.state === 'visible' ? shown : !shown;
 }
 
+/**
+ * In the page: the element is shown, has not moved since the last look (a sliding dialog has settled) and would
+ * itself take a tap at its centre (no fading box lies over it), as playwright's actionability checks go.
+ */
+export function takesTap(selector: string): boolean {
+  const element = document.querySelector(selector);
+  if (!element) return false;
+  element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  const box = element.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return false;
+  const w = window as unknown as { __e2eLastBox?: WeakMap<Element, string> };
+  w.__e2eLastBox ??= new WeakMap();
+  const where = `${box.left},${box.top},${box.width},${box.height}`;
+  const settled = w.__e2eLastBox.get(element) === where;
+  w.__e2eLastBox.set(element, where);
+  if (!settled) return false;
+  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  return !!hit && (hit === element || element.contains(hit));
+}
+
 /** Chromium through playwright. */
 export function playwrightPage(page: Page, context: BrowserContext): AppPage {
   const collected = collectErrors(page);

@@ -2,27 +2,7 @@
 // errors collected from the first script of every document, and the file chooser stood in for as in WebKit.
 import type { BrowserContext, Page } from 'puppeteer-core';
 import type { AppPage, InPage } from './app_page';
-import { DEFAULT_WAIT_MS, inState } from './app_page';
-
-/**
- * In the page: the element is shown, has not moved since the last look (a sliding dialog has settled) and would
- * itself take a tap at its centre (no fading box lies over it), as playwright's actionability checks go.
- */
-function takesTap(selector: string): boolean {
-  const element = document.querySelector(selector);
-  if (!element) return false;
-  element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  const box = element.getBoundingClientRect();
-  if (box.width === 0 || box.height === 0) return false;
-  const w = window as unknown as { __e2eLastBox?: WeakMap<Element, string> };
-  w.__e2eLastBox ??= new WeakMap();
-  const where = `${box.left},${box.top},${box.width},${box.height}`;
-  const settled = w.__e2eLastBox.get(element) === where;
-  w.__e2eLastBox.set(element, where);
-  if (!settled) return false;
-  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-  return !!hit && (hit === element || element.contains(hit));
-}
+import { DEFAULT_WAIT_MS, inState, takesTap } from './app_page';
 
 /** In every new document, before its own scripts: refused content and uncaught errors go to a list the test reads. */
 function watchErrors(): void {

@@ -68,11 +68,13 @@ export interface Description {
   athletes: number[];
   /** Answers by question name, typed into their fields. */
   answers?: Record<string, string>;
+  /** Where the destinations come from: the server's answer on this page, or the list kept from an earlier one. */
+  from?: 'offered' | 'kept';
 }
 
 /** Types the title, chooses the destination, ticks the athletes in their list and types the answers. */
 export async function describeVideo(page: AppPage, d: Description): Promise<void> {
-  await page.waitFor('#selected_event_page option[data-destination="offered"]', 'attached');
+  await page.waitFor(`#selected_event_page option[data-destination="${d.from ?? 'offered'}"]`, 'attached');
   await page.fill('#video_title_input', d.title);
   const value = await page.evaluate((label) => {
     const option = [...(document.getElementById('selected_event_page') as HTMLSelectElement).options].find((o) => o.label === label);

@@ -1,7 +1,7 @@
 // The road steps' page over W3C WebDriver (WebKit): element states are read in the page, and the system file
 // chooser, which WebDriver cannot reach, is stood in for by the test.
 import type { AppPage, InPage } from './app_page';
-import { DEFAULT_WAIT_MS, inState } from './app_page';
+import { DEFAULT_WAIT_MS, inState, takesTap } from './app_page';
 import type { WebKitSession } from './webkit';
 
 /**
@@ -57,6 +57,13 @@ export function webDriverPage(session: WebKitSession): AppPage {
     url: () => browser.getUrl(),
     async click(selector) {
       await keepWatching();
+      // WebKit's driver clicks where the element was when it looked: a dialog still sliding in would miss its button
+      // and the click would land on the layer behind, reported as done.
+      await browser.waitUntil(() => run(takesTap, selector), {
+        timeout: DEFAULT_WAIT_MS,
+        interval: 100,
+        timeoutMsg: `${selector} did not take a tap within ${DEFAULT_WAIT_MS} ms`,
+      });
       // Like playwright, wait until the element takes the click: a fading page or a closing box may still cover it.
       const end = Date.now() + DEFAULT_WAIT_MS;
       for (;;) {

@@ -131,36 +131,43 @@ export interface WebKitSession {
 }
 
 export interface WebKit {
-  /** A new MiniBrowser with a fresh profile (its own storage) that trusts the local certificates. */
-  newSession(): Promise<WebKitSession>;
+  /**
+   * A new MiniBrowser with a fresh profile (its own storage) that trusts the local certificates; `extra` adds W3C
+   * capabilities (a proxy, say).
+   */
+  newSession(extra?: WebdriverIO.Capabilities): Promise<WebKitSession>;
   /** The driver's and browser's error output so far, for a failure message. */
   log(): string;
   /** Ends every session, the driver and the display. */
   stop(): Promise<void>;
 }
 
-/** Starts a display and a driver; sessions are opened by the tests. */
-export async function launchWebKit(): Promise<WebKit> {
+/**
+ * Starts a display and a driver; sessions are opened by the tests. `env` reaches the driver and every browser it
+ * starts (a proxy for the system's proxy resolver, say).
+ */
+export async function launchWebKit(options: { env?: NodeJS.ProcessEnv } = {}): Promise<WebKit> {
   const miniBrowser = findMiniBrowser();
   const webDriver = required('WebKitWebDriver', 'WEBKIT_WEBDRIVER_PATH');
   const { display, process: xvfb } = await startDisplay();
   let driver: ChildProcess | undefined;
   try {
     const port = await freePort();
-    driver = spawnTied(webDriver, [`--port=${port}`, '--host=local'], { env: { DISPLAY: display } });
+    driver = spawnTied(webDriver, [`--port=${port}`, '--host=local'], { env: { ...options.env, DISPLAY: display } });
     let errors = '';
     driver.stderr?.on('data', (data: Buffer) => (errors = (errors + data.toString()).slice(-20_000)));
     await driverReady(port, driver, () => errors);
     const started = driver;
     const sessions = new Set<WebKitSession>();
     return {
-      async newSession() {
+      async newSession(extra = {}) {
         const browser = await remote({
           hostname: '127.0.0.1',
           port,
           logLevel: 'error',
           connectionRetryCount: 0,
           capabilities: {
+            ...extra,
             acceptInsecureCerts: true,
             'webkitgtk:browserOptions': { binary: miniBrowser, args: [...MINIBROWSER_ARGS] },
           } as WebdriverIO.Capabilities,

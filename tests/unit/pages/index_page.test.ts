@@ -4,6 +4,7 @@ import { installFakePlatform } from '../../support/fake_platform';
 import { FakeSwipe } from '../../support/fakes/swipe';
 import { FakeVideoPlayers } from '../../support/fakes/video_player';
 import { FakeHttpClient, flushHttp } from '../../support/fakes/http';
+import { FakeVideoEditor } from '../../support/fakes/video_editor';
 import { app } from '../../../src/pages/index_page';
 import { CompressionValues, readCompressionValues, resetCompressionValues } from '../../../src/common/compression_values';
 import { VideoQueue } from '../../../src/common/videoqueue';
@@ -29,7 +30,12 @@ const SIGNED_IN = {
 
 let fakes: ReturnType<typeof install>;
 function install() {
-  return installFakePlatform({ swipe: new FakeSwipe(), videoPlayers: new FakeVideoPlayers(), http: new FakeHttpClient() });
+  return installFakePlatform({
+    swipe: new FakeSwipe(),
+    videoPlayers: new FakeVideoPlayers(),
+    http: new FakeHttpClient(),
+    videoEditor: new FakeVideoEditor(),
+  });
 }
 
 async function settle() {
@@ -135,6 +141,19 @@ describe('server loads at start-up', () => {
     await settle();
     expect(Array.from(($('selected_event_page') as HTMLSelectElement).options).map((o) => o.textContent)).toEqual(['Training']);
   });
+
+  it('keeps what offline compression needs only once the catalogue has loaded, for the stored sound settings', async () => {
+    await fakes.preferences.set('UserSettings', 'AudioChannels', 1);
+    await fakes.preferences.set('UserSettings', 'AudioSampleRate', 48000);
+    await startPage();
+    fakes.http.exchanges[0].answer(200, new Uint8Array());
+    fakes.http.exchanges[1].answer(200, identification(['Coach']));
+    await settle();
+    expect(fakes.videoEditor.keeps).toEqual([]);
+    fakes.http.exchanges[2].answer(200, databaseExport([destination('Training', 'Coach')]));
+    await settle();
+    expect(fakes.videoEditor.keeps).toEqual([{ audioChannels: 1, audioSampleRate: 48000, audioBitrate: 128000 }]);
+  });
 });
 
 describe('main menu', () => {
@@ -160,8 +179,10 @@ describe('main menu', () => {
     expect(fakes.systemAlert.messages).toEqual(['error: no such page']);
   });
 
-  it('LOGOUT asks; NO stays signed in, YES marks the user signed out and fades to the login page', async () => {
+  it('LOGOUT asks; NO stays signed in, YES marks the user signed out, forgets the kept lists and fades to the login page', async () => {
     await startPage();
+    const keptSlot = 'KeptLists/["athletes","coach","https://t.example/site/api/v1/"]';
+    fakes.preferences.values.set(keptSlot, { savedAt: 1, list: [[201, 'Ben', 'Carter']] });
     touch('menu_logout');
     vi.advanceTimersByTime(1);
     const dialog = document.querySelector('.notif-dialog')!;
@@ -181,9 +202,10 @@ describe('main menu', () => {
     await settle();
     expect(fakes.preferences.stored('User', 'UserDetail')).toEqual({ ...SIGNED_IN, loggedIn: false });
     expect(fakes.transitions.last().options.href).toBe('login.html');
+    expect(fakes.preferences.values.get(keptSlot)).toBeNull();
   });
 
-  it('SETTINGS and LOGOUT are refused while a row is queued, each saying why in red, About silently; all work again once it goes', async () => {
+  it('SETTINGS, LOGOUT and About are refused while a row is queued, each saying why in red; all work again once it goes', async () => {
     await startPage();
     VideoQueue.queues.push('queued');
     touch('menu_settings');
@@ -194,7 +216,7 @@ describe('main menu', () => {
     expect(fakes.transitions.calls).toEqual([]);
     expect(document.querySelector('.notif-dialog')).toBeNull();
     const told = Array.from(document.querySelectorAll('.notif-toast-red')).map((t) => t.textContent);
-    expect(told).toEqual([QUEUE_BUSY_TEXT, QUEUE_BUSY_TEXT]);
+    expect(told).toEqual([QUEUE_BUSY_TEXT, QUEUE_BUSY_TEXT, QUEUE_BUSY_TEXT]);
     VideoQueue.queues.length = 0;
     touch('menu_settings');
     await settle();

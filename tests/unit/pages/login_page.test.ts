@@ -222,3 +222,17 @@ describe('start-up', () => {
     expect(fakes.http.exchanges).toHaveLength(1);
   });
 });
+
+describe('without a network', () => {
+  it('says on the page that a first sign-in needs the network, and at once when the phone has none, sending nothing', () => {
+    expect($('login_network_note').textContent).toMatch(/^A first sign-in needs the network\./);
+    fakes.connectivity.goOffline();
+    typeAndPress('tarnwick.example');
+    expect(status().textContent).toBe('This phone has no network now: signing in needs the network.');
+    expect(fakes.http.requests).toHaveLength(0);
+    fakes.connectivity.goOnline();
+    typeAndPress('tarnwick.example');
+    expect(fakes.http.requests).toHaveLength(1);
+    expect(waiting()).toBe(true);
+  });
+});

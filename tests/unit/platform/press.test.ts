@@ -11,12 +11,12 @@ const click = (target: Element) => target.dispatchEvent(new MouseEvent('click', 
 const key = (target: Element, name: string, repeat = false) =>
   target.dispatchEvent(new KeyboardEvent('keydown', { key: name, repeat, bubbles: true, cancelable: true }));
 
-function make(tag: 'button' | 'div'): HTMLElement {
+function make(tag: 'button' | 'div', onRelease = false): HTMLElement {
   document.body.replaceChildren();
   const made = document.createElement(tag);
   document.body.append(made);
   presses = 0;
-  onPress(made, () => presses++);
+  onPress(made, () => presses++, { onRelease });
   return made;
 }
 
@@ -38,6 +38,18 @@ it.each([
 it('a right-button press is no press', () => {
   pointerDown(control, 2);
   expect(presses).toBe(0);
+});
+
+it('a row of a scrolling list acts on a finished tap only: a finger put down to scroll is no press', () => {
+  const row = make('div', true);
+  pointerDown(row);
+  row.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true }));
+  expect(presses).toBe(0);
+  pointerDown(row);
+  click(row);
+  key(row, 'Enter');
+  key(row, ' ');
+  expect(presses).toBe(3);
 });
 
 it('a touch that slid off without a click does not swallow the next press by keyboard or elsewhere', () => {

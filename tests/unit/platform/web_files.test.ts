@@ -1,6 +1,6 @@
 // The web file area (src/platform/web/files.ts) where the browser has no Origin Private File System.
 import { describe, expect, it } from 'vitest';
-import { WebFiles, pathSegments } from '../../../src/platform/web/files';
+import { BlobPieces, WebFiles, pathSegments } from '../../../src/platform/web/files';
 
 const bytes = async (blob: Blob) => Array.from(new Uint8Array(await blob.arrayBuffer()));
 
@@ -21,6 +21,55 @@ describe('the file area without an Origin Private File System', () => {
     await files.write(location, new Blob([new Uint8Array([9])]));
     expect(await bytes(await files.read(location))).toEqual([9]);
     expect(await files.playableUrl(location)).toMatch(/^blob:/);
+  });
+
+  it.each([
+    [
+      'writes in order',
+      [
+        [0, [1, 2]],
+        [2, [3, 4]],
+      ],
+      [1, 2, 3, 4],
+    ],
+    [
+      'a header reserved, then written over in place',
+      [
+        [0, [0, 0, 0]],
+        [3, [7, 8]],
+        [0, [1, 2, 3]],
+      ],
+      [1, 2, 3, 7, 8],
+    ],
+    [
+      'a write over the middle of two pieces',
+      [
+        [0, [1, 1, 1]],
+        [3, [2, 2, 2]],
+        [2, [9, 9]],
+      ],
+      [1, 1, 9, 9, 2, 2],
+    ],
+    [
+      'a write inside one piece',
+      [
+        [0, [1, 1, 1, 1, 1]],
+        [1, [5, 6]],
+      ],
+      [1, 5, 6, 1, 1],
+    ],
+    [
+      'a gap between writes reads as zeros',
+      [
+        [3, [4]],
+        [0, [1]],
+      ],
+      [1, 0, 0, 4],
+    ],
+  ] as const)('a streamed file is put together from its positioned writes: %s', async (_, writes, file) => {
+    const pieces = new BlobPieces();
+    for (const [position, data] of writes) pieces.write(position, new Uint8Array(data));
+    expect(await bytes(pieces.blob())).toEqual(file);
   });
 
   it('refuses a missing file and a location outside the area', async () => {

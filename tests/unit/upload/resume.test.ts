@@ -14,6 +14,7 @@ import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../../../src/common/user
 import { catalogue } from '../../../src/catalogue/state';
 import { RESUMING_TEXT, resumeUploads } from '../../../src/upload/resume';
 import { NO_CATALOGUE_TEXT } from '../../../src/common/errors';
+import { WAITING_TEXT } from '../../../src/upload/queue_row';
 import type { UploadRecord } from '../../../src/platform/upload_store';
 import { previewState } from '../../../src/views/video_preview/video_preview.state';
 import { VideoPreviewView } from '../../../src/views/video_preview/video_preview';
@@ -104,6 +105,17 @@ async function answerSearch(status: number, body: Uint8Array): Promise<void> {
 }
 
 describe('resumed uploads and the catalogue load', () => {
+  it('say they wait for the network while the server gives no answer, and go on with the first catalogue it gives', async () => {
+    await keep('video');
+    await startUp();
+    pendingCall(http, 'userauthentication').fail();
+    await flushHttp();
+    expect(openRows()).toEqual([['At video', WAITING_TEXT]]);
+    await vi.advanceTimersByTimeAsync(3000);
+    await answerSearch(200, databaseExport([TRAINING]));
+    expect(putKeys()).toEqual([['AAAA.mp4', TRAINING['Access Key']]]);
+  });
+
   it('go on with the keys of the start-up reply, which keeps its own completion', async () => {
     await keep('video');
     await startUp();

@@ -105,6 +105,12 @@ function startUpload(video = Video.newVideoWithURLTitle('file:///cache/temp.mov'
   return { video, job, row: rows.at(-1)! };
 }
 
+const importAnswer = (state: State, message: string) =>
+  encodeMessage(
+    EventImportResultsMultipleFormsSchema,
+    makeMessage(EventImportResultsMultipleFormsSchema, { result: makeMessage(EventImportResultsSchema, { state, message }) }),
+  );
+
 describe('reading whole numbers', () => {
   it.each([
     ['101', '101'],
@@ -199,6 +205,10 @@ describe('one attempt', () => {
     expect(video.uploaded).toBe(true);
     expect(fakes.http.requests.map((r) => r.url)).toEqual(['https://t.example/api/v1/eventsimport']);
     expect(rows[0].removed).toBe(true);
+    // "uploaded" is said once the events have landed too, not before.
+    expect(toasts()).toEqual([]);
+    fakes.http.last().answer(200, importAnswer(State.SUCCESSFULLY_IMPORTED, 'imported'));
+    await flushHttp();
     expect(toasts()).toEqual([["'Long <b>jump</b> & |run|' video uploaded.", 'green']]);
     expect(dialogs()).toHaveLength(0);
   });
@@ -365,12 +375,6 @@ describe('event record', () => {
     expect(video.mp4FileName()).toMatch(/^[0-9a-f-]{36}\.mp4$/);
   });
 
-  const importAnswer = (state: State, message: string) =>
-    encodeMessage(
-      EventImportResultsMultipleFormsSchema,
-      makeMessage(EventImportResultsMultipleFormsSchema, { result: makeMessage(EventImportResultsSchema, { state, message }) }),
-    );
-
   // The whole import without words, one form's result failed with them.
   const formAnswer = (message: string) =>
     encodeMessage(
@@ -477,8 +481,8 @@ describe('event record', () => {
       fakes.http.last().answer(200, importAnswer(State.SUCCESSFULLY_IMPORTED, 'imported'));
       await flushHttp();
     }
-    // The retry toast of the first send has gone by now; nothing else is told.
-    expect(toasts()).toEqual([]);
+    // The retry toast of the first send has gone by now; only the events stored are told.
+    expect(toasts()).toEqual([["'Run' video uploaded.", 'green']]);
     await vi.advanceTimersByTimeAsync(20000);
     expect(fakes.http.requests).toHaveLength(sent === 'none' ? 2 : 3);
   });

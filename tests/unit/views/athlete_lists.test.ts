@@ -13,6 +13,8 @@ import { Constants } from '../../../src/common/constants';
 import { User } from '../../../src/common/user';
 import { encodeMessage, makeMessage } from '../../../src/api/codec';
 import { UserIdentificationSchema, UserSearchResult_QueryResultSchema, UserSearchResultSchema } from '../../../src/api/gen/tarnwick_api_pb';
+import { KEPT_LISTS_DICTIONARY } from '../../../src/common/kept_lists';
+import { resetKeptListsNotice } from '../../../src/views/kit/kept_lists_notice';
 
 const $ = (id: string) => document.getElementById(id)!;
 const touch = (id: string) => $(id).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
@@ -48,6 +50,8 @@ const GROUP: Person[] = [
 
 let http: FakeHttpClient;
 let swipe: FakeSwipe;
+let fakes: ReturnType<typeof install>;
+const install = () => installFakePlatform({ http, swipe });
 let log: string[];
 let completions: number;
 
@@ -85,7 +89,9 @@ beforeEach(() => {
   document.body.innerHTML = pageBody('main.html');
   http = new FakeHttpClient();
   swipe = new FakeSwipe();
-  const fakes = installFakePlatform({ http, swipe });
+  fakes = install();
+  AthleteListsView.forgetListed();
+  resetKeptListsNotice();
   log = fakes.log.lines;
   const user = new User();
   Object.assign(user, { id: 101, username: 'coach', password: 'pw', apiURL: 'https://club.example/api/v1/', loggedIn: true });
@@ -400,5 +406,75 @@ describe('RELOAD Athletes Lists', () => {
     http.last().answer(200, reply(GROUP));
     await flushHttp();
     expect($('athlete_list_unable_display').hidden).toBe(true);
+  });
+});
+
+describe('the kept list', () => {
+  const toasts = () => Array.from(document.querySelectorAll('.notif-toast'), (t) => t.textContent);
+  /** A new page for `username`: nothing listed, nothing told. */
+  function newPage(username = 'coach'): void {
+    document.body.innerHTML = pageBody('main.html');
+    AthleteListsView.forgetListed();
+    resetKeptListsNotice();
+    Object.assign(Constants.currentUser!, { username });
+    AthleteListsView.setupView(reloadCatalogue);
+  }
+  async function failedLoad(): Promise<void> {
+    AthleteListsView.loadAthletes(() => completions++);
+    http.last().fail();
+    await flushHttp();
+  }
+
+  it('keeps only id and names of each person, for this user and site, and stands in when the server cannot be reached', async () => {
+    vi.setSystemTime(new Date(2027, 0, 2, 13, 5));
+    const rich = makeMessage(UserSearchResultSchema, {
+      results: [
+        makeMessage(UserSearchResult_QueryResultSchema, {
+          search: makeMessage(UserIdentificationSchema, {}),
+          results: [
+            makeMessage(UserIdentificationSchema, { userId: 301, firstName: 'Ana', lastName: 'Roe', emailAddress: 'ana@club.example' }),
+          ],
+        }),
+      ],
+    });
+    AthleteListsView.loadAthletes(() => completions++);
+    http.last().answer(200, encodeMessage(UserSearchResultSchema, rich));
+    await flushHttp();
+    await load(reply(GROUP.slice(0, 3)));
+    expect(JSON.stringify([...fakes.preferences.values])).not.toContain('ana@club.example');
+    const kept = [...fakes.preferences.values].filter(([slot]) => slot.startsWith(`${KEPT_LISTS_DICTIONARY}/`));
+    expect(kept.map(([slot]) => slot)).toEqual([`${KEPT_LISTS_DICTIONARY}/["athletes","coach","https://club.example/api/v1/"]`]);
+
+    newPage();
+    await failedLoad();
+    expect(listed()).toEqual(['[A]', 'Aroha Ngata', '[B]', 'Ben Carter', '[E]', 'émile Laurent']);
+    expect($('athlete_list_unable_display').hidden).toBe(true);
+    expect(toasts()).toEqual(['No connection: showing the lists from 2/1/2027 1:05 PM.']);
+    expect(completions).toBe(2);
+    // Said once a page, however often the server stays silent.
+    await failedLoad();
+    expect(toasts()).toHaveLength(1);
+
+    // Another user of the same phone is never offered it.
+    newPage('keeper');
+    await failedLoad();
+    expect(listed()).toEqual([]);
+    expect($('athlete_list_unable_display').hidden).toBe(false);
+  });
+
+  it('gives way to the first load that succeeds, which keeps the ticks of athletes still listed', async () => {
+    await load(reply(GROUP.slice(0, 3)));
+    newPage();
+    await failedLoad();
+    expect(AthleteListsView.showsKeptAthletes()).toBe(true);
+    rowOf('Ben Carter').click();
+    rowOf('Aroha Ngata').click();
+    await load(reply([GROUP[0], GROUP[3]]));
+    expect(AthleteListsView.showsKeptAthletes()).toBe(false);
+    expect(Controller.getSelectedAthletes()).toEqual(['201']);
+    // What the server lists now is what the next page without a network is offered.
+    newPage();
+    await failedLoad();
+    expect(listed()).toEqual(['[B]', 'Ben Carter', '[Z]', 'zoë Martin']);
   });
 });

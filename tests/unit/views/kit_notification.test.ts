@@ -316,6 +316,24 @@ describe('toast', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it('a toast shown while others are takes the lowest free place above them, never covering their text', () => {
+    const slots = () => toasts().map((t) => [t.textContent, t.dataset.slot]);
+    Notification.displayToast('done', 4);
+    vi.advanceTimersByTime(1000);
+    Notification.displayToast('refused', 2, 'red');
+    expect(slots()).toEqual([
+      ['done', '0'],
+      ['refused', '1'],
+    ]);
+    expect(toasts()[0].style.bottom).toBe('');
+    expect(toasts()[1].style.bottom).not.toBe('');
+    vi.advanceTimersByTime(3000);
+    Notification.displayToast('again', 2, 'red');
+    expect(slots()).toEqual([['again', '0']]);
+    for (const text of ['b', 'c', 'd']) Notification.displayToast(text, 2);
+    expect(slots().map(([, slot]) => slot)).toEqual(['0', '1', '2', '2']);
+  });
+
   it('shares the stacking level with dialogs: a toast over an open dialog, a later dialog over the toast', () => {
     const dialog = new Notification('x');
     dialog.display();

@@ -170,6 +170,17 @@ describe('opening and closing', () => {
     expect(key('Escape')).toBe(false);
   });
 
+  it('a waiting row opens its question on a finished tap, not on a finger put down to scroll the queue', () => {
+    const row = VideoQueueView.addUploadRow('Waiting', { status: 'Waiting', percent: '' }, () => undefined);
+    let taps = 0;
+    row.onTap(() => void taps++);
+    const tappable = document.querySelector<HTMLElement>('.video-queue-row[role="button"]')!;
+    tappable.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
+    expect(taps).toBe(0);
+    tappable.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(taps).toBe(1);
+  });
+
   it('hide while closed does nothing', () => {
     document.body.classList.remove('no-scroll');
     VideoQueueView.hide();

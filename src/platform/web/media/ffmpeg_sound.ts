@@ -8,6 +8,9 @@ import { windowedSource } from './file_windows';
 
 type Mediabunny = typeof import('mediabunny');
 
+/** Windows for reading the sound's packets alone: a run of a second of sound is a few tens of kilobytes. */
+const SOUND_WINDOW_BYTES = 64 * 1024;
+
 export interface SoundSettings {
   audioChannels: number;
   /** Hertz. */
@@ -53,11 +56,12 @@ export function aacCommand(input: string, output: string, settings: SoundSetting
 
 /**
  * The first sound track of `file`, its packets as they are, alone in a Matroska file (a few megabytes for minutes of
- * sound), read through windows of its own so the picture's reads are not disturbed. Undefined where the packets cannot
+ * sound), read through small windows of its own so the picture's reads are not disturbed. Undefined where the packets cannot
  * be copied so (a codec the container does not take, timestamps it refuses): FFmpeg then reads the video itself.
  */
 export async function soundAlone(mb: Mediabunny, file: Blob, signal?: AbortSignal): Promise<Blob | undefined> {
-  const input = new mb.Input({ source: windowedSource(mb, file), formats: mb.ALL_FORMATS });
+  // Small windows: the sound lies in short runs between long runs of picture, which need not be read at all.
+  const input = new mb.Input({ source: windowedSource(mb, file, SOUND_WINDOW_BYTES), formats: mb.ALL_FORMATS });
   try {
     const track = await input.getPrimaryAudioTrack();
     const format = new mb.MkvOutputFormat();

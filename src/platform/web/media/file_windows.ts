@@ -108,9 +108,9 @@ export class FileWindows {
   }
 }
 
-/** A mediabunny source over `blob`'s windows. */
-export function windowedSource(mb: Mediabunny, blob: Blob): Source {
-  const windows = new FileWindows(blob);
+/** A mediabunny source over `blob`'s windows (of `windowBytes`, 1 MiB unless a reader of sparse bits asks less). */
+export function windowedSource(mb: Mediabunny, blob: Blob, windowBytes = WINDOW_BYTES): Source {
+  const windows = new FileWindows(blob, windowBytes);
   class WindowedSource extends mb.Source {
     _getFileSize(): number {
       return windows.size;

@@ -32,6 +32,36 @@ export async function chooseAudioCodec(sampleRate: number): Promise<SoundChoice 
   return undefined;
 }
 
+/** Samples in one encoded frame: AAC's 1024 at the stream's rate; Opus's 20 ms on its 48 kHz clock. */
+function frameMicroseconds(codec: SoundChoice['codec'], sampleRate: number): number {
+  return codec === 'aac' ? (1024 / sampleRate) * 1e6 : 20_000;
+}
+
+/**
+ * Gives each encoded sound packet a time after the one before: WebKit's encoder stamps every packet made from one
+ * input buffer with that buffer's time, and a file with equal times in one track is refused by strict players.
+ */
+export class SoundClock {
+  private end: number | undefined;
+
+  constructor(private readonly frame: number) {}
+
+  /** The packet's time in microseconds: as given, or the end of the one before where that is later. */
+  stamp(timestamp: number, duration: number | null | undefined): number {
+    const at = this.end === undefined ? timestamp : Math.max(timestamp, this.end);
+    this.end = at + (duration || this.frame);
+    return at;
+  }
+}
+
+/** `chunk` at `timestamp`, copied only when that differs from its own. */
+function restamped(chunk: EncodedAudioChunk, timestamp: number): EncodedAudioChunk {
+  if (timestamp === chunk.timestamp) return chunk;
+  const data = new Uint8Array(chunk.byteLength);
+  chunk.copyTo(data);
+  return new EncodedAudioChunk({ type: chunk.type, timestamp, duration: chunk.duration ?? undefined, data });
+}
+
 /**
  * Starts encoding `track` (a copy the caller owns) with `choice`; every packet goes to `deliver` in order, the
  * first with its decoder configuration.
@@ -46,8 +76,10 @@ export function startAudioEncoding(
   const failed = new Promise<never>((_, no) => (reject = no));
   failed.catch(() => undefined);
   let delivered: Promise<void> = Promise.resolve();
+  const clock = new SoundClock(frameMicroseconds(choice.codec, sampleRate));
   const encoder = new AudioEncoder({
-    output: (chunk, meta) => {
+    output: (given, meta) => {
+      const chunk = restamped(given, clock.stamp(given.timestamp, given.duration));
       delivered = delivered.then(() => deliver(chunk, meta)).catch((error: unknown) => reject(error));
     },
     error: (error) => reject(error),

@@ -50,6 +50,8 @@ Object.assign(window, {
       await store.put(record(id, username, videoURI));
     },
     write: (location: string, text: string) => files.write(location, new Blob([text])),
+    /** A copy kept whose record is still to be written, as between the two steps of keeping an upload. */
+    keepOnly: (id: string) => store.keepFile(id, new Blob(['kept'], { type: 'video/mp4' })),
     async use(location: string) {
       releases.set(location, await files.use(location));
     },

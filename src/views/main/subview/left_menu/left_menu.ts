@@ -1,7 +1,7 @@
 import { platform } from '../../../../platform/index';
-import { VideoQueue } from '../../../../common/videoqueue';
 import { messageOf } from '../../../../common/user';
 import { onPress, requiredElement } from '../../../dom';
+import { refusedWhileUploading } from '../../main.controller';
 
 /** The left menu with its one item, "About"; it is 70% of the page wide. */
 export const leftMenuUI = {
@@ -93,9 +93,9 @@ export const LeftMenuView = {
     else LeftMenuView.showMenu();
   },
 
-  /** Opens the about page; leaving would discard queued uploads, so it is refused while there are any. */
+  /** Opens the about page; leaving would discard queued uploads, so it is refused, saying why, while there are any. */
   navigateToAboutPage(): void {
-    if (VideoQueue.queues.length > 0) return;
+    if (refusedWhileUploading()) return;
     const { transitions, systemAlert } = platform();
     transitions
       .slide({
