@@ -5,6 +5,7 @@ import { Clapperboard } from 'lucide';
 import { Resvg } from '@resvg/resvg-js';
 import appPolicy from './server/content_security_policy.json' with { type: 'json' };
 import { precompressDir } from './server/precompress';
+import { FFMPEG_CORE_CACHE, FFMPEG_CORE_FILES } from './src/platform/web/ffmpeg_core_route';
 
 const pages = resolve(import.meta.dirname, 'src/pages');
 
@@ -171,7 +172,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell: every page with its scripts, styles, fonts and icons; the FFmpeg core (tens of MB) loads from the network when first needed.
+        // The app shell: every page with its scripts, styles, fonts and icons. The FFmpeg core (tens of MB) is not in it:
+        // only an engine whose sound needs the core keeps it, the page putting it in a cache of its own (below).
         globPatterns: ['**/*.{html,js,css,ttf,woff2,svg,png,webmanifest}'],
         globIgnores: ['**/ffmpeg-core*', '**/*.wasm', '**/fixtures/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
@@ -179,7 +181,19 @@ export default defineConfig({
         // but never the server's API, the relay's store route, the sandbox's own pages or anything below them.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/s3\//, /^\/sandbox(\/|$)/],
-        runtimeCaching: [],
+        // The FFmpeg core from its own cache where the page kept it, else from the network. The route never stores
+        // what it fetched: the page alone fills that cache, on the engines that need the core, with this build's files.
+        runtimeCaching: [
+          {
+            urlPattern: FFMPEG_CORE_FILES,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: FFMPEG_CORE_CACHE,
+              matchOptions: { ignoreVary: true },
+              plugins: [{ cacheWillUpdate: async () => null }],
+            },
+          },
+        ],
         // Its fetch handler is registered ahead of Workbox's routes and answers only the share target's POST.
         importScripts: [SHARE_WORKER],
         cleanupOutdatedCaches: true,

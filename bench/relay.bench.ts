@@ -41,9 +41,15 @@ function relayBundle(): string {
   const file = join(dir, 'build', 'relay', 'main.mjs');
   mkdirSync(join(dir, 'dist'));
   writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>bench</title>');
-  const built = spawnSync(process.execPath, ['scripts/relay.mjs', '--build-only', '--out', file], { cwd: ROOT, encoding: 'utf8' });
+  return (bundle = bundled(file));
+}
+
+/** Bundles the relay as its build does, from `entry` (its own main by default), into `file`. */
+function bundled(file: string, entry?: string): string {
+  const args = ['scripts/relay.mjs', '--build-only', '--out', file, ...(entry ? ['--entry', entry] : [])];
+  const built = spawnSync(process.execPath, args, { cwd: ROOT, encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`the relay did not build: ${built.stderr}`);
-  return (bundle = file);
+  return file;
 }
 
 interface RunningRelay {
@@ -427,10 +433,12 @@ async function slowClients(): Promise<FigureResult> {
 }
 
 const BUCKETS = 20_000;
+const WARM_UP = 1_000;
 
 /**
- * The relay's memory after 20,000 signed puts, each to a bucket of its own under s3.amazonaws.com: every name is an
- * upstream of its own, reached (in this bench) at one loopback stand-in store whose certificate covers them all.
+ * The relay's memory after 20,000 signed puts, 50 at once, each to a bucket of its own under s3.amazonaws.com, against
+ * its memory idle before the first: every name is an upstream of its own, reached (in this bench) at one loopback
+ * stand-in store whose certificate covers them all. The relay runs bundled, as in production.
  */
 async function poolsGrowth(): Promise<FigureResult> {
   const dir = mkdtempSync(join(tmpdir(), 'framewell-relay-bench-pools-'));
@@ -443,11 +451,12 @@ async function poolsGrowth(): Promise<FigureResult> {
     });
   });
   const listening = await listenOnLoopback(store, 600_000);
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'bench', 'relay_child.ts'), 'https://127.0.0.1:9', tls.certFile, String(listening.port)],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
-  );
+  const file = bundled(join(dir, 'child', 'relay_child.mjs'), join(ROOT, 'bench', 'relay_child.ts'));
+  const child = spawn(process.execPath, [file, 'https://127.0.0.1:9', tls.certFile, String(listening.port)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  let sampler: NodeJS.Timeout | undefined;
   try {
     const started = await new Promise<{ address: string; certFile: string }>((ready, fail) => {
       let printed = '';
@@ -484,26 +493,34 @@ async function poolsGrowth(): Promise<FigureResult> {
       await new Promise((r) => setTimeout(r, 1_000));
       return rssBytes(child.pid!);
     };
+    await new Promise((r) => setTimeout(r, 1_000));
     const idle = rssBytes(child.pid!);
-    // The start: warm code, TLS context and connections, as many pools open as the relay keeps, at the pace measured.
-    const start = await puts(BUCKETS, 1_000);
-    const end = await puts(0, BUCKETS);
+    let peak = idle;
+    sampler = setInterval(() => (peak = Math.max(peak, rssBytes(child.pid!))), 50);
+    const began = performance.now();
+    // The first thousand warm code, TLS state and connections; the growth after them is told beside, as a detail.
+    const warm = await puts(0, WARM_UP);
+    const end = await puts(WARM_UP, BUCKETS - WARM_UP);
+    const seconds = (performance.now() - began) / 1000 - 2;
+    clearInterval(sampler);
     agent.destroy();
     const mb = (bytes: number) => Math.round((bytes / MB) * 10) / 10;
     return {
-      value: mb(end - start),
+      value: mb(end - idle),
       target: 50,
       better: 'lower',
       detail: {
         idle_mb: mb(idle),
-        start_mb: mb(start),
         end_mb: mb(end),
-        growth_from_idle_mb: mb(end - idle),
+        peak_growth_mb: mb(peak - idle),
+        growth_after_warm_up_mb: mb(end - warm),
+        warm_up_puts: WARM_UP,
         puts: BUCKETS,
-        warm_up_puts: 1_000,
+        puts_per_s: Math.round(BUCKETS / seconds),
       },
     };
   } finally {
+    clearInterval(sampler);
     child.kill();
     await listening.close();
     rmSync(dir, { recursive: true, force: true });

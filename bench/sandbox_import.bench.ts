@@ -107,8 +107,9 @@ const refusal = () =>
     let growth = 0;
     try {
       for (let run = 0; run < RUNS; run++) {
-        // The same bytes to a call that only reads and drops them: what moving 8 MB costs here and now.
-        const [reference] = await clients.post('eventsearch', 'empty');
+        // The same bytes to a call the sandbox does not offer, which reads and drops them before its 404: what moving 8 MB
+        // costs here and now.
+        const [reference] = await clients.post('profilesearch', 'empty');
         if (reference.status !== 404) throw new Error(`the reference call answered ${reference.status}`);
         references.push(reference.ms);
         const before = process.memoryUsage().rss;

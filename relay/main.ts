@@ -4,6 +4,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fail, portOf, readOptions } from '../server/command_line';
 import { endWithParent, stopOnSignals } from '../server/parent';
+import { favourMemory } from './heap';
 import { SiteAddressError } from './routes';
 import { DEFAULTS, RelayOptionError, startRelay, type Relay } from './server';
 import { StoreHostError } from './store_hosts';
@@ -72,6 +73,7 @@ function count(text: string | undefined, flag: string, zeroAllowed: boolean): nu
 }
 
 async function main(): Promise<void> {
+  favourMemory();
   const values = readOptions(
     {
       site: { type: 'string' },

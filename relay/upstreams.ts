@@ -70,8 +70,13 @@ export interface UpstreamOptions {
   reach?: (hostname: string, port: number) => { hostname: string; port: number };
 }
 
-/** Pools kept at once: each holds its connections' TLS state, and every bucket name is an upstream of its own. */
+/** Pools open at once: each holds its connections' TLS state, and every bucket name is an upstream of its own. */
 export const MAX_POOLS = 256;
+/**
+ * Pools kept open while they carry nothing, the most recently used: the site and the buckets in use stay warm, and a
+ * run of puts to many buckets does not keep a connection (its TLS state, its buffers) open to each of them.
+ */
+export const IDLE_POOLS_KEPT = 16;
 /** A pool that has carried no request for this long is closed. */
 export const POOL_IDLE_MS = 60_000;
 
@@ -142,6 +147,7 @@ export class Upstreams {
         const left = (entry.active.get(client) ?? 1) - 1;
         if (left <= 0) entry.active.delete(client);
         else entry.active.set(client, left);
+        if (entry.active.size === 0) this.trimIdle();
       },
     };
     const held = entry.active.get(client) ?? 0;
@@ -179,7 +185,16 @@ export class Upstreams {
     }
     entry.lastUsed = Date.now();
     this.pools.set(origin, entry);
+    this.trimIdle();
     return entry;
+  }
+
+  /** Closes the least recently used idle pools beyond the IDLE_POOLS_KEPT most recent. */
+  private trimIdle(): void {
+    if (this.pools.size <= IDLE_POOLS_KEPT) return;
+    let idle = 0;
+    for (const entry of this.pools.values()) if (entry.active.size === 0) idle++;
+    if (idle > IDLE_POOLS_KEPT) this.sweep(Infinity, idle - IDLE_POOLS_KEPT);
   }
 
   private makePool(origin: string, hostname: string, port: number): Pool {

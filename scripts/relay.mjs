@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // `npm run relay`: runs the relay as plain JavaScript, so a machine with only the runtime packages (or none, given a
 // copied build/relay/) runs it. The bundle is made from relay/ and server/ with vite (a runtime package) when it is
-// missing or older than its sources; `node scripts/relay.mjs --build-only [--out FILE]` only makes it.
+// missing or older than its sources; `node scripts/relay.mjs --build-only [--out FILE] [--entry FILE]` only makes it (of
+// another entry that starts the relay, such as the bench's, with --entry).
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,7 +21,7 @@ function newest(dir) {
 }
 
 /** Bundles the relay with everything it imports into one file that plain `node` runs. */
-export async function buildRelay(outFile = RELAY_BUNDLE) {
+export async function buildRelay(outFile = RELAY_BUNDLE, entry = join(root, 'relay', 'main.ts')) {
   const { build } = await import('vite');
   await build({
     configFile: false,
@@ -29,13 +30,13 @@ export async function buildRelay(outFile = RELAY_BUNDLE) {
     publicDir: false,
     ssr: { noExternal: true, target: 'node' },
     build: {
-      ssr: join(root, 'relay', 'main.ts'),
+      ssr: entry,
       outDir: dirname(outFile),
       emptyOutDir: true,
       target: 'node20',
       minify: false,
       sourcemap: false,
-      rollupOptions: { output: { format: 'es', entryFileNames: 'main.mjs' } },
+      rollupOptions: { output: { format: 'es', entryFileNames: basename(outFile) } },
     },
   });
   return outFile;
@@ -46,8 +47,9 @@ if (invoked) {
   const buildOnly = process.argv.includes('--build-only');
   const stale = !existsSync(RELAY_BUNDLE) || SOURCES.some((d) => existsSync(d) && newest(d) > statSync(RELAY_BUNDLE).mtimeMs);
   const out = process.argv.indexOf('--out');
+  const entry = process.argv.indexOf('--entry');
   if (buildOnly && out > 0) {
-    await buildRelay(process.argv[out + 1]);
+    await buildRelay(process.argv[out + 1], entry > 0 ? resolve(process.argv[entry + 1]) : undefined);
     process.exit(0);
   }
   if (stale || buildOnly) {

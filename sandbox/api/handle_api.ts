@@ -5,7 +5,7 @@ import { BodyTooLarge, dropConnection, quoted, readBody, sendText } from '../../
 import { INERT_HEADERS, NOT_THE_APP_TEXT, notTheAppsCall } from '../../server/inert';
 import { BadRequest, TooLarge, Unauthorized, type ApiContext, type Call } from './call';
 import { CALL_TABLE, handlers } from './calls';
-import { closeAfterAnswer } from '../store/refusals';
+import { closeAfterAnswer, discardBody } from '../store/refusals';
 import { SignInThrottled, THROTTLED_TEXT } from '../sign_in_throttle';
 
 const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
@@ -16,9 +16,8 @@ export async function handleApi(ctx: ApiContext, name: string, req: IncomingMess
   for (const [header, value] of Object.entries(INERT_HEADERS)) res.setHeader(header, value);
   const notTheApp = notTheAppsCall(req.headers);
   if (notTheApp !== undefined) {
-    req.resume();
     ctx.log(`api: ${quoted(name)} -> 403 (${quoted(notTheApp)})`);
-    return sendText(res, 403, NOT_THE_APP_TEXT);
+    return answerUnread(req, res, () => sendText(res, 403, NOT_THE_APP_TEXT));
   }
   if (ctx.faults.takeDrop(name)) {
     ctx.log(`api: ${quoted(name)} dropped on purpose`);
@@ -31,7 +30,7 @@ export async function handleApi(ctx: ApiContext, name: string, req: IncomingMess
   }
   if (req.method !== 'POST') {
     ctx.log(`api: ${quoted(name)} -> 405 (${quoted(req.method)})`);
-    return sendText(res, 405, 'API calls are POST requests.', { Allow: 'POST' });
+    return answerUnread(req, res, () => sendText(res, 405, 'API calls are POST requests.', { Allow: 'POST' }));
   }
   // Wrong or missing credentials get 401 without a challenge, so a browser shows no login box.
   let signedIn;
@@ -39,28 +38,26 @@ export async function handleApi(ctx: ApiContext, name: string, req: IncomingMess
     signedIn = await ctx.auth.check(req.headers.authorization, req.socket.remoteAddress ?? '');
   } catch (e) {
     if (!(e instanceof SignInThrottled)) throw e;
-    req.resume();
     ctx.log(`api: ${quoted(name)} -> 429 (${e.message})`);
-    return sendText(res, 429, THROTTLED_TEXT, { 'Retry-After': String(Math.ceil(e.retryAfterMs / 1000)) });
+    const retryAfter = String(Math.ceil(e.retryAfterMs / 1000));
+    return answerUnread(req, res, () => sendText(res, 429, THROTTLED_TEXT, { 'Retry-After': retryAfter }));
   }
   if (!signedIn) {
-    req.resume();
     ctx.log(`api: ${quoted(name)} -> 401 (no valid credentials)`);
-    return sendText(res, 401, 'Invalid user name or password.');
+    return answerUnread(req, res, () => sendText(res, 401, 'Invalid user name or password.'));
   }
   const by = quoted(signedIn.user.username);
   // Only the table's own entries: a name such as "toString" must not reach the object's inherited methods.
   const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
   if (!handler) {
-    req.resume();
     ctx.log(`api: ${quoted(name)} by ${by} -> 404`);
-    return sendText(res, 404, CALL_TABLE.has(name) ? `The call "${name}" is not offered by this server.` : `There is no call "${name}".`);
+    const text = CALL_TABLE.has(name) ? `The call "${name}" is not offered by this server.` : `There is no call "${name}".`;
+    return answerUnread(req, res, () => sendText(res, 404, text));
   }
   const refusal = ctx.faults.takeRefusal(name);
   if (refusal > 0) {
-    req.resume();
     ctx.log(`api: ${quoted(name)} by ${by} -> ${refusal} on purpose`);
-    return sendText(res, refusal, `The call "${name}" was refused on purpose.`);
+    return answerUnread(req, res, () => sendText(res, refusal, `The call "${name}" was refused on purpose.`));
   }
   let body: Buffer;
   try {
@@ -102,6 +99,21 @@ export async function handleApi(ctx: ApiContext, name: string, req: IncomingMess
     }
     throw e;
   }
+}
+
+/**
+ * Answers a request refused before its body was wanted once that body has been read and dropped, so a client still
+ * sending it gets the answer rather than a reset of the connection (an answer sent at once, on a connection that then
+ * closes, makes its next write fail). A body past the limit is not read for nothing: the answer goes out when it
+ * passes it, or at once when so declared, and the connection closes after it, read on for a moment.
+ */
+async function answerUnread(req: IncomingMessage, res: ServerResponse, answer: () => void): Promise<void> {
+  const declaredTooLarge = Number(req.headers['content-length']) > MAX_REQUEST_BYTES;
+  if (declaredTooLarge || !(await discardBody(req, MAX_REQUEST_BYTES))) {
+    res.setHeader('Connection', 'close');
+    closeAfterAnswer(req);
+  }
+  answer();
 }
 
 /** The head and the first half of the answer, then the connection closes: a network that drops mid-answer. A client

@@ -20,15 +20,26 @@ export function sendError(res: ServerResponse, method: string | undefined, error
   res.end(method === 'HEAD' ? undefined : body);
 }
 
-/** Reads a refused request's body to its end without keeping it, so the refusal reaches the client before the connection closes. */
-export function discardBody(req: IncomingMessage): Promise<void> {
+/**
+ * Reads a refused request's body to its end without keeping it, so the refusal reaches the client before the connection
+ * closes; false, and the body left paused, once more than `limit` bytes came (the caller then closes after answering).
+ */
+export function discardBody(req: IncomingMessage, limit = Infinity): Promise<boolean> {
   // A destroyed request has already sent its last event; waiting for one would wait for ever.
-  if (req.readableEnded || req.destroyed) return Promise.resolve();
+  if (req.readableEnded || req.destroyed) return Promise.resolve(true);
   return new Promise((resolve) => {
-    req.once('end', resolve);
-    req.once('error', () => resolve());
-    req.once('close', resolve);
-    req.resume();
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) return;
+      req.off('data', onData);
+      req.pause();
+      resolve(false);
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(true));
+    req.once('error', () => resolve(true));
+    req.once('close', () => resolve(true));
   });
 }
 

@@ -6,7 +6,7 @@ import { platform } from '../platform/index';
 import { Constants } from '../common/constants';
 import { Controller } from '../views/controller';
 import { User, loadCurrentUser, messageOf, USER_DICTIONARY, USER_DETAIL_KEY } from '../common/user';
-import { readCompressionValues, resetCompressionValues } from '../common/compression_values';
+import { CompressionValues, readCompressionValues, resetCompressionValues } from '../common/compression_values';
 import { IndexPageView } from '../views/kit/index_page_view';
 import { MainView } from '../views/main/main';
 import { drawMainPageIcons } from '../views/main/main.view';
@@ -106,7 +106,9 @@ export const app = {
     resumeUploads();
     // The two server loads start side by side, athletes first; neither waits for the other.
     AthleteListsView.loadAthletes(() => undefined);
-    VideoPreviewView.details.loadFormDataFromDB(() => undefined);
+    // The catalogue's load is the longer (two calls) and is sent again until answered, so its end also says the
+    // network is there.
+    const catalogueLoaded = new Promise<void>((done) => VideoPreviewView.details.loadFormDataFromDB(done));
     // A video shared to the app from the phone's share sheet opens on the edit screen, as a pick would.
     void LibraryPreview.openSharedVideo();
     MainView.displayUserfullName();
@@ -115,6 +117,8 @@ export const app = {
     AthleteListsView.makeDisplayable();
     LeftMenuView.makeDisplayable();
     await readCompressionValues();
+    // What compressing offline needs beyond the pages is fetched behind the start-up loads, never ahead of them.
+    void catalogueLoaded.then(() => platform().videoEditor.keepForOffline(CompressionValues));
   },
 
   /** True when the stored record says signed in but `loadCurrentUser` found no password for it. */

@@ -35,6 +35,9 @@ export interface TranscodeOptions {
   signal?: AbortSignal;
 }
 
+/** The sound settings of a transcode. */
+export type TranscodeSound = Pick<TranscodeOptions, 'audioChannels' | 'audioSampleRate' | 'audioBitrate'>;
+
 /** Trim, transcode and FFmpeg commands; every result is a new file, the input is never changed. */
 export interface VideoEditor {
   /** Resolves with the trimmed file's "file://" location. */
@@ -47,6 +50,12 @@ export interface VideoEditor {
    * Rejects when FFmpeg exits with an error.
    */
   execFFmpeg(args: string[], progress?: (ratio: number) => void): Promise<void>;
+  /**
+   * Keeps what a transcode with this sound needs beyond the app's own pages, so it runs without a network too, where
+   * the engine needs more (a sound encoder of the app's own) and only while online; nothing is fetched twice. Never
+   * rejects: a failure is logged, and the next call tries again.
+   */
+  keepForOffline(sound: TranscodeSound): Promise<void>;
 }
 
 /** Writes a captioned copy of a video (the iOS caption path). */

@@ -55,6 +55,11 @@ export function withinStorageLimit<T>(work: Promise<T>, fallback: T, ms = STORAG
 /** One confirmed upload's record in the browser's storage, advanced at each stage boundary and deleted at the end. */
 export class DurableUpload {
   private release: (() => void) | undefined;
+  /**
+   * Taken up from storage with its object key already fixed: an earlier page may have sent its events while its
+   * record still said less (a write that failed or came too late), so they may be on the server already.
+   */
+  private keyFixedEarlier = false;
 
   private constructor(
     private readonly record: UploadRecord,
@@ -143,7 +148,13 @@ export class DurableUpload {
     }
     const durable = new DurableUpload({ ...now }, keptSource);
     durable.release = release;
+    durable.keyFixedEarlier = now.video !== undefined;
     return durable;
+  }
+
+  /** Whether another page may have filed this upload's events already: then the server is asked before they are sent. */
+  get mayBeFiled(): boolean {
+    return this.keyFixedEarlier;
   }
 
   get stored(): Readonly<UploadRecord> {

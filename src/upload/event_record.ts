@@ -57,8 +57,9 @@ export async function eventRecordStage(signal: AbortSignal, job: UploadJob): Pro
   const { log } = platform();
   const record = await job.record;
   let body = job.eventImport;
-  // Bytes kept from before this page may have reached the server already.
-  const askFirst = body !== undefined;
+  // Bytes kept from before this page, or an import an earlier page may have sent for the same key before its record
+  // said so, may have reached the server already.
+  const askFirst = body !== undefined || record?.mayBeFiled === true;
   if (!body) {
     const video = job.video;
     try {

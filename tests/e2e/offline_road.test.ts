@@ -1,27 +1,34 @@
 // Filing without a network in Chromium at phone size, the network cut at the browser (playwright's offline context):
 // the lists kept from the last load stand in after a reload, three videos are recorded, described and confirmed,
 // and once the network is back they arrive as three objects with one event per athlete each, in the order
-// confirmed. A destination withdrawn meanwhile ends in the failed-upload dialog.
+// confirmed, each with AAC sound: this Chromium's WebCodecs encode no AAC, so the FFmpeg core kept while online
+// encodes it. A destination withdrawn meanwhile ends in the failed-upload dialog.
 import { describe, expect, it } from 'vitest';
 import {
   WAITING,
   assertNoErrorsButTheCut,
   expectAllWaiting,
   expectFiledInOrder,
+  expectStoredAsH264AndAac,
   offlineRunIn,
   queueState,
   recordAndFile,
   reloadWithoutNetwork,
   signInAndLoadOnce,
+  waitForCoreKept,
   type OfflineVideo,
 } from './support/offline_road';
 
 const run = offlineRunIn('chromium');
 
 describe('filed without a network', () => {
-  it('three videos confirmed offline after a reload go, back online, as three objects with one event per athlete, in order', async () => {
+  it('three videos confirmed offline after a reload go, back online, as three H.264 and AAC objects with one event per athlete, in order', async () => {
     const phone = await run.newPhone();
     await signInAndLoadOnce(run, phone.page);
+    expect((await waitForCoreKept(phone.page)).map((url) => new URL(url).pathname).sort()).toEqual([
+      expect.stringMatching(/^\/assets\/ffmpeg-core-[\w-]+\.js$/),
+      expect.stringMatching(/^\/assets\/ffmpeg-core-[\w-]+\.wasm$/),
+    ]);
     await reloadWithoutNetwork(run, phone);
     const videos: OfflineVideo[] = [
       { title: 'Offline one', athletes: [201], drill: 'Bounding' },
@@ -42,6 +49,7 @@ describe('filed without a network', () => {
     }
     await phone.restore();
     await expectFiledInOrder(run, phone.page, videos);
+    await expectStoredAsH264AndAac(run, videos);
     await assertNoErrorsButTheCut(phone.page);
   });
 

@@ -7,7 +7,7 @@ import { Agent, request } from 'node:https';
 import { createSecureContext } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type Relay, type RelayOptions } from '../../relay/server';
-import { MAX_POOLS, Upstreams } from '../../relay/upstreams';
+import { IDLE_POOLS_KEPT, MAX_POOLS, Upstreams, UpstreamBusy } from '../../relay/upstreams';
 import { started } from '../support/started';
 import { send, type Answer } from './support/relay_send';
 import { tlsPeer, type TlsPeer } from './support/tls_peer';
@@ -122,22 +122,39 @@ describe('one address', () => {
 });
 
 describe('upstream pools', () => {
-  it('are capped in number, the least recently used idle ones closed first, and one in use never', async () => {
-    const upstreams = new Upstreams({
-      secureContext: createSecureContext(),
-      answerTimeoutMs: 1_000,
-      connectionsPerUpstream: 4,
-      connectionsPerAddress: 1,
-    });
+  const upstreamsFor = () =>
+    new Upstreams({ secureContext: createSecureContext(), answerTimeoutMs: 1_000, connectionsPerUpstream: 4, connectionsPerAddress: 1 });
+
+  it('are kept idle only the most recently used few, and one in use never closed', async () => {
+    const upstreams = upstreamsFor();
     try {
       const busy = await upstreams.claim('busy.s3.amazonaws.com', 443, '127.0.0.1');
-      for (let i = 0; i < MAX_POOLS + 50; i++) upstreams.pool(`bucket-${i}.s3.amazonaws.com`, 443);
-      expect(upstreams.size).toBe(MAX_POOLS);
+      const first = upstreams.pool('bucket-0.s3.amazonaws.com', 443);
+      for (let i = 1; i < IDLE_POOLS_KEPT + 50; i++) upstreams.pool(`bucket-${i}.s3.amazonaws.com`, 443);
+      expect(upstreams.size).toBe(IDLE_POOLS_KEPT + 1);
       expect(upstreams.pool('busy.s3.amazonaws.com', 443)).toBe(busy.pool);
-      const recent = upstreams.pool(`bucket-${MAX_POOLS + 49}.s3.amazonaws.com`, 443);
+      const recent = upstreams.pool(`bucket-${IDLE_POOLS_KEPT + 49}.s3.amazonaws.com`, 443);
       upstreams.pool('one-more.s3.amazonaws.com', 443);
-      expect(upstreams.pool(`bucket-${MAX_POOLS + 49}.s3.amazonaws.com`, 443)).toBe(recent);
+      expect(upstreams.pool(`bucket-${IDLE_POOLS_KEPT + 49}.s3.amazonaws.com`, 443)).toBe(recent);
+      expect(upstreams.pool('bucket-0.s3.amazonaws.com', 443)).not.toBe(first);
+      // Once it carries nothing, the busy pool is idle like the others, and the least recently used of them goes.
       busy.release();
+      expect(upstreams.size).toBe(IDLE_POOLS_KEPT);
+    } finally {
+      await upstreams.close();
+    }
+  });
+
+  it('are capped in number while in use, the next upstream refused as busy', async () => {
+    const upstreams = upstreamsFor();
+    try {
+      const held = await Promise.all(
+        Array.from({ length: MAX_POOLS }, (_, i) => upstreams.claim(`bucket-${i}.s3.amazonaws.com`, 443, '127.0.0.1')),
+      );
+      await expect(upstreams.claim('one-more.s3.amazonaws.com', 443, '127.0.0.1')).rejects.toBeInstanceOf(UpstreamBusy);
+      held[0].release();
+      await expect(upstreams.claim('one-more.s3.amazonaws.com', 443, '127.0.0.1')).resolves.toBeDefined();
+      expect(upstreams.size).toBe(MAX_POOLS);
     } finally {
       await upstreams.close();
     }

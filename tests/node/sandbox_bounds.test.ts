@@ -251,6 +251,42 @@ it.each([
 });
 
 it.each([
+  ['a call not offered', '/api/v1/profilesearch', { Authorization: authorization }, 404],
+  ['a call without credentials', '/api/v1/eventsearch', {}, 401],
+  ["a call from another site's page", '/api/v1/eventsearch', { Authorization: authorization, 'Sec-Fetch-Site': 'cross-site' }, 403],
+])('%s with 8 MiB of body on a connection to close is answered after the body, not cut off mid-body', async (_name, path, own, status) => {
+  const closing = new Agent({ ca: readFileSync(sandbox.certFile), keepAlive: false });
+  const MB = 1024 * 1024;
+  try {
+    // Sent a megabyte at a time, as a phone would, and done only when the whole body went out and the answer came.
+    const answer = await new Promise<number>((resolve, reject) => {
+      let status = 0;
+      let sent = false;
+      let answered = false;
+      const settle = () => sent && answered && resolve(status);
+      const headers = { ...own, 'Content-Length': String(8 * MB) };
+      const req = request(new URL(path, sandbox.siteAddress), { method: 'POST', agent: closing, headers }, (res) => {
+        status = res.statusCode!;
+        res.resume();
+        res.on('end', () => ((answered = true), settle()));
+      });
+      req.on('error', reject);
+      req.on('close', () => sent || reject(new Error('the connection closed before the body was sent')));
+      const chunk = Buffer.alloc(MB);
+      let left = 8;
+      const next = () => {
+        if (--left > 0) return void req.write(chunk, () => setTimeout(next, 20));
+        req.end(chunk, () => ((sent = true), settle()));
+      };
+      next();
+    });
+    expect(answer).toBe(status);
+  } finally {
+    closing.destroy();
+  }
+});
+
+it.each([
   ['over 1 GiB', { 'content-length': String(1024 ** 3 + 1), 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD' }],
   [
     'of no stated length',

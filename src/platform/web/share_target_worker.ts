@@ -13,13 +13,13 @@ const actionPath = new URL(SHARE_ACTION, scope).pathname;
 export const NOT_KEPT_TEXT =
   'The shared video could not be kept on this phone. Share it again, or open the app and choose UPLOAD FROM LIBRARY.';
 
-/** A page of fixed words (no outside text), for a share that could not be kept: the user is told, not sent on. */
-function notKeptPage(launch: string): Response {
+/** A page of fixed words (no outside text) that tells the user why, with a way into the app; not sent on. */
+function wordsPage(text: string, status: number, launch: string): Response {
   const html =
     '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<title>Framewell</title><p>${NOT_KEPT_TEXT}</p><p><a href="${new URL(launch).pathname}">Open Framewell</a></p></html>`;
+    `<title>Framewell</title><p>${text}</p><p><a href="${new URL(launch).pathname}">Open Framewell</a></p></html>`;
   return new Response(html, {
-    status: 500,
+    status,
     headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'", 'Cache-Control': 'no-store' },
   });
 }
@@ -40,22 +40,12 @@ export function fromAnotherSite(sent: { origin: string | null; fetchSite: string
   }
 }
 
-/** A page of fixed words for a share another site's page sent: refused, and nothing of it kept. */
-function notASharePage(launch: string): Response {
-  const html =
-    '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<title>Framewell</title><p>${NOT_A_SHARE_TEXT}</p><p><a href="${new URL(launch).pathname}">Open Framewell</a></p></html>`;
-  return new Response(html, {
-    status: 403,
-    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'", 'Cache-Control': 'no-store' },
-  });
-}
-
 export async function receiveShare(request: Request, launch = new URL('index.html', scope).href): Promise<Response> {
   const sent = { origin: request.headers.get('Origin'), fetchSite: request.headers.get('Sec-Fetch-Site'), referrer: request.referrer };
   if (fromAnotherSite(sent, new URL(launch).origin)) {
     console.info('share target: refused a post another site sent');
-    return notASharePage(launch);
+    // Refused, and nothing of it kept.
+    return wordsPage(NOT_A_SHARE_TEXT, 403, launch);
   }
   try {
     const form = await request.formData();
@@ -68,7 +58,7 @@ export async function receiveShare(request: Request, launch = new URL('index.htm
     console.error(
       `share target: the shared video could not be kept: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`,
     );
-    return notKeptPage(launch);
+    return wordsPage(NOT_KEPT_TEXT, 500, launch);
   }
   // 303: the window loads the launch page with GET, so a reload never posts the share again.
   return Response.redirect(launch, 303);

@@ -18,6 +18,8 @@ import { webDriverPage } from './webdriver_page';
 import { startNetworkCut, type NetworkCut } from './network_cut';
 import { everythingStored } from './durable_phone';
 import { captureClip, describeVideo, pressUpload, signIn, watchDebugLog, debugLines } from './road_steps';
+import { probe } from './road_suite';
+import { FFMPEG_CORE_CACHE } from '../../../src/platform/web/ffmpeg_core_route';
 
 const DEFAULT_SEED = join(dirname(fileURLToPath(import.meta.url)), '../../../sandbox/seed.json');
 export { WAITING_TEXT as WAITING } from '../../../src/upload/queue_row';
@@ -123,6 +125,24 @@ export async function signInAndLoadOnce(run: OfflineRun, page: AppPage): Promise
     undefined,
     30_000,
   );
+}
+
+/**
+ * Until the page has kept the FFmpeg core for compressing offline (an engine whose WebCodecs encode no AAC): resolves
+ * with the addresses kept, its script and its WebAssembly.
+ */
+export async function waitForCoreKept(page: AppPage): Promise<string[]> {
+  const end = Date.now() + 90_000;
+  for (;;) {
+    // Polled from here: the page's look at its caches is asynchronous, which a wait inside the page would take as done.
+    const kept = await page.evaluate(async (name) => {
+      if (!(await caches.has(name))) return [];
+      return (await (await caches.open(name)).keys()).map((request) => request.url);
+    }, FFMPEG_CORE_CACHE);
+    if (kept.some((url) => url.endsWith('.js')) && kept.some((url) => url.endsWith('.wasm'))) return kept;
+    if (Date.now() > end) throw new Error(`The FFmpeg core was not kept; the log: ${(await debugLines(page)).slice(-8).join(' | ')}`);
+    await new Promise((done) => setTimeout(done, 500));
+  }
 }
 
 /**
@@ -236,6 +256,20 @@ export async function expectFiledInOrder(run: OfflineRun, page: AppPage, videos:
   // A resend would come 5 s after a failure: none may add an event.
   await new Promise((done) => setTimeout(done, 6000));
   expect(ours()).toHaveLength(wanted);
+}
+
+/** Each video's stored object plays everywhere: H.264 picture and AAC sound, decoded without a complaint. */
+export async function expectStoredAsH264AndAac(run: OfflineRun, videos: OfflineVideo[]): Promise<void> {
+  for (const v of videos) {
+    const key = run.sandbox.events().find((e) => e.video?.title === v.title)?.video?.storageName ?? '';
+    const probed = probe(await run.sandbox.readObject('club-videos', key));
+    const codecs = Object.fromEntries(probed.streams.map((stream) => [stream.codec_type, stream.codec_name]));
+    expect({ title: v.title, codecs, decodeErrors: probed.decodeErrors }).toEqual({
+      title: v.title,
+      codecs: { video: 'h264', audio: 'aac' },
+      decodeErrors: '',
+    });
+  }
 }
 
 /** The page's errors but the browser's own line for each request the cut network refused, which is the point. */

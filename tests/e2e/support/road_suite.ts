@@ -26,7 +26,7 @@ import { fittedSize, type Size } from '../../../src/platform/web/media/media_io'
 const BUCKET = 'club-videos';
 const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.mp4$/;
 
-interface Probed {
+export interface Probed {
   streams: Array<{
     codec_type: string;
     codec_name: string;
@@ -40,7 +40,8 @@ interface Probed {
   decodeErrors: string;
 }
 
-function probe(bytes: Buffer): Probed {
+/** The streams and format ffprobe reads from `bytes`, and what a full decode complains of. */
+export function probe(bytes: Buffer): Probed {
   requireProgram('ffprobe');
   const file = join(mkdtempSync(join(tmpdir(), 'framewell-probe-')), 'video');
   writeFileSync(file, bytes);

@@ -1,4 +1,4 @@
-import type { TranscodeOptions, TrimOptions, VideoEditor, VideoOverlay } from '../../../src/platform/video_editor';
+import type { TranscodeOptions, TranscodeSound, TrimOptions, VideoEditor, VideoOverlay } from '../../../src/platform/video_editor';
 
 interface Pending<T> {
   resolve(value: T): void;
@@ -19,6 +19,12 @@ export class FakeVideoEditor implements VideoEditor {
   }
   execFFmpeg(args: string[]): Promise<void> {
     return new Promise((resolve, reject) => this.commands.push({ args, resolve, reject }));
+  }
+  /** The sound settings of each keep asked for; a keep settles at once, as the browser's never rejects. */
+  readonly keeps: Array<TranscodeSound> = [];
+  keepForOffline(sound: TranscodeSound): Promise<void> {
+    this.keeps.push({ audioChannels: sound.audioChannels, audioSampleRate: sound.audioSampleRate, audioBitrate: sound.audioBitrate });
+    return Promise.resolve();
   }
 }
 

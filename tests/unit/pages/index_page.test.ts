@@ -4,6 +4,7 @@ import { installFakePlatform } from '../../support/fake_platform';
 import { FakeSwipe } from '../../support/fakes/swipe';
 import { FakeVideoPlayers } from '../../support/fakes/video_player';
 import { FakeHttpClient, flushHttp } from '../../support/fakes/http';
+import { FakeVideoEditor } from '../../support/fakes/video_editor';
 import { app } from '../../../src/pages/index_page';
 import { CompressionValues, readCompressionValues, resetCompressionValues } from '../../../src/common/compression_values';
 import { VideoQueue } from '../../../src/common/videoqueue';
@@ -29,7 +30,12 @@ const SIGNED_IN = {
 
 let fakes: ReturnType<typeof install>;
 function install() {
-  return installFakePlatform({ swipe: new FakeSwipe(), videoPlayers: new FakeVideoPlayers(), http: new FakeHttpClient() });
+  return installFakePlatform({
+    swipe: new FakeSwipe(),
+    videoPlayers: new FakeVideoPlayers(),
+    http: new FakeHttpClient(),
+    videoEditor: new FakeVideoEditor(),
+  });
 }
 
 async function settle() {
@@ -134,6 +140,19 @@ describe('server loads at start-up', () => {
     fakes.http.exchanges[2].answer(200, databaseExport([destination('Training', 'Coach')]));
     await settle();
     expect(Array.from(($('selected_event_page') as HTMLSelectElement).options).map((o) => o.textContent)).toEqual(['Training']);
+  });
+
+  it('keeps what offline compression needs only once the catalogue has loaded, for the stored sound settings', async () => {
+    await fakes.preferences.set('UserSettings', 'AudioChannels', 1);
+    await fakes.preferences.set('UserSettings', 'AudioSampleRate', 48000);
+    await startPage();
+    fakes.http.exchanges[0].answer(200, new Uint8Array());
+    fakes.http.exchanges[1].answer(200, identification(['Coach']));
+    await settle();
+    expect(fakes.videoEditor.keeps).toEqual([]);
+    fakes.http.exchanges[2].answer(200, databaseExport([destination('Training', 'Coach')]));
+    await settle();
+    expect(fakes.videoEditor.keeps).toEqual([{ audioChannels: 1, audioSampleRate: 48000, audioBitrate: 128000 }]);
   });
 });
 

@@ -275,6 +275,10 @@ describe('resuming at the next start', () => {
 
     fakes.objectStorage.last().reports.completed();
     await flushHttp();
+    // Its key was fixed by an earlier page, which may have filed it: the server is asked first, and holds nothing.
+    expect(fakes.http.last().request.url).toBe(`${API}eventsearch`);
+    fakes.http.last().answer(200, encodeMessage(EventExportSchema, makeMessage(EventExportSchema, { events: [] })));
+    await flushHttp();
     const events = decodeMessage(EventImportSchema, fakes.http.last().request.body).events;
     expect(events.map((e) => [e.startDate, e.startTime, e.rows[0].pairs[0].value])).toEqual([
       ['5/3/2026', '1:07 PM', '3|AAAA.mp4|250|-1|At video'],
@@ -330,6 +334,29 @@ describe('resuming at the next start', () => {
     if (sent.length > 0) fakes.http.last().answer(200);
     await flushHttp();
     expect(fakes.uploadStore.records.has('rec-stored')).toBe(false);
+  });
+
+  it('put again from a record that never said its events were sent, files nothing the server already holds', async () => {
+    await keepRecord(recordAt('video'));
+    resumeUploads();
+    freshCatalogue();
+    catalogueLoadEnded(true);
+    await flushHttp();
+    fakes.objectStorage.last().reports.completed();
+    await flushHttp();
+    const search = fakes.http.last();
+    expect(search.request.url).toBe(`${API}eventsearch`);
+    const held = makeMessage(EventExport_OutgoingEventSchema, {
+      formName: 'Video Review',
+      startDate: '5/3/2026',
+      startTime: '1:07 PM',
+      userId: 201,
+      rows: [{ row: 0, pairs: [{ key: 'Video', value: '3|AAAA.mp4|250|-1|At video' }] }],
+    });
+    search.answer(200, encodeMessage(EventExportSchema, makeMessage(EventExportSchema, { events: [held] })));
+    await flushHttp();
+    expect(fakes.http.requests.filter((r) => r.url.endsWith('eventsimport'))).toEqual([]);
+    expect(fakes.uploadStore.records.has('rec-video')).toBe(false);
   });
 
   it('a row waiting for a catalogue that does not come, tapped: SAVE VIDEO saves the kept video, and a later catalogue sends nothing', async () => {

@@ -274,6 +274,9 @@ describe('uploads confirmed offline and brought back by a reload', () => {
     expect(fakes.objectStorage.puts.map((p) => p.request.key)).toEqual(['KEPT1.mp4']);
     fakes.objectStorage.puts[0].reports.completed(undefined);
     await flushHttp();
+    // Its key was fixed before the reload: the server is asked first whether it holds the events.
+    pendingCall(http, 'eventsearch').answer(200, new Uint8Array());
+    await flushHttp();
     pendingCall(http, 'eventsimport').answer(200, new Uint8Array());
     await flushHttp();
     expect(fakes.objectStorage.puts.map((p) => [p.request.key, p.request.accessKeyId])).toEqual([

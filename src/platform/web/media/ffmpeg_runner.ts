@@ -1,5 +1,8 @@
 import type { Files } from '../../files';
 import type { FFFSType, FFmpeg } from '@ffmpeg/ffmpeg';
+// Addresses only, written into this module: a chunk of their own would be one more file to keep for offline use.
+import coreURL from '@ffmpeg/core?url';
+import wasmURL from '@ffmpeg/core/wasm?url';
 
 /** Where the caption filter looks for its font; the app ships its own font and puts it there. */
 export const FILTER_FONT_PATH = '/system/fonts/DroidSans.ttf';
@@ -11,6 +14,11 @@ function extensionOf(location: string): string {
 
 function fontUrl(): string {
   return new URL(`${import.meta.env.BASE_URL}${SHIPPED_FONT}`, document.baseURI).href;
+}
+
+/** The absolute addresses of the FFmpeg core's files, which the service worker serves from their cache when kept. */
+export function ffmpegCoreFiles(): string[] {
+  return [coreURL, wasmURL].map((file) => new URL(file, document.baseURI).href);
 }
 
 /** One loaded FFmpeg in its worker, with the last lines it logged. */
@@ -33,11 +41,7 @@ export async function withFFmpeg<T>(
   options: { progress?: (ratio: number) => void; signal?: AbortSignal } = {},
 ): Promise<T> {
   options.signal?.throwIfAborted();
-  const [{ FFmpeg }, { default: coreURL }, { default: wasmURL }] = await Promise.all([
-    import('@ffmpeg/ffmpeg'),
-    import('@ffmpeg/core?url'),
-    import('@ffmpeg/core/wasm?url'),
-  ]);
+  const { FFmpeg } = await import('@ffmpeg/ffmpeg');
   const ffmpeg = new FFmpeg();
   const lines: string[] = [];
   ffmpeg.on('log', ({ message }) => {

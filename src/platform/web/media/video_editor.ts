@@ -1,8 +1,9 @@
-import type { TranscodeOptions, TrimOptions, VideoEditor } from '../../video_editor';
+import type { TranscodeOptions, TranscodeSound, TrimOptions, VideoEditor } from '../../video_editor';
 import type { Files } from '../../files';
 import type { DebugLog } from '../../log';
 import { webFiles } from '../files';
-import { runFFmpeg } from './ffmpeg_runner';
+import { ffmpegCoreFiles, runFFmpeg } from './ffmpeg_runner';
+import { keepCore } from './ffmpeg_core_keep';
 import { engineTraits } from './engine';
 import { laneBound } from './picture_lanes';
 import { convertInto, limitedTrack, openInput } from './media_io';
@@ -86,5 +87,23 @@ export class WebVideoEditor implements VideoEditor {
 
   execFFmpeg(args: string[], progress?: (ratio: number) => void): Promise<void> {
     return runFFmpeg(this.files, args, progress);
+  }
+
+  async keepForOffline(sound: TranscodeSound): Promise<void> {
+    try {
+      // The same choice a transcode makes for a video with sound: the core is kept exactly where it would be loaded.
+      const needed =
+        chooseSoundRoad({
+          hasSound: true,
+          webCodecsAac: await webCodecsEncodeAac(sound),
+          audioDataReadBackUnsafe: engineTraits().audioDataReadBackUnsafe,
+        }) === 'ffmpeg';
+      if (typeof caches === 'undefined') throw new Error('this page has no Cache Storage');
+      const kept = await keepCore(needed, ffmpegCoreFiles(), { caches, fetch: (file) => fetch(file), online: navigator.onLine });
+      this.log.write(`offline keep: FFmpeg core ${kept}`);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.log.write(`offline keep: FFmpeg core not kept (tried again at the next start): ${JSON.stringify(message)}`);
+    }
   }
 }
