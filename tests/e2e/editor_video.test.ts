@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { openSync, readSync, closeSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { buildHarness, launchChromium, openHarness, serveHarness, type HarnessServer } from './support/editor_harness';
-import { clip, GENERATED, recordingClip, requireProgram } from '../fixtures/clips';
+import { clip, decodeComplaints, GENERATED, recordingClip, requireProgram } from '../fixtures/clips';
 
 let server: HarnessServer;
 let browser: Browser;
@@ -118,6 +118,19 @@ function boxes(path: string): string[] {
   return names;
 }
 
+/** The picture's packets of `file` in decode order: their times in seconds and whether each is a key frame. */
+function videoPackets(file: string): { pts: number; dts: number; key: boolean }[] {
+  return spawnSync(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time,dts_time,flags', '-of', 'csv=p=0', file],
+    { encoding: 'utf8' },
+  )
+    .stdout.trim()
+    .split('\n')
+    .map((line) => line.split(','))
+    .map(([pts, dts, flags]) => ({ pts: Number(pts), dts: Number(dts), key: flags.startsWith('K') }));
+}
+
 const TRANSCODE = {
   outputFileType: 'quicktime',
   optimizeForNetworkUse: true,
@@ -209,7 +222,21 @@ describe('web video editor in Chromium', () => {
     expect(audio).toMatchObject({ codec_name: 'aac', channels: sound.audioChannels, sample_rate: String(sound.audioSampleRate) });
     expect(Number(audio?.bit_rate)).toBeGreaterThan(sound.audioBitrate * 0.7);
     expect(Number(audio?.bit_rate)).toBeLessThan(sound.audioBitrate * 1.3);
-    expect(spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' }).stderr).toBe('');
+    expect(decodeComplaints(file)).toBe('');
+  });
+
+  it('a video whose frames come at uneven times keeps every frame at a time of its own, as a camera under load records them', async () => {
+    const source = clip({ width: 640, height: 360, seconds: 4, uneven: true });
+    const input = await store(source);
+    const { path } = await inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'uneven' }), input, TRANSCODE);
+    const file = await pull(path, 'uneven.mov');
+    const packets = videoPackets(file);
+    expect(packets).toHaveLength(120);
+    expect(packets.every((p, i) => i === 0 || p.dts > packets[i - 1].dts)).toBe(true);
+    expect(new Set(packets.map((p) => p.pts)).size).toBe(120);
+    const captioned = await inPage((h, l, c) => h.overlay(l, c), input, 'Uneven');
+    expect(new Set(videoPackets(await pull(captioned, 'uneven-captioned.mov')).map((p) => p.pts)).size).toBe(120);
+    expect(decodeComplaints(file)).toBe('');
   });
 
   it('transcodes a 10 s video into one stream: every frame once, in order, a key frame every 2 s, each picture at its own time', async () => {
@@ -217,22 +244,13 @@ describe('web video editor in Chromium', () => {
     const input = await store(source);
     const { path } = await inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'segmented' }), input, TRANSCODE);
     const file = await pull(path, 'segmented.mov');
-    const packets = spawnSync(
-      'ffprobe',
-      ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time,dts_time,flags', '-of', 'csv=p=0', file],
-      { encoding: 'utf8' },
-    )
-      .stdout.trim()
-      .split('\n')
-      .map((line) => line.split(','))
-      .map(([pts, dts, flags]) => ({ pts: Number(pts), dts: Number(dts), key: flags.startsWith('K') }));
+    const packets = videoPackets(file);
     expect(packets).toHaveLength(300);
     const frameAt = (seconds: number) => Math.round(seconds * 30);
     expect(packets.map((p) => frameAt(p.pts)).sort((a, b) => a - b)).toEqual(Array.from({ length: 300 }, (_, i) => i));
     expect(packets.every((p, i) => i === 0 || p.dts > packets[i - 1].dts)).toBe(true);
     expect(packets.filter((p) => p.key).map((p) => frameAt(p.pts))).toEqual([0, 60, 120, 180, 240]);
-    const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
-    expect(decoded.stderr).toBe('');
+    expect(decodeComplaints(file)).toBe('');
     // Each segment's pictures sit at their own times: the picture at t matches the source's at t, not a neighbour's.
     for (const seconds of [1.5, 3.5, 5.5, 7.5, 9.5]) {
       const same = meanDifference(frame(source, seconds, 320, 180), frame(file, seconds, 320, 180));

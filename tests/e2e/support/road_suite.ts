@@ -20,7 +20,7 @@ import {
   waitForQueueEmpty,
   watchDebugLog,
 } from './road_steps';
-import { clip, requireProgram } from '../../fixtures/clips';
+import { clip, decodeComplaints, requireProgram } from '../../fixtures/clips';
 import { fittedSize, type Size } from '../../../src/platform/web/media/media_io';
 
 const BUCKET = 'club-videos';
@@ -47,8 +47,7 @@ export function probe(bytes: Buffer): Probed {
   writeFileSync(file, bytes);
   const result = spawnSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`ffprobe failed: ${result.stderr}`);
-  const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
-  return { ...(JSON.parse(result.stdout) as Omit<Probed, 'decodeErrors'>), decodeErrors: `${decoded.stderr}${decoded.stdout}`.trim() };
+  return { ...(JSON.parse(result.stdout) as Omit<Probed, 'decodeErrors'>), decodeErrors: decodeComplaints(file) };
 }
 
 async function until<T>(what: string, look: () => T | undefined, timeoutMs = 60_000): Promise<T> {
