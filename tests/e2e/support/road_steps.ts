@@ -133,7 +133,22 @@ export async function pressUpload(page: AppPage): Promise<void> {
   await page.click('#storeVideoBtn');
   await page.waitUntil(() => document.querySelector('.notif-dialog .notif-button2')?.textContent === 'UPLOAD', undefined);
   await page.click('.notif-dialog .notif-button2');
-  await page.waitFor('#edit_video_details_view', 'hidden');
+  try {
+    await page.waitFor('#edit_video_details_view', 'hidden', 5_000);
+  } catch {
+    // A driver under load may drop a click it reports as done. While the confirmation still stands nothing has acted
+    // on it ("UPLOAD" closes it at once), so a second click cannot start a second upload.
+    const standing = await page.evaluate(() => {
+      const dialog = document.querySelector('.notif-layer:not(.notif-hiding) .notif-dialog');
+      return dialog?.querySelector('.notif-button2')?.textContent === 'UPLOAD';
+    }, undefined);
+    if (!standing)
+      throw new Error(
+        `"UPLOAD" was pressed but the edit screen stayed open; the page's log: ${(await debugLines(page)).slice(-8).join(' | ')}`,
+      );
+    await page.click('.notif-layer:not(.notif-hiding) .notif-dialog .notif-button2');
+    await page.waitFor('#edit_video_details_view', 'hidden');
+  }
   await page.waitFor('.notif-dialog', 'detached');
 }
 
