@@ -1,6 +1,6 @@
 import { Constants } from '../common/constants';
 import { EventPage, STORAGE_KEYS } from '../common/event_page';
-import { keepList, keptList, type KeptList, type ListOwner } from '../common/kept_lists';
+import { keepList, keptList, type KeptList, type ListOwner } from './kept_lists';
 
 function ownerNow(): ListOwner | undefined {
   const user = Constants.currentUser;

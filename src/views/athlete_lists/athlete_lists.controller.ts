@@ -1,7 +1,7 @@
 import { platform } from '../../platform/index';
 import { Controller } from '../controller';
 import { Constants } from '../../common/constants';
-import { keepList, keptList, type ListOwner } from '../../common/kept_lists';
+import { keepList, keptList, type ListOwner } from '../../catalogue/kept_lists';
 import { makeMessage } from '../../api/codec';
 import { loadCurrentGroup } from '../../api/athletes';
 import {

@@ -1,4 +1,4 @@
-import { keptListsText } from '../../common/kept_lists';
+import { keptListsText } from '../../catalogue/kept_lists';
 import { Notification } from './notification';
 
 export const KEPT_LISTS_TOAST_SECONDS = 5;

@@ -1,5 +1,5 @@
 import { platform } from '../../platform/index';
-import { forgetKeptLists } from '../../common/kept_lists';
+import { forgetKeptLists } from '../../catalogue/kept_lists';
 import { Constants } from '../../common/constants';
 import { showTwoButtonDialog, tell } from '../kit/dialogs';
 import { QUEUE_BUSY_TEXT } from '../../common/errors';

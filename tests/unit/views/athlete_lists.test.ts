@@ -13,7 +13,7 @@ import { Constants } from '../../../src/common/constants';
 import { User } from '../../../src/common/user';
 import { encodeMessage, makeMessage } from '../../../src/api/codec';
 import { UserIdentificationSchema, UserSearchResult_QueryResultSchema, UserSearchResultSchema } from '../../../src/api/gen/tarnwick_api_pb';
-import { KEPT_LISTS_DICTIONARY } from '../../../src/common/kept_lists';
+import { KEPT_LISTS_DICTIONARY } from '../../../src/catalogue/kept_lists';
 import { resetKeptListsNotice } from '../../../src/views/kit/kept_lists_notice';
 
 const $ = (id: string) => document.getElementById(id)!;

@@ -1,6 +1,6 @@
 import { platform } from '../platform/index';
-import { localDate, getAmPmTime } from './video';
-import { messageOf } from './user';
+import { localDate, getAmPmTime } from '../common/video';
+import { messageOf } from '../common/user';
 
 /** The last lists the server gave, kept so that a coach without a network can still describe and confirm. */
 export const KEPT_LISTS_DICTIONARY = 'KeptLists';
