@@ -1,6 +1,6 @@
 // A file read in windows: a range inside one is answered by the window itself, across two by bytes of its own.
 import { expect, it } from 'vitest';
-import { FileWindows } from '../../../src/platform/web/media/file_windows';
+import { FileWindows, releaseOwnBytes } from '../../../src/platform/web/media/file_windows';
 
 const WINDOW = 1000;
 const SIZE = 4500;
@@ -76,4 +76,43 @@ it('reports a window that cannot be read, and reads it again when asked again', 
   broken = false;
   expect(at(await windows.read(2000, 2100)!, 2050)).toBe(2050 % 251);
   expect(sliced.filter((s) => s === '2000-3000').length).toBeGreaterThan(1);
+});
+
+it('lends copies and frees each window it drops, where windows release theirs', async () => {
+  const kept: Uint8Array[] = [];
+  const bytes = Uint8Array.from({ length: SIZE }, (_, i) => i % 251);
+  const blob = {
+    size: SIZE,
+    slice: (start: number, end: number) => ({
+      arrayBuffer: async () => {
+        const window = bytes.slice(start, end);
+        kept.push(window);
+        return window.buffer;
+      },
+    }),
+  } as unknown as Blob;
+  const windows = new FileWindows(blob, WINDOW, 2, true);
+  const first = await windows.read(1200, 1300)!;
+  // Exactly the range, in a buffer of its own that its reader may free.
+  expect(first.offset).toBe(1200);
+  expect([...first.bytes]).toEqual(Array.from({ length: 100 }, (_, i) => (1200 + i) % 251));
+  expect(first.bytes.buffer.byteLength).toBe(100);
+  releaseOwnBytes(first.bytes);
+  expect(first.bytes.byteLength).toBe(0);
+  // Windows 1 and 2 are kept; reading window 3 (and 4 ahead) drops them, and dropped windows are freed.
+  await windows.read(3100, 3200);
+  await windows.read(4100, 4200);
+  expect(kept.map((w) => w.byteLength)).toEqual([0, 0, WINDOW, 500]);
+  windows.close();
+  expect(kept.every((w) => w.byteLength === 0)).toBe(true);
+});
+
+it('frees only bytes that are a buffer of their own', () => {
+  const window = new Uint8Array(64);
+  const packet = window.subarray(8, 16);
+  releaseOwnBytes(packet);
+  expect(window.byteLength).toBe(64);
+  const own = new Uint8Array(8);
+  releaseOwnBytes(own);
+  expect(own.byteLength).toBe(0);
 });

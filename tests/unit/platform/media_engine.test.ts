@@ -2,8 +2,8 @@
 import { expect, it } from 'vitest';
 import { engineTraits } from '../../../src/platform/web/media/engine';
 
-const NOT_WEBKIT = { webkit: false, audioDataReadBackUnsafe: false, mediaStackNeedsElement: false };
-const WEBKIT = { webkit: true, audioDataReadBackUnsafe: true, mediaStackNeedsElement: true };
+const NOT_WEBKIT = { webkit: false, audioDataReadBackUnsafe: false, mediaStackNeedsElement: false, releaseReadBuffers: false };
+const WEBKIT = { webkit: true, audioDataReadBackUnsafe: true, mediaStackNeedsElement: true, releaseReadBuffers: true };
 
 it.each([
   [

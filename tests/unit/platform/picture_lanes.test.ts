@@ -126,6 +126,8 @@ function sourcePackets(frames: number, keyEvery: number) {
     timestamp: i / 30,
     sequenceNumber: i,
     type: i % keyEvery === 0 ? 'key' : 'delta',
+    /** Bytes of their own, as windows that release theirs lend them. */
+    data: new Uint8Array(16),
     toEncodedVideoChunk: () => ({ timestamp: Math.round((i / 30) * 1e6), type: i % keyEvery === 0 ? 'key' : 'delta' }),
   }));
 }
@@ -258,8 +260,9 @@ function run(frames: number, keyEvery: number, lanes: number, signal?: AbortSign
     add: async (packet: { timestamp: number; type: string }, meta?: unknown) => void added.push({ ...packet, meta }),
     close: vi.fn(),
   };
+  const packets = sourcePackets(frames, keyEvery);
   const done = encodeVideoInLanes({
-    mb: fakeMediabunny(sourcePackets(frames, keyEvery)) as never,
+    mb: fakeMediabunny(packets) as never,
     track: { getDecoderConfig: async () => ({ codec: 'avc1.640028' }) } as never,
     source: source as never,
     config: { codec: 'avc1.64001f', width: 1280, height: 720, framerate: 30 },
@@ -270,7 +273,7 @@ function run(frames: number, keyEvery: number, lanes: number, signal?: AbortSign
     signal,
     growth,
   });
-  return { done, added, progress, source };
+  return { done, added, progress, source, packets };
 }
 
 afterEach(() => {
@@ -323,6 +326,12 @@ describe('the picture on several lanes', () => {
     const { done, source } = run(300, 60, 3);
     await expect(done).rejects.toBeInstanceOf(ParameterSetsDiffer);
     expect(source.close).not.toHaveBeenCalled();
+  });
+
+  it("frees each source packet's own bytes once its chunk is made", async () => {
+    const { done, packets } = run(120, 30, 2);
+    await done;
+    expect(packets.map((p) => p.data.byteLength)).toEqual(packets.map(() => 0));
   });
 
   it('stops every lane at an abort, rejecting with its reason and muxing nothing after', async () => {

@@ -4,6 +4,8 @@ import {
   chooseRoads,
   chooseSoundRoad,
   runRoads,
+  SOUND_FIRST_SECONDS,
+  soundGoesFirst,
   type Road,
   type RoadFacts,
   type SoundFacts,
@@ -41,6 +43,15 @@ describe('the sound chosen', () => {
     ],
     ['nothing for a silent video', { hasSound: false, webCodecsAac: false, audioDataReadBackUnsafe: true }, 'none'],
   ])('%s', (_, facts, road) => expect(chooseSoundRoad(facts)).toBe(road));
+});
+
+describe("FFmpeg's sound pass", () => {
+  it.each<[string, { lanes: number; soundSeconds: number }, boolean]>([
+    ['beside the lanes for a short clip', { lanes: 2, soundSeconds: 30 }, false],
+    ['first on a device of one lane (a phone)', { lanes: 1, soundSeconds: 30 }, true],
+    ['first for a long sound', { lanes: 3, soundSeconds: SOUND_FIRST_SECONDS + 1 }, true],
+    ['beside at the limit itself', { lanes: 3, soundSeconds: SOUND_FIRST_SECONDS }, false],
+  ])('goes %s', (_, facts, first) => expect(soundGoesFirst(facts)).toBe(first));
 });
 
 /** Runs the roads with each road's outcome from `outcomes` (an error to throw, or nothing); gives the roads taken. */

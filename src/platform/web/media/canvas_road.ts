@@ -2,7 +2,7 @@
 // the browser decodes, a rotated one stored upright included.
 import { writeOutput } from './muxing';
 import { packetLimit, STREAM_TARGET_OPTIONS } from './media_io';
-import { audioOptions, ffmpegSoundTrack, outputFormat, type Input, type Mediabunny, type RoadJob } from './transcode_parts';
+import { audioOptions, ffmpegSoundTrack, outputFormat, PictureFront, type Input, type Mediabunny, type RoadJob } from './transcode_parts';
 import type { TranscodeOptions } from '../../video_editor';
 
 /** What the canvas road asks of mediabunny for the picture: the first encodable codec, redrawn at the new size. */
@@ -38,7 +38,9 @@ export async function transcodeOnCanvas(job: RoadJob): Promise<void> {
     output,
     writer,
     async () => {
-      const fillSound = await ffmpegSound?.prepare();
+      const front = new PictureFront();
+      const duration = await input.computeDuration();
+      const fillSound = await ffmpegSound?.prepare(front);
       const conversion = await mb.Conversion.init({
         input,
         output,
@@ -52,10 +54,14 @@ export async function transcodeOnCanvas(job: RoadJob): Promise<void> {
         throw new Error(`Cannot convert this video (${reasons || 'no usable track'})`);
       }
       const progress = options.progress;
-      if (progress) conversion.onProgress = (ratio) => progress(Math.round(ratio * 100));
+      // The sound follows the picture's progress through the video.
+      conversion.onProgress = (ratio) => {
+        front.advance(ratio * duration);
+        progress?.(Math.round(ratio * 100));
+      };
       return {
         cancel: () => void conversion.cancel().catch(() => undefined),
-        run: () => Promise.all([conversion.execute(), fillSound?.()]),
+        run: () => Promise.all([conversion.execute().finally(() => front.end()), fillSound?.()]),
       };
     },
     options.signal,

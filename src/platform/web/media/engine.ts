@@ -9,6 +9,11 @@ export interface EngineTraits {
   audioDataReadBackUnsafe: boolean;
   /** The page's media stack starts only for a media element, and WebCodecs used before it crash the page. */
   mediaStackNeedsElement: boolean;
+  /**
+   * The page's garbage collector does not count large buffers (WebKit): what a transcode reads of its file is freed as
+   * soon as it is done with, or a long clip's reads pile up in the page until something else makes it collect.
+   */
+  releaseReadBuffers: boolean;
 }
 
 /** The WebKit version Blink has stated since it forked, frozen there; every Blink browser says it, whatever its brand. */
@@ -26,5 +31,5 @@ export function isWebKit(userAgent: string): boolean {
 
 export function engineTraits(userAgent: string = navigator.userAgent): EngineTraits {
   const webkit = isWebKit(userAgent);
-  return { webkit, audioDataReadBackUnsafe: webkit, mediaStackNeedsElement: webkit };
+  return { webkit, audioDataReadBackUnsafe: webkit, mediaStackNeedsElement: webkit, releaseReadBuffers: webkit };
 }

@@ -1,12 +1,16 @@
 // A video's sound as AAC from FFmpeg's own encoder (the shipped WebAssembly core), for browsers whose WebCodecs have
 // no AAC encoder (Firefox, Chromium without proprietary codecs) or whose decoded sound must not be read back (WebKit).
-// The sound's packets are copied out of the source into a small file of their own (FFmpeg reading the whole video
-// for its sound would take tens of seconds and hundreds of megabytes for a long clip); FFmpeg decodes and encodes
-// that in its worker, before the picture's lanes start where memory is tight, beside them otherwise.
+// FFmpeg is given the sound alone (FFmpeg reading the whole video for its sound would take tens of seconds and
+// hundreds of megabytes for a long clip): AAC in an MP4 or QuickTime file as an ADTS stream of slices of the file,
+// never read in the page (`adts_sound.ts`); any other sound copied packet by packet into a small Matroska file.
+// FFmpeg decodes and encodes that in its worker, before the picture's lanes start where memory is tight, beside
+// them otherwise.
 import { withFFmpeg } from './ffmpeg_runner';
 import { windowedSource } from './file_windows';
+import { adtsSound } from './adts_sound';
 
 type Mediabunny = typeof import('mediabunny');
+type InputAudioTrack = import('mediabunny').InputAudioTrack;
 
 /** Windows for reading the sound's packets alone: a run of a second of sound is a few tens of kilobytes. */
 const SOUND_WINDOW_BYTES = 64 * 1024;
@@ -61,7 +65,7 @@ export function aacCommand(input: string, output: string, settings: SoundSetting
  */
 export async function soundAlone(mb: Mediabunny, file: Blob, signal?: AbortSignal): Promise<Blob | undefined> {
   // Small windows: the sound lies in short runs between long runs of picture, which need not be read at all.
-  const input = new mb.Input({ source: windowedSource(mb, file, SOUND_WINDOW_BYTES), formats: mb.ALL_FORMATS });
+  const input = new mb.Input({ source: windowedSource(mb, file, { windowBytes: SOUND_WINDOW_BYTES }), formats: mb.ALL_FORMATS });
   try {
     const track = await input.getPrimaryAudioTrack();
     const format = new mb.MkvOutputFormat();
@@ -92,21 +96,45 @@ export async function soundAlone(mb: Mediabunny, file: Blob, signal?: AbortSigna
   }
 }
 
+function bytesOf(source: AllowSharedBufferSource): Uint8Array {
+  return ArrayBuffer.isView(source) ? new Uint8Array(source.buffer, source.byteOffset, source.byteLength) : new Uint8Array(source);
+}
+
+/** The sound of `track` (of `file`) as FFmpeg is given it: its name inside FFmpeg and its bytes. */
+export async function soundForFFmpeg(
+  mb: Mediabunny,
+  file: Blob,
+  track: InputAudioTrack,
+  signal?: AbortSignal,
+): Promise<{ name: string; blob: Blob }> {
+  if (track.codec === 'aac') {
+    const description = (await track.getDecoderConfig())?.description;
+    const adts = description && (await adtsSound(file, track.id, bytesOf(description)));
+    if (adts) return { name: 'sound.aac', blob: adts };
+  }
+  const alone = await soundAlone(mb, file, signal);
+  return alone ? { name: 'sound.mkv', blob: alone } : { name: 'input', blob: file };
+}
+
 /**
- * Encodes the first sound track of `file` as AAC with FFmpeg, which writes an MP4 of the sound alone (a few megabytes
+ * Encodes the sound of `track` (of `file`) as AAC with FFmpeg, which writes an MP4 of the sound alone (a few megabytes
  * for minutes of sound). Its worker has ended when this settles (run before the picture, the core's memory is gone
- * before the lanes take theirs); what it gives copies the sound's packets as they are into `source` (closed when done).
+ * before the lanes take theirs); what it gives copies the sound's packets as they are into `source` (closed when done),
+ * each once `ahead` lets its timestamp in.
  */
 export async function encodeSoundWithFFmpeg(
   mb: Mediabunny,
   file: Blob,
+  track: InputAudioTrack,
   settings: SoundSettings,
   signal?: AbortSignal,
-): Promise<(source: import('mediabunny').EncodedAudioPacketSource) => Promise<void>> {
-  const alone = await soundAlone(mb, file, signal);
+): Promise<
+  (source: import('mediabunny').EncodedAudioPacketSource, ahead?: (seconds: number) => Promise<void> | undefined) => Promise<void>
+> {
+  const given = await soundForFFmpeg(mb, file, track, signal);
   const sound = await withFFmpeg(
     async ({ ffmpeg, mount, run }) => {
-      const input = await mount('/input', alone ? 'sound.mkv' : 'input', alone ?? file);
+      const input = await mount('/input', given.name, given.blob);
       await ffmpeg.createDir('/work');
       await run(aacCommand(input, '/work/sound.m4a', settings));
       const data = await ffmpeg.readFile('/work/sound.m4a');
@@ -116,13 +144,15 @@ export async function encodeSoundWithFFmpeg(
     { signal },
   );
   signal?.throwIfAborted();
-  const track = await new mb.Input({ source: new mb.BufferSource(sound), formats: [mb.MP4] }).getPrimaryAudioTrack();
-  if (!track) throw new Error('FFmpeg wrote no sound');
-  const decoderConfig = await track.getDecoderConfig();
+  const encoded = await new mb.Input({ source: new mb.BufferSource(sound), formats: [mb.MP4] }).getPrimaryAudioTrack();
+  if (!encoded) throw new Error('FFmpeg wrote no sound');
+  const decoderConfig = await encoded.getDecoderConfig();
   if (!decoderConfig) throw new Error("FFmpeg's sound cannot be described");
-  return async (source) => {
+  return async (source, ahead) => {
     let first = true;
-    for await (const packet of new mb.EncodedPacketSink(track).packets()) {
+    for await (const packet of new mb.EncodedPacketSink(encoded).packets()) {
+      const waiting = ahead?.(packet.timestamp);
+      if (waiting) await waiting;
       signal?.throwIfAborted();
       await source.add(packet, first ? { decoderConfig } : undefined);
       first = false;

@@ -18,10 +18,17 @@ export const STREAM_TARGET_OPTIONS = { chunked: true, chunkSize: 1024 * 1024 } a
 /** Seconds between key frames of every picture the app encodes. */
 export const KEY_FRAME_SECONDS = 2;
 
-/** Opens the video at a location for reading; an OPFS file is read in windows of 1 MiB, never whole. */
-export async function openInput(files: Files, location: string): Promise<{ mb: Mediabunny; input: Input; webm: boolean }> {
+/**
+ * Opens the video at a location for reading; an OPFS file is read in windows of 1 MiB, never whole. Windows that
+ * `release` theirs free each one as soon as it is dropped and lend copies (see `FileWindows`).
+ */
+export async function openInput(
+  files: Files,
+  location: string,
+  options: { release?: boolean } = {},
+): Promise<{ mb: Mediabunny; input: Input; webm: boolean }> {
   const mb = await loadMediabunny();
-  const input = new mb.Input({ source: windowedSource(mb, await files.read(location)), formats: mb.ALL_FORMATS });
+  const input = new mb.Input({ source: windowedSource(mb, await files.read(location), options), formats: mb.ALL_FORMATS });
   const format = await input.getFormat().catch(() => {
     throw new Error(`Not a video this browser can read: ${location}`);
   });

@@ -3,6 +3,7 @@
 // their packets are muxed in segment order.
 
 import { withCheckedDescription } from './avc_description';
+import { releaseOwnBytes } from './file_windows';
 
 type Mediabunny = typeof import('mediabunny');
 type EncodedPacket = import('mediabunny').EncodedPacket;
@@ -309,6 +310,8 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
         for await (const packet of sink.packets(start, starts[end])) {
           if (order.failed) break;
           decoder.decode(packet.toEncodedVideoChunk());
+          // The chunk holds a copy: bytes the source lent as their own are freed now, not at a collection.
+          releaseOwnBytes(packet.data);
           // Nothing waits in either queue: each codec works on what it has taken while the next one is handed over,
           // as fast as with a frame waiting, and every frame more in flight is a full-size picture held in memory.
           while (decoder.decodeQueueSize > 0 && !order.failed) await dequeued(decoder);

@@ -24,6 +24,20 @@ export function chooseSoundRoad(facts: SoundFacts): SoundRoad {
   return facts.webCodecsAac && !facts.audioDataReadBackUnsafe ? 'conversion' : 'ffmpeg';
 }
 
+/** A sound longer than this has FFmpeg's pass go before the picture (see `soundGoesFirst`). */
+export const SOUND_FIRST_SECONDS = 60;
+
+/**
+ * Whether FFmpeg's sound pass goes before the picture rather than beside it. Beside, the pass costs no time but its
+ * core's memory (some 150 MB, growing with the sound as it encodes) adds to the lanes' for as long as it runs: under a
+ * second or two for a short clip, several seconds for minutes of sound (5 s for 5 minutes here), while the page's
+ * garbage grows meanwhile. So it goes first where the device is short of memory (it allows one lane only: a phone) or
+ * the sound is long; first costs the pass's own time, which a short clip's users would feel most.
+ */
+export function soundGoesFirst(facts: { lanes: number; soundSeconds: number }): boolean {
+  return facts.lanes <= 1 || facts.soundSeconds > SOUND_FIRST_SECONDS;
+}
+
 export interface RoadFacts {
   /** The browser's H.264 encoder takes this video's decoded frames as they are (see `quickEncoderConfig`). */
   quickEncoder: boolean;

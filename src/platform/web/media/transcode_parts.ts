@@ -65,14 +65,54 @@ export function audioOptions(mb: Mediabunny, options: TranscodeOptions) {
   };
 }
 
+/**
+ * How long the picture waits after FFmpeg's pass that went first: an ended worker hands its memory back a moment
+ * later (about 0.3 s in WebKit), and lanes started at once held both for that moment, the transcode's peak.
+ */
+export const WORKER_GONE_MS = 500;
+
+/** Seconds of sound put into the output ahead of the picture. */
+export const SOUND_LEAD_SECONDS = 2;
+
+/**
+ * How far a road's picture has gone into the output, in seconds of the video, so that the sound follows just ahead of
+ * it: the muxer holds every packet of a track that runs ahead until the other catches up, and a sound made whole
+ * beforehand, put in at once, held minutes of sound packets (and their garbage) in the page.
+ */
+export class PictureFront {
+  private reached = 0;
+  private waiting: Array<{ seconds: number; go: () => void }> = [];
+
+  /** The picture is in the output up to `seconds`. */
+  advance(seconds: number): void {
+    if (!(seconds > this.reached)) return;
+    this.reached = seconds;
+    const ready = this.waiting.filter((w) => w.seconds <= seconds);
+    this.waiting = this.waiting.filter((w) => w.seconds > seconds);
+    for (const w of ready) w.go();
+  }
+
+  /** The picture is done, or failed: the sound goes on freely. */
+  end(): void {
+    this.advance(Infinity);
+  }
+
+  /** Resolves once sound at `seconds` may go into the output; undefined when it may at once. */
+  ahead(seconds: number): Promise<void> | undefined {
+    const needed = seconds - SOUND_LEAD_SECONDS;
+    if (needed <= this.reached) return undefined;
+    return new Promise((go) => this.waiting.push({ seconds: needed, go }));
+  }
+}
+
 /** FFmpeg's sound for a road: its track, already in the output, and the pass that makes it. */
 export interface FFmpegSoundTrack {
   /**
-   * Readies the work that fills the track beside the picture. Where the job makes its sound first, FFmpeg runs now,
-   * before the picture starts, and its worker is gone before the picture takes its memory; otherwise the whole pass
-   * is left to that work.
+   * Readies the work that fills the track beside the picture, just ahead of `front`. Where the job makes its sound
+   * first, FFmpeg runs now, before the picture starts, and its worker is gone before the picture takes its memory;
+   * otherwise the whole pass is left to that work.
    */
-  prepare(): Promise<() => Promise<void>>;
+  prepare(front: PictureFront): Promise<() => Promise<void>>;
 }
 
 /** Where FFmpeg makes the sound: its track added to `output` (before the output starts). Nothing where the sound goes another way. */
@@ -82,12 +122,14 @@ export async function ffmpegSoundTrack(job: RoadJob, output: import('mediabunny'
   if (!track) return undefined;
   const source = new job.mb.EncodedAudioPacketSource('aac');
   output.addAudioTrack(source, { maximumPacketCount: await packetLimit(track, soundPacketsPerSecond(job.options.audioSampleRate)) });
-  const encode = () => encodeSoundWithFFmpeg(job.mb, job.file, job.options, job.options.signal);
+  const encode = () => encodeSoundWithFFmpeg(job.mb, job.file, track, job.options, job.options.signal);
   return {
-    async prepare() {
-      if (!job.soundFirst) return async () => (await encode())(source);
+    async prepare(front) {
+      const ahead = (seconds: number) => front.ahead(seconds);
+      if (!job.soundFirst) return async () => (await encode())(source, ahead);
       const fill = await encode();
-      return () => fill(source);
+      await new Promise((gone) => setTimeout(gone, WORKER_GONE_MS));
+      return () => fill(source, ahead);
     },
   };
 }

@@ -7,7 +7,7 @@ import { keepCore } from './ffmpeg_core_keep';
 import { engineTraits } from './engine';
 import { laneBound } from './picture_lanes';
 import { convertInto, limitedTrack, openInput } from './media_io';
-import { chooseRoads, chooseSoundRoad, runRoads } from './road_choice';
+import { chooseRoads, chooseSoundRoad, runRoads, soundGoesFirst } from './road_choice';
 import { webCodecsEncodeAac } from './ffmpeg_sound';
 import { quickEncoderConfig, transcodeQuick } from './quick_road';
 import { transcodeOnCanvas } from './canvas_road';
@@ -47,12 +47,12 @@ export class WebVideoEditor implements VideoEditor {
 
   async transcode(requested: TranscodeOptions): Promise<string> {
     requested.signal?.throwIfAborted();
-    const { mb, input } = await openInput(this.files, requested.fileUri);
+    const traits = engineTraits();
+    const { mb, input } = await openInput(this.files, requested.fileUri, { release: traits.releaseReadBuffers });
     const sized = await withOutputSize(input, requested);
     const options = { ...sized, progress: rising(sized.progress) };
     const quicktime = options.outputFileType === 'quicktime';
     const location = await this.files.createFile(await this.files.cacheRoot(), `${options.outputFileName}.${quicktime ? 'mov' : 'mp4'}`);
-    const traits = engineTraits();
     const sound = chooseSoundRoad({
       hasSound: (await input.getPrimaryAudioTrack()) !== null,
       webCodecsAac: await webCodecsEncodeAac(options),
@@ -61,8 +61,7 @@ export class WebVideoEditor implements VideoEditor {
     const config = await quickEncoderConfig(mb, input, options);
     const lanes = laneBound(navigator.hardwareConcurrency || 1, (navigator as { deviceMemory?: number }).deviceMemory);
     const roads = chooseRoads({ quickEncoder: config !== undefined, lanes, canvasAfterQuick: traits.audioDataReadBackUnsafe });
-    // A device that allows one lane only (a phone) is short of memory too: FFmpeg's sound then goes first, not beside.
-    const soundFirst = lanes === 1;
+    const soundFirst = soundGoesFirst({ lanes, soundSeconds: await input.computeDuration() });
     const file = await this.files.read(options.fileUri);
     const job = { files: this.files, location, mb, input, options, file, sound, soundFirst };
     await runRoads(
