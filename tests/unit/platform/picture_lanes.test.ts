@@ -225,7 +225,7 @@ class FakeEncoder extends FakeCodec {
       while (this.held.length > FakeEncoder.lookAhead) this.held.shift()!();
     });
   }
-  flush() {
+  override flush() {
     return super.flush().then(() => {
       while (this.held.length > 0) this.held.shift()!();
     });
