@@ -105,7 +105,7 @@ export async function encodeSoundWithFFmpeg(
 ): Promise<(source: import('mediabunny').EncodedAudioPacketSource) => Promise<void>> {
   // The sound's packets are copied out while the core loads: each takes a few hundred milliseconds.
   const copied = soundAlone(mb, file, signal);
-  // Awaited inside the session; a core that fails to load first must not leave this failure unheard.
+  // Awaited inside the session only: should the core fail to load, this must not end as an unhandled rejection.
   copied.catch(() => undefined);
   const sound = await withFFmpeg(
     async ({ ffmpeg, mount, run }) => {
