@@ -45,7 +45,7 @@ const START_FRAMES = 15;
 export const LANE_GAIN = 1.15;
 
 /**
- * Grows the lanes while that helps: the rate at which the encoders give frames is measured at one lane, then at each
+ * Grows the lanes while that helps: the rate at which the encoders take frames is measured at one lane, then at each
  * lane added; a lane is kept while it raises the rate by LANE_GAIN, up to `bound`, and the last one dropped when it did
  * not. On a phone whose one hardware encoder keeps up, a second lane does not raise the rate and one lane stays.
  */
@@ -71,7 +71,7 @@ export class LaneGrowth implements Growth {
   }
 
   /**
-   * One frame came out of an encoder at `ms`; gives what to do: start one lane more, let the newest stop after its
+   * One frame went into an encoder at `ms`; gives what to do: start one lane more, let the newest stop after its
    * segment, or nothing.
    */
   frame(ms: number): 'add' | 'drop' | undefined {
@@ -277,9 +277,6 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
           else if (!sameBytes(description, checked)) order.fail(new ParameterSetsDiffer());
         }
         order.put(segment, { packet: mb.EncodedPacket.fromEncodedChunk(chunk), meta });
-        const change = growth.frame(performance.now());
-        if (change === 'add') running.push(lane(growth.active - 1));
-        if (growth.settled && change !== undefined) job.settled?.(growth.active, growth.rates);
       },
       error: (error) => order.fail(error),
     });
@@ -290,6 +287,11 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
           encoder.encode(frame, { keyFrame: inSegment % keyEvery === 0 });
           inSegment++;
           frames++;
+          // Counted as the encoders take frames, not as they give them back: an encoder that looks ahead (Firefox's
+          // holds some 40 frames) gives nothing for a new lane's first frames and would make every lane added look useless.
+          const change = growth.frame(performance.now());
+          if (change === 'add') running.push(lane(growth.active - 1));
+          if (growth.settled && change !== undefined) job.settled?.(growth.active, growth.rates);
         }
         frame.close();
       },
