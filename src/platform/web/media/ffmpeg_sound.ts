@@ -103,9 +103,13 @@ export async function encodeSoundWithFFmpeg(
   settings: SoundSettings,
   signal?: AbortSignal,
 ): Promise<(source: import('mediabunny').EncodedAudioPacketSource) => Promise<void>> {
-  const alone = await soundAlone(mb, file, signal);
+  // The sound's packets are copied out while the core loads: each takes a few hundred milliseconds.
+  const copied = soundAlone(mb, file, signal);
+  // Awaited inside the session only: should the core fail to load, this must not end as an unhandled rejection.
+  copied.catch(() => undefined);
   const sound = await withFFmpeg(
     async ({ ffmpeg, mount, run }) => {
+      const alone = await copied;
       const input = await mount('/input', alone ? 'sound.mkv' : 'input', alone ?? file);
       await ffmpeg.createDir('/work');
       await run(aacCommand(input, '/work/sound.m4a', settings));
