@@ -193,7 +193,8 @@ class FakeCodec extends EventTarget {
 
 class FakeDecoder extends FakeCodec {
   decode(chunk: { timestamp: number }) {
-    this.work(() => this.init.output({ timestamp: chunk.timestamp, close: () => undefined }));
+    const frame = { timestamp: chunk.timestamp, format: 'I420', colorSpace: { matrix: 'bt709' }, codedWidth: 1920, codedHeight: 1080 };
+    this.work(() => this.init.output({ ...frame, close: () => undefined }));
   }
 }
 

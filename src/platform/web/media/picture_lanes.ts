@@ -3,6 +3,8 @@
 // their packets are muxed in segment order.
 
 import { withCheckedDescription } from './avc_description';
+import { encoderInput, withStatedColour, type EncoderInput } from './colour';
+import { engineTraits } from './engine';
 
 type Mediabunny = typeof import('mediabunny');
 type EncodedPacket = import('mediabunny').EncodedPacket;
@@ -225,6 +227,7 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
   const { mb, track, source, config, duration, progress, signal } = job;
   const decoderConfig = await track.getDecoderConfig();
   if (!decoderConfig) throw new Error('This browser cannot decode the video');
+  const { rgbEncodedAsBt601 } = engineTraits();
   const sink = new mb.EncodedPacketSink(track);
   const keys: EncodedPacket[] = [];
   for (let key = await sink.getFirstPacket({ metadataOnly: true }); key; key = await sink.getNextKeyPacket(key, { metadataOnly: true }))
@@ -259,11 +262,12 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
   const lane = async (index: number): Promise<void> => {
     let segment = -1;
     let inSegment = 0;
+    let input: EncoderInput | undefined;
     const encoder = new VideoEncoder({
       output: (chunk, given) => {
         let meta: EncodedVideoChunkMetadata | undefined;
         try {
-          meta = withCheckedDescription(given);
+          meta = withStatedColour(withCheckedDescription(given), input, rgbEncodedAsBt601);
         } catch (error) {
           return order.fail(error);
         }
@@ -279,6 +283,7 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
     const decoder = new VideoDecoder({
       output: (frame) => {
         if (!order.failed && encoder.state === 'configured') {
+          input ??= encoderInput(frame);
           encoder.encode(frame, { keyFrame: inSegment % keyEvery === 0 });
           inSegment++;
           frames++;
