@@ -47,11 +47,19 @@ function spsFields(file: string): string[] {
   expect(start, traced.stderr.slice(-2000)).toBeGreaterThanOrEqual(0);
   const fields: string[] = [];
   for (const line of lines.slice(start + 1)) {
-    const field = /\]\s+\d+\s+(\w+(?:\[[\d\]\[]+)?)\s+[01]+ = (-?\d+)$/.exec(line);
+    const field = /\]\s+\d+\s+(\w+(?:\[[\d\][]+)?)\s+[01]+ = (-?\d+)$/.exec(line);
     if (!field) break;
     fields.push(`${field[1]} = ${field[2]}`);
   }
   return fields;
+}
+
+/** Where a NAL unit holds two zero bytes and a byte of 3 or less that no emulation-prevention byte guards. */
+function emulationFaults(nal: Uint8Array): number[] {
+  const faults: number[] = [];
+  for (let i = 2; i < nal.length; i++)
+    if (nal[i - 2] === 0 && nal[i - 1] === 0 && nal[i] <= 3 && !(nal[i] === 3 && (i + 1 === nal.length || nal[i + 1] <= 3))) faults.push(i);
+  return faults;
 }
 
 /** What ffmpeg's parser says of the range: the flag, 0 where the set states none. */
@@ -69,7 +77,7 @@ function x264Stream(name: string, options: string[]): Uint8Array[] {
 }
 
 const X264: Record<string, string[]> = {
-  'libx264 High, scaling lists, picture order type 2': ['-pix_fmt', 'yuv420p', '-bf', '0', '-x264-params', 'cqm=jvt'],
+  'libx264 High, picture order type 2, an extended aspect ratio': ['-pix_fmt', 'yuv420p', '-bf', '0', '-vf', 'setsar=5/7'],
   'libx264 High 4:4:4 (chroma_format_idc 3), B-frames': ['-pix_fmt', 'yuv444p', '-color_range', 'pc'],
 };
 
@@ -83,11 +91,16 @@ describe('a sequence parameter set stating the range of its picture', () => {
     ],
     ["WebKit's Baseline set, a VUI without signal type, told full", '6742c01f8c8d405a050d00f08846a0', true],
     ['a Baseline set with no VUI, told full', '6742c01f8c8d405a050c80', true],
+    [
+      "Chromium's set given scaling lists (4 x 4 and 8 x 8, one taking the default), told limited",
+      '67640c1fad843fffc2210834d34d34d34d34d34d34d34d34d34d34d34d34d34d34d34c323501681434dc0434041e1108d4',
+      false,
+    ],
   ] as const)('%s: ffmpeg reads that range and every other field as it was', (_, given, full) => {
     const original = spsFields(annexB([hex(given)]));
-    const stated = spsFields(
-      annexB([spsStatingRange(hex(given), { primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: full })]),
-    );
+    const rewritten = spsStatingRange(hex(given), { primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: full });
+    expect(emulationFaults(rewritten)).toEqual([]);
+    const stated = spsFields(annexB([rewritten]));
     expect(fullRangeFlag(original)).not.toBe(full);
     expect(fullRangeFlag(stated)).toBe(full);
     expect(stated.filter((f) => !SIGNAL.test(f))).toEqual(original.filter((f) => !SIGNAL.test(f)));

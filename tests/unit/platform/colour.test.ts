@@ -54,14 +54,13 @@ it.each([
   expect(assumedColour(width, height).matrix).toBe(matrix);
 });
 
+const hex = (text: string) => Uint8Array.from(text.match(/../g)!.map((b) => parseInt(b, 16)));
+
 describe("a track's key packets and description", () => {
   // Firefox's parameter sets, whose VUI states no range, as its encoder repeats them before each key frame.
-  const SPS = Uint8Array.from([
-    0x67, 0x64, 0x00, 0x1f, 0xac, 0xd9, 0x40, 0xb4, 0x0a, 0x1a, 0x10, 0x00, 0x00, 0x00, 0x03, 0x00, 0x10, 0x01, 0xe8, 0x48, 0x00, 0xf1,
-    0x83, 0x19, 0x60,
-  ]);
-  const PPS = Uint8Array.from([0x68, 0xeb, 0xec, 0xb2, 0x2c]);
-  const SLICE = Uint8Array.from([0x65, 0x88, 0x84, 0x00, 0x33]);
+  const SPS = hex('6764001facd940b40a1a10000003001001e84800f1831960');
+  const PPS = hex('68ebecb22c');
+  const SLICE = hex('6588840033');
   const sized = (...units: Uint8Array[]) => Uint8Array.from(units.flatMap((u) => [0, 0, u.length >> 8, u.length & 0xff, ...u]));
   const record = (sps: Uint8Array) => Uint8Array.from([1, 0x64, 0, 0x1f, 0xff, 0xe1, 0, sps.length, ...sps, 1, 0, PPS.length, ...PPS]);
   const packet = (type: 'key' | 'delta', data: Uint8Array) => ({
