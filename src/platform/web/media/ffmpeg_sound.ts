@@ -131,10 +131,14 @@ export async function encodeSoundWithFFmpeg(
 ): Promise<
   (source: import('mediabunny').EncodedAudioPacketSource, ahead?: (seconds: number) => Promise<void> | undefined) => Promise<void>
 > {
-  const given = await soundForFFmpeg(mb, file, track, signal);
+  // The sound is made ready for FFmpeg while the core loads.
+  const given = soundForFFmpeg(mb, file, track, signal);
+  // Awaited inside the session only: should the core fail to load, this must not end as an unhandled rejection.
+  given.catch(() => undefined);
   const sound = await withFFmpeg(
     async ({ ffmpeg, mount, run }) => {
-      const input = await mount('/input', given.name, given.blob);
+      const { name, blob } = await given;
+      const input = await mount('/input', name, blob);
       await ffmpeg.createDir('/work');
       await run(aacCommand(input, '/work/sound.m4a', settings));
       const data = await ffmpeg.readFile('/work/sound.m4a');
