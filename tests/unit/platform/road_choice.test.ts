@@ -46,11 +46,21 @@ describe('the sound chosen', () => {
 });
 
 describe("FFmpeg's sound pass", () => {
-  it.each<[string, { lanes: number; soundSeconds: number }, boolean]>([
-    ['beside the lanes for a short clip', { lanes: 2, soundSeconds: 30 }, false],
-    ['first on a device of one lane (a phone)', { lanes: 1, soundSeconds: 30 }, true],
-    ['first for a long sound', { lanes: 3, soundSeconds: SOUND_FIRST_SECONDS + 1 }, true],
-    ['beside at the limit itself', { lanes: 3, soundSeconds: SOUND_FIRST_SECONDS }, false],
+  const long = SOUND_FIRST_SECONDS + 1;
+  it.each<[string, { lanes: number; soundSeconds: number; memoryKnown: boolean }, boolean]>([
+    ['beside the lanes for a short clip', { lanes: 2, soundSeconds: 30, memoryKnown: false }, false],
+    ['first on a device of one lane (a phone)', { lanes: 1, soundSeconds: 30, memoryKnown: true }, true],
+    [
+      "first for a long sound where the device's memory is not told (WebKit, Gecko)",
+      { lanes: 2, soundSeconds: long, memoryKnown: false },
+      true,
+    ],
+    [
+      "beside for a long sound where the device's memory allows the lanes (Chromium)",
+      { lanes: 3, soundSeconds: long, memoryKnown: true },
+      false,
+    ],
+    ['beside at the limit itself', { lanes: 2, soundSeconds: SOUND_FIRST_SECONDS, memoryKnown: false }, false],
   ])('goes %s', (_, facts, first) => expect(soundGoesFirst(facts)).toBe(first));
 });
 

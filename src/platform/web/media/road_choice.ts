@@ -30,12 +30,12 @@ export const SOUND_FIRST_SECONDS = 60;
 /**
  * Whether FFmpeg's sound pass goes before the picture rather than beside it. Beside, the pass costs no time but its
  * core's memory (some 150 MB, growing with the sound as it encodes) adds to the lanes' for as long as it runs: under a
- * second or two for a short clip, several seconds for minutes of sound (5 s for 5 minutes here), while the page's
- * garbage grows meanwhile. So it goes first where the device is short of memory (it allows one lane only: a phone) or
- * the sound is long; first costs the pass's own time, which a short clip's users would feel most.
+ * second or two for a short clip, several seconds for minutes of sound (5 s for 5 minutes here). So it goes first
+ * where the device is short of memory (it allows one lane only: a phone), and for a long sound where the engine does
+ * not say how much memory the device has (WebKit and Gecko report no `deviceMemory`); first costs the pass's own time.
  */
-export function soundGoesFirst(facts: { lanes: number; soundSeconds: number }): boolean {
-  return facts.lanes <= 1 || facts.soundSeconds > SOUND_FIRST_SECONDS;
+export function soundGoesFirst(facts: { lanes: number; soundSeconds: number; memoryKnown: boolean }): boolean {
+  return facts.lanes <= 1 || (!facts.memoryKnown && facts.soundSeconds > SOUND_FIRST_SECONDS);
 }
 
 export interface RoadFacts {

@@ -59,9 +59,10 @@ export class WebVideoEditor implements VideoEditor {
       audioDataReadBackUnsafe: traits.audioDataReadBackUnsafe,
     });
     const config = await quickEncoderConfig(mb, input, options);
-    const lanes = laneBound(navigator.hardwareConcurrency || 1, (navigator as { deviceMemory?: number }).deviceMemory);
+    const deviceMemory = (navigator as { deviceMemory?: number }).deviceMemory;
+    const lanes = laneBound(navigator.hardwareConcurrency || 1, deviceMemory);
     const roads = chooseRoads({ quickEncoder: config !== undefined, lanes, canvasAfterQuick: traits.audioDataReadBackUnsafe });
-    const soundFirst = soundGoesFirst({ lanes, soundSeconds: await input.computeDuration() });
+    const soundFirst = soundGoesFirst({ lanes, soundSeconds: await input.computeDuration(), memoryKnown: deviceMemory !== undefined });
     const file = await this.files.read(options.fileUri);
     const job = { files: this.files, location, mb, input, options, file, sound, soundFirst };
     await runRoads(
