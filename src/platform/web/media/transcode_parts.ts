@@ -65,14 +65,48 @@ export function audioOptions(mb: Mediabunny, options: TranscodeOptions) {
   };
 }
 
+/** Seconds of sound that may enter the output ahead of the picture: the muxer holds them until the picture is there. */
+export const SOUND_AHEAD_SECONDS = 1;
+
+/**
+ * How far the picture has gone into the output, for a sound made before it (FFmpeg's) that is added along with it:
+ * added all at once, every one of its packets would wait in the muxer for the picture to catch up, live memory that
+ * grows with the video's length.
+ */
+export class PictureTime {
+  private reached = -Infinity;
+  private waiting: { timestamp: number; go: () => void }[] = [];
+
+  /** The picture is in the output up to `timestamp` seconds. */
+  advance(timestamp: number): void {
+    if (timestamp <= this.reached) return;
+    this.reached = timestamp;
+    const ready = this.waiting.filter((w) => w.timestamp - SOUND_AHEAD_SECONDS <= timestamp);
+    if (ready.length === 0) return;
+    this.waiting = this.waiting.filter((w) => !ready.includes(w));
+    for (const w of ready) w.go();
+  }
+
+  /** The picture is done, or has failed: nothing waits for it any more. */
+  end(): void {
+    this.advance(Infinity);
+  }
+
+  /** Sound at `timestamp` may go in once the picture is within SOUND_AHEAD_SECONDS of it; nothing to wait for if it is. */
+  behind = (timestamp: number): Promise<void> | undefined => {
+    if (timestamp - SOUND_AHEAD_SECONDS <= this.reached) return undefined;
+    return new Promise((go) => this.waiting.push({ timestamp, go }));
+  };
+}
+
 /** FFmpeg's sound for a road: its track, already in the output, and the pass that makes it. */
 export interface FFmpegSoundTrack {
   /**
    * Readies the work that fills the track beside the picture. Where the job makes its sound first, FFmpeg runs now,
    * before the picture starts, and its worker is gone before the picture takes its memory; otherwise the whole pass
-   * is left to that work.
+   * is left to that work. Given the picture's time, a sound made first goes in at the picture's pace.
    */
-  prepare(): Promise<() => Promise<void>>;
+  prepare(picture?: PictureTime): Promise<() => Promise<void>>;
 }
 
 /** Where FFmpeg makes the sound: its track added to `output` (before the output starts). Nothing where the sound goes another way. */
@@ -84,10 +118,10 @@ export async function ffmpegSoundTrack(job: RoadJob, output: import('mediabunny'
   output.addAudioTrack(source, { maximumPacketCount: await packetLimit(track, soundPacketsPerSecond(job.options.audioSampleRate)) });
   const encode = () => encodeSoundWithFFmpeg(job.mb, job.file, job.options, job.options.signal);
   return {
-    async prepare() {
+    async prepare(picture) {
       if (!job.soundFirst) return async () => (await encode())(source);
       const fill = await encode();
-      return () => fill(source);
+      return () => fill(source, picture?.behind);
     },
   };
 }
