@@ -10,6 +10,7 @@ import {
   closeSession,
   ffmpegArgs,
   measuredTranscode,
+  ssim,
   storeClip,
   TARGET,
   warmUp,
@@ -71,16 +72,9 @@ function measureNative(): Promise<{ seconds: number; outputPath: string }> {
   return native;
 }
 
-/** ffmpeg's SSIM (all planes) of a 720 x 1280 output against the source scaled to 720 x 1280, frames paired from the start. */
-function ssim(output: string): number {
-  const graph = `[0:v]setpts=PTS-STARTPTS[out];[1:v]scale=${FITTED.width}:${FITTED.height},setpts=PTS-STARTPTS[ref];[out][ref]ssim`;
-  const result = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', output, '-i', source(), '-lavfi', graph, '-f', 'null', '-'], {
-    encoding: 'utf8',
-    maxBuffer: 1 << 26,
-  });
-  const all = /SSIM .* All:([\d.]+)/.exec(result.stderr);
-  if (result.status !== 0 || !all) throw new Error(`ffmpeg ssim of ${output} failed: ${result.stderr.slice(-500)}`);
-  return Number(all[1]);
+/** ffmpeg's SSIM of a 720 x 1280 output against the source, as a viewer sees them (see `ssim`). */
+function portraitSsim(output: string): number {
+  return ssim(output, source(), FITTED);
 }
 
 const prefixes = process.argv.slice(2);
@@ -130,8 +124,8 @@ export const figures: Figure[] = [
         (async (): Promise<FigureResult> => {
           const run = await measureOurs();
           const nativeRun = await measureNative();
-          const oursSsim = ssim(run.outputPath);
-          const nativeSsim = ssim(nativeRun.outputPath);
+          const oursSsim = portraitSsim(run.outputPath);
+          const nativeSsim = portraitSsim(nativeRun.outputPath);
           return {
             value: oursSsim / nativeSsim,
             target: 0.98,

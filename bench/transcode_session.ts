@@ -318,9 +318,31 @@ export function checkOutput(path: string, size: { width: number; height: number 
     throw new Error(`transcode output is ${result.stdout.trim()}, not ${size.width}x${size.height}`);
 }
 
-/** ffmpeg's SSIM (all planes) of a 1280x720 output against the source scaled to 1280x720, frames paired from the start. */
-export function ssim(output: string, source: string): number {
-  const graph = `[0:v]setpts=PTS-STARTPTS[out];[1:v]scale=${TARGET.width}:${TARGET.height},setpts=PTS-STARTPTS[ref];[out][ref]ssim`;
+/** The matrix a video file states for its picture, as ffprobe names it ("unknown" where it states none). */
+export function statedMatrix(path: string): string {
+  const result = spawnSync(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=color_space', '-of', 'csv=p=0', path],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (result.status !== 0) throw new Error(`ffprobe of ${path} failed: ${result.stderr}`);
+  return result.stdout.trim() || 'unknown';
+}
+
+/** The matrices a file may state for BT.601's coefficients. */
+const BT601 = new Set(['smpte170m', 'bt470bg']);
+
+/**
+ * ffmpeg's SSIM (all planes) of an output of `size` (1280 x 720 by default) against the source scaled to it, frames
+ * paired from the start,
+ * as a viewer sees them: the source states no matrix and is HD, so players show it by BT.709, and an output that
+ * states BT.601 is brought to BT.709 first, as a player showing it would.
+ */
+export function ssim(output: string, source: string, size: { width: number; height: number } = TARGET): number {
+  const toReference = BT601.has(statedMatrix(output)) ? 'scale=in_color_matrix=bt601:out_color_matrix=bt709,' : '';
+  const graph = `[0:v]${toReference}setpts=PTS-STARTPTS[out];[1:v]scale=${size.width}:${size.height},setpts=PTS-STARTPTS[ref];[out][ref]ssim`;
   const result = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', output, '-i', source, '-lavfi', graph, '-f', 'null', '-'], {
     encoding: 'utf8',
     maxBuffer: 1 << 26,

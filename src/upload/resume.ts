@@ -4,7 +4,7 @@ import { Constants } from '../common/constants';
 import { EventPage } from '../common/event_page';
 import { catalogue, onCatalogueLoadEnded } from '../catalogue/state';
 import { LOST_FILE_TEXT, NOT_SAVED_TEXT, NO_CATALOGUE_TEXT } from '../common/errors';
-import { messageOf } from '../common/user';
+import { messageOf, User, USER_DETAIL_KEY, USER_DICTIONARY } from '../common/user';
 import { onServerReach } from '../api/connection';
 import { DurableUpload, STORAGE_LIMIT_MS, letGoInThisPage, pageStarted, withinStorageLimit } from './durable_upload';
 import { destinationNow, noDestinationText } from './destination_match';
@@ -74,6 +74,16 @@ export const ADOPT_EVERY_MS = 3000;
 let adoption: ReturnType<typeof setInterval> | undefined;
 let scanning = false;
 
+/**
+ * Whether the stored sign-in still names `user`: another tab may have signed out since this page started, and the
+ * uploads it let go then wait for the next sign-in rather than for this page, whose calls would meet the login alert.
+ */
+async function stillSignedIn(user: User): Promise<boolean> {
+  const { value: record } = await withinStorageLimit(platform().preferences.get(USER_DICTIONARY, USER_DETAIL_KEY), undefined);
+  const stored = User.fromStoredRecord(record);
+  return stored !== undefined && stored.loggedIn && stored.username === user.username && stored.apiURL === user.apiURL;
+}
+
 /** Takes up the signed-in user's kept uploads that no page holds (and this page did not let go). */
 async function takeUpFreeUploads(atStart: boolean): Promise<void> {
   if (scanning) return;
@@ -81,7 +91,8 @@ async function takeUpFreeUploads(atStart: boolean): Promise<void> {
   const { uploadStore, backgroundMode, log } = platform();
   const user = Constants.currentUser;
   // Bounded like every wait on the browser's storage: what cannot be read in time waits for the next start.
-  const resumed = await withinStorageLimit(uploadStore.list(), [])
+  const resumed = await (atStart || !user ? Promise.resolve(true) : stillSignedIn(user).catch(() => false))
+    .then((signedIn) => (signedIn ? withinStorageLimit(uploadStore.list(), []) : { value: [], late: false }))
     .then(async ({ value: records, late }) => {
       if (late) log.write(`uploads: the kept uploads were not read within ${STORAGE_LIMIT_MS} ms`);
       const own = records.filter(

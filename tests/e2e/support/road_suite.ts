@@ -20,7 +20,7 @@ import {
   waitForQueueEmpty,
   watchDebugLog,
 } from './road_steps';
-import { clip, decodeComplaints, requireProgram } from '../../fixtures/clips';
+import { colourFieldsClip, colourFieldsError, decodeComplaints, requireProgram } from '../../fixtures/clips';
 import { fittedSize, type Size } from '../../../src/platform/web/media/media_io';
 
 const BUCKET = 'club-videos';
@@ -38,6 +38,8 @@ export interface Probed {
   format: { duration: string };
   /** What `ffmpeg -v error` says decoding the whole file: nothing for a file every player takes. */
   decodeErrors: string;
+  /** Where the bytes were written, for a closer look. */
+  file: string;
 }
 
 /** The streams and format ffprobe reads from `bytes`, and what a full decode complains of. */
@@ -47,7 +49,7 @@ export function probe(bytes: Buffer): Probed {
   writeFileSync(file, bytes);
   const result = spawnSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`ffprobe failed: ${result.stderr}`);
-  return { ...(JSON.parse(result.stdout) as Omit<Probed, 'decodeErrors'>), decodeErrors: decodeComplaints(file) };
+  return { ...(JSON.parse(result.stdout) as Omit<Probed, 'decodeErrors' | 'file'>), decodeErrors: decodeComplaints(file), file };
 }
 
 async function until<T>(what: string, look: () => T | undefined, timeoutMs = 60_000): Promise<T> {
@@ -90,6 +92,12 @@ function compressedSize(video: { width?: number; height?: number } | undefined, 
   const [long, short] = [Math.max(video.width, video.height), Math.min(video.width, video.height)];
   return long <= 1280 && short <= 720 && (long === 1280 || short === 720);
 }
+
+/**
+ * How far (of 255) a stored copy's colours may be off those filmed: the compression leaves up to some 13, a file that
+ * states another matrix than its picture's 25 or more.
+ */
+const COLOUR_TOLERANCE = 20;
 
 /** The default settings' sound: stereo. */
 const CHANNELS = 2;
@@ -144,25 +152,26 @@ export function describeRoad(engine: Engine): void {
       await assertNoPageErrors(page);
     });
 
-    it('picks a 4:3 video from the library and files it at 960 × 720, its shape kept, with sound', async () => {
+    it('picks a 4:3 video from the library and files it at 960 × 720, its shape kept, with sound and its colours', async () => {
       const page = await run.newPage();
       await signIn(page, run.sandbox.siteAddress, 'coach', 'coach-demo');
       await watchDebugLog(page);
-      await pickFromLibrary(page, clip({ width: 640, height: 480, seconds: 4 }));
+      await pickFromLibrary(page, colourFieldsClip({ width: 1440, height: 1080 }));
       expect(await previewPlaying(page)).toBeCloseTo(4, 0);
       const title = `Picked in ${engine}`;
       await describeVideo(page, { title, destination: 'Training video', athletes: [202], answers: { Drill: 'Sprints' } });
       const stored = await uploadAndFind(run, page, title, [202]);
-      await expectCompressedOrExplained(page, stored, { width: 640, height: 480 });
+      await expectCompressedOrExplained(page, stored, { width: 1440, height: 1080 });
+      expect(colourFieldsError(stored.file), 'colours shown by the matrix the file states').toBeLessThan(COLOUR_TOLERANCE);
       await assertNoPageErrors(page);
     });
 
     // A phone held upright stores its picture on its side with a rotation tag; each engine redraws it upright.
-    it('picks a video recorded upright and files it compressed, upright at 720 × 1280 with no rotation left', async () => {
+    it('picks a video recorded upright and files it compressed, upright at 720 × 1280 with no rotation left, in its colours', async () => {
       const page = await run.newPage();
       await signIn(page, run.sandbox.siteAddress, 'coach', 'coach-demo');
       await watchDebugLog(page);
-      await pickFromLibrary(page, clip({ width: 640, height: 360, seconds: 3, rotate: 90 }));
+      await pickFromLibrary(page, colourFieldsClip({ width: 640, height: 360, rotate: 90 }));
       const title = `Upright in ${engine}`;
       await describeVideo(page, { title, destination: 'Training video', athletes: [203], answers: { Drill: 'Starts' } });
       const stored = await uploadAndFind(run, page, title, [203]);
@@ -172,6 +181,7 @@ export function describeRoad(engine: Engine): void {
       expect(stored.decodeErrors).toBe('');
       const sound = stored.streams.find((s) => s.codec_type === 'audio');
       expect({ sound: sound?.codec_name, channels: sound?.channels }).toEqual({ sound: 'aac', channels: CHANNELS });
+      expect(colourFieldsError(stored.file), 'colours shown by the matrix the file states').toBeLessThan(COLOUR_TOLERANCE);
       await assertNoPageErrors(page);
     });
   });

@@ -1,9 +1,10 @@
-// Which media road real user agents take: the engine traits read from the one token that tells WebKit from Blink.
+// Which media road real user agents take: the engine traits read from the tokens that tell WebKit, Blink and Gecko apart.
 import { expect, it } from 'vitest';
 import { engineTraits } from '../../../src/platform/web/media/engine';
 
-const NOT_WEBKIT = { webkit: false, audioDataReadBackUnsafe: false, mediaStackNeedsElement: false };
-const WEBKIT = { webkit: true, audioDataReadBackUnsafe: true, mediaStackNeedsElement: true };
+const NOT_WEBKIT = { webkit: false, audioDataReadBackUnsafe: false, mediaStackNeedsElement: false, rgbEncodedAsBt601: false };
+const WEBKIT = { webkit: true, audioDataReadBackUnsafe: true, mediaStackNeedsElement: true, rgbEncodedAsBt601: false };
+const GECKO = { ...NOT_WEBKIT, rgbEncodedAsBt601: true };
 
 it.each([
   [
@@ -51,7 +52,8 @@ it.each([
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/60.5 Safari/605.1.15',
     WEBKIT,
   ],
-  ['Firefox', 'Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0', NOT_WEBKIT],
+  ['Firefox', 'Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0', GECKO],
+  ['Firefox on Android', 'Mozilla/5.0 (Android 14; Mobile; rv:133.0) Gecko/133.0 Firefox/133.0', GECKO],
 ])('%s takes its road', (_, userAgent, traits) => {
   expect(engineTraits(userAgent)).toEqual(traits);
 });

@@ -193,7 +193,8 @@ class FakeCodec extends EventTarget {
 
 class FakeDecoder extends FakeCodec {
   decode(chunk: { timestamp: number }) {
-    this.work(() => this.init.output({ timestamp: chunk.timestamp, close: () => undefined }));
+    const frame = { timestamp: chunk.timestamp, format: 'I420', colorSpace: { matrix: 'bt709' }, codedWidth: 1920, codedHeight: 1080 };
+    this.work(() => this.init.output({ ...frame, close: () => undefined }));
   }
 }
 
@@ -209,12 +210,26 @@ function avcRecord(level = 0x1f, repeated = false): Uint8Array {
 
 class FakeEncoder extends FakeCodec {
   static description = (_encoder: number) => avcRecord();
+  /** Frames an encoder holds before it gives the first back, as one that looks ahead does; all come out at its flush. */
+  static lookAhead = 0;
+  /** Frames taken by all encoders. */
+  static taken = 0;
   private readonly index = FakeCodec.made++;
   private first = true;
+  private readonly held: Array<() => void> = [];
   encode(frame: { timestamp: number }, options: { keyFrame: boolean }) {
+    FakeEncoder.taken++;
     const meta = this.first ? { decoderConfig: { codec: 'avc1.64001f', description: FakeEncoder.description(this.index) } } : undefined;
     this.first = false;
-    this.work(() => this.init.output({ timestamp: frame.timestamp, type: options.keyFrame ? 'key' : 'delta' }, meta));
+    this.work(() => {
+      this.held.push(() => this.init.output({ timestamp: frame.timestamp, type: options.keyFrame ? 'key' : 'delta' }, meta));
+      while (this.held.length > FakeEncoder.lookAhead) this.held.shift()!();
+    });
+  }
+  override flush() {
+    return super.flush().then(() => {
+      while (this.held.length > 0) this.held.shift()!();
+    });
   }
 }
 
@@ -276,6 +291,7 @@ function run(frames: number, keyEvery: number, lanes: number, signal?: AbortSign
 afterEach(() => {
   vi.unstubAllGlobals();
   FakeEncoder.description = () => avcRecord();
+  FakeEncoder.lookAhead = 0;
 });
 
 describe('the picture on several lanes', () => {
@@ -334,5 +350,25 @@ describe('the picture on several lanes', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect([added.length, progress.length]).toEqual(count);
     expect(added.length).toBeLessThan(600);
+  });
+
+  it('measures the lanes as their encoders take frames, so an encoder that looks ahead does not look slow', async () => {
+    FakeEncoder.lookAhead = 40;
+    FakeEncoder.taken = 0;
+    const lags: number[] = [];
+    const growth = (): Growth => ({
+      active: 1,
+      settled: false,
+      rates: [],
+      frame() {
+        lags.push(FakeEncoder.taken - lags.length - 1);
+        return undefined;
+      },
+    });
+    const { done, added } = run(120, 60, 2, undefined, growth);
+    await done;
+    expect(added).toHaveLength(120);
+    expect(lags).toHaveLength(120);
+    expect(Math.max(...lags)).toBe(0);
   });
 });

@@ -71,7 +71,7 @@ beforeEach(async () => {
   fakes = install();
   saveSucceeds = true;
   ({ rows, saved } = recordUploadQueue(async () => saveSucceeds));
-  await fakes.preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, { id: 101, loggedIn: true });
+  await fakes.preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, { id: 101, username: 'coach', apiURL: API, loggedIn: true });
   Constants.currentUser = Object.assign(new User(), { id: 101, username: 'coach', password: 'pw', apiURL: API, loggedIn: true });
   await fakes.files.write('blob:page/picked', new Blob(['picked video']));
   catalogue.listsOfEventPage = [];
@@ -479,6 +479,25 @@ describe('resuming at the next start', () => {
     await vi.advanceTimersByTimeAsync(5 * ADOPT_EVERY_MS);
     expect(fakes.objectStorage.puts).toHaveLength(1);
     expect(fakes.http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['signed out', { id: 101, username: 'coach', apiURL: API, loggedIn: false }],
+    ['signed in as someone else', { id: 102, username: 'assistant', apiURL: API, loggedIn: true }],
+  ])('takes up nothing a closing tab lets go once another tab has %s: it waits for the next sign-in', async (_, stored) => {
+    await keepRecord(recordAt('video', { id: 'carried-elsewhere' }));
+    fakes.uploadStore.heldElsewhere.add('carried-elsewhere');
+    freshCatalogue();
+    catalogueLoadEnded(true);
+    resumeUploads();
+    await flushHttp();
+    await fakes.preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, stored);
+    fakes.uploadStore.heldElsewhere.clear();
+    await vi.advanceTimersByTimeAsync(3 * ADOPT_EVERY_MS);
+    expect(fakes.log.lines).not.toContain('uploads: carried-elsewhere taken up from a tab that let it go');
+    expect(fakes.objectStorage.puts).toHaveLength(0);
+    expect(openRows()).toEqual([]);
+    expect(records()).toHaveLength(1);
   });
 
   it.each([

@@ -9,6 +9,11 @@ export interface EngineTraits {
   audioDataReadBackUnsafe: boolean;
   /** The page's media stack starts only for a media element, and WebCodecs used before it crash the page. */
   mediaStackNeedsElement: boolean;
+  /**
+   * The video encoders turn RGB frames (a canvas, or the decoder's own BGRX frames) into YUV by BT.601's matrix
+   * whatever colour space they report (Gecko): a file made from such frames states BT.601, or players shift its colours.
+   */
+  rgbEncodedAsBt601: boolean;
 }
 
 /** The WebKit version Blink has stated since it forked, frozen there; every Blink browser says it, whatever its brand. */
@@ -24,7 +29,15 @@ export function isWebKit(userAgent: string): boolean {
   return version !== undefined && version !== BLINK_WEBKIT_VERSION;
 }
 
+/**
+ * Gecko by its own token, "Gecko/" and a date or version ("Gecko/20100101" on the desktop, "Gecko/133.0" on Android);
+ * Blink and WebKit only say "like Gecko".
+ */
+export function isGecko(userAgent: string): boolean {
+  return /\bGecko\/\d/.test(userAgent) && !/\bAppleWebKit\//.test(userAgent);
+}
+
 export function engineTraits(userAgent: string = navigator.userAgent): EngineTraits {
   const webkit = isWebKit(userAgent);
-  return { webkit, audioDataReadBackUnsafe: webkit, mediaStackNeedsElement: webkit };
+  return { webkit, audioDataReadBackUnsafe: webkit, mediaStackNeedsElement: webkit, rgbEncodedAsBt601: isGecko(userAgent) };
 }

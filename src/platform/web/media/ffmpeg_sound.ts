@@ -107,9 +107,13 @@ export type SoundFill = (
  * before the lanes take theirs); what it gives copies the sound's packets as they are into `source` (closed when done).
  */
 export async function encodeSoundWithFFmpeg(mb: Mediabunny, file: Blob, settings: SoundSettings, signal?: AbortSignal): Promise<SoundFill> {
-  const alone = await soundAlone(mb, file, signal);
+  // The sound's packets are copied out while the core loads: each takes a few hundred milliseconds.
+  const copied = soundAlone(mb, file, signal);
+  // Awaited inside the session only: should the core fail to load, this must not end as an unhandled rejection.
+  copied.catch(() => undefined);
   const sound = await withFFmpeg(
     async ({ ffmpeg, mount, run }) => {
+      const alone = await copied;
       const input = await mount('/input', alone ? 'sound.mkv' : 'input', alone ?? file);
       await ffmpeg.createDir('/work');
       await run(aacCommand(input, '/work/sound.m4a', settings));

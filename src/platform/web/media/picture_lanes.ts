@@ -3,6 +3,8 @@
 // their packets are muxed in segment order.
 
 import { withCheckedDescription } from './avc_description';
+import { encoderInput, withStatedColour, type EncoderInput } from './colour';
+import { engineTraits } from './engine';
 
 type Mediabunny = typeof import('mediabunny');
 type EncodedPacket = import('mediabunny').EncodedPacket;
@@ -43,7 +45,7 @@ const START_FRAMES = 15;
 export const LANE_GAIN = 1.15;
 
 /**
- * Grows the lanes while that helps: the rate at which the encoders give frames is measured at one lane, then at each
+ * Grows the lanes while that helps: the rate at which the encoders take frames is measured at one lane, then at each
  * lane added; a lane is kept while it raises the rate by LANE_GAIN, up to `bound`, and the last one dropped when it did
  * not. On a phone whose one hardware encoder keeps up, a second lane does not raise the rate and one lane stays.
  */
@@ -69,7 +71,7 @@ export class LaneGrowth implements Growth {
   }
 
   /**
-   * One frame came out of an encoder at `ms`; gives what to do: start one lane more, let the newest stop after its
+   * One frame went into an encoder at `ms`; gives what to do: start one lane more, let the newest stop after its
    * segment, or nothing.
    */
   frame(ms: number): 'add' | 'drop' | undefined {
@@ -225,6 +227,7 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
   const { mb, track, source, config, duration, progress, signal } = job;
   const decoderConfig = await track.getDecoderConfig();
   if (!decoderConfig) throw new Error('This browser cannot decode the video');
+  const { rgbEncodedAsBt601 } = engineTraits();
   const sink = new mb.EncodedPacketSink(track);
   const keys: EncodedPacket[] = [];
   for (let key = await sink.getFirstPacket({ metadataOnly: true }); key; key = await sink.getNextKeyPacket(key, { metadataOnly: true }))
@@ -259,11 +262,12 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
   const lane = async (index: number): Promise<void> => {
     let segment = -1;
     let inSegment = 0;
+    let input: EncoderInput | undefined;
     const encoder = new VideoEncoder({
       output: (chunk, given) => {
         let meta: EncodedVideoChunkMetadata | undefined;
         try {
-          meta = withCheckedDescription(given);
+          meta = withStatedColour(withCheckedDescription(given), input, rgbEncodedAsBt601);
         } catch (error) {
           return order.fail(error);
         }
@@ -273,18 +277,21 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
           else if (!sameBytes(description, checked)) order.fail(new ParameterSetsDiffer());
         }
         order.put(segment, { packet: mb.EncodedPacket.fromEncodedChunk(chunk), meta });
-        const change = growth.frame(performance.now());
-        if (change === 'add') running.push(lane(growth.active - 1));
-        if (growth.settled && change !== undefined) job.settled?.(growth.active, growth.rates);
       },
       error: (error) => order.fail(error),
     });
     const decoder = new VideoDecoder({
       output: (frame) => {
         if (!order.failed && encoder.state === 'configured') {
+          input ??= encoderInput(frame);
           encoder.encode(frame, { keyFrame: inSegment % keyEvery === 0 });
           inSegment++;
           frames++;
+          // Counted as the encoders take frames, not as they give them back: an encoder that looks ahead (Firefox's
+          // holds some 40 frames) gives nothing for a new lane's first frames and would make every lane added look useless.
+          const change = growth.frame(performance.now());
+          if (change === 'add') running.push(lane(growth.active - 1));
+          if (growth.settled && change !== undefined) job.settled?.(growth.active, growth.rates);
         }
         frame.close();
       },

@@ -4,6 +4,8 @@ import { webFiles } from '../files';
 import { avcCodecString, convertInto, KEY_FRAME_SECONDS, limitedTrack, openInput, packetLimit, STREAM_TARGET_OPTIONS } from './media_io';
 import { muxingFeed, writeOutput } from './muxing';
 import { withCheckedDescription } from './avc_description';
+import { encoderInput, stateCanvasColour, withStatedColour, type EncoderInput } from './colour';
+import { engineTraits } from './engine';
 import { captionLayer, displaySize, drawCaptionPlanes, type CaptionLayer, type Rotation } from './caption_planes';
 
 type Mediabunny = typeof import('mediabunny');
@@ -183,10 +185,12 @@ async function captionFrames(
   let frames = 0;
   const keyEvery = Math.max(1, Math.round((road.config.framerate ?? 30) * KEY_FRAME_SECONDS));
   const edit = planesEditor(layer);
+  const { rgbEncodedAsBt601 } = engineTraits();
+  let input: EncoderInput | undefined;
   const encoder = new VideoEncoder({
     output: (chunk, meta) => {
       try {
-        feed.output(chunk, withCheckedDescription(meta));
+        feed.output(chunk, withStatedColour(withCheckedDescription(meta), input, rgbEncodedAsBt601));
       } catch (error) {
         feed.error(error);
       }
@@ -200,6 +204,7 @@ async function captionFrames(
         .then(async () => {
           if (feed.failure) return;
           const edited = await edit(frame);
+          input ??= encoderInput(edited);
           encoder.encode(edited, { keyFrame: frames % keyEvery === 0 });
           edited.close();
           frames++;
@@ -274,10 +279,12 @@ async function captionOnCanvas(
 ): Promise<void> {
   let canvas: OffscreenCanvas | undefined;
   let ctx: OffscreenCanvasRenderingContext2D | null = null;
-  await convertInto(files, location, (target) =>
-    mb.Conversion.init({
+  await convertInto(files, location, (target) => {
+    const output = new mb.Output({ format: webm ? new mb.WebMOutputFormat() : new mb.Mp4OutputFormat({ fastStart: 'reserve' }), target });
+    stateCanvasColour(output, engineTraits().rgbEncodedAsBt601);
+    return mb.Conversion.init({
       input,
-      output: new mb.Output({ format: webm ? new mb.WebMOutputFormat() : new mb.Mp4OutputFormat({ fastStart: 'reserve' }), target }),
+      output,
       video: async (track) => ({
         quality: new mb.Quality('high'),
         maximumPacketCount: await packetLimit(track),
@@ -296,8 +303,8 @@ async function captionOnCanvas(
       }),
       audio: limitedTrack,
       showWarnings: false,
-    }),
-  );
+    });
+  });
 }
 
 /** The caption burnt into every frame on WebCodecs; the sound is copied as it is. */
