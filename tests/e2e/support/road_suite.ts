@@ -20,7 +20,7 @@ import {
   waitForQueueEmpty,
   watchDebugLog,
 } from './road_steps';
-import { colourFieldsClip, colourFieldsError, decodeComplaints, requireProgram } from '../../fixtures/clips';
+import { colourFieldsClip, colourFieldsError, colourFieldsRange, decodeComplaints, requireProgram } from '../../fixtures/clips';
 import { fittedSize, type Size } from '../../../src/platform/web/media/media_io';
 
 const BUCKET = 'club-videos';
@@ -33,6 +33,7 @@ export interface Probed {
     channels?: number;
     width?: number;
     height?: number;
+    color_range?: string;
     side_data_list?: Array<{ rotation?: number }>;
   }>;
   format: { duration: string };
@@ -125,6 +126,18 @@ async function expectCompressedOrExplained(page: AppPage, stored: Probed, shown?
   expect(reasons, `stored ${video?.width}x${video?.height} without a logged reason`).not.toEqual([]);
 }
 
+/**
+ * The stored copy of a `colourFieldsClip` is shown in its colours: by the matrix the file states, and in the range its
+ * H.264 header states (full only where it says so), which must be the range its samples are in; a player reading a
+ * wrong range shows greyed blacks and dull whites, or crushed shadows, by 10 to 15 of 255 only.
+ */
+function expectColoursShown(stored: Probed): void {
+  const video = stored.streams.find((s) => s.codec_type === 'video');
+  expect(colourFieldsError(stored.file), 'colours shown by the matrix the file states').toBeLessThan(COLOUR_TOLERANCE);
+  const stated = video?.color_range === 'pc' ? 'full' : 'limited';
+  expect(stated, `the range the file states (color_range ${video?.color_range}) is its picture's`).toBe(colourFieldsRange(stored.file));
+}
+
 export function describeRoad(engine: Engine): void {
   const run = appOnSandboxIn(engine);
 
@@ -162,7 +175,7 @@ export function describeRoad(engine: Engine): void {
       await describeVideo(page, { title, destination: 'Training video', athletes: [202], answers: { Drill: 'Sprints' } });
       const stored = await uploadAndFind(run, page, title, [202]);
       await expectCompressedOrExplained(page, stored, { width: 1440, height: 1080 });
-      expect(colourFieldsError(stored.file), 'colours shown by the matrix the file states').toBeLessThan(COLOUR_TOLERANCE);
+      expectColoursShown(stored);
       await assertNoPageErrors(page);
     });
 
@@ -181,7 +194,26 @@ export function describeRoad(engine: Engine): void {
       expect(stored.decodeErrors).toBe('');
       const sound = stored.streams.find((s) => s.codec_type === 'audio');
       expect({ sound: sound?.codec_name, channels: sound?.channels }).toEqual({ sound: 'aac', channels: CHANNELS });
-      expect(colourFieldsError(stored.file), 'colours shown by the matrix the file states').toBeLessThan(COLOUR_TOLERANCE);
+      expectColoursShown(stored);
+      await assertNoPageErrors(page);
+    });
+
+    // Many Android phones record in full range: in whatever range a road's picture comes out, the file states it.
+    it.each([
+      { road: 'at 960 × 720', clip: { width: 1440, height: 1080, fullRange: true }, size: { width: 960, height: 720 } },
+      { road: 'upright', clip: { width: 640, height: 360, rotate: 90, fullRange: true }, size: { width: 720, height: 1280 } },
+    ])('picks a video recorded in full range and files it $road, stating the range its picture is in', async ({ clip, size }) => {
+      const page = await run.newPage();
+      await signIn(page, run.sandbox.siteAddress, 'coach', 'coach-demo');
+      await watchDebugLog(page);
+      await pickFromLibrary(page, colourFieldsClip(clip));
+      const title = `Full range in ${engine}`;
+      await describeVideo(page, { title, destination: 'Training video', athletes: [201], answers: { Drill: 'Relays' } });
+      const stored = await uploadAndFind(run, page, title, [201]);
+      const video = stored.streams.find((s) => s.codec_type === 'video');
+      expect({ width: video?.width, height: video?.height }).toEqual(size);
+      expect(stored.decodeErrors).toBe('');
+      expectColoursShown(stored);
       await assertNoPageErrors(page);
     });
   });

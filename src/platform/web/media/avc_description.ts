@@ -79,8 +79,9 @@ function serializeRecord(record: AvcRecord): Uint8Array {
 
 /** Reads the Exp-Golomb codes of a parameter set's payload, emulation-prevention bytes dropped. */
 class Bits {
-  private readonly bytes: number[] = [];
-  private position = 0;
+  /** The payload after the NAL header, without emulation-prevention bytes. */
+  readonly bytes: number[] = [];
+  position = 0;
 
   constructor(nal: Uint8Array) {
     let zeros = 0;
@@ -114,6 +115,15 @@ class Bits {
     let rest = 0;
     for (let i = 0; i < zeros; i++) rest = rest * 2 + this.bit();
     return 2 ** zeros - 1 + rest;
+  }
+
+  signed(): number {
+    const code = this.unsigned();
+    return code % 2 ? (code + 1) / 2 : -code / 2;
+  }
+
+  skip(count: number): void {
+    for (let i = 0; i < count; i++) this.bit();
   }
 }
 
@@ -196,4 +206,164 @@ export function withCheckedDescription<M extends EncodedVideoChunkMetadata | und
   const description = meta?.decoderConfig?.description;
   if (!meta?.decoderConfig || !description) return meta;
   return { ...meta, decoderConfig: { ...meta.decoderConfig, description: checkedAvcDescription(description) } };
+}
+
+/** Profiles whose sequence parameter sets carry chroma format, bit depths and scaling lists. */
+const HIGH_PROFILES = new Set([44, 83, 86, 100, 110, 118, 122, 128, 134, 135, 138, 139, 144, 244]);
+
+/** Where, in a sequence parameter set's payload bits, the range is stated or would be. */
+type RangePlace = { kind: 'no-vui'; at: number } | { kind: 'no-signal-type'; at: number } | { kind: 'stated'; at: number; full: boolean };
+
+function skipScalingList(bits: Bits, size: number): void {
+  let last = 8;
+  let next = 8;
+  for (let j = 0; j < size; j++) {
+    if (next !== 0) next = (last + bits.signed() + 256) % 256;
+    last = next === 0 ? last : next;
+  }
+}
+
+/** Walks a sequence parameter set up to its VUI's video signal type. */
+function rangePlace(bits: Bits): RangePlace {
+  const profile = bits.byte();
+  bits.skip(16);
+  bits.unsigned();
+  if (HIGH_PROFILES.has(profile)) {
+    const chroma = bits.unsigned();
+    if (chroma === 3) bits.skip(1);
+    bits.unsigned();
+    bits.unsigned();
+    bits.skip(1);
+    if (bits.bit()) for (let i = 0; i < (chroma === 3 ? 12 : 8); i++) if (bits.bit()) skipScalingList(bits, i < 6 ? 16 : 64);
+  }
+  bits.unsigned();
+  const order = bits.unsigned();
+  if (order === 0) bits.unsigned();
+  else if (order === 1) {
+    bits.skip(1);
+    bits.signed();
+    bits.signed();
+    const cycle = bits.unsigned();
+    for (let i = 0; i < cycle; i++) bits.signed();
+  }
+  bits.unsigned();
+  bits.skip(1);
+  bits.unsigned();
+  bits.unsigned();
+  if (!bits.bit()) bits.skip(1);
+  bits.skip(1);
+  if (bits.bit()) for (let i = 0; i < 4; i++) bits.unsigned();
+  if (!bits.bit()) return { kind: 'no-vui', at: bits.position - 1 };
+  if (bits.bit() && bits.byte() === 255) bits.skip(32);
+  if (bits.bit()) bits.skip(1);
+  if (!bits.bit()) return { kind: 'no-signal-type', at: bits.position - 1 };
+  bits.skip(3);
+  return { kind: 'stated', at: bits.position, full: bits.bit() === 1 };
+}
+
+const PRIMARIES: Readonly<Record<string, number>> = { bt709: 1, bt470bg: 5, smpte170m: 6, bt2020: 9, smpte432: 12 };
+const TRANSFERS: Readonly<Record<string, number>> = {
+  bt709: 1,
+  smpte170m: 6,
+  linear: 8,
+  'iec61966-2-1': 13,
+  pq: 16,
+  hlg: 18,
+};
+const MATRICES: Readonly<Record<string, number>> = { rgb: 0, bt709: 1, bt470bg: 5, smpte170m: 6, 'bt2020-ncl': 9 };
+
+/** A video signal type stating full range, with the colour description where `colour` names all three of it. */
+function fullRangeSignalType(colour: VideoColorSpaceInit): number[] {
+  const codes = [
+    colour.primaries && PRIMARIES[colour.primaries],
+    colour.transfer && TRANSFERS[colour.transfer],
+    colour.matrix && MATRICES[colour.matrix],
+  ];
+  // video_signal_type_present_flag, video_format 5 (unspecified), video_full_range_flag
+  const bits = [1, 1, 0, 1, 1];
+  if (codes.some((code) => code === undefined || code === null)) return [...bits, 0];
+  return [...bits, 1, ...codes.flatMap((code) => Array.from({ length: 8 }, (_, i) => ((code as number) >> (7 - i)) & 1))];
+}
+
+/** A NAL unit of `header` and the payload `bits`, with its stop bit and emulation-prevention bytes. */
+function nalOf(header: number, bits: number[]): Uint8Array {
+  const padded = [...bits, 1];
+  while (padded.length % 8) padded.push(0);
+  const out = [header];
+  let zeros = 0;
+  for (let i = 0; i < padded.length; i += 8) {
+    const byte = padded.slice(i, i + 8).reduce((value, bit) => (value << 1) | bit, 0);
+    if (zeros >= 2 && byte <= 3) {
+      out.push(3);
+      zeros = 0;
+    }
+    out.push(byte);
+    zeros = byte === 0 ? zeros + 1 : 0;
+  }
+  return Uint8Array.from(out);
+}
+
+/**
+ * The sequence parameter set stating the range of `colour` (limited unless `fullRange`): itself where it says so
+ * already (a set that states no range is limited), its video_full_range_flag turned where it states the other, and a
+ * video signal type (and a VUI, where it has none) added where it must state full range.
+ */
+export function spsStatingRange(sps: Uint8Array, colour: VideoColorSpaceInit): Uint8Array {
+  if (nalType(sps) !== SPS_TYPE) throw new BadParameterSets('a sequence parameter set of another type');
+  const bits = new Bits(sps);
+  const place = rangePlace(bits);
+  const full = colour.fullRange === true;
+  if (place.kind === 'stated' ? place.full === full : !full) return sps;
+  const payload = Array.from({ length: bits.bytes.length * 8 }, (_, i) => (bits.bytes[i >> 3] >> (7 - (i & 7))) & 1);
+  const stop = payload.lastIndexOf(1);
+  if (stop < place.at) throw new BadParameterSets('a sequence parameter set has no stop bit');
+  const body = payload.slice(0, stop);
+  if (place.kind === 'stated') body[place.at] = full ? 1 : 0;
+  // A VUI of the signal type alone: no aspect ratio, overscan, chroma location, timing, HRD, picture structure nor
+  // bitstream restriction, which leaves each at the value a set without VUI implies.
+  else if (place.kind === 'no-vui') body.splice(place.at, 1, 1, 0, 0, ...fullRangeSignalType(colour), 0, 0, 0, 0, 0, 0);
+  else body.splice(place.at, 1, ...fullRangeSignalType(colour));
+  return nalOf(sps[0], body);
+}
+
+/** The avcC record whose sequence parameter sets state the range of `colour`; itself where they all do. */
+export function descriptionStatingRange(description: AllowSharedBufferSource, colour: VideoColorSpaceInit): Uint8Array {
+  const given = bytesOf(description);
+  const record = parseRecord(given);
+  const sps = record.sps.map((set) => spsStatingRange(set, colour));
+  if (sps.every((set, i) => set === record.sps[i])) return given;
+  return serializeRecord({ ...record, sps });
+}
+
+/**
+ * A packet's NAL units (each after a length of `lengthSize` bytes, as in an avcC stream) with every sequence parameter
+ * set the encoder repeats there stating the range of `colour`; the packet itself where none needs it.
+ */
+export function packetStatingRange(data: Uint8Array, colour: VideoColorSpaceInit, lengthSize = 4): Uint8Array {
+  const units: Uint8Array[] = [];
+  let changed = false;
+  for (let at = 0; at < data.length;) {
+    let length = 0;
+    for (let i = 0; i < lengthSize; i++) length = length * 256 + (data[at + i] ?? 0);
+    const unit = data.subarray(at + lengthSize, at + lengthSize + length);
+    if (unit.length !== length) throw new BadParameterSets('a NAL unit runs past its packet');
+    const stated = nalType(unit) === SPS_TYPE ? spsStatingRange(unit, colour) : unit;
+    changed ||= stated !== unit;
+    units.push(stated);
+    at += lengthSize + length;
+  }
+  if (!changed) return data;
+  const out = new Uint8Array(units.reduce((sum, unit) => sum + lengthSize + unit.length, 0));
+  let at = 0;
+  for (const unit of units) {
+    for (let i = 0; i < lengthSize; i++) out[at + i] = (unit.length >> (8 * (lengthSize - 1 - i))) & 0xff;
+    out.set(unit, at + lengthSize);
+    at += lengthSize + unit.length;
+  }
+  return out;
+}
+
+/** The NAL length size an avcC record states for its stream's packets. */
+export function nalLengthSize(description: AllowSharedBufferSource): number {
+  return (parseRecord(bytesOf(description)).lengthSizeByte & 3) + 1;
 }

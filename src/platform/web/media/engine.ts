@@ -10,8 +10,9 @@ export interface EngineTraits {
   /** The page's media stack starts only for a media element, and WebCodecs used before it crash the page. */
   mediaStackNeedsElement: boolean;
   /**
-   * The video encoders turn RGB frames (a canvas, or the decoder's own BGRX frames) into YUV by BT.601's matrix
-   * whatever colour space they report (Gecko): a file made from such frames states BT.601, or players shift its colours.
+   * The video encoders turn RGB frames (a canvas, or the decoder's own BGRX frames) into YUV by BT.601's matrix, in
+   * the range of the frames they were decoded from, whatever colour space they report (Gecko): a file made from such
+   * frames states BT.601 and that range, or players shift its colours.
    */
   rgbEncodedAsBt601: boolean;
 }

@@ -46,12 +46,16 @@ export interface MuxingFeed<Meta> {
   throwIfFailed: () => void;
 }
 
-export function muxingFeed<Meta>(mb: Mediabunny, source: { add(packet: EncodedPacket, meta?: Meta): Promise<void> }): MuxingFeed<Meta> {
+export function muxingFeed<Meta>(
+  mb: Mediabunny,
+  source: { add(packet: EncodedPacket, meta?: Meta): Promise<void> },
+  amend: (packet: EncodedPacket) => EncodedPacket = (packet) => packet,
+): MuxingFeed<Meta> {
   let muxing: Promise<void> = Promise.resolve();
   const feed: MuxingFeed<Meta> = {
     failure: undefined,
     output: (chunk, meta) => {
-      const packet = mb.EncodedPacket.fromEncodedChunk(chunk);
+      const packet = amend(mb.EncodedPacket.fromEncodedChunk(chunk));
       muxing = muxing.then(() => source.add(packet, meta));
       muxing.catch((error: unknown) => (feed.failure ??= error));
     },

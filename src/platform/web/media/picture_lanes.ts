@@ -3,7 +3,7 @@
 // their packets are muxed in segment order.
 
 import { withCheckedDescription } from './avc_description';
-import { encoderInput, withStatedColour, type EncoderInput } from './colour';
+import { encoderInput, StatedTrackColour, type EncoderInput } from './colour';
 import { engineTraits } from './engine';
 
 type Mediabunny = typeof import('mediabunny');
@@ -263,11 +263,14 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
     let segment = -1;
     let inSegment = 0;
     let input: EncoderInput | undefined;
+    const colour = new StatedTrackColour(rgbEncodedAsBt601);
     const encoder = new VideoEncoder({
       output: (chunk, given) => {
         let meta: EncodedVideoChunkMetadata | undefined;
+        let packet: EncodedPacket;
         try {
-          meta = withStatedColour(withCheckedDescription(given), input, rgbEncodedAsBt601);
+          meta = colour.meta(withCheckedDescription(given), input);
+          packet = colour.packet(mb.EncodedPacket.fromEncodedChunk(chunk));
         } catch (error) {
           return order.fail(error);
         }
@@ -276,7 +279,7 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
           if (description === undefined) description = checked;
           else if (!sameBytes(description, checked)) order.fail(new ParameterSetsDiffer());
         }
-        order.put(segment, { packet: mb.EncodedPacket.fromEncodedChunk(chunk), meta });
+        order.put(segment, { packet, meta });
       },
       error: (error) => order.fail(error),
     });

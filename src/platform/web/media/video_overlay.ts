@@ -4,7 +4,7 @@ import { webFiles } from '../files';
 import { avcCodecString, convertInto, KEY_FRAME_SECONDS, limitedTrack, openInput, packetLimit, STREAM_TARGET_OPTIONS } from './media_io';
 import { muxingFeed, writeOutput } from './muxing';
 import { withCheckedDescription } from './avc_description';
-import { encoderInput, stateCanvasColour, withStatedColour, type EncoderInput } from './colour';
+import { encoderInput, sourceFullRange, stateCanvasColour, StatedTrackColour, type EncoderInput } from './colour';
 import { engineTraits } from './engine';
 import { captionLayer, displaySize, drawCaptionPlanes, type CaptionLayer, type Rotation } from './caption_planes';
 
@@ -179,18 +179,18 @@ async function captionFrames(
   layer: CaptionLayer,
   source: import('mediabunny').EncodedVideoPacketSource,
 ): Promise<void> {
-  const feed = muxingFeed(mb, source);
+  const colour = new StatedTrackColour(engineTraits().rgbEncodedAsBt601);
+  const feed = muxingFeed(mb, source, (packet) => colour.packet(packet));
   let editing: Promise<void> = Promise.resolve();
   let inFlight = 0;
   let frames = 0;
   const keyEvery = Math.max(1, Math.round((road.config.framerate ?? 30) * KEY_FRAME_SECONDS));
   const edit = planesEditor(layer);
-  const { rgbEncodedAsBt601 } = engineTraits();
   let input: EncoderInput | undefined;
   const encoder = new VideoEncoder({
     output: (chunk, meta) => {
       try {
-        feed.output(chunk, withStatedColour(withCheckedDescription(meta), input, rgbEncodedAsBt601));
+        feed.output(chunk, colour.meta(withCheckedDescription(meta), input));
       } catch (error) {
         feed.error(error);
       }
@@ -279,9 +279,10 @@ async function captionOnCanvas(
 ): Promise<void> {
   let canvas: OffscreenCanvas | undefined;
   let ctx: OffscreenCanvasRenderingContext2D | null = null;
+  const fullRange = await sourceFullRange(input);
   await convertInto(files, location, (target) => {
     const output = new mb.Output({ format: webm ? new mb.WebMOutputFormat() : new mb.Mp4OutputFormat({ fastStart: 'reserve' }), target });
-    stateCanvasColour(output, engineTraits().rgbEncodedAsBt601);
+    stateCanvasColour(output, engineTraits().rgbEncodedAsBt601, fullRange);
     return mb.Conversion.init({
       input,
       output,
