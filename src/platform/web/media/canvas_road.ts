@@ -4,7 +4,7 @@ import { writeOutput } from './muxing';
 import { packetLimit, STREAM_TARGET_OPTIONS } from './media_io';
 import { sourceFullRange, stateCanvasColour } from './colour';
 import { engineTraits } from './engine';
-import { audioOptions, ffmpegSoundTrack, outputFormat, PictureFront, type Input, type Mediabunny, type RoadJob } from './transcode_parts';
+import { audioOptions, ffmpegSoundTrack, outputFormat, PictureTime, type Input, type Mediabunny, type RoadJob } from './transcode_parts';
 import type { TranscodeOptions } from '../../video_editor';
 
 /** What the canvas road asks of mediabunny for the picture: the first encodable codec, redrawn at the new size. */
@@ -41,9 +41,9 @@ export async function transcodeOnCanvas(job: RoadJob): Promise<void> {
     output,
     writer,
     async () => {
-      const front = new PictureFront();
+      const pictureTime = new PictureTime();
       const duration = await input.computeDuration();
-      const fillSound = await ffmpegSound?.prepare(front);
+      const fillSound = await ffmpegSound?.prepare(pictureTime);
       const conversion = await mb.Conversion.init({
         input,
         output,
@@ -59,12 +59,12 @@ export async function transcodeOnCanvas(job: RoadJob): Promise<void> {
       const progress = options.progress;
       // The sound follows the picture's progress through the video.
       conversion.onProgress = (ratio) => {
-        front.advance(ratio * duration);
+        pictureTime.advance(ratio * duration);
         progress?.(Math.round(ratio * 100));
       };
       return {
         cancel: () => void conversion.cancel().catch(() => undefined),
-        run: () => Promise.all([conversion.execute().finally(() => front.end()), fillSound?.()]),
+        run: () => Promise.all([conversion.execute().finally(() => pictureTime.end()), fillSound?.()]),
       };
     },
     options.signal,

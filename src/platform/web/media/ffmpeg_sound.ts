@@ -117,10 +117,18 @@ export async function soundForFFmpeg(
 }
 
 /**
+ * Copies sound packets into an output's track. `behind`, where given, is awaited before each packet with its time: the
+ * picture's pace, so that the sound enters the output beside the picture instead of all of it waiting there at once.
+ */
+export type SoundFill = (
+  source: import('mediabunny').EncodedAudioPacketSource,
+  behind?: (timestamp: number) => Promise<void> | undefined,
+) => Promise<void>;
+
+/**
  * Encodes the sound of `track` (of `file`) as AAC with FFmpeg, which writes an MP4 of the sound alone (a few megabytes
  * for minutes of sound). Its worker has ended when this settles (run before the picture, the core's memory is gone
- * before the lanes take theirs); what it gives copies the sound's packets as they are into `source` (closed when done),
- * each once `ahead` lets its timestamp in.
+ * before the lanes take theirs); what it gives copies the sound's packets as they are into `source` (closed when done).
  */
 export async function encodeSoundWithFFmpeg(
   mb: Mediabunny,
@@ -128,9 +136,7 @@ export async function encodeSoundWithFFmpeg(
   track: InputAudioTrack,
   settings: SoundSettings,
   signal?: AbortSignal,
-): Promise<
-  (source: import('mediabunny').EncodedAudioPacketSource, ahead?: (seconds: number) => Promise<void> | undefined) => Promise<void>
-> {
+): Promise<SoundFill> {
   // The sound is made ready for FFmpeg while the core loads.
   const given = soundForFFmpeg(mb, file, track, signal);
   // Awaited inside the session only: should the core fail to load, this must not end as an unhandled rejection.
@@ -143,24 +149,30 @@ export async function encodeSoundWithFFmpeg(
       await run(aacCommand(input, '/work/sound.m4a', settings));
       const data = await ffmpeg.readFile('/work/sound.m4a');
       if (typeof data === 'string') throw new Error('FFmpeg output came back as text');
-      return data;
+      // Kept as a blob, read back in small windows: held as bytes in the page all through the picture, the sound
+      // would be live memory that the garbage collector lets grow its garbage several times over.
+      return new Blob([data as Uint8Array<ArrayBuffer>]);
     },
     { signal },
   );
   signal?.throwIfAborted();
-  const encoded = await new mb.Input({ source: new mb.BufferSource(sound), formats: [mb.MP4] }).getPrimaryAudioTrack();
+  const input = new mb.Input({ source: windowedSource(mb, sound, { windowBytes: SOUND_WINDOW_BYTES }), formats: [mb.MP4] });
+  const encoded = await input.getPrimaryAudioTrack();
   if (!encoded) throw new Error('FFmpeg wrote no sound');
   const decoderConfig = await encoded.getDecoderConfig();
   if (!decoderConfig) throw new Error("FFmpeg's sound cannot be described");
-  return async (source, ahead) => {
-    let first = true;
-    for await (const packet of new mb.EncodedPacketSink(encoded).packets()) {
-      const waiting = ahead?.(packet.timestamp);
-      if (waiting) await waiting;
-      signal?.throwIfAborted();
-      await source.add(packet, first ? { decoderConfig } : undefined);
-      first = false;
+  return async (source, behind) => {
+    try {
+      let first = true;
+      for await (const packet of new mb.EncodedPacketSink(encoded).packets()) {
+        signal?.throwIfAborted();
+        await behind?.(packet.timestamp);
+        await source.add(packet, first ? { decoderConfig } : undefined);
+        first = false;
+      }
+      source.close();
+    } finally {
+      input.dispose();
     }
-    source.close();
   };
 }

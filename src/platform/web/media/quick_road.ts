@@ -4,8 +4,10 @@ import { writeOutput } from './muxing';
 import { pacedReaders } from './paced_source';
 import { encodeVideoInLanes } from './picture_lanes';
 import { avcCodecString, KEY_FRAME_SECONDS, packetLimit, STREAM_TARGET_OPTIONS } from './media_io';
-import { audioOptions, ffmpegSoundTrack, outputFormat, PictureFront, type Input, type Mediabunny, type RoadJob } from './transcode_parts';
+import { audioOptions, ffmpegSoundTrack, outputFormat, PictureTime, type Input, type Mediabunny, type RoadJob } from './transcode_parts';
 import type { TranscodeOptions } from '../../video_editor';
+
+type EncodedPacket = import('mediabunny').EncodedPacket;
 
 export interface QuickRoadJob extends RoadJob {
   /** The encoder's configuration, from `quickEncoderConfig`. */
@@ -48,15 +50,15 @@ export async function transcodeQuick(job: QuickRoadJob): Promise<void> {
   const duration = await input.computeDuration();
   const writer = await files.openWriter(location);
   const output = new mb.Output({ format: outputFormat(mb, options), target: new mb.StreamTarget(writer, STREAM_TARGET_OPTIONS) });
-  const front = new PictureFront();
-  // The sound is put in just ahead of the picture's packets as they reach the output.
-  class FrontedSource extends mb.EncodedVideoPacketSource {
-    override async add(packet: import('mediabunny').EncodedPacket, meta?: EncodedVideoChunkMetadata): Promise<void> {
+  // The sound made before the picture follows the picture's packets into the output.
+  const pictureTime = new PictureTime();
+  class TimedVideoSource extends mb.EncodedVideoPacketSource {
+    override async add(packet: EncodedPacket, meta?: EncodedVideoChunkMetadata): Promise<void> {
       await super.add(packet, meta);
-      front.advance(packet.timestamp);
+      pictureTime.advance(packet.timestamp);
     }
   }
-  const videoSource = new FrontedSource('avc');
+  const videoSource = new TimedVideoSource('avc');
   const maximumPacketCount = await packetLimit(track, config.framerate ?? 30);
   output.addVideoTrack(videoSource, { frameRate: config.framerate, maximumPacketCount });
   const ffmpegSound = await ffmpegSoundTrack(job, output);
@@ -64,7 +66,7 @@ export async function transcodeQuick(job: QuickRoadJob): Promise<void> {
     output,
     writer,
     async () => {
-      const fillSound = await ffmpegSound?.prepare(front);
+      const fillSound = await ffmpegSound?.prepare(pictureTime);
       // The converted sound goes through mediabunny's own conversion into the same file, beside our video track. Each
       // reads the file through an input of its own, the sound kept just behind the picture, so the file is read once.
       const pacing = converted ? pacedReaders(mb, input.source) : undefined;
@@ -87,7 +89,7 @@ export async function transcodeQuick(job: QuickRoadJob): Promise<void> {
           });
         } finally {
           pacing?.stop();
-          front.end();
+          pictureTime.end();
         }
       };
       const audio = converted

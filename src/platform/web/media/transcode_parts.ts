@@ -71,48 +71,48 @@ export function audioOptions(mb: Mediabunny, options: TranscodeOptions) {
  */
 export const WORKER_GONE_MS = 500;
 
-/** Seconds of sound put into the output ahead of the picture. */
-export const SOUND_LEAD_SECONDS = 2;
+/** Seconds of sound that may enter the output ahead of the picture: the muxer holds them until the picture is there. */
+export const SOUND_AHEAD_SECONDS = 1;
 
 /**
- * How far a road's picture has gone into the output, in seconds of the video, so that the sound follows just ahead of
- * it: the muxer holds every packet of a track that runs ahead until the other catches up, and a sound made whole
- * beforehand, put in at once, held minutes of sound packets (and their garbage) in the page.
+ * How far the picture has gone into the output, for a sound made before it (FFmpeg's) that is added along with it:
+ * added all at once, every one of its packets would wait in the muxer for the picture to catch up, live memory that
+ * grows with the video's length.
  */
-export class PictureFront {
-  private reached = 0;
-  private waiting: Array<{ seconds: number; go: () => void }> = [];
+export class PictureTime {
+  private reached = -Infinity;
+  private waiting: { timestamp: number; go: () => void }[] = [];
 
-  /** The picture is in the output up to `seconds`. */
-  advance(seconds: number): void {
-    if (!(seconds > this.reached)) return;
-    this.reached = seconds;
-    const ready = this.waiting.filter((w) => w.seconds <= seconds);
-    this.waiting = this.waiting.filter((w) => w.seconds > seconds);
+  /** The picture is in the output up to `timestamp` seconds. */
+  advance(timestamp: number): void {
+    if (timestamp <= this.reached) return;
+    this.reached = timestamp;
+    const ready = this.waiting.filter((w) => w.timestamp - SOUND_AHEAD_SECONDS <= timestamp);
+    if (ready.length === 0) return;
+    this.waiting = this.waiting.filter((w) => !ready.includes(w));
     for (const w of ready) w.go();
   }
 
-  /** The picture is done, or failed: the sound goes on freely. */
+  /** The picture is done, or has failed: nothing waits for it any more. */
   end(): void {
     this.advance(Infinity);
   }
 
-  /** Resolves once sound at `seconds` may go into the output; undefined when it may at once. */
-  ahead(seconds: number): Promise<void> | undefined {
-    const needed = seconds - SOUND_LEAD_SECONDS;
-    if (needed <= this.reached) return undefined;
-    return new Promise((go) => this.waiting.push({ seconds: needed, go }));
-  }
+  /** Sound at `timestamp` may go in once the picture is within SOUND_AHEAD_SECONDS of it; nothing to wait for if it is. */
+  behind = (timestamp: number): Promise<void> | undefined => {
+    if (timestamp - SOUND_AHEAD_SECONDS <= this.reached) return undefined;
+    return new Promise((go) => this.waiting.push({ timestamp, go }));
+  };
 }
 
 /** FFmpeg's sound for a road: its track, already in the output, and the pass that makes it. */
 export interface FFmpegSoundTrack {
   /**
-   * Readies the work that fills the track beside the picture, just ahead of `front`. Where the job makes its sound
-   * first, FFmpeg runs now, before the picture starts, and its worker is gone before the picture takes its memory;
-   * otherwise the whole pass is left to that work.
+   * Readies the work that fills the track beside the picture. Where the job makes its sound first, FFmpeg runs now,
+   * before the picture starts, and its worker is gone before the picture takes its memory; otherwise the whole pass
+   * is left to that work. Given the picture's time, the sound goes in at the picture's pace.
    */
-  prepare(front: PictureFront): Promise<() => Promise<void>>;
+  prepare(picture?: PictureTime): Promise<() => Promise<void>>;
 }
 
 /** Where FFmpeg makes the sound: its track added to `output` (before the output starts). Nothing where the sound goes another way. */
@@ -124,12 +124,12 @@ export async function ffmpegSoundTrack(job: RoadJob, output: import('mediabunny'
   output.addAudioTrack(source, { maximumPacketCount: await packetLimit(track, soundPacketsPerSecond(job.options.audioSampleRate)) });
   const encode = () => encodeSoundWithFFmpeg(job.mb, job.file, track, job.options, job.options.signal);
   return {
-    async prepare(front) {
-      const ahead = (seconds: number) => front.ahead(seconds);
-      if (!job.soundFirst) return async () => (await encode())(source, ahead);
+    async prepare(picture) {
+      // Made beside the picture, the sound is ready seconds after it started, and goes in at its pace from there.
+      if (!job.soundFirst) return async () => (await encode())(source, picture?.behind);
       const fill = await encode();
       await new Promise((gone) => setTimeout(gone, WORKER_GONE_MS));
-      return () => fill(source, ahead);
+      return () => fill(source, picture?.behind);
     },
   };
 }
