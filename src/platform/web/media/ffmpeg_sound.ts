@@ -100,14 +100,20 @@ function bytesOf(source: AllowSharedBufferSource): Uint8Array {
   return ArrayBuffer.isView(source) ? new Uint8Array(source.buffer, source.byteOffset, source.byteLength) : new Uint8Array(source);
 }
 
-/** The sound of `track` (of `file`) as FFmpeg is given it: its name inside FFmpeg and its bytes. */
+/**
+ * The sound of `track` (of `file`) as FFmpeg is given it: its name inside FFmpeg and its bytes. `unread` asks for AAC
+ * as slices of the file that the page never reads, for an engine whose page piles up what it reads; elsewhere the
+ * packets copied in the page go faster (Chromium's worker reads thousands of slices slowly, and its browser process
+ * holds them).
+ */
 export async function soundForFFmpeg(
   mb: Mediabunny,
   file: Blob,
   track: InputAudioTrack,
+  unread: boolean,
   signal?: AbortSignal,
 ): Promise<{ name: string; blob: Blob }> {
-  if (track.codec === 'aac') {
+  if (unread && track.codec === 'aac') {
     const description = (await track.getDecoderConfig())?.description;
     const adts = description && (await adtsSound(file, track.id, bytesOf(description)));
     if (adts) return { name: 'sound.aac', blob: adts };
@@ -135,10 +141,11 @@ export async function encodeSoundWithFFmpeg(
   file: Blob,
   track: InputAudioTrack,
   settings: SoundSettings,
+  unread: boolean,
   signal?: AbortSignal,
 ): Promise<SoundFill> {
   // The sound is made ready for FFmpeg while the core loads.
-  const given = soundForFFmpeg(mb, file, track, signal);
+  const given = soundForFFmpeg(mb, file, track, unread, signal);
   // Awaited inside the session only: should the core fail to load, this must not end as an unhandled rejection.
   given.catch(() => undefined);
   const sound = await withFFmpeg(

@@ -4,6 +4,7 @@ import type { TranscodeOptions } from '../../video_editor';
 import type { Files } from '../../files';
 import { fittedSize, packetLimit, soundPacketsPerSecond } from './media_io';
 import { encodeSoundWithFFmpeg } from './ffmpeg_sound';
+import { engineTraits } from './engine';
 import type { SoundRoad } from './road_choice';
 
 export type Mediabunny = typeof import('mediabunny');
@@ -122,7 +123,8 @@ export async function ffmpegSoundTrack(job: RoadJob, output: import('mediabunny'
   if (!track) return undefined;
   const source = new job.mb.EncodedAudioPacketSource('aac');
   output.addAudioTrack(source, { maximumPacketCount: await packetLimit(track, soundPacketsPerSecond(job.options.audioSampleRate)) });
-  const encode = () => encodeSoundWithFFmpeg(job.mb, job.file, track, job.options, job.options.signal);
+  const unread = engineTraits().releaseReadBuffers;
+  const encode = () => encodeSoundWithFFmpeg(job.mb, job.file, track, job.options, unread, job.options.signal);
   return {
     async prepare(picture) {
       // Made beside the picture, the sound is ready seconds after it started, and goes in at its pace from there.
