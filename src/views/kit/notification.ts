@@ -36,6 +36,26 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return made;
 }
 
+/**
+ * The control last pressed by touch or mouse, and when: a tap does not focus a button on every engine (Safari's never
+ * does), so a dialog opened by a tap would otherwise give the focus back to nothing, and a screen reader or keyboard
+ * user would start over from the top of the page.
+ */
+let pressed: { control: HTMLElement; at: number } | undefined;
+/** A press this recent opened the dialog now showing. */
+const PRESS_OPENS_MS = 2000;
+const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]';
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      const control = event.target instanceof Element ? event.target.closest(FOCUSABLE) : null;
+      pressed = control instanceof HTMLElement ? { control, at: performance.now() } : undefined;
+    },
+    true,
+  );
+}
+
 let shownCount = 0;
 /** A fresh prefix for the ids that tie a dialog to its title and text. */
 const nextId = () => `notif-${++shownCount}`;
@@ -245,7 +265,8 @@ export class Notification {
   /** Moves the focus into a new showing, remembering where it was. */
   private takeFocus(target: HTMLElement): void {
     const before = document.activeElement;
-    this.focusBefore = before instanceof HTMLElement && before !== document.body ? before : undefined;
+    const tapped = pressed && performance.now() - pressed.at <= PRESS_OPENS_MS ? pressed.control : undefined;
+    this.focusBefore = before instanceof HTMLElement && before !== document.body ? before : tapped;
     target.focus({ preventScroll: true });
   }
 

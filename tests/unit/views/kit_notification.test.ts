@@ -153,6 +153,20 @@ describe('dialog', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('opened by a tap that did not focus its button, gives the focus back to that button on hide', () => {
+    const opener = document.createElement('button');
+    const icon = document.createElement('span');
+    opener.append(icon);
+    document.body.append(opener);
+    touch(icon);
+    expect(document.activeElement).toBe(document.body);
+    const dialog = new Notification('Cancel');
+    dialog.display();
+    expect(document.activeElement).toBe(dialog.button1);
+    dialog.hide();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('with a third label: a third button under the two, focused first, in the Tab round, whose default hides', () => {
     const dialog = new Notification('Waiting');
     dialog.button3Text = 'CANCEL';
