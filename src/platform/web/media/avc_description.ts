@@ -27,7 +27,8 @@ interface AvcRecord {
   trailer: Uint8Array;
 }
 
-function bytesOf(source: AllowSharedBufferSource): Uint8Array {
+/** The bytes of a buffer or a view on one, as a view on the same memory (no copy). */
+export function bytesOf(source: AllowSharedBufferSource): Uint8Array {
   return ArrayBuffer.isView(source) ? new Uint8Array(source.buffer, source.byteOffset, source.byteLength) : new Uint8Array(source);
 }
 

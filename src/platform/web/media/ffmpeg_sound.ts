@@ -8,6 +8,7 @@
 import { withFFmpeg } from './ffmpeg_runner';
 import { windowedSource } from './file_windows';
 import { adtsSound } from './adts_sound';
+import { bytesOf } from './avc_description';
 
 type Mediabunny = typeof import('mediabunny');
 type InputAudioTrack = import('mediabunny').InputAudioTrack;
@@ -94,10 +95,6 @@ export async function soundAlone(mb: Mediabunny, file: Blob, signal?: AbortSigna
   } finally {
     input.dispose();
   }
-}
-
-function bytesOf(source: AllowSharedBufferSource): Uint8Array {
-  return ArrayBuffer.isView(source) ? new Uint8Array(source.buffer, source.byteOffset, source.byteLength) : new Uint8Array(source);
 }
 
 /**

@@ -2,7 +2,7 @@
 // only a few cores, so the video is cut at its key frames into segments that the pairs (lanes) take in turn, and
 // their packets are muxed in segment order.
 
-import { withCheckedDescription } from './avc_description';
+import { bytesOf, withCheckedDescription } from './avc_description';
 import { releaseOwnBytes } from './file_windows';
 import { encoderInput, StatedTrackColour, type EncoderInput } from './colour';
 import { engineTraits } from './engine';
@@ -193,9 +193,7 @@ const dequeued = (codec: VideoDecoder | VideoEncoder) =>
 
 function sameBytes(a: AllowSharedBufferSource | undefined, b: AllowSharedBufferSource | undefined): boolean {
   if (!a || !b) return a === b;
-  const view = (s: AllowSharedBufferSource) =>
-    ArrayBuffer.isView(s) ? new Uint8Array(s.buffer, s.byteOffset, s.byteLength) : new Uint8Array(s);
-  const [x, y] = [view(a), view(b)];
+  const [x, y] = [bytesOf(a), bytesOf(b)];
   return x.length === y.length && x.every((v, i) => v === y[i]);
 }
 
