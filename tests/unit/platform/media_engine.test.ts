@@ -7,16 +7,13 @@ const NOT_WEBKIT = {
   audioDataReadBackUnsafe: false,
   mediaStackNeedsElement: false,
   releaseReadBuffers: false,
-  rgbEncodedAsBt601: false,
 };
 const WEBKIT = {
   webkit: true,
   audioDataReadBackUnsafe: true,
   mediaStackNeedsElement: true,
   releaseReadBuffers: true,
-  rgbEncodedAsBt601: false,
 };
-const GECKO = { ...NOT_WEBKIT, rgbEncodedAsBt601: true };
 
 it.each([
   [
@@ -64,8 +61,8 @@ it.each([
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/60.5 Safari/605.1.15',
     WEBKIT,
   ],
-  ['Firefox', 'Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0', GECKO],
-  ['Firefox on Android', 'Mozilla/5.0 (Android 14; Mobile; rv:133.0) Gecko/133.0 Firefox/133.0', GECKO],
+  ['Firefox', 'Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0', NOT_WEBKIT],
+  ['Firefox on Android', 'Mozilla/5.0 (Android 14; Mobile; rv:133.0) Gecko/133.0 Firefox/133.0', NOT_WEBKIT],
 ])('%s takes its road', (_, userAgent, traits) => {
   expect(engineTraits(userAgent)).toEqual(traits);
 });

@@ -2,8 +2,7 @@
 // the browser decodes, a rotated one stored upright included.
 import { writeOutput } from './muxing';
 import { packetLimit, STREAM_TARGET_OPTIONS } from './media_io';
-import { sourceFullRange, stateCanvasColour } from './colour';
-import { engineTraits } from './engine';
+import { rgbEncodedAsBt601, sourceFullRange, stateCanvasColour } from './colour';
 import { audioOptions, ffmpegSoundTrack, outputFormat, PictureTime, type Input, type Mediabunny, type RoadJob } from './transcode_parts';
 import type { TranscodeOptions } from '../../video_editor';
 
@@ -35,7 +34,7 @@ export async function transcodeOnCanvas(job: RoadJob): Promise<void> {
   const picture = await redrawnPicture(mb, input, format, options);
   const writer = await files.openWriter(location);
   const output = new mb.Output({ format, target: new mb.StreamTarget(writer, STREAM_TARGET_OPTIONS) });
-  stateCanvasColour(output, engineTraits().rgbEncodedAsBt601, await sourceFullRange(input));
+  stateCanvasColour(output, await rgbEncodedAsBt601(), await sourceFullRange(input));
   const ffmpegSound = await ffmpegSoundTrack(job, output);
   await writeOutput(
     output,

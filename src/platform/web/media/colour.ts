@@ -132,3 +132,65 @@ export function stateCanvasColour(output: Output, rgbEncodedAsBt601: boolean, so
     return add.call(muxer, track, colour.packet(packet as Packet), stated);
   };
 }
+
+/** Green at 170 of 255: BT.601's and BT.709's weights for green differ most, so a matrix mix-up shows there. */
+const PROBE_GREEN = 170;
+/** Beyond what compression moves a flat field (a level or two): a BT.601 encoding read back by BT.709 gives some 145. */
+const MISMATCH_LEVELS = 12;
+/** A probe that has not answered by then counts as no mix-up: the encoder's report is taken as it is. */
+const PROBE_LIMIT_MS = 3000;
+let rgbProbe: Promise<boolean> | undefined;
+
+/**
+ * Whether the browser's H.264 encoder turns RGB frames (a canvas, or a decoder's own RGB frames) into YUV by BT.601
+ * whatever colour space it reports, as Gecko's does: one flat green HD frame is encoded and decoded back by the
+ * browser's own codecs, which read it by what the encoder reported, and a green that comes back well off says the
+ * encoder used another matrix. Asked once a page; false where it cannot be asked.
+ */
+export function rgbEncodedAsBt601(): Promise<boolean> {
+  rgbProbe ??= Promise.race([probeRgbMatrix(), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), PROBE_LIMIT_MS))]).catch(
+    () => false,
+  );
+  return rgbProbe;
+}
+
+async function probeRgbMatrix(): Promise<boolean> {
+  if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined' || typeof OffscreenCanvas === 'undefined') return false;
+  const [width, height] = [1280, 720];
+  const canvas = new OffscreenCanvas(width, height);
+  const paint = canvas.getContext('2d');
+  if (!paint) return false;
+  paint.fillStyle = `rgb(0, ${PROBE_GREEN}, 0)`;
+  paint.fillRect(0, 0, width, height);
+  let chunk: EncodedVideoChunk | undefined;
+  let config: VideoDecoderConfig | undefined;
+  const encoder = new VideoEncoder({
+    output: (encoded, meta) => {
+      chunk ??= encoded;
+      config ??= meta?.decoderConfig;
+    },
+    error: () => undefined,
+  });
+  let back: VideoFrame | undefined;
+  const decoder = new VideoDecoder({ output: (frame) => (back ? frame.close() : (back = frame)), error: () => undefined });
+  try {
+    encoder.configure({ codec: 'avc1.42001f', width, height, bitrate: 1_000_000, avc: { format: 'avc' } });
+    const frame = new VideoFrame(canvas, { timestamp: 0 });
+    encoder.encode(frame, { keyFrame: true });
+    frame.close();
+    await encoder.flush();
+    if (!chunk || !config) return false;
+    decoder.configure(config);
+    decoder.decode(chunk);
+    await decoder.flush();
+    if (!back) return false;
+    const read = new OffscreenCanvas(8, 8).getContext('2d');
+    if (!read) return false;
+    read.drawImage(back, 0, 0, 8, 8);
+    return Math.abs(read.getImageData(4, 4, 1, 1).data[1] - PROBE_GREEN) > MISMATCH_LEVELS;
+  } finally {
+    back?.close();
+    if (encoder.state !== 'closed') encoder.close();
+    if (decoder.state !== 'closed') decoder.close();
+  }
+}

@@ -14,12 +14,6 @@ export interface EngineTraits {
    * soon as it is done with, or a long clip's reads pile up in the page until something else makes it collect.
    */
   releaseReadBuffers: boolean;
-  /**
-   * The video encoders turn RGB frames (a canvas, or the decoder's own BGRX frames) into YUV by BT.601's matrix, in
-   * the range of the frames they were decoded from, whatever colour space they report (Gecko): a file made from such
-   * frames states BT.601 and that range, or players shift its colours.
-   */
-  rgbEncodedAsBt601: boolean;
 }
 
 /** The WebKit version Blink has stated since it forked, frozen there; every Blink browser says it, whatever its brand. */
@@ -35,14 +29,6 @@ export function isWebKit(userAgent: string): boolean {
   return version !== undefined && version !== BLINK_WEBKIT_VERSION;
 }
 
-/**
- * Gecko by its own token, "Gecko/" and a date or version ("Gecko/20100101" on the desktop, "Gecko/133.0" on Android);
- * Blink and WebKit only say "like Gecko".
- */
-export function isGecko(userAgent: string): boolean {
-  return /\bGecko\/\d/.test(userAgent) && !/\bAppleWebKit\//.test(userAgent);
-}
-
 export function engineTraits(userAgent: string = navigator.userAgent): EngineTraits {
   const webkit = isWebKit(userAgent);
   return {
@@ -50,6 +36,5 @@ export function engineTraits(userAgent: string = navigator.userAgent): EngineTra
     audioDataReadBackUnsafe: webkit,
     mediaStackNeedsElement: webkit,
     releaseReadBuffers: webkit,
-    rgbEncodedAsBt601: isGecko(userAgent),
   };
 }

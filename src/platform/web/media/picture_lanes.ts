@@ -4,8 +4,7 @@
 
 import { bytesOf, withCheckedDescription } from './avc_description';
 import { releaseOwnBytes } from './file_windows';
-import { encoderInput, StatedTrackColour, type EncoderInput } from './colour';
-import { engineTraits } from './engine';
+import { encoderInput, rgbEncodedAsBt601, StatedTrackColour, type EncoderInput } from './colour';
 
 type Mediabunny = typeof import('mediabunny');
 type EncodedPacket = import('mediabunny').EncodedPacket;
@@ -226,7 +225,7 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
   const { mb, track, source, config, duration, progress, signal } = job;
   const decoderConfig = await track.getDecoderConfig();
   if (!decoderConfig) throw new Error('This browser cannot decode the video');
-  const { rgbEncodedAsBt601 } = engineTraits();
+  const rgbByBt601 = await rgbEncodedAsBt601();
   const sink = new mb.EncodedPacketSink(track);
   const keys: EncodedPacket[] = [];
   for (let key = await sink.getFirstPacket({ metadataOnly: true }); key; key = await sink.getNextKeyPacket(key, { metadataOnly: true }))
@@ -262,7 +261,7 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
     let segment = -1;
     let inSegment = 0;
     let input: EncoderInput | undefined;
-    const colour = new StatedTrackColour(rgbEncodedAsBt601);
+    const colour = new StatedTrackColour(rgbByBt601);
     const encoder = new VideoEncoder({
       output: (chunk, given) => {
         let meta: EncodedVideoChunkMetadata | undefined;

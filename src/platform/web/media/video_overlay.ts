@@ -4,8 +4,7 @@ import { webFiles } from '../files';
 import { avcCodecString, convertInto, KEY_FRAME_SECONDS, limitedTrack, openInput, packetLimit, STREAM_TARGET_OPTIONS } from './media_io';
 import { muxingFeed, writeOutput } from './muxing';
 import { withCheckedDescription } from './avc_description';
-import { encoderInput, sourceFullRange, stateCanvasColour, StatedTrackColour, type EncoderInput } from './colour';
-import { engineTraits } from './engine';
+import { encoderInput, rgbEncodedAsBt601, sourceFullRange, stateCanvasColour, StatedTrackColour, type EncoderInput } from './colour';
 import { captionLayer, displaySize, drawCaptionPlanes, type CaptionLayer, type Rotation } from './caption_planes';
 
 type Mediabunny = typeof import('mediabunny');
@@ -179,7 +178,7 @@ async function captionFrames(
   layer: CaptionLayer,
   source: import('mediabunny').EncodedVideoPacketSource,
 ): Promise<void> {
-  const colour = new StatedTrackColour(engineTraits().rgbEncodedAsBt601);
+  const colour = new StatedTrackColour(await rgbEncodedAsBt601());
   const feed = muxingFeed(mb, source, (packet) => colour.packet(packet));
   let editing: Promise<void> = Promise.resolve();
   let inFlight = 0;
@@ -280,9 +279,10 @@ async function captionOnCanvas(
   let canvas: OffscreenCanvas | undefined;
   let ctx: OffscreenCanvasRenderingContext2D | null = null;
   const fullRange = await sourceFullRange(input);
+  const rgbByBt601 = await rgbEncodedAsBt601();
   await convertInto(files, location, (target) => {
     const output = new mb.Output({ format: webm ? new mb.WebMOutputFormat() : new mb.Mp4OutputFormat({ fastStart: 'reserve' }), target });
-    stateCanvasColour(output, engineTraits().rgbEncodedAsBt601, fullRange);
+    stateCanvasColour(output, rgbByBt601, fullRange);
     return mb.Conversion.init({
       input,
       output,
