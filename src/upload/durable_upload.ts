@@ -197,7 +197,8 @@ export class DurableUpload {
   /**
    * "SAVE VIDEO" was chosen: saves the video; a save that fails leaves the record marked, so the next start asks
    * again instead of uploading what the user chose not to send. A saved video's files stay until the next start,
-   * since the browser may still be reading the download.
+   * since the browser may still be reading the download: this page holds the record until it goes, so that no other
+   * tab, starting or taking up what no tab holds, deletes them meanwhile.
    */
   saveInstead(location: string, save: (location: string) => Promise<boolean> | void): void {
     this.record.saveChosen = true;
@@ -206,7 +207,7 @@ export class DurableUpload {
     void Promise.resolve(save(location)).then((saved) => {
       if (saved !== true) return;
       this.record.saved = true;
-      void this.write().then(() => this.let());
+      void this.write().then(() => letGoHere.add(this.id));
     });
   }
 

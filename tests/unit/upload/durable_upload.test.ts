@@ -403,6 +403,8 @@ describe('resuming at the next start', () => {
     // The browser may still be reading the download: its file goes at the next start, and nothing is uploaded.
     expect(records().map((r) => r.saved)).toEqual([true]);
     expect(fakes.uploadStore.files.has('rec-video')).toBe(true);
+    // The next start is a new page: this page's holds are gone with it.
+    fakes.uploadStore.held.clear();
     resumeUploads();
     await flushHttp();
     expect(records()).toEqual([]);
@@ -555,6 +557,33 @@ describe('SAVE VIDEO instead of the upload', () => {
     await flushHttp();
     expect(fakes.objectStorage.puts.map((p) => p.request.accessKeyId)).toEqual(['AK-OLD', 'AK-NEW']);
     expect(records()[0].saveChosen).toBe(false);
+  });
+
+  it('a saved video keeps its files while the page that saved it lives: another tab starting then deletes nothing', async () => {
+    confirmed('Saved now');
+    await flushHttp();
+    fakes.videoEditor.transcodes[0].reject(new Error('no encoder'));
+    await flushHttp();
+    fakes.objectStorage.last().reports.completed(new Error('Access Denied'));
+    await flushHttp();
+    document.querySelector('.notif-button1')!.dispatchEvent(new Event('pointerdown'));
+    await flushHttp();
+    expect(saved).toEqual(['blob:page/picked']);
+    const [id] = fakes.uploadStore.records.keys();
+
+    // Another tab of the app starts, or takes up what no tab holds, while the browser may still read the download.
+    resumeUploads();
+    await vi.advanceTimersByTimeAsync(2 * ADOPT_EVERY_MS);
+    expect(records().map((r) => r.saved)).toEqual([true]);
+    expect(fakes.uploadStore.files.has(id)).toBe(true);
+
+    // The saving page has gone: the next start deletes them.
+    fakes.uploadStore.held.clear();
+    resumeUploads();
+    await flushHttp();
+    expect(records()).toEqual([]);
+    expect(fakes.uploadStore.files.size).toBe(0);
+    expect(fakes.objectStorage.puts).toHaveLength(1);
   });
 });
 
