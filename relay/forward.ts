@@ -254,12 +254,15 @@ export function forward(
       answer.body.resume();
       return void res.end();
     }
-    pipeline(answer.body, down, res, (e) => {
+    // The answer's pipeline ends at `down`, so that an upstream's failure cuts the browser's connection without being
+    // taken for an error of that connection (and logged twice).
+    pipeline(answer.body, down, (e) => {
       if (!e) return;
       outcome = `cut off: ${codeOf(e)}`;
       // Part of an answer is already out: cutting the connection is the only honest ending.
       res.destroy();
     });
+    down.pipe(res);
   };
   ctx.upstreams.claim(hostname, port, req.socket.remoteAddress ?? '', abort.signal).then(send, (e: unknown) => {
     if (!(e instanceof UpstreamBusy)) return failed(e);
