@@ -22,6 +22,12 @@ const ANSWER_GRACE_MS = 1_000;
  */
 export const UNREADABLE_BODY = 'unreadable-body';
 
+function cutAfterGrace(socket: Socket): void {
+  const cut = setTimeout(() => socket.destroy(), ANSWER_GRACE_MS);
+  cut.unref();
+  socket.once('close', () => clearTimeout(cut));
+}
+
 export function answerClientErrors(server: Server, log: (line: string) => void): void {
   // Until its TLS handshake is done, a connection can be sent nothing: it is ended at once.
   const secured = new WeakSet<Socket>();
@@ -35,17 +41,12 @@ export function answerClientErrors(server: Server, log: (line: string) => void):
     if (message && !message.headersSent && !GONE.has(e.code ?? '') && socket.writable && message.listenerCount(UNREADABLE_BODY) > 0) {
       handedOver.add(socket);
       message.emit(UNREADABLE_BODY, e.code ?? e.message);
-      const cut = setTimeout(() => socket.destroy(), ANSWER_GRACE_MS);
-      cut.unref();
-      socket.once('close', () => clearTimeout(cut));
-      return;
+      return cutAfterGrace(socket);
     }
     const answered = secured.has(socket) && socket.writable && !message;
     if (answered) {
       socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      const cut = setTimeout(() => socket.destroy(), ANSWER_GRACE_MS);
-      cut.unref();
-      socket.once('close', () => clearTimeout(cut));
+      cutAfterGrace(socket);
     } else socket.destroy();
     if (e.code !== 'ECONNRESET')
       log(`relay: - connection -> ${answered ? status : 'none'} (${quoted(e.code ?? e.message)}), 0 B up, 0 B down, 0 ms`);
