@@ -7,6 +7,7 @@ import { isSuccessStatus, openNewConnectionWithMethod, type CompletionCallback, 
 import { EventExportSchema, EventImportSchema, EventSearchSchema, EventSearch_SearchFor } from './gen/tarnwick_api_pb';
 import { signedInUser } from './signed_in';
 import { EVENTS_CALL as IMPORT_CALL } from './events';
+import { messageOf } from '../platform/log';
 
 export const EVENT_SEARCH_CALL = 'eventsearch';
 
@@ -189,7 +190,7 @@ export function sendUntilFiled(options: FilingOptions): { stop(): void } {
   };
 
   void run().catch((error: unknown) => {
-    log.write(`${IMPORT_CALL}: filing ended: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`);
+    log.write(`${IMPORT_CALL}: filing ended: ${JSON.stringify(messageOf(error))}`);
   });
   return {
     stop() {

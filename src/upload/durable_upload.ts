@@ -3,7 +3,7 @@ import { uploadPorts } from './ports';
 import type { UploadRecord } from '../platform/upload_store';
 import { Constants } from '../common/constants';
 import { NOT_KEPT_TEXT } from '../common/errors';
-import { messageOf } from '../common/user';
+import { messageOf } from '../platform/log';
 import { Video } from '../common/video';
 import type { UploadDetails } from './upload_details';
 
