@@ -129,6 +129,18 @@ describe('HTTP edges', () => {
   });
 
   it.each([
+    ['a chunk size that cannot be read', 'zz\r\nab'],
+    ['a chunk larger than it says', '2\r\nabc\r\n0\r\n\r\n'],
+  ])('a call whose body is broken (%s) is answered 400 before its connection closes, and logged once', async (_name, body) => {
+    const { relay } = await relayFor();
+    const before = logLines.length;
+    const answer = await rawExchange(relay, `POST /api/v1/usersearch HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n${body}`);
+    expect(statuses(answer)).toEqual([400]);
+    await expect.poll(() => logLines.length).toBeGreaterThan(before);
+    expect(logLines.slice(before)).toEqual([expect.stringMatching(/^relay: POST api "usersearch" -> 400 \(.*HPE_\w+.*\), /)]);
+  });
+
+  it.each([
     ['the health check', 'GET /healthz', 200, {}],
     ['a refused call', 'GET /api/v1/usersearch', 405, {}],
     ['a refused store host', 'PUT /s3/store.example/key', 403, {}],
