@@ -171,6 +171,30 @@ describe('a browser storage that does not answer', () => {
     expect(toasts().filter((text) => text === NOT_KEPT_TEXT)).toHaveLength(1);
   });
 
+  it.each([
+    // Some 14 MiB a second: slow, and moving all the while.
+    ['copied in 7 s: it is kept', 7000, 7000, ['video'], []],
+    // 5 s, and 10 s for 100 MiB at the slowest pace waited for.
+    ['never copied: it goes on unkept after 15 s', Infinity, 15000, [], [NOT_KEPT_TEXT]],
+  ])('at the keep of a 100 MiB video %s', async (_name, copyMs, putAfterMs, stages, told) => {
+    await fakes.files.write('blob:page/picked', new Blob([new Uint8Array(100 * 1024 * 1024)]));
+    const copy = fakes.uploadStore.keepFile.bind(fakes.uploadStore);
+    fakes.uploadStore.keepFile = async (id, video) => {
+      await new Promise((copied) => copyMs < Infinity && setTimeout(copied, copyMs));
+      return copy(id, video);
+    };
+    confirmed();
+    await flushHttp();
+    fakes.videoEditor.transcodes[0].reject(new Error('no encoder'));
+    await vi.advanceTimersByTimeAsync(putAfterMs - 1);
+    expect(fakes.objectStorage.puts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await flushHttp();
+    expect(fakes.objectStorage.puts).toHaveLength(1);
+    expect(toasts()).toEqual(told);
+    expect(records().map((r) => r.stage)).toEqual(stages);
+  });
+
   it('at a later write: neither the put nor the event record waits more than 5 s for it', async () => {
     confirmed();
     await flushHttp();
