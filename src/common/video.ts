@@ -1,7 +1,7 @@
 import { platform } from '../platform/index';
 import { Constants } from './constants';
 import { escapeDrawtextCaption } from './ffmpeg_quote';
-import { messageOf } from './user';
+import { messageOf } from '../platform/log';
 
 export const OVERLAY_OUTPUT_NAME = 'temporary-overlay-output-video.mp4';
 export const PREVIEW_PLAYER_ID = 'video_preview';

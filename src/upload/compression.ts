@@ -1,6 +1,6 @@
 import { platform } from '../platform/index';
 import { Video } from '../common/video';
-import { messageOf } from '../common/user';
+import { messageOf } from '../platform/log';
 import { COMPRESSING_TEXT } from './queue_row';
 import type { UploadJob } from './upload_job';
 

@@ -3,13 +3,20 @@ import { uploadPorts } from './ports';
 import type { UploadRecord } from '../platform/upload_store';
 import { Constants } from '../common/constants';
 import { NOT_KEPT_TEXT } from '../common/errors';
-import { messageOf } from '../common/user';
+import { messageOf } from '../platform/log';
 import { Video } from '../common/video';
 import type { UploadDetails } from './upload_details';
 
 export { STORAGE_KEYS } from '../common/event_page';
 /** Longest wait on the browser's storage before an upload goes on without it. */
 export const STORAGE_LIMIT_MS = 5000;
+/**
+ * The slowest copy of the video the keep waits for, in bytes a millisecond (10 MiB a second): a long video takes a
+ * slow phone well over 5 s to copy, and is moving all the while; given up, it would not survive a reload.
+ */
+const COPY_FLOOR_BYTES_PER_MS = (10 * 1024 * 1024) / 1000;
+/** However long the video, no more than this is added for its copy: a compression may take as long. */
+const COPY_ALLOWANCE_LIMIT_MS = 60000;
 // Room left beside the copy, so the copy never fills the site's quota to the last byte.
 const ROOM_MARGIN_BYTES = 8 * 1024 * 1024;
 
@@ -35,10 +42,23 @@ export interface KeptUpload {
   audio: UploadRecord['audio'];
 }
 
-/** Settles with `work`, or with `fallback` after `ms` when the browser's storage has not answered by then. */
-export function withinStorageLimit<T>(work: Promise<T>, fallback: T, ms = STORAGE_LIMIT_MS): Promise<{ value: T; late: boolean }> {
+/**
+ * Settles with `work`, or with `fallback` after `ms` when the browser's storage has not answered by then; `more`,
+ * should it come first, adds its milliseconds to the limit.
+ */
+export function withinStorageLimit<T>(
+  work: Promise<T>,
+  fallback: T,
+  ms = STORAGE_LIMIT_MS,
+  more?: Promise<number>,
+): Promise<{ value: T; late: boolean }> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ value: fallback, late: true }), ms);
+    const started = Date.now();
+    let timer = setTimeout(() => resolve({ value: fallback, late: true }), ms);
+    void more?.then((extra) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => resolve({ value: fallback, late: true }), Math.max(0, started + ms + extra - Date.now()));
+    });
     work.then(
       (value) => {
         clearTimeout(timer);
@@ -72,13 +92,18 @@ export class DurableUpload {
   }
 
   /**
-   * Copies the video into the browser's storage and writes the record, within 5 s; undefined (after a red toast)
-   * when it cannot be kept in time, and the upload then runs as it would without. A record written late is deleted.
+   * Copies the video into the browser's storage and writes the record, within 5 s and the time a slow copy of its
+   * size takes; undefined (after a red toast) when it cannot be kept in time, and the upload then runs as it would
+   * without. A record written late is deleted.
    */
   static async keepWithinLimit(upload: KeptUpload): Promise<DurableUpload | undefined> {
     const told = { gaveUp: false };
-    const keeping = DurableUpload.keep(upload, told);
-    const { value, late } = await withinStorageLimit(keeping, undefined);
+    let sized: (bytes: number) => void = () => undefined;
+    const copyAllowance = new Promise<number>(
+      (allow) => (sized = (bytes) => allow(Math.min(COPY_ALLOWANCE_LIMIT_MS, bytes / COPY_FLOOR_BYTES_PER_MS))),
+    );
+    const keeping = DurableUpload.keep(upload, told, sized);
+    const { value, late } = await withinStorageLimit(keeping, undefined, STORAGE_LIMIT_MS, copyAllowance);
     if (late) {
       told.gaveUp = true;
       platform().log.write(`uploads: ${JSON.stringify(upload.title)} not kept within ${STORAGE_LIMIT_MS} ms; it goes on unkept`);
@@ -89,7 +114,11 @@ export class DurableUpload {
     return value;
   }
 
-  private static async keep(upload: KeptUpload, told: { gaveUp: boolean }): Promise<DurableUpload | undefined> {
+  private static async keep(
+    upload: KeptUpload,
+    told: { gaveUp: boolean },
+    sized: (bytes: number) => void,
+  ): Promise<DurableUpload | undefined> {
     const { uploadStore, files, log } = platform();
     const user = Constants.currentUser;
     const id = Constants.generateUUID();
@@ -103,6 +132,7 @@ export class DurableUpload {
       // Held before it exists, so a tab starting now never resumes an upload this page carries.
       release = await uploadStore.hold(id);
       const video = await files.read(upload.source);
+      sized(video.size);
       const free = await uploadStore.freeBytes();
       if (free !== undefined && free < video.size + ROOM_MARGIN_BYTES)
         throw new Error(`no room to keep ${video.size} bytes (${free} free)`);
@@ -195,19 +225,22 @@ export class DurableUpload {
   }
 
   /**
-   * "SAVE VIDEO" was chosen: saves the video; a save that fails leaves the record marked, so the next start asks
-   * again instead of uploading what the user chose not to send. A saved video's files stay until the next start,
-   * since the browser may still be reading the download.
+   * "SAVE VIDEO" was chosen: saves the video, and resolves with the save's answer; a save that fails leaves the record
+   * marked, so the next start asks again instead of uploading what the user chose not to send. A saved video's files
+   * stay until the next start, since the browser may still be reading the download: this page holds the record until
+   * it goes, so that no other tab, starting or taking up what no tab holds, deletes them meanwhile.
    */
-  saveInstead(location: string, save: (location: string) => Promise<boolean> | void): void {
+  saveInstead(location: string, save: (location: string) => Promise<boolean> | void): Promise<boolean | void> {
     this.record.saveChosen = true;
     void this.write();
     // Started at once: a share sheet needs the tap's activation.
-    void Promise.resolve(save(location)).then((saved) => {
+    const saving = Promise.resolve(save(location));
+    void saving.then((saved) => {
       if (saved !== true) return;
       this.record.saved = true;
-      void this.write().then(() => this.let());
+      void this.write().then(() => letGoHere.add(this.id));
     });
+    return saving;
   }
 
   /** "RETRY" after a save was chosen: the upload goes on again. */

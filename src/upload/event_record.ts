@@ -4,7 +4,7 @@ import { EVENTS_CALL, RESEND_DELAY_MS, answerProblem, eventImportRequest } from 
 import { sendUntilFiled } from '../api/event_search';
 import { Constants } from '../common/constants';
 import { NOT_RECORDED_TEXT, RETRYING_TEXT } from '../common/errors';
-import { messageOf } from '../common/user';
+import { messageOf } from '../platform/log';
 import type { Video } from '../common/video';
 import { WHOLE_NUMBER_KEYS, type UploadDetails } from './upload_details';
 import { readWholeNumber } from './whole_number';

@@ -201,9 +201,13 @@ describe('a site that gives no answer', () => {
     expect(answer.body.toString('utf8')).toMatch(/^The relay could not reach the site \(\w+\)\.\n$/);
   });
 
-  it("cut off half way through its answer: the browser's connection is cut too, never a short success", async () => {
+  it("cut off half way through its answer: the browser's connection is cut too, never a short success, and logged once", async () => {
     const to = await relayFor({ site: `https://${started(dropper, 'dropper').host}`, caFile: started(dropper, 'dropper').certFile });
+    const before = logLines.length;
     await expect(send(to, 'POST', '/api/v1/half', {}, Buffer.from('x'))).rejects.toThrow();
+    // The browser's connection ends with its error before the call's line is written, so both are in by then.
+    await expect.poll(() => logLines.slice(before).some((l) => l.includes('"half"'))).toBe(true);
+    expect(logLines.slice(before)).toEqual([expect.stringMatching(/^relay: POST api "half" -> 200 \(cut off: \w+\), 1 B up, 100 B down/)]);
   });
 });
 

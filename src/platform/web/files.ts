@@ -1,4 +1,5 @@
 import type { FileChunk, Files } from '../files';
+import { messageOf } from '../log';
 
 const EXTERNAL = 'external';
 const CACHE = 'cache';
@@ -146,7 +147,7 @@ export class WebFiles implements Files {
     try {
       return await (await this.handle(segments, false)).getFile();
     } catch (error) {
-      throw new Error(`No such file: ${location} (${error instanceof Error ? error.message : String(error)})`, { cause: error });
+      throw new Error(`No such file: ${location} (${messageOf(error)})`, { cause: error });
     }
   }
 

@@ -1,6 +1,7 @@
 // Loaded into the app's service worker: takes a video shared from the system share sheet, files it for the main
 // page and sends the window to the launch page, which routes to the main page (or the login page first).
 import { keepShared, NOT_A_SHARE_TEXT, SHARE_ACTION, SHARE_FIELD } from './shared_inbox';
+import { messageOf } from '../log';
 
 interface ShareFetchEvent extends Event {
   readonly request: Request;
@@ -26,8 +27,11 @@ function wordsPage(text: string, status: number, launch: string): Response {
 
 /**
  * Whether a POST to the share address came from another site's page rather than the system share sheet. A share is
- * launched by the browser itself: it carries no referrer and an Origin of "null" at most. What a service worker sees
- * of another site's form is its Origin and referrer (Sec-Fetch-Site, where a browser lets it through).
+ * launched by the browser itself: it carries no referrer and an Origin of "null" at most. This stops only a page that
+ * says where it is from. Chromium's service worker sees no Sec-Fetch-* header (the network adds them after it), and a
+ * page that sends no referrer (a no-referrer policy, a form aimed at a new window) posts with Origin "null", an empty
+ * referrer and no client, as a share does: nothing the worker sees tells the two apart. The server would see
+ * Sec-Fetch-Site, but a share must be kept without a network.
  */
 export function fromAnotherSite(sent: { origin: string | null; fetchSite: string | null; referrer: string }, ownOrigin: string): boolean {
   if (sent.origin !== null && sent.origin !== 'null' && sent.origin !== ownOrigin) return true;
@@ -55,9 +59,7 @@ export async function receiveShare(request: Request, launch = new URL('index.htm
       kept ? `share target: kept ${JSON.stringify(kept.name)} of ${files.length} file(s)` : 'share target: no file came with the share',
     );
   } catch (error) {
-    console.error(
-      `share target: the shared video could not be kept: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`,
-    );
+    console.error(`share target: the shared video could not be kept: ${JSON.stringify(messageOf(error))}`);
     return wordsPage(NOT_KEPT_TEXT, 500, launch);
   }
   // 303: the window loads the launch page with GET, so a reload never posts the share again.
