@@ -166,6 +166,8 @@ export function forward(
   req.socket.setTimeout(0);
 
   const withBody = hasBody(req);
+  // Nothing of the body is read until the call has its place upstream: a call waiting its turn holds no bytes.
+  if (withBody) req.pause();
   // Set while the rest of the body is read before the relay's own answer goes out.
   let pendingReply: (() => void) | undefined;
   let closed = false;
@@ -239,11 +241,11 @@ export function forward(
     req.resume();
   }
 
-  if (withBody) req.pipe(up);
-  else req.resume();
+  if (!withBody) req.resume();
   const send = (granted: Claim) => {
     claim = granted;
     if (settled || res.destroyed) return granted.release();
+    if (withBody) req.pipe(up);
     granted.pool
       .request({
         path,
