@@ -30,10 +30,11 @@ function videoValueOf(rows: readonly { pairs: readonly { key: string; value: str
 }
 
 /**
- * The question an encoded import raises; undefined when its bytes do not tell it (not one page, one start date and
- * one object key for all its events), and the import then can only be resent as it is.
+ * The question an encoded import raises, asked from `since` when given (else from the import's start date); undefined
+ * when its bytes do not tell it (not one page, one start date and one object key for all its events), and the import
+ * then can only be resent as it is.
  */
-export function questionOf(importBytes: Uint8Array): FiledQuestion | undefined {
+export function questionOf(importBytes: Uint8Array, since?: string): FiledQuestion | undefined {
   let events;
   try {
     events = decodeMessage(EventImportSchema, importBytes).events;
@@ -49,7 +50,7 @@ export function questionOf(importBytes: Uint8Array): FiledQuestion | undefined {
     if (keyOf(videoValueOf(event.rows)) !== objectKey || event.userId === undefined) return undefined;
     userIds.push(event.userId.userId);
   }
-  return { formName: first.formName, userIds: [...new Set(userIds)], startDate: first.startDate, objectKey };
+  return { formName: first.formName, userIds: [...new Set(userIds)], startDate: since ?? first.startDate, objectKey };
 }
 
 /** The search: every event of the page for these athletes from the import's start date on. */
@@ -114,6 +115,11 @@ export interface FilingOptions {
   delayMs: number;
   /** The import may have reached the server already (a kept upload resumed at its event stage): ask before sending. */
   askFirst: boolean;
+  /**
+   * The date to search from, when an earlier page may have filed the same object key under an earlier start date (a
+   * kept upload compressed again); else the import's own.
+   */
+  searchFrom?: string;
   /** The answer to the import; it ends the filing. */
   onCompletion: CompletionCallback;
   /** Every athlete already holds the event: nothing more is sent, and the filing is over. */
@@ -154,7 +160,7 @@ export function sendUntilFiled(options: FilingOptions): { stop(): void } {
           return;
         }
       }
-      const question = ask ? questionOf(body) : undefined;
+      const question = ask ? questionOf(body, options.searchFrom) : undefined;
       if (question) {
         let answer: HttpResponse;
         try {
