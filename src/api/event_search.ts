@@ -97,6 +97,11 @@ export function withoutAthletes(importBytes: Uint8Array, holding: ReadonlySet<nu
  * have stored the events, or not, as when no answer comes at all.
  */
 const GATEWAY_STATUSES: readonly number[] = [502, 503, 504];
+/**
+ * A search a gateway answers is asked again as one with no answer, the twelfth time (a minute on) taken as unusable:
+ * a server restarting answers again soon, and one whose search stays out of reach must not keep a video unfiled.
+ */
+const GATEWAY_SEARCHES = 12;
 
 /** One call on a new connection: settles with its answer, or rejects when none comes. Throws when nobody is signed in. */
 function callOnce(callName: string, body: Uint8Array): Promise<HttpResponse> {
@@ -131,8 +136,9 @@ export interface FilingOptions {
 /**
  * Sends the import until it is answered, as the plain resend does, except that before every send after one that got
  * no answer (a gateway's 502, 503 or 504 included) or, with `askFirst`, before the first, it asks which athletes
- * already hold the event, and sends only the others. A search that gets no answer is asked again after the wait; one answered unusably lets the import go as it
- * stands, since a duplicate is better than a video filed to nobody. Throws when nobody is signed in; a user change
+ * already hold the event, and sends only the others. A search that gets no answer (a gateway's included, for a
+ * minute) is asked again after the wait; one answered unusably lets the import go as it stands, since a duplicate is
+ * better than a video filed to nobody. Throws when nobody is signed in; a user change
  * meanwhile ends the filing with a log line.
  */
 export function sendUntilFiled(options: FilingOptions): { stop(): void } {
@@ -151,6 +157,7 @@ export function sendUntilFiled(options: FilingOptions): { stop(): void } {
   const run = async () => {
     let body: Uint8Array = options.body.slice();
     let ask = options.askFirst;
+    let gatewaySearches = 0;
     for (let calls = 0; ; calls++) {
       if (calls > 0) {
         await wait();
@@ -171,6 +178,10 @@ export function sendUntilFiled(options: FilingOptions): { stop(): void } {
           continue;
         }
         if (stopped) return;
+        if (GATEWAY_STATUSES.includes(answer.status) && ++gatewaySearches < GATEWAY_SEARCHES) {
+          onEachFailure?.(new Error(`HTTP ${answer.status}: a gateway got no answer from the server`));
+          continue;
+        }
         const holding = athletesHolding(answer, question);
         if (holding === undefined) {
           log.write(`${EVENT_SEARCH_CALL} answered ${answer.status} unusably: the import goes again as it stands`);
