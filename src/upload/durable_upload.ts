@@ -4,7 +4,7 @@ import type { UploadRecord } from '../platform/upload_store';
 import { Constants } from '../common/constants';
 import { NOT_KEPT_TEXT } from '../common/errors';
 import { messageOf } from '../platform/log';
-import { Video } from '../common/video';
+import { Video, localDate } from '../common/video';
 import type { UploadDetails } from './upload_details';
 
 export { STORAGE_KEYS } from '../common/event_page';
@@ -143,6 +143,7 @@ export class DurableUpload {
         createdAt: Date.now(),
         title: upload.title,
         stage: 'confirmed',
+        plannedFileName: Video.newFileName(),
         // The same keyless copy the kept catalogue holds.
         destination: upload.details.destination.keylessPairs(),
         athleteIds: [...upload.details.athleteIds],
@@ -178,7 +179,7 @@ export class DurableUpload {
     }
     const durable = new DurableUpload({ ...now }, keptSource);
     durable.release = release;
-    durable.keyFixedEarlier = now.video !== undefined;
+    durable.keyFixedEarlier = now.video !== undefined || now.plannedFileName !== undefined;
     return durable;
   }
 
@@ -189,6 +190,16 @@ export class DurableUpload {
 
   get stored(): Readonly<UploadRecord> {
     return this.record;
+  }
+
+  /** The storage name chosen when the upload was kept; undefined for a record kept before names were chosen then. */
+  get plannedFileName(): string | undefined {
+    return this.record.plannedFileName;
+  }
+
+  /** The day the upload was kept, as an event's start date is written: no event of its video is older. */
+  get keptOn(): string {
+    return localDate(new Date(this.record.createdAt));
   }
 
   /** The `Video` again, from the recorded fields: the same key, date and time. */
