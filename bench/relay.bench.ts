@@ -363,23 +363,34 @@ async function idleFlood(): Promise<FigureResult> {
   }
 }
 
-/** A POST to `url` that states `length` bytes and sends one every `everyMs` until the relay answers; resolves then. */
+/**
+ * A POST to `url` that states `length` bytes and sends one every `everyMs` until the relay answers; resolves with the
+ * status (0 for a connection error) once its connection has closed, so the next one does not race it for a place.
+ */
 function trickle(url: string, agent: Agent, length: number, everyMs: number): Promise<number> {
   return new Promise((done) => {
+    let status = 0;
     const req = request(url, { method: 'POST', agent, headers: { 'Content-Length': String(length) } }, (res) => {
       clearInterval(timer);
+      res.on('error', () => undefined);
       res.resume();
-      res.on('end', () => done(res.statusCode ?? 0));
+      res.on('end', () => (status = res.statusCode ?? 0));
     });
-    req.on('error', () => (clearInterval(timer), done(0)));
+    req.on('error', () => clearInterval(timer));
+    req.on('close', () => (clearInterval(timer), done(status)));
     req.write('x');
     const timer = setInterval(() => req.write('x'), everyMs);
   });
 }
 
+// Longer than the relay's 20 s body timeout, so the calls are measured while trickles are cut and start again too.
+const SLOW_WINDOW_MS = 30_000;
+const SLOW_CALL_EVERY_MS = 50;
+
 /**
  * A normal API call's p99 from one address while another trickles 256 bodies a byte every 2 s, each started again
- * when the relay answers it, against a site that reads a body whole before it answers.
+ * when the relay answers it, against a site that reads a body whole before it answers. The calls go on for longer
+ * than the relay's body timeout, and the trickles are then let end by the relay's own answer, which they count.
  */
 async function slowClients(): Promise<FigureResult> {
   const site = await tlsPeer((req: IncomingMessage, res: ServerResponse) => {
@@ -407,9 +418,13 @@ async function slowClients(): Promise<FigureResult> {
     // The trickles take their upstream connections first.
     await new Promise((r) => setTimeout(r, 3_000));
     const during: number[] = [];
-    for (let i = 0; i < 300; i++) during.push(await call().catch(() => 60_000));
+    const until = performance.now() + SLOW_WINDOW_MS;
+    while (performance.now() < until) {
+      during.push(await call().catch(() => 60_000));
+      await new Promise((r) => setTimeout(r, SLOW_CALL_EVERY_MS));
+    }
+    // No trickle starts again; each running one ends with the relay's answer.
     trickling = false;
-    slow.destroy();
     await Promise.all(trickles);
     return {
       value: quantile(during, 0.99),

@@ -263,8 +263,11 @@ export async function measuredTranscode(
 /** What the last transcode of the page logged about its lanes (its road, when it took no lanes). */
 export async function lanesLogged(page: { evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> }): Promise<string> {
   const log = await page.evaluate(() => (window as any).editorHarness.log as string[], undefined);
-  const line = log.findLast((l) => / lanes? kept/.test(l)) ?? log.findLast((l) => l.startsWith('transcode: the ')) ?? 'not logged';
-  return line.replace(/^transcode: /, '');
+  // Only what the last transcode logged: an earlier run's line would name lanes this one never kept.
+  const road = log.findLastIndex((l) => l.startsWith('transcode: the '));
+  if (road < 0) return 'not logged';
+  const kept = log.slice(road).find((l) => / lanes? kept/.test(l));
+  return (kept ?? `${log[road]}, its lanes still growing at the end`).replace(/^transcode: /, '');
 }
 
 /** Samples the page's ArrayBuffer memory (V8's backing stores) every 100 ms until stopped; gives the largest growth. */

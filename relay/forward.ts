@@ -74,26 +74,58 @@ export function timeoutText(peer: string, ms: number): string {
 export const BODY_FLOOR_BYTES_PER_S = 1024;
 const BODY_CHECK_MS = 250;
 
-/** Watches a request body's pace; calls `stalled` once when it sends nothing, or too little, for too long. */
-function watchBody(req: IncomingMessage, counter: ByteCounter, bodyTimeoutMs: number, stalled: (why: string) => void): () => void {
+/**
+ * Watches a request body's pace until it ends, however the exchange goes (the relay may have answered already); calls
+ * `stalled` once when it sends nothing, or too little, for too long.
+ */
+export function watchBody(req: IncomingMessage, bodyTimeoutMs: number, stalled: (why: string) => void): () => void {
+  let bytes = 0;
   let silentMs = 0;
   let readyMs = 0;
   let seen = 0;
+  const count = (chunk: Buffer) => (bytes += chunk.length);
   const check = setInterval(
     () => {
       // While the upstream takes nothing (the body is paused for it), the time is not the browser's.
       if (req.readableFlowing === false || req.readableEnded) return;
       readyMs += BODY_CHECK_MS;
-      silentMs = counter.bytes === seen ? silentMs + BODY_CHECK_MS : 0;
-      seen = counter.bytes;
-      if (silentMs >= bodyTimeoutMs) stalled(`no byte of the body for ${bodyTimeoutMs / 1000} s`);
-      else if (readyMs >= bodyTimeoutMs && counter.bytes < (BODY_FLOOR_BYTES_PER_S * readyMs) / 1000)
-        stalled(`the body came slower than ${BODY_FLOOR_BYTES_PER_S} B/s`);
+      silentMs = bytes === seen ? silentMs + BODY_CHECK_MS : 0;
+      seen = bytes;
+      const why =
+        silentMs >= bodyTimeoutMs
+          ? `no byte of the body for ${bodyTimeoutMs / 1000} s`
+          : readyMs >= bodyTimeoutMs && bytes < (BODY_FLOOR_BYTES_PER_S * readyMs) / 1000
+            ? `the body came slower than ${BODY_FLOOR_BYTES_PER_S} B/s`
+            : undefined;
+      if (why === undefined) return;
+      stop();
+      stalled(why);
     },
     Math.min(BODY_CHECK_MS, bodyTimeoutMs),
   );
   check.unref();
-  return () => clearInterval(check);
+  const stop = () => {
+    clearInterval(check);
+    req.off('data', count);
+  };
+  req.on('data', count);
+  req.once('end', stop);
+  req.once('close', stop);
+  return stop;
+}
+
+/** Whether a request carries a body. */
+export function hasBody(req: IncomingMessage): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
+/**
+ * Ends the connection of a request whose body stalls once the relay has answered (or while it reads the rest before
+ * answering): nothing more is read from it, so it cannot hold its place by trickling a body no one waits for.
+ */
+export function cutStalledBody(req: IncomingMessage, why: string, log: (line: string) => void): void {
+  log(`relay: - connection -> none (${quoted(`body stalled: ${why}`)}), 0 B up, 0 B down, 0 ms`);
+  req.socket.destroy();
 }
 
 /** Forwards one exchange and writes its one log line when it has ended, however it ended. */
@@ -132,31 +164,46 @@ export function forward(
   // The browser's idle timer rests while the relay waits on the upstream; the upstream's own timer stands in for it.
   req.socket.setTimeout(0);
 
-  const hasBody = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
-  const unwatch = hasBody
-    ? watchBody(req, up, ctx.bodyTimeoutMs, (why) => {
+  const withBody = hasBody(req);
+  // Set while the rest of the body is read before the relay's own answer goes out.
+  let pendingReply: (() => void) | undefined;
+  let closed = false;
+  // The body is watched until it ends, the answer given or not: one that stalls before any answer gets a 408; once
+  // the relay has answered (or while it reads the rest before answering), its connection is closed.
+  if (withBody)
+    watchBody(req, ctx.bodyTimeoutMs, (why) => {
+      if (!settled) {
         outcome = `body stalled: ${why}`;
-        giveUp('stalled', Object.assign(new Error(why), { code: 'BODY_STALLED' }));
-      })
-    : () => undefined;
+        return giveUp('stalled', Object.assign(new Error(why), { code: 'BODY_STALLED' }));
+      }
+      if (pendingReply && !res.headersSent) {
+        res.setHeader('Connection', 'close');
+        return pendingReply();
+      }
+      if (closed) return cutStalledBody(req, why, ctx.log);
+      outcome = `body stalled: ${why}`;
+      res.destroy();
+    });
 
   res.on('close', () => {
+    closed = true;
     clearTimeout(timer);
-    unwatch();
     claim?.release();
     if (!res.writableFinished) {
       abort.abort();
       outcome ||= 'cut off';
+    } else if (withBody && !req.readableEnded) {
+      // Answered before its body ended (the upstream took no more of it): the rest is read and dropped, at its pace.
+      req.unpipe(up);
+      req.resume();
     }
     line();
   });
   req.on('error', () => abort.abort());
-  req.on('end', unwatch);
 
   let settled = false;
   function failed(e: unknown): void {
     clearTimeout(timer);
-    unwatch();
     if (settled || res.destroyed) return;
     settled = true;
     req.unpipe(up);
@@ -174,12 +221,13 @@ export function forward(
         : unreachableText(exchange.peer, quotedHost(host), code, ctx.caGiven);
     const reply = () => relayAnswer(res, failure === 'timeout' ? 504 : 502, text, failure === 'timeout' ? 'timeout' : 'unreachable');
     // The rest of the browser's body is read and dropped first, so it receives the answer before the connection ends.
-    if (req.readableEnded || !hasBody) return reply();
+    if (req.readableEnded || !withBody) return reply();
+    pendingReply = reply;
     req.on('end', reply);
     req.resume();
   }
 
-  if (hasBody) req.pipe(up);
+  if (withBody) req.pipe(up);
   else req.resume();
   const send = (granted: Claim) => {
     claim = granted;
@@ -189,14 +237,13 @@ export function forward(
         path,
         method: exchange.method as 'POST' | 'PUT',
         headers: { ...exchange.headers, host },
-        body: hasBody ? up : null,
+        body: withBody ? up : null,
         signal: abort.signal,
       })
       .then(answered, failed);
   };
   const answered = (answer: Dispatcher.ResponseData) => {
     clearTimeout(timer);
-    unwatch();
     if (settled) return void answer.body.destroy();
     settled = true;
     req.socket.setTimeout(ctx.idleTimeoutMs);
@@ -217,7 +264,6 @@ export function forward(
   ctx.upstreams.claim(hostname, port, req.socket.remoteAddress ?? '', abort.signal).then(send, (e: unknown) => {
     if (!(e instanceof UpstreamBusy)) return failed(e);
     clearTimeout(timer);
-    unwatch();
     if (settled) return;
     settled = true;
     outcome = `busy: ${e.message}`;

@@ -2,7 +2,7 @@
 // what to do about it.
 import { codeOf, unreachableText } from './forward';
 import type { Site } from './routes';
-import type { StoreHosts } from './store_hosts';
+import { hostAndPort, type StoreHosts } from './store_hosts';
 import type { Upstreams } from './upstreams';
 
 const PROBE_MS = 10_000;
@@ -24,8 +24,8 @@ export function checkUpstreams(upstreams: Upstreams, site: Site, siteText: strin
   return Promise.all([
     probe(upstreams, site.hostname, site.port, 'the site', `${site.basePath}/`, caGiven).then((r) => `The site ${siteText}: ${r}`),
     ...[...hosts.extra].map((h) => {
-      const [name, p] = h.split(':');
-      return probe(upstreams, name, Number(p ?? 443), 'the object store', '/', caGiven).then((r) => `Store host ${h}: ${r}`);
+      const { hostname, port } = hostAndPort(h);
+      return probe(upstreams, hostname, port, 'the object store', '/', caGiven).then((r) => `Store host ${h}: ${r}`);
     }),
   ]);
 }

@@ -8,7 +8,7 @@ import { NOT_THE_APP_TEXT, notTheAppsCall } from '../server/inert';
 import { securityHeaders, sendRevalidated, serveStatic } from '../server/static';
 import { accessLine } from './access_log';
 import type { Drain } from './drain';
-import { forward, type ForwardContext } from './forward';
+import { cutStalledBody, forward, hasBody, watchBody, type ForwardContext } from './forward';
 import { malformedRequest } from './headers';
 import {
   apiExchange,
@@ -49,8 +49,16 @@ export function router(options: RouterOptions): (req: IncomingMessage, res: Serv
     const line = accessLine(req, res, log);
     for (const [name, value] of Object.entries(safety)) res.setHeader(name, value);
     if (drain.draining) res.setHeader('Connection', 'close');
-    const refuse = (e: Refusal) => {
+    // A body the relay answers without is read and dropped, at the pace any body must keep, or its connection closed.
+    let discarding = false;
+    const discard = () => {
       req.resume();
+      if (discarding || !hasBody(req)) return;
+      discarding = true;
+      watchBody(req, forwarding.bodyTimeoutMs, (why) => cutStalledBody(req, why, log));
+    };
+    const refuse = (e: Refusal) => {
+      discard();
       const { body, headers } = e.answer();
       res.on('close', line.simple(e.label, 'refused'));
       res.writeHead(e.status, { ...headers, 'Content-Length': body.length } as OutgoingHttpHeaders);
@@ -65,7 +73,7 @@ export function router(options: RouterOptions): (req: IncomingMessage, res: Serv
       }
       if (path === HEALTH_PATH) {
         res.on('close', line.simple('health'));
-        req.resume();
+        discard();
         const body = Buffer.from(drain.draining ? 'stopping\n' : 'ok\n');
         res.writeHead(drain.draining ? 503 : 200, {
           'Content-Type': 'text/plain; charset=utf-8',
@@ -76,7 +84,7 @@ export function router(options: RouterOptions): (req: IncomingMessage, res: Serv
       }
       if (path === RELAY_DESCRIPTION_PATH) {
         res.on('close', line.simple('description'));
-        req.resume();
+        discard();
         if (method !== 'GET' && method !== 'HEAD') return refuse(new Refusal(405, 'Method not allowed.', 'description'));
         return sendRevalidated(req, res, description, 'application/json; charset=utf-8', descriptionTag);
       }
@@ -91,7 +99,7 @@ export function router(options: RouterOptions): (req: IncomingMessage, res: Serv
         return forward(forwarding, exchange, req, res, line.once);
       }
       res.on('close', line.simple(`page ${quoted(path)}`));
-      req.resume();
+      discard();
       serveStatic(distDir, path, req, res, (text) => log(`relay: ${method} page ${text}`), {
         contentSecurityPolicy: pagePolicy,
         strictTransportSecurity: options.realCertificate,

@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import { escapeXml } from '../server/http_util';
 import { INERT_HEADERS } from '../server/inert';
 import { endToEnd, hopByHopNames } from './headers';
-import type { StoreHosts } from './store_hosts';
+import { hostAndPort, type StoreHosts } from './store_hosts';
 
 /** Where the app finds the relay's description, and the path under which it sends object-store requests. */
 export const RELAY_DESCRIPTION_PATH = '/relay.json';
@@ -161,14 +161,14 @@ export function storeExchange(hosts: StoreHosts, method: string, rawUrl: string,
   const sent: Record<string, string | string[]> = {};
   for (const [name, value] of endToEnd(headers))
     if (!BROWSER_HEADERS.test(name) || (signed.has(name) && name !== 'host' && name !== 'expect')) sent[name] = value;
-  const [hostname, port] = host.split(':');
+  const { hostname, port } = hostAndPort(host);
   return {
     kind: 'store',
     label,
     peer: 'the object store',
     // The Host header is the signed one, exactly as the app named it; the path and query go on byte for byte, since
     // they are part of what was signed.
-    target: { hostname, port: Number(port ?? 443), path: tail.startsWith('/') ? tail : `/${tail}`, host: hostText },
+    target: { hostname, port, path: tail.startsWith('/') ? tail : `/${tail}`, host: hostText },
     method,
     headers: sent,
     // The app comes from the relay's own origin, so these answers need no CORS headers; the store's own are dropped.

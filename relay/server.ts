@@ -14,7 +14,7 @@ import { connectionsPerAddress, limitsOf, type RelayOptions } from './options';
 import { checkUpstreams } from './probes';
 import { parseSite } from './routes';
 import { router } from './router';
-import { StoreHosts } from './store_hosts';
+import { hostAndPort, StoreHosts } from './store_hosts';
 import { trustContext, Upstreams } from './upstreams';
 
 export { DEFAULTS, RelayOptionError, type RelayOptions } from './options';
@@ -46,6 +46,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     connectionsPerUpstream: limits.connectionsPerUpstream,
     connectionsPerAddress: connectionsPerAddress(limits),
     reach: options.reach,
+    kept: [{ hostname: site.hostname, port: site.port }, ...[...hosts.extra].map(hostAndPort)],
   });
 
   const ownTemp = options.dataDir === undefined && options.certFile === undefined;

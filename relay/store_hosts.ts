@@ -21,6 +21,12 @@ export function normaliseHost(text: string): string | undefined {
   return port === 443 ? m[1] : `${m[1]}:${port}`;
 }
 
+/** The name and port of a normalised host ("name" or "name:port"). */
+export function hostAndPort(host: string): { hostname: string; port: number } {
+  const [hostname, port] = host.split(':');
+  return { hostname, port: Number(port ?? 443) };
+}
+
 function isEndpoint(name: string): boolean {
   const m = ENDPOINT.exec(name);
   if (!m) return false;

@@ -68,6 +68,11 @@ export interface UpstreamOptions {
   connectionsPerAddress: number;
   /** Where an upstream named `hostname`:`port` is connected to; by default there. Its certificate is checked for its name. */
   reach?: (hostname: string, port: number) => { hostname: string; port: number };
+  /**
+   * Upstreams whose pools are kept for the life of the process, out of the count of pools and never closed to make
+   * room: the site and the store hosts given, so that no run of puts to many buckets can crowd them out.
+   */
+  kept?: { hostname: string; port: number }[];
 }
 
 /** Pools open at once: each holds its connections' TLS state, and every bucket name is an upstream of its own. */
@@ -77,6 +82,8 @@ export const MAX_POOLS = 256;
  * run of puts to many buckets does not keep a connection (its TLS state, its buffers) open to each of them.
  */
 export const IDLE_POOLS_KEPT = 16;
+/** Pools one browser address may have requests under way in at once, when addresses are capped: a quarter. */
+export const MAX_POOLS_PER_ADDRESS = MAX_POOLS / 4;
 /** A pool that has carried no request for this long is closed. */
 export const POOL_IDLE_MS = 60_000;
 
@@ -100,17 +107,26 @@ export interface Claim {
 // Requests one address may have waiting for its share: three times the share; more are refused.
 const WAITING_PER_SHARE = 3;
 
+function originOf(hostname: string, port: number): string {
+  return `https://${hostname.includes(':') ? `[${hostname}]` : hostname}:${port}`;
+}
+
 export class Upstreams {
   // In order of last use, the least recent first.
   private readonly pools = new Map<string, Entry>();
+  // The kept upstreams' pools, made on first use.
+  private readonly kept = new Map<string, Entry | undefined>();
+  // How many pools each browser address has requests under way in.
+  private readonly poolsHeld = new Map<string, number>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(private readonly options: UpstreamOptions) {
+    for (const { hostname, port } of options.kept ?? []) this.kept.set(originOf(hostname, port), undefined);
     this.sweeper = setInterval(() => this.sweep(Date.now() - POOL_IDLE_MS), POOL_IDLE_MS / 4);
     this.sweeper.unref();
   }
 
-  /** How many pools are open now. */
+  /** How many pools are open now, besides the kept ones. */
   get size(): number {
     return this.pools.size;
   }
@@ -126,13 +142,18 @@ export class Upstreams {
    * with UpstreamBusy when too many of its requests wait already, and with the signal's reason when it is aborted.
    */
   claim(hostname: string, port: number, client: string, signal?: AbortSignal): Promise<Claim> {
+    const share = this.options.connectionsPerAddress;
+    const origin = originOf(hostname, port);
+    const counted = share > 0 && !this.kept.has(origin);
+    const pools = this.poolsHeld.get(client) ?? 0;
+    if (counted && !this.pools.get(origin)?.active.has(client) && pools >= MAX_POOLS_PER_ADDRESS)
+      return Promise.reject(new UpstreamBusy(`this address already has requests under way to ${pools} upstreams`));
     let entry: Entry;
     try {
       entry = this.entry(hostname, port);
     } catch (e) {
       return Promise.reject(e as Error);
     }
-    const share = this.options.connectionsPerAddress;
     let released = false;
     const claim: Claim = {
       pool: entry.pool,
@@ -145,14 +166,20 @@ export class Upstreams {
         if (next) return next();
         entry.waiting.delete(client);
         const left = (entry.active.get(client) ?? 1) - 1;
-        if (left <= 0) entry.active.delete(client);
-        else entry.active.set(client, left);
+        if (left > 0) return void entry.active.set(client, left);
+        entry.active.delete(client);
+        if (counted) {
+          const pools = (this.poolsHeld.get(client) ?? 1) - 1;
+          if (pools <= 0) this.poolsHeld.delete(client);
+          else this.poolsHeld.set(client, pools);
+        }
         if (entry.active.size === 0) this.trimIdle();
       },
     };
     const held = entry.active.get(client) ?? 0;
     if (share <= 0 || held < share) {
       entry.active.set(client, held + 1);
+      if (counted && held === 0) this.poolsHeld.set(client, pools + 1);
       return Promise.resolve(claim);
     }
     const queue = entry.waiting.get(client) ?? [];
@@ -175,7 +202,15 @@ export class Upstreams {
   }
 
   private entry(hostname: string, port: number): Entry {
-    const origin = `https://${hostname.includes(':') ? `[${hostname}]` : hostname}:${port}`;
+    const origin = originOf(hostname, port);
+    if (this.kept.has(origin)) {
+      let kept = this.kept.get(origin);
+      if (!kept) {
+        kept = { pool: this.makePool(origin, hostname, port), active: new Map(), waiting: new Map(), lastUsed: Date.now() };
+        this.kept.set(origin, kept);
+      }
+      return kept;
+    }
     let entry = this.pools.get(origin);
     if (entry) this.pools.delete(origin);
     else {
@@ -230,7 +265,9 @@ export class Upstreams {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
-    await Promise.all([...this.pools.values()].map((e) => e.pool.destroy()));
+    const open = [...this.pools.values(), ...this.kept.values()].filter((e) => e !== undefined);
+    await Promise.all(open.map((e) => e.pool.destroy()));
     this.pools.clear();
+    this.kept.clear();
   }
 }

@@ -3,9 +3,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class BodyTooLarge extends Error {}
 
+// What JSON leaves as it is but a log reader may still act on: DEL, the C1 controls (next line, a terminal's CSI) and
+// the line and paragraph separators.
+const LEFT_BY_JSON = /[\u007f-\u009f\u2028\u2029]/g;
+
 /** Outside text as a log line may hold it: quoted, with control characters and quotes escaped, so no line can be forged. */
 export function quoted(text: unknown): string {
-  return JSON.stringify(String(text));
+  return JSON.stringify(String(text)).replace(LEFT_BY_JSON, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** Reads a whole request body; past `limit` bytes the rest is read and dropped, so a refusal can still be answered. */

@@ -90,6 +90,12 @@ export function withoutAthletes(importBytes: Uint8Array, holding: ReadonlySet<nu
   return encodeMessage(EventImportSchema, makeMessage(EventImportSchema, { events }));
 }
 
+/**
+ * Statuses a gateway in front of the server answers when the server gave it none (or none in time): the server may
+ * have stored the events, or not, as when no answer comes at all.
+ */
+const GATEWAY_STATUSES: readonly number[] = [502, 503, 504];
+
 /** One call on a new connection: settles with its answer, or rejects when none comes. Throws when nobody is signed in. */
 function callOnce(callName: string, body: Uint8Array): Promise<HttpResponse> {
   const connection = openNewConnectionWithMethod(callName);
@@ -117,8 +123,8 @@ export interface FilingOptions {
 
 /**
  * Sends the import until it is answered, as the plain resend does, except that before every send after one that got
- * no answer (or, with `askFirst`, before the first) it asks which athletes already hold the event, and sends only the
- * others. A search that gets no answer is asked again after the wait; one answered unusably lets the import go as it
+ * no answer (a gateway's 502, 503 or 504 included) or, with `askFirst`, before the first, it asks which athletes
+ * already hold the event, and sends only the others. A search that gets no answer is asked again after the wait; one answered unusably lets the import go as it
  * stands, since a duplicate is better than a video filed to nobody. Throws when nobody is signed in; a user change
  * meanwhile ends the filing with a log line.
  */
@@ -171,7 +177,9 @@ export function sendUntilFiled(options: FilingOptions): { stop(): void } {
       ask = true;
       try {
         const answer = await callOnce(IMPORT_CALL, body);
-        if (!stopped) onCompletion(answer);
+        if (stopped) return;
+        if (GATEWAY_STATUSES.includes(answer.status)) throw new Error(`HTTP ${answer.status}: a gateway got no answer from the server`);
+        onCompletion(answer);
         return;
       } catch (error) {
         if (stopped) return;

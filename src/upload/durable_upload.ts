@@ -195,19 +195,22 @@ export class DurableUpload {
   }
 
   /**
-   * "SAVE VIDEO" was chosen: saves the video; a save that fails leaves the record marked, so the next start asks
-   * again instead of uploading what the user chose not to send. A saved video's files stay until the next start,
-   * since the browser may still be reading the download.
+   * "SAVE VIDEO" was chosen: saves the video, and resolves with the save's answer; a save that fails leaves the record
+   * marked, so the next start asks again instead of uploading what the user chose not to send. A saved video's files
+   * stay until the next start, since the browser may still be reading the download: this page holds the record until
+   * it goes, so that no other tab, starting or taking up what no tab holds, deletes them meanwhile.
    */
-  saveInstead(location: string, save: (location: string) => Promise<boolean> | void): void {
+  saveInstead(location: string, save: (location: string) => Promise<boolean> | void): Promise<boolean | void> {
     this.record.saveChosen = true;
     void this.write();
     // Started at once: a share sheet needs the tap's activation.
-    void Promise.resolve(save(location)).then((saved) => {
+    const saving = Promise.resolve(save(location));
+    void saving.then((saved) => {
       if (saved !== true) return;
       this.record.saved = true;
-      void this.write().then(() => this.let());
+      void this.write().then(() => letGoHere.add(this.id));
     });
+    return saving;
   }
 
   /** "RETRY" after a save was chosen: the upload goes on again. */

@@ -6,6 +6,7 @@ import { saveInstead, saveOrRetry } from './object_storage_upload';
 import { uploadPorts, type OpenQuestion } from './ports';
 import { WAITING_TEXT } from './queue_row';
 import type { UploadJob } from './upload_job';
+import type { Video } from '../common/video';
 
 /** What ends the wait for keys: the keys came, or the video went to the library instead. */
 export type KeysOutcome = 'keys' | 'ended';
@@ -67,6 +68,11 @@ function catalogueFromServer(): Promise<boolean> {
   });
 }
 
+/** SAVE VIDEO while the keys are awaited: over once saved; a save that failed, answered with RETRY, waits on. */
+async function savedOrWaitedAgain(signal: AbortSignal, job: UploadJob, video: Video): Promise<KeysOutcome> {
+  return (await saveInstead(job, video)) === 'ended' ? 'ended' : keysFromCatalogue(signal, job);
+}
+
 /**
  * Waits in the row ("Waiting for a connection...") for the uploads confirmed before this one and for the first
  * catalogue the server gives, then takes the keys of the same destination (same name, bucket and event page). A
@@ -95,7 +101,7 @@ export async function keysFromCatalogue(signal: AbortSignal, job: UploadJob): Pr
       signal,
       Promise.race([tappedSave, (inTurn(signal, job) ?? Promise.resolve()).then(() => Promise.race([tappedSave, catalogueFromServer()]))]),
     );
-    if (waited === 'save') return saveInstead(job, video).then(() => 'ended');
+    if (waited === 'save') return savedOrWaitedAgain(signal, job, video);
     for (let replaced = waited; ; replaced = await unlessAborted(signal, catalogueFromServer())) {
       const fresh = replaced ? destinationNow(kept, catalogue.offered) : undefined;
       if (fresh) {
@@ -108,7 +114,7 @@ export async function keysFromCatalogue(signal: AbortSignal, job: UploadJob): Pr
       job.currentRow?.setStatus(reason);
       const choice = await saveOrRetry(reason, video.title);
       signal.throwIfAborted();
-      if (choice === 'save') return saveInstead(job, video).then(() => 'ended');
+      if (choice === 'save') return savedOrWaitedAgain(signal, job, video);
       (await job.record)?.uploadAgain();
       job.showRow(WAITING_TEXT, '');
     }

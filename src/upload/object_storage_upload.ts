@@ -1,6 +1,6 @@
 import { platform } from '../platform/index';
 import type { PutProgress } from '../platform/object_storage';
-import { LOGIN_ALERT } from '../common/errors';
+import { LOGIN_ALERT, NOT_SAVED_TEXT } from '../common/errors';
 import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
 import type { Video } from '../common/video';
 import { uploadPorts, type OpenQuestion, type SaveOrRetry } from './ports';
@@ -140,15 +140,31 @@ export function saveOrRetry(reason: string, title: string): Promise<SaveOrRetry>
   return new Promise((resolve) => uploadPorts().askSaveOrRetry(reason, title, resolve));
 }
 
-/** "SAVE VIDEO": the row goes and the video is saved to the library instead; a kept record remembers the choice. */
+/**
+ * "SAVE VIDEO": the row goes and the video is saved to the library instead; a kept record remembers the choice. A save
+ * that fails (a share sheet closed, say) asks again at once: SAVE VIDEO saves once more, RETRY puts again. Until then
+ * the job, and so its files, go on: an upload not kept would otherwise be swept away with nothing left to save.
+ */
 export async function saveInstead(job: UploadJob, video: Video): Promise<PutOutcome> {
   job.dropRow();
   const record = await job.record;
   const save = (location: string) => uploadPorts().saveVideoToLibrary(location);
-  if (record) record.saveInstead(video.videoURI, save);
-  // Not kept: the file must stay until the save has read it.
-  else job.keepFilesUntil(Promise.resolve(save(video.videoURI)));
-  return 'ended';
+  for (;;) {
+    let saving: Promise<boolean | void>;
+    if (record) saving = record.saveInstead(video.videoURI, save);
+    else {
+      saving = Promise.resolve(save(video.videoURI));
+      // Not kept: the file must stay until the save has read it, even should the job be stopped meanwhile.
+      job.keepFilesUntil(saving);
+    }
+    if ((await saving) !== false) return 'ended';
+    const choice = await saveOrRetry(NOT_SAVED_TEXT, video.title);
+    job.signal.throwIfAborted();
+    if (choice === 'retry') {
+      record?.uploadAgain();
+      return 'retry';
+    }
+  }
 }
 
 /**

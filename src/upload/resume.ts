@@ -41,7 +41,7 @@ function waitingRow(resumed: Resumed): void {
       if (choice === 'save') {
         resumed.stopWaiting?.();
         dropRow(resumed);
-        resumed.upload.saveInstead(resumed.upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
+        saveKept(resumed);
       } else if (choice === 'retry') {
         // Goes on now if a catalogue came meanwhile; else the row waits on for the next.
         if (!catalogue.loaded || !resumed.stopWaiting) return;
@@ -215,13 +215,23 @@ function offerChoice(entry: Resumed, text: string): void {
   const record = upload.stored;
   uploadPorts().askSaveOrRetry(text, record.title, (choice) => {
     dropRow(entry);
-    if (choice === 'save') return upload.saveInstead(upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location));
+    if (choice === 'save') return saveKept(entry);
     upload.uploadAgain();
     setTimeout(() => {
       waitingRow(entry);
       goOnWithCatalogue(entry);
     }, RETRY_DELAY_MS);
   });
+}
+
+/** Saves the kept video instead; a save that fails (a share sheet closed, say) asks again at once. */
+function saveKept(entry: Resumed): void {
+  const { upload } = entry;
+  void upload
+    .saveInstead(upload.keptSource, (location) => uploadPorts().saveVideoToLibrary(location))
+    .then((saved) => {
+      if (saved === false) offerChoice(entry, NOT_SAVED_TEXT);
+    });
 }
 
 function dropRow(entry: Resumed): void {

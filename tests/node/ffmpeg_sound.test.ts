@@ -1,13 +1,14 @@
-// The sound handed to FFmpeg: a 3 s video's sound packets copied alone into a small Matroska file, checked by ffprobe.
+// The sound handed to FFmpeg: a 3 s video's sound packets copied alone into a small Matroska file, checked by ffprobe;
+// and FFmpeg's AAC of it, in step with the picture, whichever copy it was given.
 import { beforeAll, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as mb from 'mediabunny';
-import { aacCommand, soundAlone, soundFileRoom } from '../../src/platform/web/media/ffmpeg_sound';
+import { aacCommand, soundAlone, soundFileRoom, soundForFFmpeg, soundTiming } from '../../src/platform/web/media/ffmpeg_sound';
 import { boxesEnd } from '../../src/platform/web/media/adts_sound';
-import { clip, recordingClip, requireProgram } from '../fixtures/clips';
+import { clip, colourFieldsClip, recordingClip, requireProgram, TONE_STARTS_S, toneOnset } from '../fixtures/clips';
 
 beforeAll(() => requireProgram('ffprobe'));
 
@@ -54,4 +55,27 @@ it.each([
 
 it('gives nothing for a video without sound', async () => {
   expect(await soundAlone(mb, new Blob([readFileSync(clip({ width: 320, height: 240, seconds: 2, audio: false }))]))).toBeUndefined();
+});
+
+// Every AAC file starts with its encoder's priming (1024 samples here, 2112 from an iPhone), which its edit list
+// skips; a copy that loses the edit list plays it as sound, and everything after it comes that much late.
+it.each([
+  ['as ADTS slices of the file', true, 'sound.aac'],
+  ['as a Matroska copy of its packets', false, 'sound.mkv'],
+])('FFmpeg given the sound %s makes AAC that starts where the source does', async (_, unread, name) => {
+  const video = colourFieldsClip({ width: 1440, height: 1080 });
+  const file = new Blob([readFileSync(video)]);
+  const input = new mb.Input({ source: new mb.BlobSource(file), formats: mb.ALL_FORMATS });
+  const track = (await input.getPrimaryAudioTrack())!;
+  const given = await soundForFFmpeg(mb, file, track, unread);
+  expect(given.name).toBe(name);
+  const folder = mkdtempSync(join(tmpdir(), 'framewell-sound-'));
+  const copy = join(folder, given.name);
+  writeFileSync(copy, Buffer.from(await given.blob.arrayBuffer()));
+  const out = join(folder, 'sound.m4a');
+  const settings = { audioChannels: 2, audioSampleRate: 44100, audioBitrate: 128000 };
+  const { skipSamples } = await soundTiming(track, given.name);
+  const encoded = spawnSync('ffmpeg', ['-v', 'error', ...aacCommand(copy, out, settings, skipSamples)], { encoding: 'utf8' });
+  expect(encoded.stderr).toBe('');
+  expect(Math.abs(toneOnset(out) - TONE_STARTS_S)).toBeLessThan(0.005);
 });

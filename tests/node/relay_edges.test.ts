@@ -17,8 +17,10 @@ let site: TlsPeer | undefined;
 // The answers the stand-in site ended, and whether each went out whole.
 const siteAnswers: { finished: boolean }[] = [];
 
-// Answers "/api/v1/big" with 64 MiB, written as fast as the relay takes it; anything else with "ok".
+// Answers "/api/v1/big" with 64 MiB, written as fast as the relay takes it, "/api/v1/early" at once with a 401 and
+// without reading its body, as a site refusing credentials may; anything else with "ok".
 function standInSite(req: IncomingMessage, res: ServerResponse): void {
+  if (req.url?.endsWith('/early')) return void res.writeHead(401).end('no');
   req.resume();
   req.on('end', () => {
     if (!req.url?.endsWith('/big')) return void res.end('ok');
@@ -77,6 +79,23 @@ function rawExchange(relay: Relay, bytes: string): Promise<string> {
   });
 }
 
+/** Sends `head` over a fresh TLS connection, then a byte of body every 100 ms; all that comes back until the relay closes it. */
+function trickledExchange(relay: Relay, head: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const socket = tlsConnect({ host: '127.0.0.1', port: portOf(relay), rejectUnauthorized: false }, () => socket.write(head));
+    const trickle = setInterval(() => socket.writable && socket.write('x'), 100);
+    let got = '';
+    socket.on('data', (c: Buffer) => (got += c.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => (clearInterval(trickle), done(got)));
+    setTimeout(() => {
+      clearInterval(trickle);
+      socket.destroy();
+      fail(new Error(`the relay kept the connection open; it sent: ${got.slice(0, 200)}`));
+    }, 20_000).unref();
+  });
+}
+
 const statuses = (answer: string) => [...answer.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => Number(m[1]));
 
 describe('every connection ends', () => {
@@ -108,6 +127,21 @@ describe('HTTP edges', () => {
     const answer = await rawExchange((await relayFor()).relay, bytes);
     expect(statuses(answer)).toEqual([status]);
   });
+
+  it.each([
+    ['the health check', 'GET /healthz', 200, {}],
+    ['a refused call', 'GET /api/v1/usersearch', 405, {}],
+    ['a refused store host', 'PUT /s3/store.example/key', 403, {}],
+    ['a site that answers before reading the body', 'POST /api/v1/early', 401, {}],
+    ['a site that cannot be reached', 'POST /api/v1/usersearch', 502, { site: 'https://127.0.0.1:1' }],
+  ])(
+    '%s: a body that trickles on is cut like any other, after the answer, and its connection closed',
+    async (_name, start, status, options) => {
+      const { relay } = await relayFor({ bodyTimeoutMs: 400, ...options });
+      const answer = await trickledExchange(relay, `${start} HTTP/1.1\r\nHost: a\r\nContent-Length: 100000\r\n\r\n`);
+      expect(statuses(answer)).toEqual([status]);
+    },
+  );
 
   it('cuts a browser that stops reading its answer for the idle timeout, and lets the site go', async () => {
     const to = await relayFor({ answerTimeoutMs: 300, idleTimeoutMs: 800 });

@@ -1,19 +1,26 @@
 // No client starves another, and the relay's state stays bounded: a body that stalls is cut with a 408, one address
 // holds only a share of an upstream's connections, a call waiting for a connection still gets its 504 in time, and
 // the pools of upstreams are closed when idle and capped in number.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent, request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type Relay, type RelayOptions } from '../../relay/server';
-import { IDLE_POOLS_KEPT, MAX_POOLS, Upstreams, UpstreamBusy } from '../../relay/upstreams';
+import { IDLE_POOLS_KEPT, MAX_POOLS, MAX_POOLS_PER_ADDRESS, Upstreams, UpstreamBusy } from '../../relay/upstreams';
 import { started } from '../support/started';
 import { send, type Answer } from './support/relay_send';
 import { tlsPeer, type TlsPeer } from './support/tls_peer';
 
 const relays: Relay[] = [];
 let site: TlsPeer | undefined;
+// A stand-in for S3 that every bucket name is reached at, its certificate made out to them all; and a bundle that
+// trusts it and the site.
+let store: TlsPeer | undefined;
+let bothDir = '';
+const SIGNED = 'AWS4-HMAC-SHA256 Credential=AKID/20260101/us-east-1/s3/aws4_request, SignedHeaders=host, Signature=00';
 // Requests the stand-in site saw end without their whole body.
 let cutOff = 0;
 // Answers held until the test lets them go.
@@ -35,12 +42,17 @@ function standInSite(req: IncomingMessage, res: ServerResponse): void {
 
 beforeAll(async () => {
   site = await tlsPeer(standInSite);
+  store = await tlsPeer(standInSite, 600_000, ['*.s3.amazonaws.com']);
+  bothDir = mkdtempSync(join(tmpdir(), 'relay-trust-'));
+  writeFileSync(join(bothDir, 'ca.pem'), `${site.cert}\n${store.cert}`);
 });
 
 afterAll(async () => {
   for (const res of held) res.end('late');
   for (const r of relays) await r.stop();
   await site?.close();
+  await store?.close();
+  if (bothDir) rmSync(bothDir, { recursive: true, force: true });
 });
 
 async function relayFor(options: Partial<RelayOptions> = {}): Promise<Relay> {
@@ -122,6 +134,38 @@ describe('one address', () => {
 });
 
 describe('upstream pools', () => {
+  it('are held by one address only a share of, and the site is never crowded out of them', async () => {
+    const bucketStore = started(store, 'store');
+    const relay = await relayFor({
+      caFile: join(bothDir, 'ca.pem'),
+      reach: (hostname, port) =>
+        hostname.endsWith('.s3.amazonaws.com') ? { hostname: '127.0.0.1', port: bucketStore.port } : { hostname, port },
+    });
+    const put = (address: string, bucket: string, key: string) =>
+      send(
+        { relay, agent: agentFrom(relay, address) },
+        'PUT',
+        `/s3/${bucket}.s3.amazonaws.com/${key}`,
+        { Authorization: SIGNED },
+        Buffer.from('x'),
+      );
+    // Four addresses each put to as many buckets as one may at once, their answers held: every pool is in use.
+    const holding = [1, 2, 3, 4].flatMap((a) =>
+      Array.from({ length: MAX_POOLS_PER_ADDRESS }, (_, i) => put(`127.0.0.${a}`, `a${a}-b${i}`, 'hold')),
+    );
+    await expect.poll(() => held.length, { timeout: 20_000 }).toBe(MAX_POOLS);
+    const oneMore = await put('127.0.0.1', 'a1-more', 'video');
+    expect(oneMore.status).toBe(503);
+    expect(oneMore.headers['x-relay-failure']).toBe('busy');
+    expect(await send({ relay, agent: agentFrom(relay, '127.0.0.5') }, 'POST', '/api/v1/usersearch', {}, Buffer.from('x'))).toMatchObject({
+      status: 200,
+      body: Buffer.from('ok'),
+    });
+    for (const res of held.splice(0)) res.end('');
+    for (const answer of await Promise.all(holding)) expect(answer.status).toBe(200);
+    expect((await put('127.0.0.1', 'a1-more', 'video')).status).toBe(200);
+  });
+
   const upstreamsFor = () =>
     new Upstreams({ secureContext: createSecureContext(), answerTimeoutMs: 1_000, connectionsPerUpstream: 4, connectionsPerAddress: 1 });
 
@@ -149,7 +193,8 @@ describe('upstream pools', () => {
     const upstreams = upstreamsFor();
     try {
       const held = await Promise.all(
-        Array.from({ length: MAX_POOLS }, (_, i) => upstreams.claim(`bucket-${i}.s3.amazonaws.com`, 443, '127.0.0.1')),
+        // From four addresses, since one holds only a share of the pools.
+        Array.from({ length: MAX_POOLS }, (_, i) => upstreams.claim(`bucket-${i}.s3.amazonaws.com`, 443, `127.0.0.${(i % 4) + 1}`)),
       );
       await expect(upstreams.claim('one-more.s3.amazonaws.com', 443, '127.0.0.1')).rejects.toBeInstanceOf(UpstreamBusy);
       held[0].release();

@@ -149,6 +149,30 @@ it.each([
   expect(lines.every((l) => /^(api|store|site): /.test(l))).toBe(true);
 });
 
+// Next line and the line and paragraph separators end a line for many log readers; CSI (U+009B) starts a terminal's
+// escape, as ESC does.
+const UNICODE_BREAKS = /\r\n|[\n\v\f\r\u0085\u2028\u2029]/;
+it.each([
+  [
+    'an object key',
+    'GET',
+    () => `${sandbox.storeEndpoint}/club-videos/a%C2%85store:%20GET%20x%20-%3E%20200%E2%80%A8b%E2%80%A9c%C2%9B2J%7F`,
+    {},
+  ],
+  [
+    'a header the API reads',
+    'POST',
+    () => '/api/v1/eventsimport',
+    { 'Sec-Fetch-Site': 'none\x85api: eventsimport by "coach" -> 200\x9b2J' },
+  ],
+])('text sent in %s is logged on one line with no control character', async (_what, method, path, headers) => {
+  logged.length = 0;
+  await send(method, path(), undefined, headers);
+  const lines = (await linesFor(() => true)).flatMap((l) => l.split(UNICODE_BREAKS));
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).not.toMatch(/\p{Cc}/u);
+});
+
 it('the dashboard shows the latest 50 events with every row, and pages back to earlier ones', async () => {
   const wide = withRows(800);
   expect(

@@ -26,8 +26,11 @@ function wordsPage(text: string, status: number, launch: string): Response {
 
 /**
  * Whether a POST to the share address came from another site's page rather than the system share sheet. A share is
- * launched by the browser itself: it carries no referrer and an Origin of "null" at most. What a service worker sees
- * of another site's form is its Origin and referrer (Sec-Fetch-Site, where a browser lets it through).
+ * launched by the browser itself: it carries no referrer and an Origin of "null" at most. This stops only a page that
+ * says where it is from. Chromium's service worker sees no Sec-Fetch-* header (the network adds them after it), and a
+ * page that sends no referrer (a no-referrer policy, a form aimed at a new window) posts with Origin "null", an empty
+ * referrer and no client, as a share does: nothing the worker sees tells the two apart. The server would see
+ * Sec-Fetch-Site, but a share must be kept without a network.
  */
 export function fromAnotherSite(sent: { origin: string | null; fetchSite: string | null; referrer: string }, ownOrigin: string): boolean {
   if (sent.origin !== null && sent.origin !== 'null' && sent.origin !== ownOrigin) return true;

@@ -20,7 +20,15 @@ import {
   waitForQueueEmpty,
   watchDebugLog,
 } from './road_steps';
-import { colourFieldsClip, colourFieldsError, colourFieldsRange, decodeComplaints, requireProgram } from '../../fixtures/clips';
+import {
+  colourFieldsClip,
+  colourFieldsError,
+  colourFieldsRange,
+  decodeComplaints,
+  requireProgram,
+  TONE_STARTS_S,
+  toneOnset,
+} from '../../fixtures/clips';
 import { fittedSize, type Size } from '../../../src/platform/web/media/media_io';
 
 const BUCKET = 'club-videos';
@@ -138,6 +146,15 @@ function expectColoursShown(stored: Probed): void {
   expect(stated, `the range the file states (color_range ${video?.color_range}) is its picture's`).toBe(colourFieldsRange(stored.file));
 }
 
+/** Sound this far from its picture is heard as out of step on a face or a ball struck; an AAC frame is 21 ms at 48 kHz. */
+const SOUND_STEP_TOLERANCE_S = 0.01;
+
+/** The stored copy of a `colourFieldsClip` plays its tone when the source does, to the picture. */
+function expectSoundInStep(stored: Probed): void {
+  const onset = toneOnset(stored.file);
+  expect(Math.abs(onset - TONE_STARTS_S), `the tone starts ${onset.toFixed(4)} s into the picture`).toBeLessThan(SOUND_STEP_TOLERANCE_S);
+}
+
 export function describeRoad(engine: Engine): void {
   const run = appOnSandboxIn(engine);
 
@@ -176,6 +193,7 @@ export function describeRoad(engine: Engine): void {
       const stored = await uploadAndFind(run, page, title, [202]);
       await expectCompressedOrExplained(page, stored, { width: 1440, height: 1080 });
       expectColoursShown(stored);
+      expectSoundInStep(stored);
       await assertNoPageErrors(page);
     });
 
@@ -195,6 +213,7 @@ export function describeRoad(engine: Engine): void {
       const sound = stored.streams.find((s) => s.codec_type === 'audio');
       expect({ sound: sound?.codec_name, channels: sound?.channels }).toEqual({ sound: 'aac', channels: CHANNELS });
       expectColoursShown(stored);
+      expectSoundInStep(stored);
       await assertNoPageErrors(page);
     });
 

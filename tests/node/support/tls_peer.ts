@@ -19,9 +19,14 @@ export interface TlsPeer {
   close(): Promise<void>;
 }
 
-export async function tlsPeer(handler: (req: IncomingMessage, res: ServerResponse) => void, lifetimeMs = 600_000): Promise<TlsPeer> {
+/** `names` are those its certificate is made out to: loopback's by default. */
+export async function tlsPeer(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+  lifetimeMs = 600_000,
+  names = certificateNames(),
+): Promise<TlsPeer> {
   const dir = mkdtempSync(join(tmpdir(), 'relay-peer-'));
-  const tls = await ensureCertificate(dir, certificateNames(), 'Framewell test peer');
+  const tls = await ensureCertificate(dir, names, 'Framewell test peer');
   const server = createServer({ cert: tls.cert, key: tls.key }, handler);
   const listening = await listenOnLoopback(server, lifetimeMs);
   return {

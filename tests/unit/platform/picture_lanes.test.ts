@@ -266,7 +266,14 @@ function scripted(dropped = 0) {
   };
 }
 
-function run(frames: number, keyEvery: number, lanes: number, signal?: AbortSignal, growth = scripted()) {
+function run(
+  frames: number,
+  keyEvery: number,
+  lanes: number,
+  signal?: AbortSignal,
+  growth = scripted(),
+  settled?: (lanes: number, rates: readonly number[]) => void,
+) {
   vi.stubGlobal('VideoDecoder', FakeDecoder);
   vi.stubGlobal('VideoEncoder', FakeEncoder);
   const added: Array<{ timestamp: number; type: string; meta?: unknown }> = [];
@@ -287,6 +294,7 @@ function run(frames: number, keyEvery: number, lanes: number, signal?: AbortSign
     progress: (p) => progress.push(p),
     signal,
     growth,
+    settled,
   });
   return { done, added, progress, source, packets };
 }
@@ -359,6 +367,17 @@ describe('the picture on several lanes', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect([added.length, progress.length]).toEqual(count);
     expect(added.length).toBeLessThan(600);
+  });
+
+  it.each([
+    ['at the bound', 0, 3],
+    ['by dropping a lane', 1, 2],
+  ])('tells the lanes kept once the growth settles %s', async (_, dropped, kept) => {
+    const settled = vi.fn();
+    const { done } = run(600, 60, 3, undefined, scripted(dropped), settled);
+    await done;
+    expect(settled).toHaveBeenCalledTimes(1);
+    expect(settled).toHaveBeenCalledWith(kept, []);
   });
 
   it('measures the lanes as their encoders take frames, so an encoder that looks ahead does not look slow', async () => {

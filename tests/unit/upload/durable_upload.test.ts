@@ -359,6 +359,26 @@ describe('resuming at the next start', () => {
     expect(fakes.uploadStore.records.has('rec-video')).toBe(false);
   });
 
+  it('a kept upload whose save fails asks again at once; RETRY then goes on with the next catalogue', async () => {
+    await keepRecord(recordAt('video'));
+    resumeUploads();
+    await flushHttp();
+    saveSucceeds = false;
+    rows[0].tap!();
+    document.querySelector('.notif-button1')!.dispatchEvent(new Event('pointerdown'));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(saved).toEqual(['file:///uploads/rec-video.video']);
+    expect(dialogText()).toBe("The video was not saved.Save 'At video' video or retry?");
+    document.querySelector('.notif-button2')!.dispatchEvent(new Event('pointerdown'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(openRows()).toEqual([['At video', RESUMING_TEXT]]);
+    freshCatalogue();
+    catalogueLoadEnded(true);
+    await flushHttp();
+    expect(fakes.objectStorage.puts.map((p) => [p.request.key, p.request.accessKeyId])).toEqual([['AAAA.mp4', 'AK-NEW']]);
+    expect(records()[0].saveChosen).toBe(false);
+  });
+
   it('a row waiting for a catalogue that does not come, tapped: SAVE VIDEO saves the kept video, and a later catalogue sends nothing', async () => {
     await keepRecord(recordAt('video'));
     resumeUploads();
@@ -403,6 +423,8 @@ describe('resuming at the next start', () => {
     // The browser may still be reading the download: its file goes at the next start, and nothing is uploaded.
     expect(records().map((r) => r.saved)).toEqual([true]);
     expect(fakes.uploadStore.files.has('rec-video')).toBe(true);
+    // The next start is a new page: this page's holds are gone with it.
+    fakes.uploadStore.held.clear();
     resumeUploads();
     await flushHttp();
     expect(records()).toEqual([]);
@@ -555,6 +577,71 @@ describe('SAVE VIDEO instead of the upload', () => {
     await flushHttp();
     expect(fakes.objectStorage.puts.map((p) => p.request.accessKeyId)).toEqual(['AK-OLD', 'AK-NEW']);
     expect(records()[0].saveChosen).toBe(false);
+  });
+
+  it.each([
+    ['kept: SAVE VIDEO saves once more', true, 'SAVE VIDEO'],
+    ['not kept: SAVE VIDEO saves once more', false, 'SAVE VIDEO'],
+    ['kept: RETRY puts again under the same key', true, 'RETRY'],
+    ['not kept: RETRY puts again under the same key', false, 'RETRY'],
+  ])('a save that fails (the share sheet closed) asks again at once, the files kept meanwhile; %s', async (_name, kept, choice) => {
+    if (!kept) fakes.uploadStore.free = 100;
+    confirmed('Shared away');
+    await flushHttp();
+    fakes.videoEditor.transcodes[0].reject(new Error('no encoder'));
+    await flushHttp();
+    fakes.objectStorage.last().reports.completed(new Error('Access Denied'));
+    await flushHttp();
+    saveSucceeds = false;
+    document.querySelector('.notif-button1')!.dispatchEvent(new Event('pointerdown'));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(saved).toEqual(['blob:page/picked']);
+    expect(dialogText()).toBe("The video was not saved.Save 'Shared away' video or retry?");
+    expect([...fakes.files.uses.keys()]).toContain('blob:page/picked');
+
+    saveSucceeds = true;
+    const button = choice === 'SAVE VIDEO' ? '.notif-button1' : '.notif-button2';
+    document.querySelector(`.notif-dialog:last-of-type ${button}`)!.dispatchEvent(new Event('pointerdown'));
+    await vi.advanceTimersByTimeAsync(3000);
+    await flushHttp();
+    if (choice === 'SAVE VIDEO') {
+      expect(saved).toEqual(['blob:page/picked', 'blob:page/picked']);
+      expect(fakes.objectStorage.puts).toHaveLength(1);
+      expect(records().map((r) => r.saved)).toEqual(kept ? [true] : []);
+    } else {
+      expect(saved).toHaveLength(1);
+      const [first, again] = fakes.objectStorage.puts;
+      expect(again.request.key).toBe(first.request.key);
+      expect(records().map((r) => r.saveChosen)).toEqual(kept ? [false] : []);
+    }
+    expect(document.querySelectorAll('.notif-dialog')).toHaveLength(0);
+  });
+
+  it('a saved video keeps its files while the page that saved it lives: another tab starting then deletes nothing', async () => {
+    confirmed('Saved now');
+    await flushHttp();
+    fakes.videoEditor.transcodes[0].reject(new Error('no encoder'));
+    await flushHttp();
+    fakes.objectStorage.last().reports.completed(new Error('Access Denied'));
+    await flushHttp();
+    document.querySelector('.notif-button1')!.dispatchEvent(new Event('pointerdown'));
+    await flushHttp();
+    expect(saved).toEqual(['blob:page/picked']);
+    const [id] = fakes.uploadStore.records.keys();
+
+    // Another tab of the app starts, or takes up what no tab holds, while the browser may still read the download.
+    resumeUploads();
+    await vi.advanceTimersByTimeAsync(2 * ADOPT_EVERY_MS);
+    expect(records().map((r) => r.saved)).toEqual([true]);
+    expect(fakes.uploadStore.files.has(id)).toBe(true);
+
+    // The saving page has gone: the next start deletes them.
+    fakes.uploadStore.held.clear();
+    resumeUploads();
+    await flushHttp();
+    expect(records()).toEqual([]);
+    expect(fakes.uploadStore.files.size).toBe(0);
+    expect(fakes.objectStorage.puts).toHaveLength(1);
   });
 });
 

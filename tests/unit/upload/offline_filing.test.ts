@@ -46,6 +46,7 @@ let fakes: ReturnType<typeof install>;
 let http: FakeHttpClient;
 let rows: QueueRow[];
 let saved: string[];
+let saveAnswer = true;
 const install = () =>
   installFakePlatform({
     http: new FakeHttpClient(),
@@ -65,11 +66,12 @@ function newPage(): void {
   forgetKeptDestinations();
   resetKeptListsNotice();
   VideoPreviewView.setupView();
-  ({ rows, saved } = recordUploadQueue(async () => true));
+  ({ rows, saved } = recordUploadQueue(async () => saveAnswer));
 }
 
 beforeEach(async () => {
   vi.useFakeTimers();
+  saveAnswer = true;
   fakes = install();
   http = fakes.http;
   await fakes.preferences.set(USER_DICTIONARY, USER_DETAIL_KEY, { id: 101, loggedIn: true });
@@ -241,6 +243,35 @@ describe('uploads confirmed to a kept destination', () => {
     expect(saved).toEqual(['file:///cache/Withdrawn.mov']);
     expect(openRows()).toEqual([]);
     expect(http.requests.filter((r) => r.url.endsWith('eventsimport'))).toEqual([]);
+  });
+
+  it('a row waiting for keys, tapped, whose save fails: RETRY in the question that follows waits on for the keys', async () => {
+    await loadCatalogue([TRAINING]);
+    newPage();
+    await loadWithoutServer();
+    await confirm('Kept back', ['201']);
+    saveAnswer = false;
+    await vi.advanceTimersByTimeAsync(600);
+    rows[0].tap!();
+    document.querySelector('.notif-dialog .notif-button1')!.dispatchEvent(new Event('pointerdown'));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(saved).toEqual(['file:///cache/Kept back.mov']);
+    expect(dialogTexts()).toEqual(["The video was not saved.Save 'Kept back' video or retry?"]);
+    document.querySelector('.notif-dialog .notif-button2')!.dispatchEvent(new Event('pointerdown'));
+    await flushHttp();
+    expect(openRows()).toEqual([['Kept back', WAITING_TEXT]]);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    pendingCall(http, 'userauthentication').answer(200, identification(['Coach']));
+    await flushHttp();
+    pendingCall(http, 'databasesearch').answer(200, databaseExport([TRAINING]));
+    await flushHttp();
+    expect(fakes.objectStorage.puts.map((p) => p.request.accessKeyId)).toEqual([TRAINING['Access Key']]);
+    fakes.objectStorage.puts[0].reports.completed(undefined);
+    await flushHttp();
+    pendingCall(http, 'eventsimport').answer(200, new Uint8Array());
+    await flushHttp();
+    expect(openRows()).toEqual([]);
   });
 });
 

@@ -507,6 +507,28 @@ describe('event record', () => {
     expect(fakes.http.requests).toHaveLength(4);
   });
 
+  it.each([
+    ['502 after the server stored the events: nothing is sent again', 502, [201, 202], []],
+    ['503 before the server did anything: the import again', 503, [], [201, 202]],
+    ['504 after the server stored one event: only the other again', 504, [201], [202]],
+  ])('a gateway in front of the server gives no answer, and the search comes first: %s', async (_name, status, held, sent) => {
+    const video = Video.newVideoWithURLTitle('file:///cache/temp.mov', 'Run');
+    void storeVideoDataToTarnwick(new UploadJob({ source: video.videoURI, title: 'Run', details: details(), audio: AUDIO, video }));
+    await flushHttp();
+    fakes.http.last().answer(status, new TextEncoder().encode(`<html><body>${status} Gateway</body></html>`));
+    await flushHttp();
+    expect(toasts()).toEqual([['Error storing video data, retrying..', 'red']]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fakes.http.last().request.url).toBe('https://t.example/api/v1/eventsearch');
+    fakes.http.last().answer(200, holding(video.mp4FileName(), held));
+    await flushHttp();
+    const imports = fakes.http.requests.filter((r) => r.url.endsWith('eventsimport')).slice(1);
+    expect(imports.map((r) => athletesIn(r.body))).toEqual(sent.length === 0 ? [] : [sent]);
+    if (sent.length > 0) fakes.http.last().answer(200, importAnswer(State.SUCCESSFULLY_IMPORTED, 'imported'));
+    await flushHttp();
+    expect(toasts()).toEqual([["'Run' video uploaded.", 'green']]);
+  });
+
   it('a sign-out stops the resends of an event record that gets no answer', async () => {
     const video = Video.newVideoWithURLTitle('file:///cache/temp.mov', 'Run');
     void storeVideoDataToTarnwick(new UploadJob({ source: video.videoURI, title: 'Run', details: details(), audio: AUDIO, video }));

@@ -37,10 +37,11 @@ export async function webCodecsEncodeAac(settings: SoundSettings): Promise<boole
 }
 
 /**
- * The FFmpeg command that encodes the first sound track of `input` as AAC into `output` (an MP4 file). The output is
- * written over what is there, not truncated first (see `soundFileRoom`).
+ * The FFmpeg command that encodes the first sound track of `input` as AAC into `output` (an MP4 file), its first
+ * `skipSamples` samples (at the input's rate) left out. The output is written over what is there, not truncated
+ * first (see `soundFileRoom`).
  */
-export function aacCommand(input: string, output: string, settings: SoundSettings): string[] {
+export function aacCommand(input: string, output: string, settings: SoundSettings, skipSamples = 0): string[] {
   return [
     '-nostdin',
     '-y',
@@ -49,6 +50,7 @@ export function aacCommand(input: string, output: string, settings: SoundSetting
     '-map',
     '0:a:0',
     '-vn',
+    ...(skipSamples > 0 ? ['-af', `atrim=start_sample=${skipSamples},asetpts=PTS-STARTPTS`] : []),
     '-c:a',
     'aac',
     '-ac',
@@ -115,6 +117,21 @@ export async function soundAlone(mb: Mediabunny, file: Blob, signal?: AbortSigna
 }
 
 /**
+ * Where FFmpeg's copy of the sound must go to stay in step with the picture, the copy having lost the source's timing
+ * (an ADTS stream has none; FFmpeg takes a Matroska copy's packets from its first sample): the source's leading samples
+ * to leave out (an AAC encoder's priming, 1024 or 2112 samples, that the source's edit list skips), or the seconds by
+ * which the sound starts after the picture's time zero. The source itself, read by FFmpeg, keeps its own timing.
+ */
+export async function soundTiming(track: InputAudioTrack, givenAs: string): Promise<{ skipSamples: number; delaySeconds: number }> {
+  if (givenAs === SOURCE_AS_GIVEN) return { skipSamples: 0, delaySeconds: 0 };
+  const first = await track.getFirstTimestamp();
+  return first < 0 ? { skipSamples: Math.round(-first * track.sampleRate), delaySeconds: 0 } : { skipSamples: 0, delaySeconds: first };
+}
+
+/** FFmpeg's name of the source when it reads the video itself for its sound. */
+const SOURCE_AS_GIVEN = 'input';
+
+/**
  * The sound of `track` (of `file`) as FFmpeg is given it: its name inside FFmpeg and its bytes. `unread` asks for AAC
  * as slices of the file that the page never reads, for an engine whose page piles up what it reads; elsewhere the
  * packets copied in the page go faster (Chromium's worker reads thousands of slices slowly, and its browser process
@@ -133,7 +150,7 @@ export async function soundForFFmpeg(
     if (adts) return { name: 'sound.aac', blob: adts };
   }
   const alone = await soundAlone(mb, file, signal);
-  return alone ? { name: 'sound.mkv', blob: alone } : { name: 'input', blob: file };
+  return alone ? { name: 'sound.mkv', blob: alone } : { name: SOURCE_AS_GIVEN, blob: file };
 }
 
 /**
@@ -162,14 +179,16 @@ export async function encodeSoundWithFFmpeg(
   const given = soundForFFmpeg(mb, file, track, unread, signal);
   // Awaited inside the session only: should the core fail to load, this must not end as an unhandled rejection.
   given.catch(() => undefined);
+  let timing = { skipSamples: 0, delaySeconds: 0 };
   const sound = await withFFmpeg(
     async ({ ffmpeg, mount, run }) => {
       const { name, blob } = await given;
+      timing = await soundTiming(track, name);
       const input = await mount('/input', name, blob);
       await ffmpeg.createDir('/work');
       const output = '/work/sound.m4a';
       await ffmpeg.writeFile(output, new Uint8Array(soundFileRoom(settings, await track.computeDuration())));
-      await run(aacCommand(input, output, settings));
+      await run(aacCommand(input, output, settings, timing.skipSamples));
       const data = await ffmpeg.readFile(output);
       if (typeof data === 'string') throw new Error('FFmpeg output came back as text');
       // The room left over past the file's last box is zeros, not part of it.
@@ -192,8 +211,10 @@ export async function encodeSoundWithFFmpeg(
   return async (source, behind) => {
     try {
       let first = true;
-      for await (const packet of new mb.EncodedPacketSink(encoded).packets()) {
+      const { delaySeconds } = timing;
+      for await (const encodedPacket of new mb.EncodedPacketSink(encoded).packets()) {
         signal?.throwIfAborted();
+        const packet = delaySeconds > 0 ? encodedPacket.clone({ timestamp: encodedPacket.timestamp + delaySeconds }) : encodedPacket;
         await behind?.(packet.timestamp);
         await source.add(packet, first ? { decoderConfig } : undefined);
         first = false;

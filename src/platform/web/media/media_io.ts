@@ -97,11 +97,31 @@ export async function convertInto(
   }
 }
 
-/** High profile at the lowest level that holds the frame size at 30 frames per second. */
-export function avcCodecString(width: number, height: number): string {
+/**
+ * H.264 levels by their limits: level_idc in hex as the codec string gives it, the macroblocks a second and the
+ * macroblocks a frame it allows (4.1 has 4.0's limits and a higher bit rate than ours ever is).
+ */
+const AVC_LEVELS: ReadonlyArray<readonly [string, number, number]> = [
+  ['1e', 40_500, 1_620],
+  ['1f', 108_000, 3_600],
+  ['20', 216_000, 5_120],
+  ['28', 245_760, 8_192],
+  ['2a', 522_240, 8_704],
+  ['32', 589_824, 22_080],
+  ['33', 983_040, 36_864],
+  ['34', 2_073_600, 36_864],
+];
+
+/**
+ * High profile at the lowest level that holds the frame size at the frame rate: a decoder sets itself up by the level
+ * the stream states, and a phone's 60 or 120 frames a second need a higher one than 30 do. Past the highest level
+ * listed, that one.
+ */
+export function avcCodecString(width: number, height: number, framerate = 30): string {
   const macroblocks = Math.ceil(width / 16) * Math.ceil(height / 16);
-  const level = macroblocks <= 1620 ? '1e' : macroblocks <= 3600 ? '1f' : macroblocks <= 8192 ? '28' : macroblocks <= 22080 ? '32' : '33';
-  return `avc1.6400${level}`;
+  const perSecond = macroblocks * (Number.isFinite(framerate) && framerate > 0 ? framerate : 30);
+  const level = AVC_LEVELS.find(([, rate, frame]) => macroblocks <= frame && perSecond <= rate) ?? AVC_LEVELS[AVC_LEVELS.length - 1];
+  return `avc1.6400${level[0]}`;
 }
 
 export interface Size {

@@ -290,9 +290,11 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
           frames++;
           // Counted as the encoders take frames, not as they give them back: an encoder that looks ahead (Firefox's
           // holds some 40 frames) gives nothing for a new lane's first frames and would make every lane added look useless.
+          const wasSettled = growth.settled;
           const change = growth.frame(performance.now());
           if (change === 'add') running.push(lane(growth.active - 1));
-          if (growth.settled && change !== undefined) job.settled?.(growth.active, growth.rates);
+          // Settled by a drop, or by reaching the bound with no change: told either way, once.
+          if (growth.settled && !wasSettled) job.settled?.(growth.active, growth.rates);
         }
         frame.close();
       },

@@ -29,13 +29,14 @@ export async function quickEncoderConfig(mb: Mediabunny, input: Input, options: 
   const videoTracks = await input.getVideoTracks();
   if (videoTracks.length !== 1) return undefined;
   const stats = await track.computePacketStats(120);
+  const framerate = stats.averagePacketRate || 30;
   const config: VideoEncoderConfig = {
-    codec: avcCodecString(options.width, options.height),
+    codec: avcCodecString(options.width, options.height, framerate),
     width: options.width,
     height: options.height,
     bitrate: options.videoBitrate,
     bitrateMode: 'variable',
-    framerate: stats.averagePacketRate || 30,
+    framerate,
     avc: { format: 'avc' },
   };
   const support = await VideoEncoder.isConfigSupported(config).catch(() => undefined);

@@ -127,14 +127,15 @@ async function planesRoad(input: Input): Promise<PlanesRoad | undefined> {
   const decoderConfig = await planarDecoderConfig(track);
   if (!decoderConfig) return undefined;
   const stats = await track.computePacketStats();
+  const framerate = stats.averagePacketRate || 30;
   const config: VideoEncoderConfig = {
-    codec: avcCodecString(coded.width, coded.height),
+    codec: avcCodecString(coded.width, coded.height, framerate),
     width: coded.width,
     height: coded.height,
     // About the source's own rate, so the captioned copy keeps the picture's quality.
     bitrate: Math.max(1_000_000, Math.round(stats.averageBitrate)),
     bitrateMode: 'variable',
-    framerate: stats.averagePacketRate || 30,
+    framerate,
     avc: { format: 'avc' },
   };
   const support = await VideoEncoder.isConfigSupported(config).catch(() => undefined);
