@@ -1,6 +1,6 @@
 import { platform } from '../platform/index';
 import { localDate, getAmPmTime } from '../common/video';
-import { messageOf } from '../common/user';
+import { messageOf } from '../platform/log';
 
 /** The last lists the server gave, kept so that a coach without a network can still describe and confirm. */
 export const KEPT_LISTS_DICTIONARY = 'KeptLists';

@@ -1,4 +1,5 @@
 import type { FileChunk, Files } from '../files';
+import { messageOf } from '../log';
 import { releaseOwnBytes } from './media/file_windows';
 
 const EXTERNAL = 'external';
@@ -152,7 +153,7 @@ export class WebFiles implements Files {
     try {
       return await (await this.handle(segments, false)).getFile();
     } catch (error) {
-      throw new Error(`No such file: ${location} (${error instanceof Error ? error.message : String(error)})`, { cause: error });
+      throw new Error(`No such file: ${location} (${messageOf(error)})`, { cause: error });
     }
   }
 

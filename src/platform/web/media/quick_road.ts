@@ -5,6 +5,7 @@ import { pacedReaders } from './paced_source';
 import { encodeVideoInLanes } from './picture_lanes';
 import { avcCodecString, KEY_FRAME_SECONDS, packetLimit, STREAM_TARGET_OPTIONS } from './media_io';
 import { audioOptions, ffmpegSoundTrack, outputFormat, PictureTime, type Input, type Mediabunny, type RoadJob } from './transcode_parts';
+import { engineTraits } from './engine';
 import type { TranscodeOptions } from '../../video_editor';
 
 type EncodedPacket = import('mediabunny').EncodedPacket;
@@ -84,6 +85,8 @@ export async function transcodeQuick(job: QuickRoadJob): Promise<void> {
             keyFrameSeconds: KEY_FRAME_SECONDS,
             duration,
             lanes,
+            // The converted sound is read just behind the picture's reads, which a worker's are not.
+            stretchesOf: engineTraits().stretchWorkers && !pacing ? job.file : undefined,
             settled: job.lanesSettled,
             progress: options.progress,
             signal: options.signal,

@@ -1,5 +1,5 @@
 import { platform } from '../../../../platform/index';
-import { messageOf } from '../../../../common/user';
+import { messageOf } from '../../../../platform/log';
 import { onPress, requiredElement } from '../../../dom';
 import { refusedWhileUploading } from '../../main.controller';
 
