@@ -166,7 +166,8 @@ export function forward(
   req.socket.setTimeout(0);
 
   const withBody = hasBody(req);
-  // Nothing of the body is read until the call has its place upstream: a call waiting its turn holds no bytes.
+  // Nothing of the body is read until the upstream connection starts taking it: a call waiting its turn (for its
+  // address's share, or for a connection of the pool) holds no bytes.
   if (withBody) req.pause();
   // Set while the rest of the body is read before the relay's own answer goes out.
   let pendingReply: (() => void) | undefined;
@@ -245,7 +246,8 @@ export function forward(
   const send = (granted: Claim) => {
     claim = granted;
     if (settled || res.destroyed) return granted.release();
-    if (withBody) req.pipe(up);
+    // The pool reads the body once a connection carries the request; only then does the browser's body flow.
+    if (withBody) up.once('resume', () => abort.signal.aborted || req.pipe(up));
     granted.pool
       .request({
         path,
