@@ -497,6 +497,25 @@ describe('resuming at the next start', () => {
     expect(fakes.objectStorage.puts).toHaveLength(0);
   });
 
+  it('of two destinations of the same name, bucket and event page, takes the keys of the one at its own store', async () => {
+    await keepRecord(recordAt('video'));
+    resumeUploads();
+    await flushHttp();
+    const at = (endpoint: string, key: string) =>
+      new EventPage([
+        ...page()
+          .keys()
+          .map((k): [string, string] => [k, k === 'Endpoint' ? endpoint : page().get(k)!]),
+        ['Access Key', key],
+        ['Secret Key', `secret of ${key}`],
+      ]);
+    catalogue.listsOfEventPage = [at('https://store.elsewhere.example', 'AK-ELSEWHERE'), at(page().get('Endpoint')!, 'AK-OWN')];
+    catalogue.offered = [...catalogue.listsOfEventPage];
+    catalogueLoadEnded(true);
+    await flushHttp();
+    expect(fakes.objectStorage.puts.map((p) => [p.request.endpoint, p.request.accessKeyId])).toEqual([[page().get('Endpoint'), 'AK-OWN']]);
+  });
+
   it("offers only destinations the user's roles allow: one in the database but not offered is gone", async () => {
     await keepRecord(recordAt('video'));
     resumeUploads();
