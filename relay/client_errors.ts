@@ -38,7 +38,9 @@ export function answerClientErrors(server: Server, log: (line: string) => void):
     const [status, reason] = ANSWERS[e.code ?? ''] ?? [400, 'Bad Request'];
     const message = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
     if (handedOver.has(socket)) return void socket.destroy();
-    if (message && !message.headersSent && !GONE.has(e.code ?? '') && socket.writable && message.listenerCount(UNREADABLE_BODY) > 0) {
+    // The body of the request being answered broke (not what follows it on the connection), and no answer has begun.
+    const bodyBroke = message !== undefined && message !== null && !message.req.complete && !GONE.has(e.code ?? '');
+    if (bodyBroke && !message.headersSent && socket.writable && message.listenerCount(UNREADABLE_BODY) > 0) {
       handedOver.add(socket);
       message.emit(UNREADABLE_BODY, e.code ?? e.message);
       return cutAfterGrace(socket);

@@ -206,6 +206,11 @@ export function forward(
   req.on('error', () => abort.abort());
   // A body that breaks (a chunk that cannot be read) ends the exchange with a 400, if no answer has begun.
   res.once(UNREADABLE_BODY, (code: string) => {
+    // While the rest is read before a 502 or 504, that answer goes out now instead.
+    if (pendingReply) {
+      res.setHeader('Connection', 'close');
+      return pendingReply();
+    }
     if (settled) return;
     settled = true;
     clearTimeout(timer);

@@ -146,6 +146,22 @@ describe('HTTP edges', () => {
     expect(logLines.slice(before)).toEqual([expect.stringMatching(/^relay: POST api "usersearch" -> 400 \(.*HPE_\w+.*\), /)]);
   });
 
+  it('a body that breaks while the relay reads its rest before a 502 gets that 502 at once', async () => {
+    const { relay } = await relayFor({ site: 'https://127.0.0.1:1' });
+    const answer = await new Promise<string>((done) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port: portOf(relay), rejectUnauthorized: false }, () =>
+        socket.write('POST /api/v1/usersearch HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n1\r\na\r\n'),
+      );
+      let got = '';
+      socket.on('data', (c: Buffer) => (got += c.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => done(got));
+      // Once the site has been found unreachable, the body breaks.
+      setTimeout(() => socket.write('zz\r\n'), 500);
+    });
+    expect(statuses(answer)).toEqual([502]);
+  });
+
   it.each([
     ['the health check', 'GET /healthz', 200, {}],
     ['a refused call', 'GET /api/v1/usersearch', 405, {}],
