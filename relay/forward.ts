@@ -4,6 +4,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
 import { quoted } from '../server/http_util';
 import { INERT_HEADERS } from '../server/inert';
+import { UNREADABLE_BODY } from './client_errors';
 import type { Exchange } from './routes';
 import type { Dispatcher } from 'undici';
 import { UpstreamBusy, type Claim, type Upstreams } from './upstreams';
@@ -165,6 +166,9 @@ export function forward(
   req.socket.setTimeout(0);
 
   const withBody = hasBody(req);
+  // Nothing of the body is read until the upstream connection starts taking it: a call waiting its turn (for its
+  // address's share, or for a connection of the pool) holds no bytes.
+  if (withBody) req.pause();
   // Set while the rest of the body is read before the relay's own answer goes out.
   let pendingReply: (() => void) | undefined;
   let closed = false;
@@ -200,6 +204,22 @@ export function forward(
     line();
   });
   req.on('error', () => abort.abort());
+  // A body that breaks (a chunk that cannot be read) ends the exchange with a 400, if no answer has begun.
+  res.once(UNREADABLE_BODY, (code: string) => {
+    // While the rest is read before a 502 or 504, that answer goes out now instead.
+    if (pendingReply) {
+      res.setHeader('Connection', 'close');
+      return pendingReply();
+    }
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    abort.abort();
+    req.unpipe(up);
+    outcome = `body unreadable: ${quoted(code)}`;
+    res.setHeader('Connection', 'close');
+    relayAnswer(res, 400, UNREADABLE_TEXT, 'unreadable');
+  });
 
   let settled = false;
   function failed(e: unknown): void {
@@ -227,11 +247,12 @@ export function forward(
     req.resume();
   }
 
-  if (withBody) req.pipe(up);
-  else req.resume();
+  if (!withBody) req.resume();
   const send = (granted: Claim) => {
     claim = granted;
     if (settled || res.destroyed) return granted.release();
+    // The pool reads the body once a connection carries the request; only then does the browser's body flow.
+    if (withBody) up.once('resume', () => abort.signal.aborted || req.pipe(up));
     granted.pool
       .request({
         path,
@@ -254,12 +275,15 @@ export function forward(
       answer.body.resume();
       return void res.end();
     }
-    pipeline(answer.body, down, res, (e) => {
+    // The answer's pipeline ends at `down`, so that an upstream's failure cuts the browser's connection without being
+    // taken for an error of that connection (and logged twice).
+    pipeline(answer.body, down, (e) => {
       if (!e) return;
       outcome = `cut off: ${codeOf(e)}`;
       // Part of an answer is already out: cutting the connection is the only honest ending.
       res.destroy();
     });
+    down.pipe(res);
   };
   ctx.upstreams.claim(hostname, port, req.socket.remoteAddress ?? '', abort.signal).then(send, (e: unknown) => {
     if (!(e instanceof UpstreamBusy)) return failed(e);
@@ -277,6 +301,7 @@ export function forward(
 
 export const BUSY_TEXT = 'The relay is already carrying as many calls from this address as it takes at once; try again in a moment.';
 export const STALLED_TEXT = 'The relay stopped waiting for the rest of this request: it came too slowly.';
+export const UNREADABLE_TEXT = 'The body of this request could not be read.';
 
 /** An answer the relay makes itself, marked as such, in plain words. */
 function relayAnswer(res: ServerResponse, status: number, text: string, failure: string, extra: OutgoingHttpHeaders = {}): void {

@@ -35,14 +35,18 @@ export function endToEnd(headers: IncomingHttpHeaders): Map<string, string | str
 }
 
 /**
- * Why a request cannot be taken as it stands, as nginx refuses it, or undefined: two Host headers (which one names the
- * site is anyone's guess), or Transfer-Encoding on HTTP/1.0, which knows none (where its body ends is not certain).
+ * Why a request cannot be taken as it stands, as nginx refuses it, or undefined: no Host header on HTTP/1.1, or two
+ * (which one names the site is anyone's guess), Transfer-Encoding on HTTP/1.0, which knows none (where its body ends
+ * is not certain), or an expectation other than 100-continue, which no one here meets (417).
  */
-export function malformedRequest(req: IncomingMessage): string | undefined {
+export function malformedRequest(req: IncomingMessage): { status: number; text: string } | undefined {
   let hosts = 0;
   for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() === 'host') hosts++;
-  if (hosts > 1) return 'A request carries one Host header.';
+  if (hosts > 1 || (hosts === 0 && req.httpVersion === '1.1')) return { status: 400, text: 'A request carries one Host header.' };
   if (req.httpVersion === '1.0' && req.headers['transfer-encoding'] !== undefined)
-    return 'An HTTP/1.0 request cannot carry Transfer-Encoding.';
+    return { status: 400, text: 'An HTTP/1.0 request cannot carry Transfer-Encoding.' };
+  const expect = req.headers.expect;
+  if (expect !== undefined && expect.toLowerCase() !== '100-continue')
+    return { status: 417, text: 'This server meets no expectation but 100-continue.' };
   return undefined;
 }

@@ -41,9 +41,12 @@ export function relayServer(tls: RelayCertificate, limits: Limits, handle: (req:
       handshakeTimeout: limits.headersTimeoutMs,
       keepAliveTimeout: 5_000,
       connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+      // A request without Host, or with an expectation no one meets, is refused by the router, so it is logged too.
+      requireHostHeader: false,
     },
     handle,
   );
+  server.on('checkExpectation', handle);
   server.maxConnections = limits.maxConnections;
   // A browser that sends nothing for this long is let go (the relay rests this timer while it waits on an upstream).
   server.setTimeout(limits.idleTimeoutMs);

@@ -69,7 +69,7 @@ export function router(options: RouterOptions): (req: IncomingMessage, res: Serv
       if (malformed !== undefined) {
         // Where such a request's body ends is not certain, so nothing more is read from its connection.
         res.setHeader('Connection', 'close');
-        return refuse(new Refusal(400, malformed, 'request'));
+        return refuse(new Refusal(malformed.status, malformed.text, 'request'));
       }
       if (path === HEALTH_PATH) {
         res.on('close', line.simple('health'));

@@ -1,7 +1,8 @@
 // "currentgroup": the athletes the signed-in coach may file against. One attempt, no resend: a failed load leaves the
 // list as it was, and the coach reloads it from the edit screen.
 import { platform } from '../platform/index';
-import { decodeMessage, encodeMessage, makeMessage, messageOf } from './codec';
+import { decodeMessage, encodeMessage, makeMessage } from './codec';
+import { messageOf } from '../platform/log';
 import { openNewConnectionWithMethod } from './connection';
 import { UserIdentificationSchema, UserSearchResultSchema, UserSearchSchema, type UserSearchResult } from './gen/tarnwick_api_pb';
 import { readReply } from './reply';

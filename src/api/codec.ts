@@ -106,7 +106,8 @@ function isRequired(field: DescField): boolean {
   return field.presence === FeatureSet_FieldPresence.LEGACY_REQUIRED;
 }
 
-/** An error's own words, for a log line. */
-export function messageOf(error: unknown): string {
+/** An error's own words, as the app's `messageOf` (`platform/log.ts`) gives them: the servers share this codec and
+ *  nothing of the app's platform, so it keeps its own. */
+function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

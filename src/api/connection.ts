@@ -1,6 +1,7 @@
 import { platform } from '../platform/index';
 import type { HttpResponse } from '../platform/http';
 import { signedInUser } from './signed_in';
+import { messageOf } from '../platform/log';
 
 export const CONTENT_TYPE = 'UTF-8';
 export const APP_ID = 'corvane.app.iosvideouploader';
@@ -128,9 +129,7 @@ export function sendUntilAnswered(options: ResendOptions): ResendCycle {
     } catch (error) {
       if (attempts === 0) throw error;
       stopped = true;
-      platform().log.write(
-        `${callName}: resend ended after ${attempts} attempts: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`,
-      );
+      platform().log.write(`${callName}: resend ended after ${attempts} attempts: ${JSON.stringify(messageOf(error))}`);
       return;
     }
     attempts++;

@@ -1,6 +1,7 @@
 import { platform } from '../platform/index';
+import { Constants } from '../common/constants';
 import { localDate, getAmPmTime } from '../common/video';
-import { messageOf } from '../common/user';
+import { messageOf } from '../platform/log';
 
 /** The last lists the server gave, kept so that a coach without a network can still describe and confirm. */
 export const KEPT_LISTS_DICTIONARY = 'KeptLists';
@@ -11,6 +12,12 @@ const KINDS: readonly KeptListKind[] = ['athletes', 'destinations'];
 export interface ListOwner {
   username: string;
   apiURL: string;
+}
+
+/** The signed-in user on their site, whose lists are kept and offered; undefined while nobody is signed in. */
+export function listOwnerNow(): ListOwner | undefined {
+  const user = Constants.currentUser;
+  return user ? { username: user.username, apiURL: user.apiURL } : undefined;
 }
 
 export interface KeptList<T> {

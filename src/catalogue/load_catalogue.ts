@@ -2,7 +2,7 @@ import { platform } from '../platform/index';
 import type { HttpResponse } from '../platform/http';
 import { Constants } from '../common/constants';
 import type { EventPage } from '../common/event_page';
-import { messageOf } from '../common/user';
+import { messageOf } from '../platform/log';
 import {
   AUTHENTICATION_CALL,
   DATABASE_SEARCH_CALL,

@@ -1,4 +1,5 @@
 import { platform } from '../platform/index';
+import { messageOf } from '../platform/log';
 
 export const USER_DICTIONARY = 'User';
 export const USER_DETAIL_KEY = 'UserDetail';
@@ -86,9 +87,4 @@ export async function loadCurrentUser(): Promise<User | undefined> {
   if (password === undefined) return undefined;
   user.password = password;
   return user;
-}
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

@@ -1,5 +1,5 @@
 import { platform } from '../platform/index';
-import { messageOf } from '../common/user';
+import { messageOf } from '../platform/log';
 
 /**
  * Registers the service worker that keeps the app shell for starts without a network. A browser that

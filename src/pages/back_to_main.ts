@@ -3,7 +3,7 @@ import { createIcons, ArrowLeft } from 'lucide';
 import { installWebPlatform } from '../platform/web/index';
 import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
-import { messageOf } from '../common/user';
+import { messageOf } from '../platform/log';
 
 /** Each page keeps its own timing of the fade. */
 export interface BackFadeTiming {

@@ -4,7 +4,8 @@ import './styles/launch.css';
 import { installLaunchPlatform } from '../platform/web/launch';
 import { platform } from '../platform/index';
 import { setupCameraPreviewBG } from '../views/camera_preview/camera_preview_bg';
-import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
+import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../common/user';
+import { messageOf } from '../platform/log';
 
 /** The entry page: a splash while the stored user record decides between the login and main pages. */
 export const app = {

@@ -5,7 +5,8 @@ import { installWebPlatform } from '../platform/web/index';
 import { registerAppShell } from './app_shell';
 import { platform } from '../platform/index';
 import { Controller } from '../views/controller';
-import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
+import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../common/user';
+import { messageOf } from '../platform/log';
 import {
   COLON_TEXT,
   EMPTY_FIELDS_TEXT,

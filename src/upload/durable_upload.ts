@@ -3,13 +3,20 @@ import { uploadPorts } from './ports';
 import type { UploadRecord } from '../platform/upload_store';
 import { Constants } from '../common/constants';
 import { NOT_KEPT_TEXT } from '../common/errors';
-import { messageOf } from '../common/user';
-import { Video } from '../common/video';
+import { messageOf } from '../platform/log';
+import { Video, localDate } from '../common/video';
 import type { UploadDetails } from './upload_details';
 
 export { STORAGE_KEYS } from '../common/event_page';
 /** Longest wait on the browser's storage before an upload goes on without it. */
 export const STORAGE_LIMIT_MS = 5000;
+/**
+ * The slowest copy of the video the keep waits for, in bytes a millisecond (10 MiB a second): a long video takes a
+ * slow phone well over 5 s to copy, and is moving all the while; given up, it would not survive a reload.
+ */
+const COPY_FLOOR_BYTES_PER_MS = (10 * 1024 * 1024) / 1000;
+/** However long the video, no more than this is added for its copy: a compression may take as long. */
+const COPY_ALLOWANCE_LIMIT_MS = 60000;
 // Room left beside the copy, so the copy never fills the site's quota to the last byte.
 const ROOM_MARGIN_BYTES = 8 * 1024 * 1024;
 
@@ -35,10 +42,23 @@ export interface KeptUpload {
   audio: UploadRecord['audio'];
 }
 
-/** Settles with `work`, or with `fallback` after `ms` when the browser's storage has not answered by then. */
-export function withinStorageLimit<T>(work: Promise<T>, fallback: T, ms = STORAGE_LIMIT_MS): Promise<{ value: T; late: boolean }> {
+/**
+ * Settles with `work`, or with `fallback` after `ms` when the browser's storage has not answered by then; `more`,
+ * should it come first, adds its milliseconds to the limit.
+ */
+export function withinStorageLimit<T>(
+  work: Promise<T>,
+  fallback: T,
+  ms = STORAGE_LIMIT_MS,
+  more?: Promise<number>,
+): Promise<{ value: T; late: boolean }> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ value: fallback, late: true }), ms);
+    const started = Date.now();
+    let timer = setTimeout(() => resolve({ value: fallback, late: true }), ms);
+    void more?.then((extra) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => resolve({ value: fallback, late: true }), Math.max(0, started + ms + extra - Date.now()));
+    });
     work.then(
       (value) => {
         clearTimeout(timer);
@@ -72,13 +92,18 @@ export class DurableUpload {
   }
 
   /**
-   * Copies the video into the browser's storage and writes the record, within 5 s; undefined (after a red toast)
-   * when it cannot be kept in time, and the upload then runs as it would without. A record written late is deleted.
+   * Copies the video into the browser's storage and writes the record, within 5 s and the time a slow copy of its
+   * size takes; undefined (after a red toast) when it cannot be kept in time, and the upload then runs as it would
+   * without. A record written late is deleted.
    */
   static async keepWithinLimit(upload: KeptUpload): Promise<DurableUpload | undefined> {
     const told = { gaveUp: false };
-    const keeping = DurableUpload.keep(upload, told);
-    const { value, late } = await withinStorageLimit(keeping, undefined);
+    let sized: (bytes: number) => void = () => undefined;
+    const copyAllowance = new Promise<number>(
+      (allow) => (sized = (bytes) => allow(Math.min(COPY_ALLOWANCE_LIMIT_MS, bytes / COPY_FLOOR_BYTES_PER_MS))),
+    );
+    const keeping = DurableUpload.keep(upload, told, sized);
+    const { value, late } = await withinStorageLimit(keeping, undefined, STORAGE_LIMIT_MS, copyAllowance);
     if (late) {
       told.gaveUp = true;
       platform().log.write(`uploads: ${JSON.stringify(upload.title)} not kept within ${STORAGE_LIMIT_MS} ms; it goes on unkept`);
@@ -89,7 +114,11 @@ export class DurableUpload {
     return value;
   }
 
-  private static async keep(upload: KeptUpload, told: { gaveUp: boolean }): Promise<DurableUpload | undefined> {
+  private static async keep(
+    upload: KeptUpload,
+    told: { gaveUp: boolean },
+    sized: (bytes: number) => void,
+  ): Promise<DurableUpload | undefined> {
     const { uploadStore, files, log } = platform();
     const user = Constants.currentUser;
     const id = Constants.generateUUID();
@@ -103,6 +132,7 @@ export class DurableUpload {
       // Held before it exists, so a tab starting now never resumes an upload this page carries.
       release = await uploadStore.hold(id);
       const video = await files.read(upload.source);
+      sized(video.size);
       const free = await uploadStore.freeBytes();
       if (free !== undefined && free < video.size + ROOM_MARGIN_BYTES)
         throw new Error(`no room to keep ${video.size} bytes (${free} free)`);
@@ -113,6 +143,7 @@ export class DurableUpload {
         createdAt: Date.now(),
         title: upload.title,
         stage: 'confirmed',
+        plannedFileName: Video.newFileName(),
         // The same keyless copy the kept catalogue holds.
         destination: upload.details.destination.keylessPairs(),
         athleteIds: [...upload.details.athleteIds],
@@ -148,7 +179,7 @@ export class DurableUpload {
     }
     const durable = new DurableUpload({ ...now }, keptSource);
     durable.release = release;
-    durable.keyFixedEarlier = now.video !== undefined;
+    durable.keyFixedEarlier = now.video !== undefined || now.plannedFileName !== undefined;
     return durable;
   }
 
@@ -159,6 +190,16 @@ export class DurableUpload {
 
   get stored(): Readonly<UploadRecord> {
     return this.record;
+  }
+
+  /** The storage name chosen when the upload was kept; undefined for a record kept before names were chosen then. */
+  get plannedFileName(): string | undefined {
+    return this.record.plannedFileName;
+  }
+
+  /** The day the upload was kept, as an event's start date is written: no event of its video is older. */
+  get keptOn(): string {
+    return localDate(new Date(this.record.createdAt));
   }
 
   /** The `Video` again, from the recorded fields: the same key, date and time. */

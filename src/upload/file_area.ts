@@ -1,5 +1,5 @@
 import { platform } from '../platform/index';
-import { messageOf } from '../common/user';
+import { messageOf } from '../platform/log';
 
 let running = false;
 let again: string | undefined;

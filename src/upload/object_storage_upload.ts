@@ -1,7 +1,8 @@
 import { platform } from '../platform/index';
 import type { PutProgress } from '../platform/object_storage';
 import { LOGIN_ALERT, NOT_SAVED_TEXT } from '../common/errors';
-import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
+import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../common/user';
+import { messageOf } from '../platform/log';
 import type { Video } from '../common/video';
 import { uploadPorts, type OpenQuestion, type SaveOrRetry } from './ports';
 import { watchPut } from './stall_watch';

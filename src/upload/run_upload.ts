@@ -1,5 +1,5 @@
 import { platform } from '../platform/index';
-import { messageOf } from '../common/user';
+import { messageOf } from '../platform/log';
 import { COMPRESSING_TEXT } from './queue_row';
 import { compressionStage } from './compression';
 import { objectStorageStage } from './object_storage_upload';

@@ -1,6 +1,7 @@
 import { platform } from '../platform/index';
 import { Constants } from '../common/constants';
-import { User, USER_DICTIONARY, USER_DETAIL_KEY, messageOf } from '../common/user';
+import { User, USER_DICTIONARY, USER_DETAIL_KEY } from '../common/user';
+import { messageOf } from '../platform/log';
 import { getAmPmTime } from '../common/video';
 import { openNewConnectionWithMethod } from '../api/connection';
 import { saveVideoToLibrary } from './save_to_library';

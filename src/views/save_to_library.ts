@@ -1,6 +1,7 @@
 import { platform } from '../platform/index';
 import { enableAllViewsScrolling } from './kit/scroll_lock';
 import { Notification } from './kit/notification';
+import { messageOf } from '../platform/log';
 
 /**
  * Copies the video at `location` into the phone's photo library, behind a "Saving..." box of its own; resolves once
@@ -21,7 +22,7 @@ export function saveVideoToLibrary(location: string): Promise<boolean> | void {
       return true;
     },
     (report: unknown) => {
-      log.write(`Error ${JSON.stringify(report instanceof Error ? report.message : String(report))}`);
+      log.write(`Error ${JSON.stringify(messageOf(report))}`);
       savingBox.hide();
       return false;
     },

@@ -239,25 +239,39 @@ describe('web video editor in Chromium', () => {
     expect(decodeComplaints(file)).toBe('');
   });
 
-  it('transcodes a 10 s video into one stream: every frame once, in order, a key frame every 2 s, each picture at its own time', async () => {
-    const source = clip({ width: 640, height: 360, seconds: 10 });
-    const input = await store(source);
-    const { path } = await inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'segmented' }), input, TRANSCODE);
-    const file = await pull(path, 'segmented.mov');
-    const packets = videoPackets(file);
-    expect(packets).toHaveLength(300);
-    const frameAt = (seconds: number) => Math.round(seconds * 30);
-    expect(packets.map((p) => frameAt(p.pts)).sort((a, b) => a - b)).toEqual(Array.from({ length: 300 }, (_, i) => i));
-    expect(packets.every((p, i) => i === 0 || p.dts > packets[i - 1].dts)).toBe(true);
-    expect(packets.filter((p) => p.key).map((p) => frameAt(p.pts))).toEqual([0, 60, 120, 180, 240]);
-    expect(decodeComplaints(file)).toBe('');
-    // Each segment's pictures sit at their own times: the picture at t matches the source's at t, not a neighbour's.
-    for (const seconds of [1.5, 3.5, 5.5, 7.5, 9.5]) {
-      const same = meanDifference(frame(source, seconds, 320, 180), frame(file, seconds, 320, 180));
-      expect(same).toBeLessThan(6);
-      expect(same).toBeLessThan(meanDifference(frame(source, seconds - 1, 320, 180), frame(file, seconds, 320, 180)));
-    }
-  });
+  // The machine's own cores allow several lanes, each taking segments; four allow one, which takes the picture in
+  // stretches of a few seconds, each through a worker of its own.
+  it.each([
+    ['on the lanes this machine allows', undefined, 0],
+    ['on one lane, stretch by stretch', 4, 2],
+  ] as const)(
+    'transcodes a 10 s video %s into one stream: every frame once, in order, a key frame every 2 s, each picture at its own time',
+    async (_, cores, stretches) => {
+      const source = clip({ width: 640, height: 360, seconds: 10 });
+      const input = await store(source);
+      const workers: string[] = [];
+      const started = (worker: { url(): string }) => workers.push(worker.url());
+      page.on('worker', started);
+      const { path } = await withCores(cores, () =>
+        inPage((h, l, o) => h.transcode({ ...o, fileUri: l, outputFileName: 'segmented' }), input, TRANSCODE),
+      ).finally(() => page.off('worker', started));
+      expect(workers.filter((url) => /stretch_worker/.test(url))).toHaveLength(stretches);
+      const file = await pull(path, `segmented-${cores ?? 'all'}.mov`);
+      const packets = videoPackets(file);
+      expect(packets).toHaveLength(300);
+      const frameAt = (seconds: number) => Math.round(seconds * 30);
+      expect(packets.map((p) => frameAt(p.pts)).sort((a, b) => a - b)).toEqual(Array.from({ length: 300 }, (_, i) => i));
+      expect(packets.every((p, i) => i === 0 || p.dts > packets[i - 1].dts)).toBe(true);
+      expect(packets.filter((p) => p.key).map((p) => frameAt(p.pts))).toEqual([0, 60, 120, 180, 240]);
+      expect(decodeComplaints(file)).toBe('');
+      // Each segment's pictures sit at their own times: the picture at t matches the source's at t, not a neighbour's.
+      for (const seconds of [1.5, 3.5, 5.5, 7.5, 9.5]) {
+        const same = meanDifference(frame(source, seconds, 320, 180), frame(file, seconds, 320, 180));
+        expect(same).toBeLessThan(6);
+        expect(same).toBeLessThan(meanDifference(frame(source, seconds - 1, 320, 180), frame(file, seconds, 320, 180)));
+      }
+    },
+  );
 
   it('transcodes a video without sound', async () => {
     const input = await store(clip({ width: 320, height: 240, seconds: 2, audio: false }));
@@ -306,11 +320,14 @@ describe('web video editor in Chromium', () => {
   );
 
   it.each([
-    ['the quick road', {}],
-    ['the general road (a rotated video)', { rotate: 90 }],
-  ])('an aborted transcode on %s rejects with the reason and stops working', async (_road, extra) => {
+    ['the quick road', {}, undefined],
+    ['the quick road of a four-core device (its stretches in workers)', {}, 4],
+    ['the general road (a rotated video)', { rotate: 90 }, undefined],
+  ])('an aborted transcode on %s rejects with the reason and stops working', async (_road, extra, cores) => {
     const input = await store(clip({ width: 1920, height: 1080, seconds: 12, ...extra }));
-    const ended = await inPage((h, l, o) => h.transcodeAborted({ ...o, fileUri: l, outputFileName: 'aborted' }, 1500), input, TRANSCODE);
+    const ended = await withCores(cores, () =>
+      inPage((h, l, o) => h.transcodeAborted({ ...o, fileUri: l, outputFileName: 'aborted' }, 1500), input, TRANSCODE),
+    );
     expect(ended.outcome).toBe('rejected: stopped by the limit');
     expect(ended.lateProgress).toBe(0);
   });

@@ -11,7 +11,7 @@ import { decodeMessage, encodeMessage } from '../../src/api/codec';
 import { UserAuthenticationSchema, UserIdentificationSchema } from '../../src/api/gen/tarnwick_api_pb';
 import { throughRelay } from '../../src/platform/web/relay_route';
 import { startRelay, type Relay, type RelayOptions } from '../../relay/server';
-import { parseSite, SiteAddressError } from '../../relay/routes';
+import { apiExchange, parseSite, SiteAddressError } from '../../relay/routes';
 import { StoreHostError, StoreHosts } from '../../relay/store_hosts';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { started } from '../support/started';
@@ -141,6 +141,11 @@ describe('API calls', () => {
   it('refuses what is no API call', async () => {
     expect((await send(mainRelay(), 'GET', '/api/v1/userauthentication')).status).toBe(405);
     expect((await send(mainRelay(), 'POST', '/api/v1/a%2Fb')).status).toBe(404);
+    // A dot segment would name a path of the site above its API, as the site resolves it.
+    for (const call of ['.', '..'])
+      expect(() => apiExchange(parseSite('https://club.example/tarnwick'), 'POST', `/api/v1/${call}`, {})).toThrow(
+        expect.objectContaining({ status: 404 }),
+      );
   });
 
   it('refuses a self-signed site unless its certificate is given with --ca', async () => {
@@ -201,9 +206,13 @@ describe('a site that gives no answer', () => {
     expect(answer.body.toString('utf8')).toMatch(/^The relay could not reach the site \(\w+\)\.\n$/);
   });
 
-  it("cut off half way through its answer: the browser's connection is cut too, never a short success", async () => {
+  it("cut off half way through its answer: the browser's connection is cut too, never a short success, and logged once", async () => {
     const to = await relayFor({ site: `https://${started(dropper, 'dropper').host}`, caFile: started(dropper, 'dropper').certFile });
+    const before = logLines.length;
     await expect(send(to, 'POST', '/api/v1/half', {}, Buffer.from('x'))).rejects.toThrow();
+    // The browser's connection ends with its error before the call's line is written, so both are in by then.
+    await expect.poll(() => logLines.slice(before).some((l) => l.includes('"half"'))).toBe(true);
+    expect(logLines.slice(before)).toEqual([expect.stringMatching(/^relay: POST api "half" -> 200 \(cut off: \w+\), 1 B up, 100 B down/)]);
   });
 });
 

@@ -2,13 +2,14 @@
 // /healthz, checking its upstreams at start, and on SIGTERM finishing a request in flight before it exits.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:https';
+import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { started } from '../support/started';
 import { bannerPrinted } from './support/banner';
 import { tlsPeer, type TlsPeer } from './support/tls_peer';
+import { answered } from './support/answered';
 
 const ROOT = resolve(__dirname, '../..');
 let home = '';
@@ -49,17 +50,10 @@ afterAll(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-function send(method: string, path: string): Promise<{ status: number; body: string }> {
+async function send(method: string, path: string): Promise<{ status: number; body: string }> {
   const agent = new Agent({ ca: readFileSync(join(home, '.relay-data', 'tls', 'cert.pem')), keepAlive: false });
-  return new Promise((done, fail) => {
-    const req = request(`${address}${path}`, { method, agent }, (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => (body += c));
-      res.on('end', () => done({ status: res.statusCode!, body }));
-    });
-    req.on('error', fail);
-    req.end(method === 'POST' ? 'x' : undefined);
-  });
+  const answer = await answered(`${address}${path}`, { method, agent }, method === 'POST' ? Buffer.from('x') : undefined);
+  return { status: answer.status, body: answer.body.toString('utf8') };
 }
 
 it('runs from its bundle alone and says, for the site and each store host, whether it answers', async () => {

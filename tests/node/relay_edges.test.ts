@@ -123,9 +123,43 @@ describe('HTTP edges', () => {
     ['Transfer-Encoding on HTTP/1.0', 'POST /api/v1/x HTTP/1.0\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400],
     ['an over-long address', `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\n\r\n`, 431],
     ['headers past the limit', `GET /healthz HTTP/1.1\r\nHost: a\r\nX-Long: ${'b'.repeat(20_000)}\r\n\r\n`, 431],
-  ])('%s: answered once, and the connection closed', async (_name, bytes, status) => {
-    const answer = await rawExchange((await relayFor()).relay, bytes);
+    ['no Host header', 'GET /healthz HTTP/1.1\r\n\r\n', 400],
+    ['an expectation no one meets', 'POST /api/v1/x HTTP/1.1\r\nHost: a\r\nExpect: a-teapot\r\nContent-Length: 1\r\n\r\n', 417],
+  ])('%s: answered once, logged once, and the connection closed', async (_name, bytes, status) => {
+    const { relay } = await relayFor();
+    const before = logLines.length;
+    const answer = await rawExchange(relay, bytes);
     expect(statuses(answer)).toEqual([status]);
+    await expect.poll(() => logLines.length).toBeGreaterThan(before);
+    expect(logLines.slice(before)).toEqual([expect.stringMatching(new RegExp(`^relay: .* -> ${status}[ ,]`))]);
+  });
+
+  it.each([
+    ['a chunk size that cannot be read', 'zz\r\nab'],
+    ['a chunk larger than it says', '2\r\nabc\r\n0\r\n\r\n'],
+  ])('a call whose body is broken (%s) is answered 400 before its connection closes, and logged once', async (_name, body) => {
+    const { relay } = await relayFor();
+    const before = logLines.length;
+    const answer = await rawExchange(relay, `POST /api/v1/usersearch HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n${body}`);
+    expect(statuses(answer)).toEqual([400]);
+    await expect.poll(() => logLines.length).toBeGreaterThan(before);
+    expect(logLines.slice(before)).toEqual([expect.stringMatching(/^relay: POST api "usersearch" -> 400 \(.*HPE_\w+.*\), /)]);
+  });
+
+  it('a body that breaks while the relay reads its rest before a 502 gets that 502 at once', async () => {
+    const { relay } = await relayFor({ site: 'https://127.0.0.1:1' });
+    const answer = await new Promise<string>((done) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port: portOf(relay), rejectUnauthorized: false }, () =>
+        socket.write('POST /api/v1/usersearch HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n1\r\na\r\n'),
+      );
+      let got = '';
+      socket.on('data', (c: Buffer) => (got += c.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => done(got));
+      // Once the site has been found unreachable, the body breaks.
+      setTimeout(() => socket.write('zz\r\n'), 500);
+    });
+    expect(statuses(answer)).toEqual([502]);
   });
 
   it.each([

@@ -121,6 +121,27 @@ describe('one address', () => {
     for (const answer of await Promise.all(waiting)) expect(answer).toMatchObject({ status: 200, body: Buffer.from('ok') });
   });
 
+  it.each([
+    ["its address's share", { connectionsPerUpstream: 4 }],
+    ['a connection', { connectionsPerUpstream: 1, maxConnectionsPerAddress: 0 }],
+  ])('reads nothing of the body of a call waiting for %s, so waiting calls hold no memory', async (_name, limits) => {
+    const lines: string[] = [];
+    const relay = await relayFor({ ...limits, answerTimeoutMs: 800, idleTimeoutMs: 5_000, log: (l) => lines.push(l) });
+    // The one place is taken by a body that keeps coming, which is progress for its own call.
+    const hog = trickle(relay, '127.0.0.1', '/api/v1/eventsimport', 1_000_000, Buffer.alloc(200), 100).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 200));
+    const waited = await send(
+      { relay, agent: agentFrom(relay, '127.0.0.1') },
+      'POST',
+      '/api/v1/usersearch',
+      {},
+      Buffer.alloc(4 * 1024 * 1024),
+    );
+    expect(waited.status).toBe(504);
+    expect(lines.find((l) => l.includes('"usersearch"'))).toMatch(/-> 504 \(no answer: TIMEOUT\), 0 B up/);
+    void hog;
+  });
+
   it('a call waiting for a connection gets its 504 within the answer timeout', async () => {
     const relay = await relayFor({ connectionsPerUpstream: 1, maxConnectionsPerAddress: 0, answerTimeoutMs: 500, idleTimeoutMs: 5_000 });
     // The only connection is taken by a body that keeps coming, which is progress for its own call.

@@ -1,6 +1,6 @@
 // The sandbox's API, dashboard and page serving, over HTTPS with its certificate trusted, in the team's codec.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:https';
+import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -25,6 +25,7 @@ import {
   type IncomingEvent,
 } from '../../src/api/gen/tarnwick_api_pb';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { answered, type Answer } from './support/answered';
 
 let sandbox: Sandbox;
 let agent: Agent;
@@ -52,26 +53,12 @@ afterAll(async () => {
   if (distDir) rmSync(join(distDir, '..'), { recursive: true, force: true });
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
 function basic(username: string, password: string): string {
   return `Basic ${Buffer.from(`${username}:${password}`, 'utf8').toString('base64')}`;
 }
 
 function send(method: string, path: string, headers: Record<string, string>, body?: Uint8Array): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(new URL(path, sandbox.siteAddress), { method, headers, agent }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  return answered(new URL(path, sandbox.siteAddress), { method, headers, agent }, body);
 }
 
 const COACH = { username: 'coach', password: 'coach-demo' };

@@ -1,30 +1,23 @@
 // What arrives from outside (call names from the URL, the Authorization header) is taken apart safely.
-import { request } from 'node:https';
 import { expect, it } from 'vitest';
 import { sandboxWithAgent } from './support/sandbox';
+import { answered } from './support/answered';
 
 const run = sandboxWithAgent();
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const login = () => run.sandbox.seed.users.find((u) => u.password !== undefined)!;
 
-function post(
+async function post(
   path: string,
   authorization = `Basic ${b64(`${login().username}:${login().password}`)}`,
 ): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      new URL(path, run.sandbox.siteAddress),
-      { method: 'POST', agent: run.agent, headers: { Authorization: authorization } },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (c: Buffer) => parts.push(c));
-        res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts).toString('utf8') }));
-      },
-    );
-    req.on('error', reject);
-    req.end(Buffer.alloc(0));
-  });
+  const answer = await answered(
+    new URL(path, run.sandbox.siteAddress),
+    { method: 'POST', agent: run.agent, headers: { Authorization: authorization } },
+    Buffer.alloc(0),
+  );
+  return { status: answer.status, body: answer.body.toString('utf8') };
 }
 
 it.each(['toString', 'constructor', 'hasOwnProperty', 'valueOf', '__proto__'])('"%s" is no call: 404', async (name) => {

@@ -17,6 +17,7 @@ import {
 } from '../../src/api/gen/tarnwick_api_pb';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { signedHeaders } from './support/store_signing';
+import { answered, type Answer } from './support/answered';
 
 let sandbox: Sandbox;
 let agent: Agent;
@@ -46,16 +47,8 @@ function send(
   path: string,
   body?: Uint8Array,
   headers: Record<string, string> = { Authorization: authorization },
-): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = request(new URL(path, sandbox.siteAddress), { method, agent, headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+): Promise<Answer> {
+  return answered(new URL(path, sandbox.siteAddress), { method, agent, headers }, body);
 }
 
 const event = (i: number, formName = 'Video Review') =>

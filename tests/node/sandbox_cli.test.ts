@@ -1,7 +1,7 @@
 // The `npm start` road: the CLI prints the address and logins, which then open the login page and sign in.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:https';
+import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { create } from '@bufbuild/protobuf';
 import { decodeMessage, encodeMessage } from '../../src/api/codec';
 import { UserAuthenticationSchema, UserIdentificationSchema } from '../../src/api/gen/tarnwick_api_pb';
 import { bannerPrinted } from './support/banner';
+import { answered } from './support/answered';
 
 const ROOT = resolve(__dirname, '../..');
 let child: ChildProcess;
@@ -40,16 +41,9 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-function get(url: string, agent: Agent, method = 'GET', headers: Record<string, string> = {}, body?: Uint8Array) {
-  return new Promise<{ status: number; type?: string; body: Buffer }>((done, fail) => {
-    const req = request(url, { method, agent, headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => done({ status: res.statusCode!, type: res.headers['content-type'], body: Buffer.concat(parts) }));
-    });
-    req.on('error', fail);
-    req.end(body);
-  });
+async function get(url: string, agent: Agent, method = 'GET', headers: Record<string, string> = {}, body?: Uint8Array) {
+  const answer = await answered(url, { method, agent, headers }, body);
+  return { status: answer.status, type: answer.headers['content-type'], body: answer.body };
 }
 
 it('prints a working site address and demo logins, and keeps its certificate in the data folder', async () => {

@@ -1,8 +1,8 @@
 // The dashboard plays stored objects on the site's own origin, where the app keeps its sealed password: an upload may not become a page there.
-import { request } from 'node:https';
 import { expect, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { sandboxWithAgent, storeClient } from './support/sandbox';
+import { answered, type Answer } from './support/answered';
 
 const run = sandboxWithAgent();
 
@@ -10,19 +10,12 @@ async function put(key: string, body: string, contentType: string): Promise<void
   await storeClient(run).send(new PutObjectCommand({ Bucket: 'club-videos', Key: key, Body: body, ContentType: contentType }));
 }
 
-function viewObject(key: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+async function viewObject(key: string): Promise<{ status: number; headers: Answer['headers']; body: string }> {
   const login = run.sandbox.seed.users.find((u) => u.password !== undefined)!;
   const authorization = `Basic ${Buffer.from(`${login.username}:${login.password}`).toString('base64')}`;
   const path = `/sandbox/objects/${run.sandbox.seed.buckets[0].name}/${encodeURIComponent(key)}`;
-  return new Promise((resolve, reject) => {
-    request(new URL(path, run.sandbox.siteAddress), { agent: run.agent, headers: { Authorization: authorization } }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts).toString('utf8') }));
-    })
-      .on('error', reject)
-      .end();
-  });
+  const answer = await answered(new URL(path, run.sandbox.siteAddress), { agent: run.agent, headers: { Authorization: authorization } });
+  return { ...answer, body: answer.body.toString('utf8') };
 }
 
 it.each([

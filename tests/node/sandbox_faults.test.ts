@@ -1,6 +1,5 @@
 // The faults a test can switch on in a running sandbox: puts answered late, calls answered late, answers lost after
 // the call was handled, calls refused, imports refused.
-import { request } from 'node:https';
 import { describe, expect, it } from 'vitest';
 import { create, type DescMessage, type MessageInitShape } from '@bufbuild/protobuf';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
@@ -14,28 +13,20 @@ import {
   UserSearchSchema,
 } from '../../src/api/gen/tarnwick_api_pb';
 import { sandboxWithAgent, storeClient } from './support/sandbox';
+import { answered, type Answer } from './support/answered';
 
 const run = sandboxWithAgent();
 const COACH = { username: 'coach', password: 'coach-demo' };
 
 const encode = <D extends DescMessage>(schema: D, init: MessageInitShape<D>) => encodeMessage(schema, create(schema, init));
 
-function call(name: string, body: Uint8Array): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const authorization = `Basic ${Buffer.from(`${COACH.username}:${COACH.password}`).toString('base64')}`;
-    const req = request(
-      new URL(`/api/v1/${name}`, run.sandbox.siteAddress),
-      { method: 'POST', agent: run.agent, headers: { Authorization: authorization } },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (c: Buffer) => parts.push(c));
-        res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+function call(name: string, body: Uint8Array): Promise<Answer> {
+  const authorization = `Basic ${Buffer.from(`${COACH.username}:${COACH.password}`).toString('base64')}`;
+  return answered(
+    new URL(`/api/v1/${name}`, run.sandbox.siteAddress),
+    { method: 'POST', agent: run.agent, headers: { Authorization: authorization } },
+    body,
+  );
 }
 
 const groupSearch = () => encode(UserSearchSchema, { identification: [create(UserIdentificationSchema, { firstName: '' })] });

@@ -1,5 +1,4 @@
 // The sandbox's object store, driven by the real S3 client over HTTPS with the sandbox certificate trusted.
-import { request } from 'node:https';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
@@ -7,6 +6,7 @@ import { NodeHttpHandler } from '@smithy/node-http-handler';
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { sandboxWithAgent } from './support/sandbox';
 import { signedHeaders } from './support/store_signing';
+import { answered } from './support/answered';
 
 const run = sandboxWithAgent();
 
@@ -199,17 +199,9 @@ interface Answer {
   body: string;
 }
 
-function raw(method: string, path: string, headers: Record<string, string>, body?: Buffer): Promise<Answer> {
-  const url = new URL(path, run.sandbox.storeEndpoint);
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers, agent: run.agent }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts).toString('utf8') }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+async function raw(method: string, path: string, headers: Record<string, string>, body?: Buffer): Promise<Answer> {
+  const answer = await answered(new URL(path, run.sandbox.storeEndpoint), { method, headers, agent: run.agent }, body);
+  return { ...answer, body: answer.body.toString('utf8') };
 }
 
 /** A PUT signed with the bucket's right keys by the SDK's own signer, with headers of our choosing. */

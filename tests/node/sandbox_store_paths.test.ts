@@ -5,25 +5,13 @@ import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sandboxWithAgent } from './support/sandbox';
 import { signedHeaders } from './support/store_signing';
+import { answered, type Answer } from './support/answered';
 
 const run = sandboxWithAgent();
 
-interface Answer {
-  status: number;
-  body: Buffer;
-}
-
 function send(base: string, method: string, path: string, headers: Record<string, string>, body?: Buffer): Promise<Answer> {
   const url = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, method, path, headers, agent: run.agent }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  return answered({ host: url.hostname, port: url.port, method, path, headers, agent: run.agent }, {}, body);
 }
 
 /** A request signed with a bucket's own keys; the path goes out exactly as written. */
@@ -120,7 +108,7 @@ it('refuses a stranger before keeping the body: a wrong signature on an oversize
       (res) => {
         const parts: Buffer[] = [];
         res.on('data', (c: Buffer) => parts.push(c));
-        res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts) }));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
       },
     );
     req.on('error', reject);

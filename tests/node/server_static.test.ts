@@ -1,8 +1,7 @@
 // server/static.ts and server/precompress.ts as the relay and the sandbox serve the built app: page headers,
 // compressed text, hashed assets cached for good, the rest revalidated by ETag.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import { Agent, request } from 'node:https';
+import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -11,6 +10,7 @@ import { precompressDir } from '../../server/precompress';
 import { startRelay, type Relay } from '../../relay/server';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { started } from '../support/started';
+import { answered, type Answer } from './support/answered';
 
 let dist = '';
 let relay: Relay | undefined;
@@ -41,23 +41,9 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-interface Answer {
-  status: number;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-}
-
 function get(origin: string, certFile: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
   const agent = new Agent({ ca: readFileSync(certFile), keepAlive: false });
-  return new Promise((done, fail) => {
-    const req = request(`${origin}${path}`, { agent, headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
-    });
-    req.on('error', fail);
-    req.end();
-  });
+  return answered(`${origin}${path}`, { agent, headers });
 }
 
 const servers = () => [

@@ -1,5 +1,5 @@
 import type { BackgroundMode } from '../background_mode';
-import type { DebugLog } from '../log';
+import { messageOf, type DebugLog } from '../log';
 
 interface WakeLockHandle {
   release(): Promise<void>;
@@ -60,7 +60,7 @@ export class WebBackgroundMode implements BackgroundMode {
       if (!this.enabled) await lock.release();
       else this.lock = lock;
     } catch (error) {
-      this.log.write(`background mode: wake lock refused: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`);
+      this.log.write(`background mode: wake lock refused: ${JSON.stringify(messageOf(error))}`);
     }
   }
 }

@@ -1,5 +1,5 @@
 import { CameraUnavailableError, type CameraPreview, type CameraPreviewParams, type CameraProblem } from '../camera_preview';
-import type { DebugLog } from '../log';
+import { messageOf, type DebugLog } from '../log';
 import { cameraProblemOf } from './camera_problem';
 
 /** Survives a page change, so the next page brings the preview back as a phone keeps it running. */
@@ -61,9 +61,7 @@ export class WebCameraPreview implements CameraPreview {
       this.session.removeItem(PREVIEW_STATE_KEY);
       return;
     }
-    this.start(params).catch((error: unknown) =>
-      this.log.write(`camera preview: restart failed: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`),
-    );
+    this.start(params).catch((error: unknown) => this.log.write(`camera preview: restart failed: ${JSON.stringify(messageOf(error))}`));
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
@@ -100,10 +98,7 @@ export class WebCameraPreview implements CameraPreview {
       const problem = cameraProblemOf(error);
       if (!problem) throw error;
       this.noteProblem(problem);
-      throw new CameraUnavailableError(
-        problem,
-        `The camera ${problem === 'refused' ? 'was refused' : 'is missing'}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new CameraUnavailableError(problem, `The camera ${problem === 'refused' ? 'was refused' : 'is missing'}: ${messageOf(error)}`);
     }
   }
 
@@ -174,7 +169,7 @@ export class WebCameraPreview implements CameraPreview {
       await video.play();
     } catch (error) {
       // Autoplay of a muted video is allowed; a refusal only delays the picture until the first touch.
-      this.log.write(`camera preview: play deferred: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`);
+      this.log.write(`camera preview: play deferred: ${JSON.stringify(messageOf(error))}`);
     }
   }
 

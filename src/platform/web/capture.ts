@@ -11,7 +11,7 @@ import {
   type CapturedFile,
   type VideoCapture,
 } from '../capture';
-import type { DebugLog } from '../log';
+import { messageOf, type DebugLog } from '../log';
 import { canRecordClips, startClip, type ClipRecording } from './media/clip_recorder';
 import { cameraProblemOf } from './camera_problem';
 import './recording_screen.css';
@@ -110,7 +110,7 @@ class RecordingSession {
         const cameraProblem = cameraProblemOf(error);
         const code = cameraProblem === 'refused' ? CAPTURE_PERMISSION_DENIED : CAPTURE_INTERNAL_ERR;
         this.fail({
-          ...captureError(code, `Camera unavailable: ${error instanceof Error ? error.message : String(error)}`),
+          ...captureError(code, `Camera unavailable: ${messageOf(error)}`),
           cameraProblem,
         });
       },
@@ -179,7 +179,7 @@ class RecordingSession {
       // Neither the recorder nor the encoders gave a file: this browser cannot record here, and the user is told so.
       (error: unknown) =>
         this.fail({
-          ...captureError(CAPTURE_INTERNAL_ERR, error instanceof Error ? error.message : String(error)),
+          ...captureError(CAPTURE_INTERNAL_ERR, messageOf(error)),
           cameraProblem: 'unrecordable',
         }),
     );

@@ -1,6 +1,7 @@
 // Loaded into the app's service worker: takes a video shared from the system share sheet, files it for the main
 // page and sends the window to the launch page, which routes to the main page (or the login page first).
 import { keepShared, NOT_A_SHARE_TEXT, SHARE_ACTION, SHARE_FIELD } from './shared_inbox';
+import { messageOf } from '../log';
 
 interface ShareFetchEvent extends Event {
   readonly request: Request;
@@ -58,9 +59,7 @@ export async function receiveShare(request: Request, launch = new URL('index.htm
       kept ? `share target: kept ${JSON.stringify(kept.name)} of ${files.length} file(s)` : 'share target: no file came with the share',
     );
   } catch (error) {
-    console.error(
-      `share target: the shared video could not be kept: ${JSON.stringify(error instanceof Error ? error.message : String(error))}`,
-    );
+    console.error(`share target: the shared video could not be kept: ${JSON.stringify(messageOf(error))}`);
     return wordsPage(NOT_KEPT_TEXT, 500, launch);
   }
   // 303: the window loads the launch page with GET, so a reload never posts the share again.

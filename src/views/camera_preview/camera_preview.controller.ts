@@ -5,13 +5,14 @@ import { Notification } from '../kit/notification';
 import { CAPTURE_CANCELLED_TEXT } from '../../common/errors';
 import { CameraPreviewViewHalf } from './camera_preview.view';
 import { emptyVideoTitleInput } from '../kit/screens';
+import { messageOf } from '../../platform/log';
 
 /** The recorded file goes to the edit screen this long after the capture reports it. */
 export const HAND_OVER_DELAY_MS = 3000;
 
 function codeOf(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error) return String((error as CaptureError).code);
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }
 
 /** Controller half of `CameraPreviewView`: one recording from start to hand-over or cancel. */

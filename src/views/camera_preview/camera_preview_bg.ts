@@ -1,5 +1,5 @@
 import { platform } from '../../platform/index';
-import { messageOf } from '../../common/user';
+import { messageOf } from '../../platform/log';
 
 // Kept apart from the controller so the launch page can start the camera without loading the rest of the app.
 

@@ -1,7 +1,7 @@
 import { platform } from '../../platform/index';
 import { Constants } from '../../common/constants';
 import { Controller } from '../controller';
-import { messageOf } from '../../common/user';
+import { messageOf } from '../../platform/log';
 import { emptyVideoTitleInput, screens } from '../kit/screens';
 import { Notification } from '../kit/notification';
 import { SEVERAL_SHARED_TEXT } from '../../common/errors';

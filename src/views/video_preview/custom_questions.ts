@@ -10,6 +10,7 @@ import { showErrorReloadDisplay } from './form_error_display';
 // One answered (or not) question, as the upload reads it: its key is the field's id and the answer's key.
 import type { QuestionLine } from './confirmation';
 import './custom_questions.css';
+import { messageOf } from '../../platform/log';
 
 export const QUESTIONS_CONTAINER_ID = 'custom_questions';
 /** The keyboard facility's decimal pad. */
@@ -172,7 +173,7 @@ export function loadCustomQuestions(index: number): void {
   try {
     parsed = JSON.parse(description);
   } catch (error) {
-    showQuestionMessage([PARSE_ERROR_TEXT, error instanceof Error ? error.message : String(error)]);
+    showQuestionMessage([PARSE_ERROR_TEXT, messageOf(error)]);
     showErrorReloadDisplay();
     return;
   }

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/index';
 import { FileUses } from '../../upload/file_area';
-import { messageOf } from '../../common/user';
+import { messageOf } from '../../platform/log';
 import { previewState } from './video_preview.state';
 
 // The files the open edit screen refers to, kept from every page's sweep while it does.

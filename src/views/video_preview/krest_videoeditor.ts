@@ -1,5 +1,5 @@
 import { platform } from '../../platform/index';
-import { messageOf } from '../../common/user';
+import { messageOf } from '../../platform/log';
 
 function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);

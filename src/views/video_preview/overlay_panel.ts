@@ -3,7 +3,7 @@ import { Constants } from '../../common/constants';
 import { KrestVideoEditor } from './krest_videoeditor';
 import { Notification } from '../kit/notification';
 import { Video } from '../../common/video';
-import { messageOf } from '../../common/user';
+import { messageOf } from '../../platform/log';
 import { END_BEFORE_START_TEXT, END_TOO_EARLY_TEXT, START_AFTER_END_TEXT } from '../../common/errors';
 import { requiredOfKind } from '../dom';
 import { previewState } from './video_preview.state';

@@ -10,7 +10,7 @@ import { Notification } from '../kit/notification';
 import { showTwoButtonDialog } from '../kit/dialogs';
 import { VideoQueue } from '../../common/videoqueue';
 import { Video } from '../../common/video';
-import { messageOf } from '../../common/user';
+import { messageOf } from '../../platform/log';
 import { Constants } from '../../common/constants';
 import { UNPLAYABLE_TEXT } from '../../common/errors';
 import { OverlayPanel } from './overlay_panel';

@@ -60,6 +60,20 @@ export function takesTap(selector: string): boolean {
   return !!hit && (hit === element || element.contains(hit));
 }
 
+/**
+ * In the page, for the engines whose file chooser a driver cannot reach (WebKit, Firefox): a file input's click opens
+ * nothing and marks the input, so the test can give it a file.
+ */
+export function standInForChooser(): void {
+  const proto = HTMLInputElement.prototype as HTMLInputElement & { __e2eClick?: () => void };
+  if (proto.__e2eClick) return;
+  proto.__e2eClick = proto.click;
+  proto.click = function (this: HTMLInputElement) {
+    if (this.type !== 'file') return proto.__e2eClick!.call(this);
+    this.setAttribute('data-e2e-chooser', 'open');
+  };
+}
+
 /** Chromium through playwright. */
 export function playwrightPage(page: Page, context: BrowserContext): AppPage {
   const collected = collectErrors(page);

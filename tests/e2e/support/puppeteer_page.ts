@@ -2,7 +2,7 @@
 // errors collected from the first script of every document, and the file chooser stood in for as in WebKit.
 import type { BrowserContext, Page } from 'puppeteer-core';
 import type { AppPage, InPage } from './app_page';
-import { DEFAULT_WAIT_MS, inState, takesTap } from './app_page';
+import { DEFAULT_WAIT_MS, inState, standInForChooser, takesTap } from './app_page';
 
 /** In every new document, before its own scripts: refused content and uncaught errors go to a list the test reads. */
 function watchErrors(): void {
@@ -14,17 +14,6 @@ function watchErrors(): void {
   document.addEventListener('securitypolicyviolation', (event) =>
     list.push(`refused by the content policy: ${event.violatedDirective} ${event.blockedURI}`),
   );
-}
-
-/** In the page: a file input's click opens nothing and marks the input, so the test can give it a file. */
-function standInForChooser(): void {
-  const proto = HTMLInputElement.prototype as HTMLInputElement & { __e2eClick?: () => void };
-  if (proto.__e2eClick) return;
-  proto.__e2eClick = proto.click;
-  proto.click = function (this: HTMLInputElement) {
-    if (this.type !== 'file') return proto.__e2eClick!.call(this);
-    this.setAttribute('data-e2e-chooser', 'open');
-  };
 }
 
 function pageErrors(): string[] {

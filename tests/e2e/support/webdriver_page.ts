@@ -1,7 +1,7 @@
 // The road steps' page over W3C WebDriver (WebKit): element states are read in the page, and the system file
 // chooser, which WebDriver cannot reach, is stood in for by the test.
 import type { AppPage, InPage } from './app_page';
-import { DEFAULT_WAIT_MS, inState, takesTap } from './app_page';
+import { DEFAULT_WAIT_MS, inState, standInForChooser, takesTap } from './app_page';
 import type { WebKitSession } from './webkit';
 
 /**
@@ -25,17 +25,6 @@ function watchErrors(): string[] {
     };
   }
   return w.__e2eErrors;
-}
-
-/** In the page: a file input's click opens nothing and marks the input, so the test can give it a file. */
-function standInForChooser(): void {
-  const proto = HTMLInputElement.prototype as HTMLInputElement & { __e2eClick?: () => void };
-  if (proto.__e2eClick) return;
-  proto.__e2eClick = proto.click;
-  proto.click = function (this: HTMLInputElement) {
-    if (this.type !== 'file') return proto.__e2eClick!.call(this);
-    this.setAttribute('data-e2e-chooser', 'open');
-  };
 }
 
 export function webDriverPage(session: WebKitSession): AppPage {

@@ -1,13 +1,9 @@
 // One request to a relay under test over its own TLS agent, answered in full, for the relay test files.
-import type { IncomingMessage } from 'node:http';
-import { request, type Agent } from 'node:https';
+import type { Agent } from 'node:https';
 import type { Relay } from '../../../relay/server';
+import { answered, type Answer } from './answered';
 
-export interface Answer {
-  status: number;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-}
+export type { Answer };
 
 export function send(
   to: { relay: Relay; agent: Agent },
@@ -16,14 +12,5 @@ export function send(
   headers: Record<string, string> = {},
   body?: Uint8Array,
 ): Promise<Answer> {
-  return new Promise((done, fail) => {
-    const req = request(`${to.relay.address}${path}`, { method, agent: to.agent, headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-    req.end(body);
-  });
+  return answered(`${to.relay.address}${path}`, { method, agent: to.agent, headers }, body);
 }

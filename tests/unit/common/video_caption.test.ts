@@ -21,8 +21,7 @@ describe('addOverlayAndroid', () => {
   beforeEach(() => {
     editor = new FakeVideoEditor();
     files = new FakeFiles();
-    lines = [];
-    installFakePlatform({ videoEditor: editor, files, log: { write: (line) => void lines.push(line) } });
+    lines = installFakePlatform({ videoEditor: editor, files }).log.lines;
   });
 
   it('runs the caption command into the fixed file at the external root and reports its plain path', async () => {

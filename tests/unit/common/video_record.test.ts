@@ -11,14 +11,12 @@ let paused: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  lines = [];
   paused = [];
-  installFakePlatform({
-    log: { write: (line) => void lines.push(line) },
+  lines = installFakePlatform({
     videoPlayers: {
       player: (id) => ({ pause: () => void paused.push(id) }) as never,
     },
-  });
+  }).log.lines;
 });
 afterEach(() => vi.useRealTimers());
 

@@ -171,6 +171,70 @@ describe('a browser storage that does not answer', () => {
     expect(toasts().filter((text) => text === NOT_KEPT_TEXT)).toHaveLength(1);
   });
 
+  it.each([
+    // Some 14 MiB a second: slow, and moving all the while.
+    ['copied in 7 s: it is kept', 7000, 7000, ['video'], []],
+    // 5 s, and 10 s for 100 MiB at the slowest pace waited for.
+    ['never copied: it goes on unkept after 15 s', Infinity, 15000, [], [NOT_KEPT_TEXT]],
+  ])('at the keep of a 100 MiB video %s', async (_name, copyMs, putAfterMs, stages, told) => {
+    await fakes.files.write('blob:page/picked', new Blob([new Uint8Array(100 * 1024 * 1024)]));
+    const copy = fakes.uploadStore.keepFile.bind(fakes.uploadStore);
+    fakes.uploadStore.keepFile = async (id, video) => {
+      await new Promise((copied) => copyMs < Infinity && setTimeout(copied, copyMs));
+      return copy(id, video);
+    };
+    confirmed();
+    await flushHttp();
+    fakes.videoEditor.transcodes[0].reject(new Error('no encoder'));
+    await vi.advanceTimersByTimeAsync(putAfterMs - 1);
+    expect(fakes.objectStorage.puts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await flushHttp();
+    expect(fakes.objectStorage.puts).toHaveLength(1);
+    expect(toasts()).toEqual(told);
+    expect(records().map((r) => r.stage)).toEqual(stages);
+  });
+
+  it('whose later writes fail (storage full): the next start puts under the key kept at UPLOAD, and asks before it files', async () => {
+    confirmed();
+    await flushHttp();
+    const put = fakes.uploadStore.put.bind(fakes.uploadStore);
+    fakes.uploadStore.put = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    fakes.videoEditor.transcodes[0].reject(new Error('no encoder'));
+    await flushHttp();
+    const first = fakes.objectStorage.last();
+    first.reports.completed();
+    await flushHttp();
+    expect(fakes.http.last().request.url).toBe(`${API}eventsimport`);
+    expect(records().map((r) => r.stage)).toEqual(['confirmed']);
+
+    // The server stored the events; the page went before their answer, a day later the app starts again.
+    const [id] = fakes.uploadStore.files.keys();
+    await fakes.files.write(`file:///uploads/${id}.video`, fakes.uploadStore.files.get(id)!);
+    fakes.uploadStore.put = put;
+    fakes.uploadStore.held.clear();
+    vi.setSystemTime(Date.now() + 24 * 3600 * 1000);
+    resumeUploads();
+    freshCatalogue();
+    catalogueLoadEnded(true);
+    await flushHttp();
+    fakes.videoEditor.transcodes[1].reject(new Error('no encoder'));
+    await flushHttp();
+    expect(fakes.objectStorage.last().request.key).toBe(first.request.key);
+    fakes.objectStorage.last().reports.completed();
+    await flushHttp();
+    const search = fakes.http.last();
+    expect(search.request.url).toBe(`${API}eventsearch`);
+    const filed = decodeMessage(EventImportSchema, fakes.http.requests[0].body).events[0];
+    expect(decodeMessage(EventSearchSchema, search.request.body).startDate).toBe(filed.startDate);
+    const { formName, startDate, startTime, rows } = filed;
+    const held = [201, 202].map((userId) => makeMessage(EventExport_OutgoingEventSchema, { formName, startDate, startTime, rows, userId }));
+    search.answer(200, encodeMessage(EventExportSchema, makeMessage(EventExportSchema, { events: held })));
+    await flushHttp();
+    expect(fakes.http.requests.filter((r) => r.url.endsWith('eventsimport'))).toHaveLength(1);
+    expect(records()).toEqual([]);
+  });
+
   it('at a later write: neither the put nor the event record waits more than 5 s for it', async () => {
     confirmed();
     await flushHttp();
@@ -431,6 +495,25 @@ describe('resuming at the next start', () => {
     expect(fakes.uploadStore.files.size).toBe(0);
     expect(openRows()).toEqual([]);
     expect(fakes.objectStorage.puts).toHaveLength(0);
+  });
+
+  it('of two destinations of the same name, bucket and event page, takes the keys of the one at its own store', async () => {
+    await keepRecord(recordAt('video'));
+    resumeUploads();
+    await flushHttp();
+    const at = (endpoint: string, key: string) =>
+      new EventPage([
+        ...page()
+          .keys()
+          .map((k): [string, string] => [k, k === 'Endpoint' ? endpoint : page().get(k)!]),
+        ['Access Key', key],
+        ['Secret Key', `secret of ${key}`],
+      ]);
+    catalogue.listsOfEventPage = [at('https://store.elsewhere.example', 'AK-ELSEWHERE'), at(page().get('Endpoint')!, 'AK-OWN')];
+    catalogue.offered = [...catalogue.listsOfEventPage];
+    catalogueLoadEnded(true);
+    await flushHttp();
+    expect(fakes.objectStorage.puts.map((p) => [p.request.endpoint, p.request.accessKeyId])).toEqual([[page().get('Endpoint'), 'AK-OWN']]);
   });
 
   it("offers only destinations the user's roles allow: one in the database but not offered is gone", async () => {

@@ -21,12 +21,10 @@ const toasts = () =>
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = '<input id="video_title_input" value="Last clip">';
-  lines = [];
   camera = [];
   held = undefined;
   capture = new FakeCapture();
-  installFakePlatform({
-    log: { write: (line) => void lines.push(line) },
+  lines = installFakePlatform({
     capture,
     cameraPreview: {
       start: async () => void camera.push('start'),
@@ -37,7 +35,7 @@ beforeEach(() => {
       onUnavailable: () => undefined,
     },
     device: { userAgent: () => 'test', screenWidth: () => 390, screenHeight: () => 844, uuid: () => 'd' },
-  });
+  }).log.lines;
   CameraPreviewView.setupView();
 });
 afterEach(() => vi.useRealTimers());

@@ -10,12 +10,10 @@ let lines: string[];
 
 beforeEach(() => {
   editor = new FakeVideoEditor();
-  lines = [];
-  installFakePlatform({
+  lines = installFakePlatform({
     videoEditor: editor,
-    log: { write: (line) => void lines.push(line) },
     device: { uuid: () => DEVICE } as never,
-  });
+  }).log.lines;
 });
 afterEach(() => vi.restoreAllMocks());
 

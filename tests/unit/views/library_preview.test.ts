@@ -12,33 +12,21 @@ import { FakeKeyboard } from '../../support/fakes/keyboard';
 import { FakeSharedVideos } from '../../support/fakes/shared_videos';
 import { SEVERAL_SHARED_TEXT, UNPLAYABLE_TEXT } from '../../../src/common/errors';
 
-let lines: string[];
-let camera: string[];
-let backgroundEnabled: boolean;
+let fakes: ReturnType<typeof install>;
 let permissionRequests: string[][];
 let library: FakeMediaLibrary;
 let players: FakeVideoPlayers;
 let shared: FakeSharedVideos;
 
+/** The starts and stops of the camera image so far. */
+const camera = () => fakes.cameraPreview.calls.map((call) => call.op);
 const loadingCaptions = () => Array.from(document.querySelectorAll('.notif-loading-caption'), (e) => e.textContent);
 const title = () => document.getElementById('video_title_input') as HTMLInputElement;
 
-function install(userAgent: string): void {
-  installFakePlatform({
-    log: { write: (line) => void lines.push(line) },
+function install(userAgent: string) {
+  return installFakePlatform({
     mediaLibrary: library,
     videoPlayers: players,
-    backgroundMode: {
-      setDefaults: () => undefined,
-      enable: () => void (backgroundEnabled = true),
-      disable: () => void (backgroundEnabled = false),
-      isEnabled: () => backgroundEnabled,
-    },
-    cameraPreview: {
-      start: async () => void camera.push('start'),
-      stop: async () => void camera.push('stop'),
-      onUnavailable: () => undefined,
-    },
     permissions: {
       request: (wanted) => {
         permissionRequests.push(wanted);
@@ -56,14 +44,11 @@ function install(userAgent: string): void {
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = pageElement('main.html', 'video_preview_container');
-  lines = [];
-  camera = [];
-  backgroundEnabled = false;
   permissionRequests = [];
   library = new FakeMediaLibrary();
   players = new FakeVideoPlayers();
   shared = new FakeSharedVideos();
-  install('Mozilla/5.0 (iPhone)');
+  fakes = install('Mozilla/5.0 (iPhone)');
   IndexPageView.setupView();
   VideoPreviewView.setupView();
   LibraryPreview.setupView();
@@ -75,20 +60,20 @@ describe('picking a video from the library', () => {
   it('asks for one video and hands the chosen location to the edit screen as it came', async () => {
     LibraryPreview.showView();
     expect(loadingCaptions()).toEqual(['Loading...']);
-    expect(camera).toEqual(['stop']);
+    expect(camera()).toEqual(['stop']);
     expect(library.picks[0].options).toEqual({ sourceType: 'photolibrary', mediaType: 'video', destinationType: 'fileurl', quality: 50 });
     expect(permissionRequests).toEqual([]);
 
     library.picks[0].succeed('blob:http://app/picked');
     await vi.advanceTimersByTimeAsync(0);
-    expect(lines).toContain('Got video URL as : "blob:http://app/picked"');
+    expect(fakes.log.lines).toContain('Got video URL as : "blob:http://app/picked"');
     expect(title().value).toBe('');
     expect(VideoPreviewView.currentVideoURL).toBe('blob:http://app/picked');
     expect(players.player('video_preview').source).toBe('blob:http://app/picked');
     expect(document.getElementById('edit_video_details_view')!.hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
     expect(loadingCaptions()).toEqual([]);
-    expect(camera).toEqual(['stop', 'stop']); // the edit screen keeps the camera image off
+    expect(camera()).toEqual(['stop', 'stop']); // the edit screen keeps the camera image off
   });
 
   it('closing the picker hides the box and brings the preview back without a message', async () => {
@@ -97,14 +82,14 @@ describe('picking a video from the library', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(loadingCaptions()).toEqual([]);
     expect(document.querySelectorAll('.notif-toast')).toHaveLength(0);
-    expect(camera).toEqual(['stop', 'start']);
+    expect(camera()).toEqual(['stop', 'start']);
     expect(title().value).toBe('Last clip');
     expect(VideoPreviewView.currentVideoURL).not.toBe('blob:http://app/never');
     expect(document.getElementById('edit_video_details_view')!.hidden).toBe(true);
   });
 
   it('on Android asks for storage access and picks without waiting for the answer', () => {
-    install('Mozilla/5.0 (Linux; Android 14)');
+    fakes = install('Mozilla/5.0 (Linux; Android 14)');
     LibraryPreview.showView();
     expect(permissionRequests).toEqual([['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']]);
     expect(library.picks).toHaveLength(1);

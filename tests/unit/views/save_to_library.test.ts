@@ -18,9 +18,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = '';
   document.body.classList.add('no-scroll');
-  lines = [];
   library = new FakeMediaLibrary();
-  installFakePlatform({ log: { write: (line) => void lines.push(line) }, mediaLibrary: library });
+  lines = installFakePlatform({ mediaLibrary: library }).log.lines;
 });
 afterEach(() => vi.useRealTimers());
 

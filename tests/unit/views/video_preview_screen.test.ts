@@ -1,6 +1,6 @@
 // The edit screen's life (src/views/video_preview/video_preview.controller.ts): preview, show, hide, cancel.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform } from '../../support/fake_platform';
+import { installFakePlatform, type ShellFakes } from '../../support/fake_platform';
 import { VideoPreviewView } from '../../../src/views/video_preview/video_preview';
 import { IndexPageView } from '../../../src/views/kit/index_page_view';
 import { FakeVideoPlayers, type FakeVideoPlayer } from '../../support/fakes/video_player';
@@ -9,11 +9,12 @@ import { pageElement } from '../../support/page_markup';
 import { FakeSwipe } from '../../support/fakes/swipe';
 import { FakeKeyboard } from '../../support/fakes/keyboard';
 
-let camera: string[];
-let backgroundEnabled: boolean;
+let fakes: Pick<ShellFakes, 'cameraPreview' | 'backgroundMode'>;
 let players: FakeVideoPlayers;
 let player: FakeVideoPlayer;
 
+/** The starts and stops of the camera image so far. */
+const camera = () => fakes.cameraPreview.calls.map((call) => call.op);
 const screen = () => document.getElementById('edit_video_details_view')!;
 const video = () => document.getElementById('video_preview')!;
 const loading = () => document.getElementById('video_preview_loading')!;
@@ -27,23 +28,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = pageElement('main.html', 'video_preview_container');
   document.body.style.background = 'rgba(0, 0, 0, 0.68)';
-  camera = [];
-  backgroundEnabled = false;
   players = new FakeVideoPlayers();
-  installFakePlatform({
-    log: { write: () => undefined },
+  fakes = installFakePlatform({
     videoPlayers: players,
-    backgroundMode: {
-      setDefaults: () => undefined,
-      enable: () => void (backgroundEnabled = true),
-      disable: () => void (backgroundEnabled = false),
-      isEnabled: () => backgroundEnabled,
-    },
-    cameraPreview: {
-      start: async () => void camera.push('start'),
-      stop: async () => void camera.push('stop'),
-      onUnavailable: () => undefined,
-    },
     device: { userAgent: () => 'test', screenWidth: () => 390, screenHeight: () => 844, uuid: () => 'd' },
     swipe: new FakeSwipe(),
     keyboard: new FakeKeyboard(),
@@ -66,9 +53,9 @@ describe('the edit screen at start', () => {
 
 describe('previewFromURL', () => {
   it('gives the player the location, loads it behind a loading picture and keeps it as the current video', () => {
-    expect(backgroundEnabled).toBe(false);
+    expect(fakes.backgroundMode.enabled).toBe(false);
     VideoPreviewView.previewFromURL('blob:http://app/clip-1');
-    expect(backgroundEnabled).toBe(true);
+    expect(fakes.backgroundMode.enabled).toBe(true);
     expect(player.actions).toEqual(['source blob:http://app/clip-1', 'load']);
     expect(VideoPreviewView.currentVideoURL).toBe('blob:http://app/clip-1');
     expect(loading().hidden).toBe(false);
@@ -115,7 +102,7 @@ describe('show and hide', () => {
     expect(screen().hidden).toBe(false);
     expect(document.activeElement?.id).toBe('cancel_video_edit');
     expect(video().hidden).toBe(false);
-    expect(camera).toEqual(['stop']);
+    expect(camera()).toEqual(['stop']);
     expect(document.body.style.background).toBe('white');
     expect(document.body.classList.contains('no-scroll')).toBe(false);
   });
@@ -125,7 +112,7 @@ describe('show and hide', () => {
     VideoPreviewView.show();
     player.reportCanPlayThrough();
     VideoPreviewView.hide();
-    expect(camera).toEqual(['stop', 'start']);
+    expect(camera()).toEqual(['stop', 'start']);
     expect(document.body.style.background).toBe('rgba(0, 0, 0, 0.68)');
     expect(screen().hidden).toBe(true);
     expect(player.playing).toBe(false);
@@ -172,8 +159,8 @@ describe('cancelPreview', () => {
     dialogButton('YES').dispatchEvent(new Event('pointerdown'));
     expect(screen().hidden).toBe(true);
     expect(player.playing).toBe(false);
-    expect(backgroundEnabled).toBe(backgroundAfter);
-    expect(camera.at(-1)).toBe('start');
+    expect(fakes.backgroundMode.enabled).toBe(backgroundAfter);
+    expect(camera().at(-1)).toBe('start');
     expect(VideoPreviewView.currentVideoURL).toBe('blob:clip'); // cancelling clears nothing
   });
 
@@ -196,9 +183,9 @@ describe('a picked or recorded file that the player cannot play', () => {
     expect(screen().hidden).toBe(true);
     expect(document.querySelectorAll('.notif-dialog')).toHaveLength(0); // no "Cancel video edit ?" question
     expect(document.getElementById('video_preview_loading')!.hidden).toBe(true);
-    expect(camera).toEqual(['stop', 'start']);
+    expect(camera()).toEqual(['stop', 'start']);
     expect(VideoPreviewView.currentVideoURL).toBe('');
-    expect(backgroundEnabled).toBe(false);
+    expect(fakes.backgroundMode.enabled).toBe(false);
     await vi.advanceTimersByTimeAsync(4000);
     expect(toasts()).toEqual([]);
   });
@@ -208,6 +195,6 @@ describe('a picked or recorded file that the player cannot play', () => {
     player.reportUnplayable();
     await vi.advanceTimersByTimeAsync(0);
     expect(toasts()).toHaveLength(1);
-    expect(camera).toEqual([]);
+    expect(camera()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // One clip of a camera stream: MediaRecorder where it delivers bytes, the browser's encoders where it yields none
 // (some engines accept a recording type and then hand back empty chunks).
 import { canEncodeStreams, startStreamRecording, type StreamRecording } from './stream_recorder';
+import { messageOf } from '../../log';
 
 export interface ClipRecording {
   /** Ends the clip: the recorder's file, or the encoders' MP4 where the recorder gave no bytes. */
@@ -12,10 +13,6 @@ export interface ClipRecording {
 /** Whether a clip can be recorded at all with what this browser has. */
 export function canRecordClips(recorderType: string | undefined): boolean {
   return (recorderType !== undefined && typeof MediaRecorder !== 'undefined') || canEncodeStreams();
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -46,11 +43,11 @@ export function startClip(
       (recording) => {
         // A recorder that proved itself meanwhile has this recording cancelled by `dropBackup`.
         if (backupWanted) log(`stream encoder recording: ${recording.codecs}`);
-        recording.failed.catch((error: unknown) => problems.push(`encoder: ${message(error)}`));
+        recording.failed.catch((error: unknown) => problems.push(`encoder: ${messageOf(error)}`));
         return recording;
       },
       (error: unknown) => {
-        problems.push(`encoder: ${message(error)}`);
+        problems.push(`encoder: ${messageOf(error)}`);
         return undefined;
       },
     );
@@ -71,7 +68,7 @@ export function startClip(
       recorder.start(1000);
     } catch (error) {
       recorder = undefined;
-      problems.push(`recorder ${recorderType}: ${message(error)}`);
+      problems.push(`recorder ${recorderType}: ${messageOf(error)}`);
     }
   } else problems.push('recorder: none for a known video type');
 
@@ -101,7 +98,7 @@ export function startClip(
         try {
           return await recording.finish();
         } catch (error) {
-          problems.push(`encoder: ${message(error)}`);
+          problems.push(`encoder: ${messageOf(error)}`);
         }
       }
       throw new Error(`Nothing was recorded (${problems.join('; ') || 'no data'})`);

@@ -14,6 +14,13 @@ export interface EngineTraits {
    * soon as it is done with, or a long clip's reads pile up in the page until something else makes it collect.
    */
   releaseReadBuffers: boolean;
+  /**
+   * The page's collector does not count the bytes that the codecs' chunks hold (Blink): a decoder's input chunks and an
+   * encoder's output wait for a full collection, which only some 64 MiB of counted garbage brings, so a long
+   * transcode's page held far more than a short one's. A lone lane's picture then goes through a worker per stretch of a
+   * few seconds, whose heap is dropped with what it made.
+   */
+  stretchWorkers: boolean;
 }
 
 /** The WebKit version Blink has stated since it forked, frozen there; every Blink browser says it, whatever its brand. */
@@ -25,16 +32,22 @@ const BLINK_WEBKIT_VERSION = '537.36';
  * "HeadlessChrome", "CriOS", "Edg") are not read: Chrome on iOS is WebKit, headless Chromium is Blink.
  */
 export function isWebKit(userAgent: string): boolean {
-  const version = /\bAppleWebKit\/([\d.]+)/.exec(userAgent)?.[1];
+  const version = webKitVersion(userAgent);
   return version !== undefined && version !== BLINK_WEBKIT_VERSION;
+}
+
+function webKitVersion(userAgent: string): string | undefined {
+  return /\bAppleWebKit\/([\d.]+)/.exec(userAgent)?.[1];
 }
 
 export function engineTraits(userAgent: string = navigator.userAgent): EngineTraits {
   const webkit = isWebKit(userAgent);
+  const blink = webKitVersion(userAgent) === BLINK_WEBKIT_VERSION;
   return {
     webkit,
     audioDataReadBackUnsafe: webkit,
     mediaStackNeedsElement: webkit,
     releaseReadBuffers: webkit,
+    stretchWorkers: blink,
   };
 }

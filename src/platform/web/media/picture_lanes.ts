@@ -3,8 +3,9 @@
 // their packets are muxed in segment order.
 
 import { bytesOf, withCheckedDescription } from './avc_description';
-import { releaseOwnBytes } from './file_windows';
 import { encoderInput, rgbEncodedAsBt601, StatedTrackColour, type EncoderInput } from './colour';
+import { decodeInTurn } from './codec_turns';
+import { GO, type KeyPlace, type StretchMessage, type StretchTask } from './stretch_task';
 
 type Mediabunny = typeof import('mediabunny');
 type EncodedPacket = import('mediabunny').EncodedPacket;
@@ -115,6 +116,9 @@ export class SegmentOrder<T> {
   failed = false;
   /** Resolves once every segment is delivered, or at the first failure. */
   readonly delivered: Promise<void>;
+  /** Resolves at the first failure; never where all goes well. */
+  readonly failedOnce: Promise<void>;
+  private failedNow: () => void = () => undefined;
   private readonly queues: T[][];
   private readonly finished: boolean[];
   private head = 0;
@@ -127,6 +131,7 @@ export class SegmentOrder<T> {
   ) {
     this.queues = Array.from({ length: count }, () => []);
     this.finished = Array.from({ length: count }, () => false);
+    this.failedOnce = new Promise((resolve) => (this.failedNow = resolve));
     this.delivered = this.run(deliver);
   }
 
@@ -146,6 +151,7 @@ export class SegmentOrder<T> {
     if (this.failed) return;
     this.failed = true;
     this.failure = error;
+    this.failedNow();
     this.poke();
     this.release();
   }
@@ -187,9 +193,6 @@ export class SegmentOrder<T> {
   }
 }
 
-const dequeued = (codec: VideoDecoder | VideoEncoder) =>
-  new Promise((resolve) => codec.addEventListener('dequeue', resolve, { once: true }));
-
 function sameBytes(a: AllowSharedBufferSource | undefined, b: AllowSharedBufferSource | undefined): boolean {
   if (!a || !b) return a === b;
   const [x, y] = [bytesOf(a), bytesOf(b)];
@@ -212,6 +215,83 @@ export interface LaneJob {
   growth?: (bound: number) => Growth;
   progress?: (percent: number) => void;
   signal?: AbortSignal;
+  /**
+   * The source file, where a lone lane takes the picture in stretches of at least STRETCH_SECONDS, each through a worker
+   * of its own that reads this file and is ended after its stretch: for an engine whose collector does not count the
+   * bytes the codecs' chunks hold (see `stretchWorkers` in `engine.ts`).
+   */
+  stretchesOf?: Blob;
+}
+
+/**
+ * Seconds of picture a stretch's worker takes at least, up to the next key frame: what a stretch leaves for the
+ * collector is some 15 MiB at 1080p, and each worker costs some 30 ms to start and to drain its codecs.
+ */
+export const STRETCH_SECONDS = 5;
+
+type Described = (
+  segment: number,
+  colour: StatedTrackColour,
+  input: EncoderInput | undefined,
+  packet: () => EncodedPacket,
+  given?: EncodedVideoChunkMetadata,
+) => void;
+
+/**
+ * Runs the stretches (each from its key frame up to the next one's) one after another, each in a worker of its own,
+ * ended once its stretch is done or at the first failure; the next one's worker is started meanwhile (see
+ * `StretchTask`). Gives the frames encoded.
+ */
+async function encodeInStretchWorkers(
+  file: Blob,
+  stretches: readonly KeyPlace[],
+  task: Pick<StretchTask, 'config' | 'keyEvery'>,
+  order: SegmentOrder<unknown>,
+  described: Described,
+  makePacket: (message: Extract<StretchMessage, { kind: 'packet' }>) => EncodedPacket,
+  colour: StatedTrackColour,
+): Promise<number> {
+  let frames = 0;
+  let input: EncoderInput | undefined;
+  /** Starts the worker of `segment`; its stretch runs once asked. */
+  const open = (segment: number) => {
+    const worker = new Worker(new URL('./stretch_worker.ts', import.meta.url), { type: 'module', name: 'picture stretch' });
+    let turn: { resolve: (frames: number) => void; reject: (error: unknown) => void } | undefined;
+    let early: unknown;
+    const fail = (error: unknown) => (turn ? turn.reject(error) : (early ??= error));
+    worker.onerror = (event) => fail(new Error(`The picture's worker failed: ${event.message}`));
+    worker.onmessage = ({ data: message }: MessageEvent<StretchMessage>) => {
+      if (message.kind === 'input') input = message.input;
+      else if (message.kind === 'packet') described(segment, colour, input, () => makePacket(message), message.meta);
+      else if (message.kind === 'done') turn?.resolve(message.frames);
+      else fail(new Error(message.message));
+    };
+    const own: StretchTask = { ...task, file, from: stretches[segment], to: stretches[segment + 1] ?? null };
+    worker.postMessage(own);
+    const run = () =>
+      new Promise<number>((resolve, reject) => {
+        if (early !== undefined) return reject(early);
+        turn = { resolve, reject };
+        void order.failedOnce.then(() => reject(order.failure));
+        worker.postMessage(GO);
+      });
+    return { worker, run };
+  };
+  let following: ReturnType<typeof open> | undefined = open(0);
+  for (let segment = 0; following && !order.failed; segment++) {
+    const stretch: ReturnType<typeof open> = following;
+    following = segment + 1 < stretches.length ? open(segment + 1) : undefined;
+    try {
+      frames += await stretch.run();
+      order.finish(segment);
+    } catch (error) {
+      order.fail(error);
+    } finally {
+      stretch.worker.terminate();
+    }
+  }
+  following?.worker.terminate();
+  return frames;
 }
 
 /**
@@ -231,12 +311,15 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
   for (let key = await sink.getFirstPacket({ metadataOnly: true }); key; key = await sink.getNextKeyPacket(key, { metadataOnly: true }))
     keys.push(key);
   if (keys.length === 0) throw new Error('The video has no frames');
-  // One lane takes the video whole: cut, it would drain its decoder and encoder at every segment for nothing.
+  const stretched = job.lanes <= 1 ? job.stretchesOf : undefined;
+  // One lane takes the video whole (cut, it would drain its decoder and encoder at every segment for nothing), or in
+  // stretches through workers.
+  const cutEvery = job.lanes > 1 ? job.keyFrameSeconds : stretched ? STRETCH_SECONDS : undefined;
   const starts =
-    job.lanes > 1
+    cutEvery !== undefined
       ? segmentStarts(
           keys.map((k) => k.timestamp),
-          job.keyFrameSeconds,
+          cutEvery,
         ).map((i) => keys[i])
       : [keys[0]];
   const bound = Math.max(1, Math.min(job.lanes, starts.length));
@@ -254,6 +337,23 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
   const abort = () => order.fail(signal?.reason);
   signal?.addEventListener('abort', abort, { once: true });
   if (signal?.aborted) abort();
+  /** An encoder's packet for `segment`, its colours stated and its parameter sets checked against the other encoders'. */
+  const described: Described = (segment, colour, input, made, given) => {
+    let meta: EncodedVideoChunkMetadata | undefined;
+    let packet: EncodedPacket;
+    try {
+      meta = colour.meta(withCheckedDescription(given), input);
+      packet = colour.packet(made());
+    } catch (error) {
+      return order.fail(error);
+    }
+    const checked = meta?.decoderConfig?.description;
+    if (checked) {
+      if (description === undefined) description = checked;
+      else if (!sameBytes(description, checked)) order.fail(new ParameterSetsDiffer());
+    }
+    order.put(segment, { packet, meta });
+  };
   let next = 0;
   const running: Promise<void>[] = [];
 
@@ -263,22 +363,7 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
     let input: EncoderInput | undefined;
     const colour = new StatedTrackColour(rgbByBt601);
     const encoder = new VideoEncoder({
-      output: (chunk, given) => {
-        let meta: EncodedVideoChunkMetadata | undefined;
-        let packet: EncodedPacket;
-        try {
-          meta = colour.meta(withCheckedDescription(given), input);
-          packet = colour.packet(mb.EncodedPacket.fromEncodedChunk(chunk));
-        } catch (error) {
-          return order.fail(error);
-        }
-        const checked = meta?.decoderConfig?.description;
-        if (checked) {
-          if (description === undefined) description = checked;
-          else if (!sameBytes(description, checked)) order.fail(new ParameterSetsDiffer());
-        }
-        order.put(segment, { packet, meta });
-      },
+      output: (chunk, given) => described(segment, colour, input, () => mb.EncodedPacket.fromEncodedChunk(chunk), given),
       error: (error) => order.fail(error),
     });
     const decoder = new VideoDecoder({
@@ -316,16 +401,7 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
         if (alone) next = starts.length;
         segment = taken;
         inSegment = 0;
-        for await (const packet of sink.packets(start, starts[end])) {
-          if (order.failed) break;
-          decoder.decode(packet.toEncodedVideoChunk());
-          // The chunk holds a copy: bytes the source lent as their own are freed now, not at a collection.
-          releaseOwnBytes(packet.data);
-          // Nothing waits in either queue: each codec works on what it has taken while the next one is handed over,
-          // as fast as with a frame waiting, and every frame more in flight is a full-size picture held in memory.
-          while (decoder.decodeQueueSize > 0 && !order.failed) await dequeued(decoder);
-          while (encoder.encodeQueueSize > 0 && !order.failed) await dequeued(encoder);
-        }
+        await decodeInTurn(sink.packets(start, starts[end]), decoder, encoder, () => order.failed);
         if (order.failed) break;
         await decoder.flush();
         await encoder.flush();
@@ -340,9 +416,24 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
   };
 
   try {
-    running.push(lane(0));
-    // Lanes added while others run join the list; every one is waited for.
-    for (let i = 0; i < running.length; i++) await running[i];
+    if (stretched) {
+      const places = starts.map((k) => ({ timestamp: k.timestamp, sequenceNumber: k.sequenceNumber }));
+      const made = (m: Extract<StretchMessage, { kind: 'packet' }>) =>
+        new mb.EncodedPacket(m.data, m.type, m.timestamp / 1e6, (m.duration ?? 0) / 1e6);
+      frames = await encodeInStretchWorkers(
+        stretched,
+        places,
+        { config, keyEvery },
+        order,
+        described,
+        made,
+        new StatedTrackColour(rgbByBt601),
+      );
+    } else {
+      running.push(lane(0));
+      // Lanes added while others run join the list; every one is waited for.
+      for (let i = 0; i < running.length; i++) await running[i];
+    }
     await order.delivered;
   } finally {
     signal?.removeEventListener('abort', abort);

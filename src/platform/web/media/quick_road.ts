@@ -5,6 +5,7 @@ import { pacedReaders } from './paced_source';
 import { encodeVideoInLanes } from './picture_lanes';
 import { avcCodecString, KEY_FRAME_SECONDS, packetLimit, STREAM_TARGET_OPTIONS } from './media_io';
 import { audioOptions, ffmpegSoundTrack, outputFormat, PictureTime, type Input, type Mediabunny, type RoadJob } from './transcode_parts';
+import { engineTraits } from './engine';
 import type { TranscodeOptions } from '../../video_editor';
 
 type EncodedPacket = import('mediabunny').EncodedPacket;
@@ -60,7 +61,7 @@ export async function transcodeQuick(job: QuickRoadJob): Promise<void> {
     }
   }
   const videoSource = new TimedVideoSource('avc');
-  const maximumPacketCount = await packetLimit(track, config.framerate ?? 30);
+  const maximumPacketCount = await packetLimit(track, config.framerate ?? 30, job.file);
   output.addVideoTrack(videoSource, { frameRate: config.framerate, maximumPacketCount });
   const ffmpegSound = await ffmpegSoundTrack(job, output);
   await writeOutput(
@@ -84,6 +85,8 @@ export async function transcodeQuick(job: QuickRoadJob): Promise<void> {
             keyFrameSeconds: KEY_FRAME_SECONDS,
             duration,
             lanes,
+            // The converted sound is read just behind the picture's reads, which a worker's are not.
+            stretchesOf: engineTraits().stretchWorkers && !pacing ? job.file : undefined,
             settled: job.lanesSettled,
             progress: options.progress,
             signal: options.signal,

@@ -1,5 +1,5 @@
 import { platform } from '../../../../platform/index';
-import { messageOf } from '../../../../common/user';
+import { messageOf } from '../../../../platform/log';
 import { onPress, requiredElement } from '../../../dom';
 import { keepKeysWithin } from '../../../kit/key_trap';
 import { refusedWhileUploading } from '../../main.controller';
