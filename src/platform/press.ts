@@ -25,6 +25,8 @@ function watchPresses(doc: Document): void {
   doc.addEventListener(
     'click',
     (event) => {
+      // A click the page makes itself (a link clicked to download a saved video) is no finger lifting.
+      if (event.isTrusted === false) return;
       const pressed = pressedByPointer;
       if (!pressed || (event.target instanceof Node && pressed.contains(event.target))) return;
       pressedByPointer = null;

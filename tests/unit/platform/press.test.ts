@@ -95,6 +95,20 @@ it('the click that ends a touch presses nothing but what the touch pressed, thou
   expect([beneathPresses, plainClicks, box.checked]).toEqual([2, 1, true]);
 });
 
+it("a click the page makes itself right after a press, as a video's download does, is no finger's: it goes through", () => {
+  const link = document.createElement('a');
+  document.body.append(link);
+  let followed = 0;
+  link.addEventListener('click', () => followed++);
+  pointerDown(control);
+  control.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+  // What link.click() dispatches in a browser: a click the page made, not one the user did.
+  const made = new MouseEvent('click', { bubbles: true, cancelable: true });
+  Object.defineProperty(made, 'isTrusted', { value: false });
+  link.dispatchEvent(made);
+  expect([followed, made.defaultPrevented]).toEqual([1, false]);
+});
+
 it('an element that is no button by nature becomes one: focusable, with the button role', () => {
   expect([control.tabIndex, control.getAttribute('role')]).toEqual([0, 'button']);
   const native = make('button');
