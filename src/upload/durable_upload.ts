@@ -43,15 +43,15 @@ export interface KeptUpload {
 }
 
 /**
- * Settles with `work`, or with `fallback` after `ms` when the browser's storage has not answered by then; `more`,
- * should it come first, adds its milliseconds to the limit.
+ * Settles with `work`, or with `fallback` after `ms` when the browser's storage has not answered by then, or at once
+ * when it failed (`failed`); `more`, should it come first, adds its milliseconds to the limit.
  */
 export function withinStorageLimit<T>(
   work: Promise<T>,
   fallback: T,
   ms = STORAGE_LIMIT_MS,
   more?: Promise<number>,
-): Promise<{ value: T; late: boolean }> {
+): Promise<{ value: T; late: boolean; failed?: true }> {
   return new Promise((resolve) => {
     const started = Date.now();
     let timer = setTimeout(() => resolve({ value: fallback, late: true }), ms);
@@ -66,7 +66,7 @@ export function withinStorageLimit<T>(
       },
       () => {
         clearTimeout(timer);
-        resolve({ value: fallback, late: false });
+        resolve({ value: fallback, late: false, failed: true });
       },
     );
   });

@@ -124,6 +124,7 @@ describe('HTTP edges', () => {
     ['an over-long address', `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\n\r\n`, 431],
     ['headers past the limit', `GET /healthz HTTP/1.1\r\nHost: a\r\nX-Long: ${'b'.repeat(20_000)}\r\n\r\n`, 431],
     ['no Host header', 'GET /healthz HTTP/1.1\r\n\r\n', 400],
+    ['a CONNECT, as to a proxy', 'CONNECT store.example:443 HTTP/1.1\r\nHost: store.example:443\r\n\r\n', 405],
     ['an expectation no one meets', 'POST /api/v1/x HTTP/1.1\r\nHost: a\r\nExpect: a-teapot\r\nContent-Length: 1\r\n\r\n', 417],
   ])('%s: answered once, logged once, and the connection closed', async (_name, bytes, status) => {
     const { relay } = await relayFor();

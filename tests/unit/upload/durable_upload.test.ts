@@ -528,6 +528,19 @@ describe('resuming at the next start', () => {
     expect(fakes.objectStorage.puts).toHaveLength(0);
   });
 
+  it('a kept video that cannot be read just now is not taken for gone: the record waits for the next start', async () => {
+    await keepRecord(recordAt('video'));
+    fakes.uploadStore.keptFile = () => Promise.reject(new DOMException('The file could not be read.', 'NotReadableError'));
+    freshCatalogue();
+    catalogueLoadEnded(true);
+    resumeUploads();
+    await flushHttp();
+    expect(toasts()).toEqual([]);
+    expect(records()).toHaveLength(1);
+    expect(fakes.uploadStore.files.has('rec-video')).toBe(true);
+    expect(fakes.objectStorage.puts).toHaveLength(0);
+  });
+
   it('a storage that does not answer the reading leaves the records for the next start, after 5 s', async () => {
     await keepRecord(recordAt('video'));
     fakes.uploadStore.hangReads = true;
