@@ -2,7 +2,7 @@
 // else 400) when the connection is secure and no answer is under way (a forwarded call whose body breaks is answered
 // by its own exchange, in its own log line), logged once, and the connection always ended, so no half-made or broken
 // connection is ever left holding a place.
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server } from 'node:https';
 import type { Socket } from 'node:net';
 import { quoted } from '../server/http_util';
@@ -29,6 +29,12 @@ function cutAfterGrace(socket: Socket): void {
 }
 
 export function answerClientErrors(server: Server, log: (line: string) => void): void {
+  // The relay is no proxy: a CONNECT, which Node would drop unanswered, is refused and logged like any request.
+  server.on('connect', (_req: IncomingMessage, socket: Socket) => {
+    socket.end('HTTP/1.1 405 Method Not Allowed\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    cutAfterGrace(socket);
+    log('relay: CONNECT request -> 405 (refused), 0 B up, 0 B down, 0 ms');
+  });
   // Until its TLS handshake is done, a connection can be sent nothing: it is ended at once.
   const secured = new WeakSet<Socket>();
   // Connections whose error a response under way took over: anything more from them only ends them.
@@ -38,7 +44,9 @@ export function answerClientErrors(server: Server, log: (line: string) => void):
     const [status, reason] = ANSWERS[e.code ?? ''] ?? [400, 'Bad Request'];
     const message = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
     if (handedOver.has(socket)) return void socket.destroy();
-    if (message && !message.headersSent && !GONE.has(e.code ?? '') && socket.writable && message.listenerCount(UNREADABLE_BODY) > 0) {
+    // The body of the request being answered broke (not what follows it on the connection), and no answer has begun.
+    const bodyBroke = message !== undefined && message !== null && !message.req.complete && !GONE.has(e.code ?? '');
+    if (bodyBroke && !message.headersSent && socket.writable && message.listenerCount(UNREADABLE_BODY) > 0) {
       handedOver.add(socket);
       message.emit(UNREADABLE_BODY, e.code ?? e.message);
       return cutAfterGrace(socket);

@@ -166,7 +166,8 @@ export function forward(
   req.socket.setTimeout(0);
 
   const withBody = hasBody(req);
-  // Nothing of the body is read until the call has its place upstream: a call waiting its turn holds no bytes.
+  // Nothing of the body is read until the upstream connection starts taking it: a call waiting its turn (for its
+  // address's share, or for a connection of the pool) holds no bytes.
   if (withBody) req.pause();
   // Set while the rest of the body is read before the relay's own answer goes out.
   let pendingReply: (() => void) | undefined;
@@ -205,6 +206,11 @@ export function forward(
   req.on('error', () => abort.abort());
   // A body that breaks (a chunk that cannot be read) ends the exchange with a 400, if no answer has begun.
   res.once(UNREADABLE_BODY, (code: string) => {
+    // While the rest is read before a 502 or 504, that answer goes out now instead.
+    if (pendingReply) {
+      res.setHeader('Connection', 'close');
+      return pendingReply();
+    }
     if (settled) return;
     settled = true;
     clearTimeout(timer);
@@ -245,7 +251,8 @@ export function forward(
   const send = (granted: Claim) => {
     claim = granted;
     if (settled || res.destroyed) return granted.release();
-    if (withBody) req.pipe(up);
+    // The pool reads the body once a connection carries the request; only then does the browser's body flow.
+    if (withBody) up.once('resume', () => abort.signal.aborted || req.pipe(up));
     granted.pool
       .request({
         path,

@@ -11,7 +11,8 @@ export const STORE_PATH = '/s3/';
 export const HEALTH_PATH = '/healthz';
 
 const API_PATH = '/api/v1/';
-const CALL_NAME = /^[A-Za-z0-9_.-]+$/;
+// A call's name: one path segment, never "." or "..", which would lead above the API on the site.
+const CALL_NAME = /^(?!\.\.?$)[A-Za-z0-9_.-]+$/;
 // The browser's own dealings with the relay, which a store sees only where the app signed them.
 const BROWSER_HEADERS = /^(origin|referer|cookie|sec-.*|host|expect)$/;
 // A put as the app signs it: SigV4 in the Authorization header, never a presigned address.

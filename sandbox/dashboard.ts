@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DESTINATION_DATABASE } from './api/calls';
 import type { Authenticator } from './auth';
 import type { Pair, SandboxDatabase, StoredEvent } from './db';
-import { sendText } from '../server/http_util';
+import { escapeXml, sendText } from '../server/http_util';
 import { securityHeaders } from '../server/static';
 import { SignInThrottled, THROTTLED_TEXT } from './sign_in_throttle';
 import type { ObjectStore } from './store/object_store';
@@ -73,13 +73,9 @@ export function describeEvents(db: SandboxDatabase, window?: { before: number; l
   });
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 function renderPage(events: ReceivedEvent[], store: ObjectStore, before: number): string {
   const newestPage = before === Number.MAX_SAFE_INTEGER;
-  const h = escapeHtml;
+  const h = escapeXml;
   const cards = [...events].reverse().map((e) => {
     const pairs = e.rows
       .flatMap((r) => r.pairs.map((p) => `<tr><td>${r.row}</td><td>${h(p.key)}</td><td>${h(p.value)}</td></tr>`))

@@ -46,6 +46,7 @@ export function sendText(res: ServerResponse, status: number, text: string, head
   res.end(body);
 }
 
+/** Text put into XML or HTML, as element text or a quoted attribute value: the five markup characters as references. */
 export function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

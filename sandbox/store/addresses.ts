@@ -17,6 +17,8 @@ export function parseAddress(rawPath: string): { bucket: string; key: string } |
   }
 }
 const KEY_REFUSED = 'Object keys with "." or ".." segments or NUL characters are not accepted by this store.';
+const NO_SUCH_UPLOAD =
+  'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.';
 // Subresources of an object that this store does not keep; a request for one must not touch the object itself.
 const OBJECT_SUBRESOURCES = [
   'acl',
@@ -40,24 +42,14 @@ export function checkAddress(key: string, rawQuery: string): void {
   if (key.includes('\0') || key.split('/').some((s) => s === '.' || s === '..'))
     throw new S3Refusal(400, 'InvalidArgument', KEY_REFUSED, { ArgumentName: 'key' });
   const query = new URLSearchParams(rawQuery);
-  if (query.getAll('uploadId').some((id) => !/^[0-9a-f]{32}$/.test(id)))
-    throw new S3Refusal(
-      404,
-      'NoSuchUpload',
-      'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.',
-    );
+  if (query.getAll('uploadId').some((id) => !/^[0-9a-f]{32}$/.test(id))) throw new S3Refusal(404, 'NoSuchUpload', NO_SUCH_UPLOAD);
   if (query.getAll('partNumber').some((n) => !/^[1-9][0-9]{0,4}$/.test(n) || Number(n) > 10000))
     throw new S3Refusal(400, 'InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive', {
       ArgumentName: 'partNumber',
     });
   if (key === '') return;
   // No multipart upload is ever started here, so no upload id names one.
-  if (query.has('uploadId'))
-    throw new S3Refusal(
-      404,
-      'NoSuchUpload',
-      'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.',
-    );
+  if (query.has('uploadId')) throw new S3Refusal(404, 'NoSuchUpload', NO_SUCH_UPLOAD);
   const sub = OBJECT_SUBRESOURCES.find((name) => query.has(name));
   if (sub) throw new S3Refusal(501, 'NotImplemented', `The object subresource "${sub}" is not offered by this store.`);
 }

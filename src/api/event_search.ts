@@ -30,10 +30,11 @@ function videoValueOf(rows: readonly { pairs: readonly { key: string; value: str
 }
 
 /**
- * The question an encoded import raises; undefined when its bytes do not tell it (not one page, one start date and
- * one object key for all its events), and the import then can only be resent as it is.
+ * The question an encoded import raises, asked from `since` when given (else from the import's start date); undefined
+ * when its bytes do not tell it (not one page, one start date and one object key for all its events), and the import
+ * then can only be resent as it is.
  */
-export function questionOf(importBytes: Uint8Array): FiledQuestion | undefined {
+export function questionOf(importBytes: Uint8Array, since?: string): FiledQuestion | undefined {
   let events;
   try {
     events = decodeMessage(EventImportSchema, importBytes).events;
@@ -49,7 +50,7 @@ export function questionOf(importBytes: Uint8Array): FiledQuestion | undefined {
     if (keyOf(videoValueOf(event.rows)) !== objectKey || event.userId === undefined) return undefined;
     userIds.push(event.userId.userId);
   }
-  return { formName: first.formName, userIds: [...new Set(userIds)], startDate: first.startDate, objectKey };
+  return { formName: first.formName, userIds: [...new Set(userIds)], startDate: since ?? first.startDate, objectKey };
 }
 
 /** The search: every event of the page for these athletes from the import's start date on. */
@@ -96,6 +97,11 @@ export function withoutAthletes(importBytes: Uint8Array, holding: ReadonlySet<nu
  * have stored the events, or not, as when no answer comes at all.
  */
 const GATEWAY_STATUSES: readonly number[] = [502, 503, 504];
+/**
+ * A search a gateway answers is asked again as one with no answer, the twelfth time (a minute on) taken as unusable:
+ * a server restarting answers again soon, and one whose search stays out of reach must not keep a video unfiled.
+ */
+const GATEWAY_SEARCHES = 12;
 
 /** One call on a new connection: settles with its answer, or rejects when none comes. Throws when nobody is signed in. */
 function callOnce(callName: string, body: Uint8Array): Promise<HttpResponse> {
@@ -114,6 +120,11 @@ export interface FilingOptions {
   delayMs: number;
   /** The import may have reached the server already (a kept upload resumed at its event stage): ask before sending. */
   askFirst: boolean;
+  /**
+   * The date to search from, when an earlier page may have filed the same object key under an earlier start date (a
+   * kept upload compressed again); else the import's own.
+   */
+  searchFrom?: string;
   /** The answer to the import; it ends the filing. */
   onCompletion: CompletionCallback;
   /** Every athlete already holds the event: nothing more is sent, and the filing is over. */
@@ -125,8 +136,9 @@ export interface FilingOptions {
 /**
  * Sends the import until it is answered, as the plain resend does, except that before every send after one that got
  * no answer (a gateway's 502, 503 or 504 included) or, with `askFirst`, before the first, it asks which athletes
- * already hold the event, and sends only the others. A search that gets no answer is asked again after the wait; one answered unusably lets the import go as it
- * stands, since a duplicate is better than a video filed to nobody. Throws when nobody is signed in; a user change
+ * already hold the event, and sends only the others. A search that gets no answer (a gateway's included, for a
+ * minute) is asked again after the wait; one answered unusably lets the import go as it stands, since a duplicate is
+ * better than a video filed to nobody. Throws when nobody is signed in; a user change
  * meanwhile ends the filing with a log line.
  */
 export function sendUntilFiled(options: FilingOptions): { stop(): void } {
@@ -145,6 +157,7 @@ export function sendUntilFiled(options: FilingOptions): { stop(): void } {
   const run = async () => {
     let body: Uint8Array = options.body.slice();
     let ask = options.askFirst;
+    let gatewaySearches = 0;
     for (let calls = 0; ; calls++) {
       if (calls > 0) {
         await wait();
@@ -154,7 +167,7 @@ export function sendUntilFiled(options: FilingOptions): { stop(): void } {
           return;
         }
       }
-      const question = ask ? questionOf(body) : undefined;
+      const question = ask ? questionOf(body, options.searchFrom) : undefined;
       if (question) {
         let answer: HttpResponse;
         try {
@@ -165,6 +178,10 @@ export function sendUntilFiled(options: FilingOptions): { stop(): void } {
           continue;
         }
         if (stopped) return;
+        if (GATEWAY_STATUSES.includes(answer.status) && ++gatewaySearches < GATEWAY_SEARCHES) {
+          onEachFailure?.(new Error(`HTTP ${answer.status}: a gateway got no answer from the server`));
+          continue;
+        }
         const holding = athletesHolding(answer, question);
         if (holding === undefined) {
           log.write(`${EVENT_SEARCH_CALL} answered ${answer.status} unusably: the import goes again as it stands`);

@@ -1,15 +1,9 @@
-import { Constants } from '../common/constants';
 import { EventPage, STORAGE_KEYS } from '../common/event_page';
-import { keepList, keptList, type KeptList, type ListOwner } from './kept_lists';
-
-function ownerNow(): ListOwner | undefined {
-  const user = Constants.currentUser;
-  return user ? { username: user.username, apiURL: user.apiURL } : undefined;
-}
+import { keepList, keptList, listOwnerNow, type KeptList } from './kept_lists';
 
 /** Keeps the offered destinations for the signed-in user and site: every pair but the storage keys. */
 export function keepCatalogue(offered: readonly EventPage[]): void {
-  const owner = ownerNow();
+  const owner = listOwnerNow();
   if (owner)
     void keepList(
       'destinations',
@@ -33,6 +27,6 @@ function readKeptPages(list: unknown): EventPage[] | undefined {
 
 /** The destinations kept from the last load of this user on this site, each marked to take its keys later. */
 export function keptCatalogue(): Promise<KeptList<EventPage[]> | undefined> {
-  const owner = ownerNow();
+  const owner = listOwnerNow();
   return owner ? keptList('destinations', owner, readKeptPages) : Promise.resolve(undefined);
 }

@@ -1,4 +1,5 @@
 import { platform } from '../platform/index';
+import { Constants } from '../common/constants';
 import { localDate, getAmPmTime } from '../common/video';
 import { messageOf } from '../platform/log';
 
@@ -11,6 +12,12 @@ const KINDS: readonly KeptListKind[] = ['athletes', 'destinations'];
 export interface ListOwner {
   username: string;
   apiURL: string;
+}
+
+/** The signed-in user on their site, whose lists are kept and offered; undefined while nobody is signed in. */
+export function listOwnerNow(): ListOwner | undefined {
+  const user = Constants.currentUser;
+  return user ? { username: user.username, apiURL: user.apiURL } : undefined;
 }
 
 export interface KeptList<T> {

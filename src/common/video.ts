@@ -40,10 +40,16 @@ export class Video {
   uploaded = false;
   deleted = false;
 
-  static newVideoWithURLTitle(videoURI: string, title: string): Video {
+  /** A new storage name: a UUID that no other video shares, whose ".mp4" form is the object key. */
+  static newFileName(): string {
+    return `${Constants.generateUUID()}.MOV`;
+  }
+
+  /** The video of an upload, dated now; `fileName` when its storage name was chosen before. */
+  static newVideoWithURLTitle(videoURI: string, title: string, fileName = Video.newFileName()): Video {
     const video = new Video();
     video.title = title;
-    video.fileName = `${Constants.generateUUID()}.MOV`;
+    video.fileName = fileName;
     video.date = localDate();
     video.time = getAmPmTime();
     video.videoURI = videoURI;

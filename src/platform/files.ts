@@ -1,4 +1,7 @@
-/** One positioned write into a file: what a media muxer emits while it writes a file out of order. */
+/**
+ * One positioned write into a file: what a media muxer emits while it writes a file out of order. Its bytes are the
+ * file's once written: the writer may free them.
+ */
 export interface FileChunk {
   type: 'write';
   data: Uint8Array<ArrayBuffer>;

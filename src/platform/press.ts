@@ -1,10 +1,19 @@
 // Presses of the app's own controls, the same for touch, mouse, pen, keyboard and screen reader.
 
 /** The element whose pointer press has acted and whose closing click is still to come. */
-let pressedByPointer: EventTarget | null = null;
+let pressedByPointer: Element | null = null;
+/** When the last pointer was lifted: the click that ends its press follows at once. */
+let releasedAt = Number.NEGATIVE_INFINITY;
+/** A click this soon after a pointer is lifted is the one that ends its press. */
+const CLOSING_CLICK_MS = 1000;
 const watchedDocuments = new WeakSet<Document>();
 
-/** A new pointer press or key press anywhere, or a press the browser took over (no click follows), ends the wait for an earlier press's click. */
+/**
+ * A new pointer press or key press anywhere, or a press the browser took over (no click follows), ends the wait for
+ * an earlier press's click. The click that ends a press which acted belongs to that press: on a touch screen it lands
+ * on whatever is under the finger when it lifts, and a press that closed a dialog or a screen has uncovered another
+ * control there, which the finger never meant to press.
+ */
 function watchPresses(doc: Document): void {
   if (watchedDocuments.has(doc)) return;
   watchedDocuments.add(doc);
@@ -12,6 +21,19 @@ function watchPresses(doc: Document): void {
   doc.addEventListener('pointerdown', forget, true);
   doc.addEventListener('pointercancel', forget, true);
   doc.addEventListener('keydown', forget, true);
+  doc.addEventListener('pointerup', () => (releasedAt = performance.now()), true);
+  doc.addEventListener(
+    'click',
+    (event) => {
+      const pressed = pressedByPointer;
+      if (!pressed || (event.target instanceof Node && pressed.contains(event.target))) return;
+      pressedByPointer = null;
+      if (performance.now() - releasedAt > CLOSING_CLICK_MS) return;
+      event.stopPropagation();
+      event.preventDefault();
+    },
+    true,
+  );
 }
 
 /** Controls whose Enter and Space the browser itself turns into a click. */

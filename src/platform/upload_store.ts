@@ -25,6 +25,11 @@ export interface UploadRecord {
    * counted, so the start after the second sends the original instead of trying again at every start.
    */
   compressionTries?: number;
+  /**
+   * The `Video`'s storage name, chosen at "UPLOAD" (records kept since): a later write that fails cannot leave a
+   * restart to put the video again under another key and file it twice.
+   */
+  plannedFileName?: string;
   /** Set from stage 'video' on. */
   video?: { date: string; time: string; fileName: string; videoURI: string };
   /** The encoded "eventsimport" request, from stage 'stored' on. */

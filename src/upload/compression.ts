@@ -80,10 +80,10 @@ export async function compressionStage(signal: AbortSignal, job: UploadJob): Pro
     await job.files.add(`${await platform().files.cacheRoot()}${job.outputFileName}`);
     location = await compressedOrSource(signal, job);
   }
-  const video = Video.newVideoWithURLTitle(location, job.title);
-  job.video = video;
   // Both waits are bounded, so the put starts however the browser's storage behaves.
   const record = await job.record;
+  const video = Video.newVideoWithURLTitle(location, job.title, record?.plannedFileName);
+  job.video = video;
   await record?.videoMade(video);
   signal.throwIfAborted();
 }

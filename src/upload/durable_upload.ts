@@ -4,7 +4,7 @@ import type { UploadRecord } from '../platform/upload_store';
 import { Constants } from '../common/constants';
 import { NOT_KEPT_TEXT } from '../common/errors';
 import { messageOf } from '../platform/log';
-import { Video } from '../common/video';
+import { Video, localDate } from '../common/video';
 import type { UploadDetails } from './upload_details';
 
 export { STORAGE_KEYS } from '../common/event_page';
@@ -43,15 +43,15 @@ export interface KeptUpload {
 }
 
 /**
- * Settles with `work`, or with `fallback` after `ms` when the browser's storage has not answered by then; `more`,
- * should it come first, adds its milliseconds to the limit.
+ * Settles with `work`, or with `fallback` after `ms` when the browser's storage has not answered by then, or at once
+ * when it failed (`failed`); `more`, should it come first, adds its milliseconds to the limit.
  */
 export function withinStorageLimit<T>(
   work: Promise<T>,
   fallback: T,
   ms = STORAGE_LIMIT_MS,
   more?: Promise<number>,
-): Promise<{ value: T; late: boolean }> {
+): Promise<{ value: T; late: boolean; failed?: true }> {
   return new Promise((resolve) => {
     const started = Date.now();
     let timer = setTimeout(() => resolve({ value: fallback, late: true }), ms);
@@ -66,7 +66,7 @@ export function withinStorageLimit<T>(
       },
       () => {
         clearTimeout(timer);
-        resolve({ value: fallback, late: false });
+        resolve({ value: fallback, late: false, failed: true });
       },
     );
   });
@@ -143,6 +143,7 @@ export class DurableUpload {
         createdAt: Date.now(),
         title: upload.title,
         stage: 'confirmed',
+        plannedFileName: Video.newFileName(),
         // The same keyless copy the kept catalogue holds.
         destination: upload.details.destination.keylessPairs(),
         athleteIds: [...upload.details.athleteIds],
@@ -178,7 +179,7 @@ export class DurableUpload {
     }
     const durable = new DurableUpload({ ...now }, keptSource);
     durable.release = release;
-    durable.keyFixedEarlier = now.video !== undefined;
+    durable.keyFixedEarlier = now.video !== undefined || now.plannedFileName !== undefined;
     return durable;
   }
 
@@ -189,6 +190,16 @@ export class DurableUpload {
 
   get stored(): Readonly<UploadRecord> {
     return this.record;
+  }
+
+  /** The storage name chosen when the upload was kept; undefined for a record kept before names were chosen then. */
+  get plannedFileName(): string | undefined {
+    return this.record.plannedFileName;
+  }
+
+  /** The day the upload was kept, as an event's start date is written: no event of its video is older. */
+  get keptOn(): string {
+    return localDate(new Date(this.record.createdAt));
   }
 
   /** The `Video` again, from the recorded fields: the same key, date and time. */

@@ -76,7 +76,8 @@ export async function eventRecordStage(signal: AbortSignal, job: UploadJob): Pro
     await record?.eventEncoded(body);
   }
   signal.throwIfAborted();
-  const recorded = await sendEventRecord(signal, body, askFirst);
+  // Compressed again at a later start, the video may carry a later date than events an earlier page filed for it.
+  const recorded = await sendEventRecord(signal, body, askFirst, record?.mayBeFiled ? record.keptOn : undefined);
   record?.finished();
   return recorded;
 }
@@ -86,13 +87,14 @@ export async function eventRecordStage(signal: AbortSignal, job: UploadJob): Pro
  * already, and resolves then, true when the events are stored; an abort stops the resends and rejects. The server
  * cannot tell a resent import from a new one, so the resend rule asks it first which athletes are filed.
  */
-export function sendEventRecord(signal: AbortSignal, body: Uint8Array, askFirst = false): Promise<boolean> {
+export function sendEventRecord(signal: AbortSignal, body: Uint8Array, askFirst = false, searchFrom?: string): Promise<boolean> {
   const { log } = platform();
   return new Promise((resolve, reject) => {
     try {
       const cycle = sendUntilFiled({
         body,
         askFirst,
+        ...(searchFrom === undefined ? {} : { searchFrom }),
         delayMs: RESEND_DELAY_MS,
         onAlreadyFiled: () => {
           signal.removeEventListener('abort', stop);

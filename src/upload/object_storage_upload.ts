@@ -159,6 +159,7 @@ export async function saveInstead(job: UploadJob, video: Video): Promise<PutOutc
       job.keepFilesUntil(saving);
     }
     if ((await saving) !== false) return 'ended';
+    job.signal.throwIfAborted();
     const choice = await saveOrRetry(NOT_SAVED_TEXT, video.title);
     job.signal.throwIfAborted();
     if (choice === 'retry') {

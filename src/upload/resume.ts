@@ -106,6 +106,12 @@ async function takeUpFreeUploads(atStart: boolean): Promise<void> {
           log.write(`uploads: the kept video of ${record.id} was not found within ${STORAGE_LIMIT_MS} ms; left for the next start`);
           continue;
         }
+        // Only a kept video known to be gone ends the upload: one that cannot be looked for just now may be later.
+        // (An upload whose object is stored needs it no more.)
+        if (found.failed && record.stage !== 'stored') {
+          log.write(`uploads: the kept video of ${record.id} could not be looked for; left for the next start`);
+          continue;
+        }
         const kept = found.value;
         const upload = await DurableUpload.resumed(record, kept ?? '');
         if (!upload) {

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext, openPage, type PageErrors } from './support/browser';
 import { appOnSandbox, submitLogin } from './support/app_on_sandbox';
 import { clip } from '../fixtures/clips';
+import { previewLength } from './support/overlay_flow';
 
 const run = appOnSandbox();
 let context: BrowserContext;
@@ -41,18 +42,6 @@ async function setEarlierTitle(): Promise<void> {
   await page.$eval('#video_title_input', (input) => void ((input as HTMLInputElement).value = 'previous title'));
 }
 
-async function previewLength(): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => {
-      const video = document.getElementById('video_preview') as HTMLVideoElement | null;
-      return video && Number.isFinite(video.duration) && video.duration > 0 && video.currentTime > 0 ? video.duration : 0;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
 describe('CAPTURE VIDEO', () => {
   it('records a clip and opens it on the edit screen 3000 ms after the recording ends', async () => {
     await setEarlierTitle();
@@ -84,7 +73,7 @@ describe('CAPTURE VIDEO', () => {
     expect(gap).toBeGreaterThanOrEqual(2990); // 3000 ms, give or take the clock's rounding
 
     expect(await page.inputValue('#video_title_input')).toBe('');
-    const length = await previewLength();
+    const length = await previewLength(page);
     expect(length).toBeGreaterThan(1);
     expect(await page.evaluate(() => (document.getElementById('video_preview') as HTMLVideoElement).loop)).toBe(true);
     await page.waitForFunction(() => document.querySelectorAll('.notif-loading-caption').length === 0);
@@ -115,7 +104,7 @@ describe('UPLOAD FROM LIBRARY', () => {
     await chooser.setFiles(picked);
     await page.waitForSelector('#edit_video_details_view', { state: 'visible' });
     expect(await page.inputValue('#video_title_input')).toBe('');
-    expect(await previewLength()).toBeCloseTo(4, 0);
+    expect(await previewLength(page)).toBeCloseTo(4, 0);
     await page.waitForFunction(() => document.querySelectorAll('.notif-loading-caption').length === 0);
     expect(await cameraImageRunning()).toBe(0);
     errors.assertNone();

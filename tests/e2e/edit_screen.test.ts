@@ -138,6 +138,32 @@ describe('the edit screen', () => {
     errors.assertNone();
   });
 
+  it('on a touch phone the tap that answers "YES" to the cancel presses nothing it uncovered: "LOGOUT" lies under it', async () => {
+    await signIn(ANDROID_PHONE);
+    await pickVideo();
+    await page.tap('#cancel_video_edit');
+    const yes = page.locator('.notif-dialog .notif-button:text-is("YES")');
+    await yes.waitFor();
+    // Once the dialog has slid in, its YES lies over the main menu's LOGOUT.
+    await page.waitForFunction(() => {
+      const box = document.querySelector('.notif-dialog');
+      return !!box && Math.abs(box.getBoundingClientRect().top - innerHeight * 0.3) < 1 && box.getAnimations().length === 0;
+    });
+    const at = (await yes.boundingBox())!;
+    const logout = (await page.locator('#menu_logout').boundingBox())!;
+    expect(at.y + at.height / 2).toBeGreaterThan(logout.y);
+    expect(at.y + at.height / 2).toBeLessThan(logout.y + logout.height);
+    await yes.tap();
+    await page.waitForSelector('#edit_video_details_view', { state: 'hidden' });
+    await page.waitForTimeout(800);
+    const shown = page.locator('.notif-layer:not(.notif-hiding) .notif-title, .notif-toast-text');
+    expect(await shown.allTextContents()).toEqual([]);
+    // LOGOUT's own tap still asks.
+    await page.tap('#menu_logout');
+    await page.waitForSelector('.notif-dialog .notif-title:text-is("Logout")');
+    errors.assertNone();
+  });
+
   it('cancel, then "NO", keeps the screen, the title and the panel as they were', async () => {
     await pickVideo();
     await page.fill('#video_title_input', 'Sprint start, lane 4');

@@ -33,6 +33,24 @@ async function waitForName(page: Page) {
   await page.waitForFunction(() => document.getElementById('userfullname')?.textContent === 'ANN LEE', undefined, { timeout: 15_000 });
 }
 
+/** Whether the browser's own accessibility tree, which a screen reader reads, offers a button named `name`. */
+async function offeredToScreenReader(page: Page, name: string): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = (await cdp.send('DOM.getDocument')) as { root: { backendNodeId: number } };
+    const { nodes } = (await cdp.send('Accessibility.queryAXTree', {
+      backendNodeId: root.backendNodeId,
+      accessibleName: name,
+      role: 'button',
+    })) as {
+      nodes: Array<{ ignored: boolean }>;
+    };
+    return nodes.some((node) => !node.ignored);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** The compression values the main page logged last, once it has read them. */
 async function loggedCompressionValues(page: Page, lines: string[], after: number) {
   for (let i = 0; i < 100; i++) {
@@ -143,6 +161,28 @@ describe('main page', () => {
     await page.click('#about_back');
     await page.waitForURL(/\/main\.html$/, { timeout: 10_000 });
     await waitForName(page);
+    errors.assertNone();
+    await context.close();
+  });
+
+  it('while the left menu is open, Tab and a screen reader stay in it: the page it pushed aside is out of reach', async () => {
+    const { context, page, errors } = await signIn();
+    await page.focus('#user_icon');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'menu_about');
+    const focused = () => page.evaluate(() => document.activeElement?.id);
+    for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focused()).toBe('menu_about');
+    }
+    // Under the scrim the main menu is not offered to a screen reader either.
+    expect(await offeredToScreenReader(page, 'CAPTURE VIDEO')).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.getElementById('left_menu')?.classList.contains('open'));
+    expect(await focused()).toBe('user_icon');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('capture_btn');
+    expect(await offeredToScreenReader(page, 'CAPTURE VIDEO')).toBe(true);
     errors.assertNone();
     await context.close();
   });

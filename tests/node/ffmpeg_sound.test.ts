@@ -6,7 +6,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as mb from 'mediabunny';
-import { aacCommand, soundAlone, soundForFFmpeg, soundTiming } from '../../src/platform/web/media/ffmpeg_sound';
+import { aacCommand, soundAlone, soundFileRoom, soundForFFmpeg, soundTiming } from '../../src/platform/web/media/ffmpeg_sound';
+import { boxesEnd } from '../../src/platform/web/media/adts_sound';
 import { clip, colourFieldsClip, recordingClip, requireProgram, TONE_STARTS_S, toneOnset } from '../fixtures/clips';
 
 beforeAll(() => requireProgram('ffprobe'));
@@ -34,17 +35,22 @@ it.each([
   const original = source.streams.find((s) => s.codec_type === 'audio')!;
   expect(copied.streams.map((s) => [s.codec_type, s.codec_name, s.channels])).toEqual([['audio', original.codec_name, original.channels]]);
   expect(Number(copied.format.duration)).toBeCloseTo(3, 0);
-  // The same command the browser's FFmpeg runs, here by the native one.
+  // The same command the browser's FFmpeg runs, here by the native one, over the room it is given first.
+  const settings = { audioChannels: 1, audioSampleRate: 22050, audioBitrate: 64000 };
   const out = join(folder, 'sound.m4a');
-  const encoded = spawnSync(
-    'ffmpeg',
-    ['-v', 'error', ...aacCommand(alone, out, { audioChannels: 1, audioSampleRate: 22050, audioBitrate: 64000 })],
-    {
-      encoding: 'utf8',
-    },
-  );
+  const room = soundFileRoom(settings, 3);
+  writeFileSync(out, new Uint8Array(room));
+  const encoded = spawnSync('ffmpeg', ['-v', 'error', ...aacCommand(alone, out, settings)], { encoding: 'utf8' });
   expect(encoded.stderr).toBe('');
-  expect(probe(out).streams.map((s) => [s.codec_name, s.channels])).toEqual([['aac', 1]]);
+  const written = readFileSync(out);
+  expect(written.byteLength).toBe(room);
+  const end = boxesEnd(new DataView(written.buffer, written.byteOffset, written.byteLength));
+  expect(end).toBeGreaterThan(0);
+  expect(written.subarray(end).every((b) => b === 0)).toBe(true);
+  const trimmed = join(folder, 'trimmed.m4a');
+  writeFileSync(trimmed, written.subarray(0, end));
+  expect(spawnSync('ffmpeg', ['-v', 'error', '-i', trimmed, '-f', 'null', '-'], { encoding: 'utf8' }).stderr).toBe('');
+  expect(probe(trimmed).streams.map((s) => [s.codec_name, s.channels])).toEqual([['aac', 1]]);
 });
 
 it('gives nothing for a video without sound', async () => {

@@ -11,7 +11,7 @@ import { decodeMessage, encodeMessage } from '../../src/api/codec';
 import { UserAuthenticationSchema, UserIdentificationSchema } from '../../src/api/gen/tarnwick_api_pb';
 import { throughRelay } from '../../src/platform/web/relay_route';
 import { startRelay, type Relay, type RelayOptions } from '../../relay/server';
-import { parseSite, SiteAddressError } from '../../relay/routes';
+import { apiExchange, parseSite, SiteAddressError } from '../../relay/routes';
 import { StoreHostError, StoreHosts } from '../../relay/store_hosts';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { started } from '../support/started';
@@ -141,6 +141,11 @@ describe('API calls', () => {
   it('refuses what is no API call', async () => {
     expect((await send(mainRelay(), 'GET', '/api/v1/userauthentication')).status).toBe(405);
     expect((await send(mainRelay(), 'POST', '/api/v1/a%2Fb')).status).toBe(404);
+    // A dot segment would name a path of the site above its API, as the site resolves it.
+    for (const call of ['.', '..'])
+      expect(() => apiExchange(parseSite('https://club.example/tarnwick'), 'POST', `/api/v1/${call}`, {})).toThrow(
+        expect.objectContaining({ status: 404 }),
+      );
   });
 
   it('refuses a self-signed site unless its certificate is given with --ca', async () => {

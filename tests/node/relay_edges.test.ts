@@ -124,6 +124,7 @@ describe('HTTP edges', () => {
     ['an over-long address', `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\n\r\n`, 431],
     ['headers past the limit', `GET /healthz HTTP/1.1\r\nHost: a\r\nX-Long: ${'b'.repeat(20_000)}\r\n\r\n`, 431],
     ['no Host header', 'GET /healthz HTTP/1.1\r\n\r\n', 400],
+    ['a CONNECT, as to a proxy', 'CONNECT store.example:443 HTTP/1.1\r\nHost: store.example:443\r\n\r\n', 405],
     ['an expectation no one meets', 'POST /api/v1/x HTTP/1.1\r\nHost: a\r\nExpect: a-teapot\r\nContent-Length: 1\r\n\r\n', 417],
   ])('%s: answered once, logged once, and the connection closed', async (_name, bytes, status) => {
     const { relay } = await relayFor();
@@ -144,6 +145,22 @@ describe('HTTP edges', () => {
     expect(statuses(answer)).toEqual([400]);
     await expect.poll(() => logLines.length).toBeGreaterThan(before);
     expect(logLines.slice(before)).toEqual([expect.stringMatching(/^relay: POST api "usersearch" -> 400 \(.*HPE_\w+.*\), /)]);
+  });
+
+  it('a body that breaks while the relay reads its rest before a 502 gets that 502 at once', async () => {
+    const { relay } = await relayFor({ site: 'https://127.0.0.1:1' });
+    const answer = await new Promise<string>((done) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port: portOf(relay), rejectUnauthorized: false }, () =>
+        socket.write('POST /api/v1/usersearch HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n1\r\na\r\n'),
+      );
+      let got = '';
+      socket.on('data', (c: Buffer) => (got += c.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => done(got));
+      // Once the site has been found unreachable, the body breaks.
+      setTimeout(() => socket.write('zz\r\n'), 500);
+    });
+    expect(statuses(answer)).toEqual([502]);
   });
 
   it.each([

@@ -121,10 +121,13 @@ describe('one address', () => {
     for (const answer of await Promise.all(waiting)) expect(answer).toMatchObject({ status: 200, body: Buffer.from('ok') });
   });
 
-  it('reads nothing of the body of a call that waits its turn, so waiting calls hold no memory', async () => {
+  it.each([
+    ["its address's share", { connectionsPerUpstream: 4 }],
+    ['a connection', { connectionsPerUpstream: 1, maxConnectionsPerAddress: 0 }],
+  ])('reads nothing of the body of a call waiting for %s, so waiting calls hold no memory', async (_name, limits) => {
     const lines: string[] = [];
-    const relay = await relayFor({ connectionsPerUpstream: 4, answerTimeoutMs: 800, idleTimeoutMs: 5_000, log: (l) => lines.push(l) });
-    // The address's one place is taken by a body that keeps coming, which is progress for its own call.
+    const relay = await relayFor({ ...limits, answerTimeoutMs: 800, idleTimeoutMs: 5_000, log: (l) => lines.push(l) });
+    // The one place is taken by a body that keeps coming, which is progress for its own call.
     const hog = trickle(relay, '127.0.0.1', '/api/v1/eventsimport', 1_000_000, Buffer.alloc(200), 100).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 200));
     const waited = await send(

@@ -1,5 +1,6 @@
 import type { FileChunk, Files } from '../files';
 import { messageOf } from '../log';
+import { releaseOwnBytes } from './media/file_windows';
 
 const EXTERNAL = 'external';
 const CACHE = 'cache';
@@ -127,7 +128,12 @@ export class WebFiles implements Files {
     }
     const pieces = new BlobPieces();
     return new WritableStream<FileChunk>({
-      write: (chunk) => pieces.write(chunk.position, chunk.data),
+      write: (chunk) => {
+        pieces.write(chunk.position, chunk.data);
+        // The blob holds a copy: a chunk that is a buffer of its own is freed now, not at a garbage collection, which
+        // in WebKit does not count it (a long video's output piled up there in 1 MiB chunks).
+        releaseOwnBytes(chunk.data);
+      },
       close: () => void this.memory.set(segments.join('/'), pieces.blob()),
     });
   }

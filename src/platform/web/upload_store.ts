@@ -88,8 +88,9 @@ export class WebUploadStore implements UploadStore {
         try {
           await this.files().read(location);
           return location;
-        } catch {
-          // not under this name
+        } catch (error) {
+          // Not under this name; a read that failed otherwise says nothing of whether it is there.
+          if (!isAbsent(error)) throw error;
         }
       }
       return undefined;
@@ -193,6 +194,12 @@ export class WebUploadStore implements UploadStore {
           .catch(() => undefined);
     }
   }
+}
+
+/** Whether a failed read of the file area says the file is not there (its folder or itself). */
+function isAbsent(error: unknown): boolean {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause instanceof DOMException && (cause.name === 'NotFoundError' || cause.name === 'TypeMismatchError');
 }
 
 /** A location as the folder names and file name it stands for, so that differently escaped names compare equal. */

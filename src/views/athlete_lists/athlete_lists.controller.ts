@@ -1,7 +1,6 @@
 import { platform } from '../../platform/index';
 import { Controller } from '../controller';
-import { Constants } from '../../common/constants';
-import { keepList, keptList, type ListOwner } from '../../catalogue/kept_lists';
+import { keepList, keptList, listOwnerNow } from '../../catalogue/kept_lists';
 import { makeMessage } from '../../api/codec';
 import { loadCurrentGroup } from '../../api/athletes';
 import {
@@ -41,11 +40,6 @@ const listed = {
 /** One listed person as kept: what the list shows and ticks, nothing more of the server's record. */
 type KeptPerson = [userId: number, firstName: string, lastName: string];
 
-function ownerNow(): ListOwner | undefined {
-  const user = Constants.currentUser;
-  return user ? { username: user.username, apiURL: user.apiURL } : undefined;
-}
-
 /** The first person of each result, as the list reads them. */
 function keptPeopleOf(reply: UserSearchResult): KeptPerson[] {
   return reply.results.flatMap((result) => {
@@ -83,7 +77,7 @@ export const AthleteListsControllerHalf = {
         AthleteListsControllerHalf.buildList(reply);
         listed.fromServer = true;
         listed.kept = false;
-        const owner = ownerNow();
+        const owner = listOwnerNow();
         if (owner) void keepList('athletes', owner, keptPeopleOf(reply));
         onComplete();
       },
@@ -93,7 +87,7 @@ export const AthleteListsControllerHalf = {
 
   /** Without a server, the list kept from the last answer stands in until a load succeeds; nothing when none is kept. */
   async offerKeptAthletes(): Promise<void> {
-    const owner = ownerNow();
+    const owner = listOwnerNow();
     if (!owner || listed.fromServer || listed.kept) return;
     const kept = await keptList('athletes', owner, readKeptPeople);
     if (!kept || listed.fromServer || listed.kept) return;

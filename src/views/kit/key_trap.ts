@@ -1,5 +1,5 @@
-// A panel that covers the screen (the athlete list, the upload queue) keeps the keyboard while it is open: Tab and
-// Shift+Tab go round its own controls, and Escape closes it. A dialog above it takes Escape first.
+// A panel that covers the screen (the athlete list, the upload queue, the left menu) keeps the keyboard while it is
+// open: Tab and Shift+Tab go round its own controls, and Escape closes it. A dialog above it takes Escape first.
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]';
 

@@ -1,5 +1,5 @@
 import { platform } from '../../platform/index';
-import { forgetKeptLists } from '../../catalogue/kept_lists';
+import { forgetKeptLists, listOwnerNow } from '../../catalogue/kept_lists';
 import { Constants } from '../../common/constants';
 import { showTwoButtonDialog, tell } from '../kit/dialogs';
 import { QUEUE_BUSY_TEXT } from '../../common/errors';
@@ -57,8 +57,8 @@ export const MainControllerHalf = {
         // Event records still being resent hold no row; their records wait for this user's next start.
         endAllUploads('signed out');
         // What was kept for working without a network is this user's: the phone's next user must not see it.
-        const user = Constants.currentUser;
-        if (user) void forgetKeptLists({ username: user.username, apiURL: user.apiURL });
+        const owner = listOwnerNow();
+        if (owner) void forgetKeptLists(owner);
         User.logout();
       },
     });

@@ -100,7 +100,8 @@ function takeUpload(screen: EditScreen, destination: EventPage): TakenUpload {
   return {
     details: {
       destination: destination.copy(),
-      athleteIds: [...screen.selectedAthletes()],
+      // One event per athlete: someone listed (and ticked) twice is filed once.
+      athleteIds: [...new Set(screen.selectedAthletes())],
       answers: screen.questionLines().map((line) => [line.key, line.answer] as const),
     },
     source: screen.sourceFile(),

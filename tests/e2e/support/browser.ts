@@ -1,8 +1,7 @@
 // Debian's Chromium driven by playwright-core, with a fake camera and a phone-sized window.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { guardBrowser } from './policy_guard';
+import { findProgram } from './programs';
 
 export const CHROMIUM_ARGS: readonly string[] = [
   '--use-fake-device-for-media-stream',
@@ -20,16 +19,11 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
 /** The Chromium to drive: CHROMIUM_PATH when set, otherwise `chromium` on PATH. */
 export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH is ${fromEnv}, but no file is there`);
-    return fromEnv;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    const candidate = join(dir, 'chromium');
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error('Chromium was not found on PATH: install the Debian package `chromium` (apt-get install chromium) or set CHROMIUM_PATH');
+  return findProgram(
+    'CHROMIUM_PATH',
+    ['chromium'],
+    'Chromium was not found on PATH: install the Debian package `chromium` (apt-get install chromium) or set CHROMIUM_PATH',
+  );
 }
 
 /** Starts headless Chromium, each of whose contexts fails the running test on a policy violation. */

@@ -1,8 +1,7 @@
 // Debian's Firefox ESR driven headless over WebDriver BiDi by puppeteer-core (no downloaded driver), with Firefox's
 // fake camera and microphone and no permission prompt.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { findProgram } from './programs';
 
 export const FIREFOX_PREFS: Readonly<Record<string, unknown>> = {
   'media.navigator.streams.fake': true,
@@ -15,18 +14,9 @@ export const FIREFOX_PREFS: Readonly<Record<string, unknown>> = {
 
 /** The Firefox to drive: FIREFOX_PATH when set, otherwise `firefox-esr` or `firefox` on PATH. */
 export function findFirefox(): string {
-  const fromEnv = process.env.FIREFOX_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`FIREFOX_PATH is ${fromEnv}, but no file is there`);
-    return fromEnv;
-  }
-  for (const program of ['firefox-esr', 'firefox']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-      const candidate = join(dir, program);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error(
+  return findProgram(
+    'FIREFOX_PATH',
+    ['firefox-esr', 'firefox'],
     'Firefox was not found on PATH: install the Debian package `firefox-esr` (apt-get install firefox-esr) or set FIREFOX_PATH',
   );
 }

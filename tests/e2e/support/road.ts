@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { Sandbox } from '../../../sandbox/server';
 import { newPhoneContext, openPage, type PageErrors } from './browser';
 import { submitLogin } from './app_on_sandbox';
+import { everythingStored } from './durable_phone';
 import type { Browser } from 'playwright-core';
 
 export interface SignedIn {
@@ -158,38 +159,10 @@ export async function waitFor<T>(what: string, probe: () => T | Promise<T>, time
   }
 }
 
-/** Everything the page keeps or shows: its console lines, preferences, IndexedDB records and the whole DOM. */
+/** Everything the page keeps or shows: the whole DOM, all it stores in the browser, and its console lines. */
 export async function pageTraces(signedIn: SignedIn): Promise<string> {
-  const stored = await signedIn.page.evaluate(async () => {
-    const parts: string[] = [
-      document.documentElement.outerHTML,
-      JSON.stringify({ ...localStorage }),
-      JSON.stringify({ ...sessionStorage }),
-    ];
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      for (const store of db.objectStoreNames) {
-        const all = await new Promise<unknown[]>((resolve, reject) => {
-          const request = db.transaction(store).objectStore(store).getAll();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        parts.push(
-          JSON.stringify(all, (_k, v) =>
-            v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? `bytes:${(v as ArrayBuffer).byteLength}` : v,
-          ),
-        );
-      }
-      db.close();
-    }
-    return parts.join('\n');
-  });
-  return [stored, ...signedIn.consoleLines].join('\n');
+  const dom = await signedIn.page.evaluate(() => document.documentElement.outerHTML);
+  return [dom, await everythingStored(signedIn.page), ...signedIn.consoleLines].join('\n');
 }
 
 /** No password, access key or secret key of the seed anywhere the page keeps or shows things. */

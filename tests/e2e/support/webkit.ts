@@ -3,30 +3,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { remote } from 'webdriverio';
+import { findProgram } from './programs';
 
 export const MINIBROWSER_ARGS: readonly string[] = ['--automation', '--enable-media-stream=true', '--enable-mock-capture-devices=true'];
 const INSTALL_HINT =
   'install the Debian packages webkit2gtk-driver and xvfb (apt-get install webkit2gtk-driver xvfb), or run npm test as root';
 
-function onPath(program: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    const candidate = join(dir, program);
-    if (existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
-
 function required(program: string, env: string): string {
-  const fromEnv = process.env[env];
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`${env} is ${fromEnv}, but no file is there`);
-    return fromEnv;
-  }
-  const found = onPath(program);
-  if (!found) throw new Error(`${program} was not found on PATH: ${INSTALL_HINT}`);
-  return found;
+  return findProgram(env, [program], `${program} was not found on PATH: ${INSTALL_HINT}`);
 }
 
 /** MiniBrowser ships in the WebKitGTK library folder of the machine's architecture, not on PATH. */

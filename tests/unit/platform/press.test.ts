@@ -68,6 +68,33 @@ it('a touch that slid off without a click does not swallow the next press by key
   expect(presses).toBe(6);
 });
 
+it('the click that ends a touch presses nothing but what the touch pressed, though the press uncovered another control', () => {
+  // A dialog's button acts as the finger lands and the dialog goes; the click that ends the touch then lands on
+  // whatever the dialog covered: a control of the app, one with a plain click listener, a native checkbox.
+  const beneath = document.createElement('div');
+  const plain = document.createElement('button');
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  document.body.append(beneath, plain, box);
+  let beneathPresses = 0;
+  let plainClicks = 0;
+  onPress(beneath, () => beneathPresses++);
+  plain.addEventListener('click', () => plainClicks++);
+  for (const uncovered of [beneath, plain, box]) {
+    pointerDown(control);
+    control.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+    click(uncovered);
+  }
+  expect([presses, beneathPresses, plainClicks, box.checked]).toEqual([3, 0, 0, false]);
+  // Their own presses act as ever: a touch, a screen reader's click, a keyboard.
+  pointerDown(beneath);
+  click(beneath);
+  click(plain);
+  click(box);
+  key(beneath, 'Enter');
+  expect([beneathPresses, plainClicks, box.checked]).toEqual([2, 1, true]);
+});
+
 it('an element that is no button by nature becomes one: focusable, with the button role', () => {
   expect([control.tabIndex, control.getAttribute('role')]).toEqual([0, 'button']);
   const native = make('button');

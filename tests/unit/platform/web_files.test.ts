@@ -13,9 +13,13 @@ describe('the file area without an Origin Private File System', () => {
 
     // A muxer writes the header last, at the front: positions decide the layout, not the order of writes.
     const writer = (await files.openWriter(location)).getWriter();
-    await writer.write({ type: 'write', position: 2, data: new Uint8Array([3, 4, 5]) });
-    await writer.write({ type: 'write', position: 0, data: new Uint8Array([1, 2]) });
+    const tail = new Uint8Array([3, 4, 5]);
+    await writer.write({ type: 'write', position: 2, data: tail });
+    // A view into a larger buffer may be someone else's: only a chunk that is its buffer is freed once copied.
+    const shared = new Uint8Array([0, 1, 2]);
+    await writer.write({ type: 'write', position: 0, data: shared.subarray(1) });
     await writer.close();
+    expect([tail.byteLength, shared.byteLength]).toEqual([0, 3]);
     expect(await bytes(await files.read('/external/temporary-overlay-output-video.mp4'))).toEqual([1, 2, 3, 4, 5]);
 
     await files.write(location, new Blob([new Uint8Array([9])]));

@@ -195,6 +195,46 @@ describe('a browser storage that does not answer', () => {
     expect(records().map((r) => r.stage)).toEqual(stages);
   });
 
+  it('whose later writes fail (storage full): the next start puts under the key kept at UPLOAD, and asks before it files', async () => {
+    confirmed();
+    await flushHttp();
+    const put = fakes.uploadStore.put.bind(fakes.uploadStore);
+    fakes.uploadStore.put = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    fakes.videoEditor.transcodes[0].reject(new Error('no encoder'));
+    await flushHttp();
+    const first = fakes.objectStorage.last();
+    first.reports.completed();
+    await flushHttp();
+    expect(fakes.http.last().request.url).toBe(`${API}eventsimport`);
+    expect(records().map((r) => r.stage)).toEqual(['confirmed']);
+
+    // The server stored the events; the page went before their answer, a day later the app starts again.
+    const [id] = fakes.uploadStore.files.keys();
+    await fakes.files.write(`file:///uploads/${id}.video`, fakes.uploadStore.files.get(id)!);
+    fakes.uploadStore.put = put;
+    fakes.uploadStore.held.clear();
+    vi.setSystemTime(Date.now() + 24 * 3600 * 1000);
+    resumeUploads();
+    freshCatalogue();
+    catalogueLoadEnded(true);
+    await flushHttp();
+    fakes.videoEditor.transcodes[1].reject(new Error('no encoder'));
+    await flushHttp();
+    expect(fakes.objectStorage.last().request.key).toBe(first.request.key);
+    fakes.objectStorage.last().reports.completed();
+    await flushHttp();
+    const search = fakes.http.last();
+    expect(search.request.url).toBe(`${API}eventsearch`);
+    const filed = decodeMessage(EventImportSchema, fakes.http.requests[0].body).events[0];
+    expect(decodeMessage(EventSearchSchema, search.request.body).startDate).toBe(filed.startDate);
+    const { formName, startDate, startTime, rows } = filed;
+    const held = [201, 202].map((userId) => makeMessage(EventExport_OutgoingEventSchema, { formName, startDate, startTime, rows, userId }));
+    search.answer(200, encodeMessage(EventExportSchema, makeMessage(EventExportSchema, { events: held })));
+    await flushHttp();
+    expect(fakes.http.requests.filter((r) => r.url.endsWith('eventsimport'))).toHaveLength(1);
+    expect(records()).toEqual([]);
+  });
+
   it('at a later write: neither the put nor the event record waits more than 5 s for it', async () => {
     confirmed();
     await flushHttp();
@@ -457,6 +497,25 @@ describe('resuming at the next start', () => {
     expect(fakes.objectStorage.puts).toHaveLength(0);
   });
 
+  it('of two destinations of the same name, bucket and event page, takes the keys of the one at its own store', async () => {
+    await keepRecord(recordAt('video'));
+    resumeUploads();
+    await flushHttp();
+    const at = (endpoint: string, key: string) =>
+      new EventPage([
+        ...page()
+          .keys()
+          .map((k): [string, string] => [k, k === 'Endpoint' ? endpoint : page().get(k)!]),
+        ['Access Key', key],
+        ['Secret Key', `secret of ${key}`],
+      ]);
+    catalogue.listsOfEventPage = [at('https://store.elsewhere.example', 'AK-ELSEWHERE'), at(page().get('Endpoint')!, 'AK-OWN')];
+    catalogue.offered = [...catalogue.listsOfEventPage];
+    catalogueLoadEnded(true);
+    await flushHttp();
+    expect(fakes.objectStorage.puts.map((p) => [p.request.endpoint, p.request.accessKeyId])).toEqual([[page().get('Endpoint'), 'AK-OWN']]);
+  });
+
   it("offers only destinations the user's roles allow: one in the database but not offered is gone", async () => {
     await keepRecord(recordAt('video'));
     resumeUploads();
@@ -466,6 +525,19 @@ describe('resuming at the next start', () => {
     catalogueLoadEnded(true);
     await flushHttp();
     expect(dialogText()).toBe("The destination 'Training video' is no longer offered.Save 'At video' video or retry?");
+    expect(fakes.objectStorage.puts).toHaveLength(0);
+  });
+
+  it('a kept video that cannot be read just now is not taken for gone: the record waits for the next start', async () => {
+    await keepRecord(recordAt('video'));
+    fakes.uploadStore.keptFile = () => Promise.reject(new DOMException('The file could not be read.', 'NotReadableError'));
+    freshCatalogue();
+    catalogueLoadEnded(true);
+    resumeUploads();
+    await flushHttp();
+    expect(toasts()).toEqual([]);
+    expect(records()).toHaveLength(1);
+    expect(fakes.uploadStore.files.has('rec-video')).toBe(true);
     expect(fakes.objectStorage.puts).toHaveLength(0);
   });
 

@@ -529,6 +529,33 @@ describe('event record', () => {
     expect(toasts()).toEqual([["'Run' video uploaded.", 'green']]);
   });
 
+  it.each([
+    ['for a while: the search is asked again, and nothing is sent twice', 3, 'none'],
+    ['past a minute: the import goes as it stands, never left unfiled', 12, 'same'],
+  ])('a search a gateway answers 503 is no answer %s', async (_name, refusals, sent) => {
+    const video = Video.newVideoWithURLTitle('file:///cache/temp.mov', 'Run');
+    void storeVideoDataToTarnwick(new UploadJob({ source: video.videoURI, title: 'Run', details: details(), audio: AUDIO, video }));
+    await flushHttp();
+    const first = fakes.http.last();
+    first.fail();
+    for (let refused = 0; refused < refusals; refused++) {
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(fakes.http.last().request.url).toBe('https://t.example/api/v1/eventsearch');
+      fakes.http.last().answer(503, new TextEncoder().encode('<html><body>503 Service Unavailable</body></html>'));
+      await flushHttp();
+    }
+    if (sent === 'none') {
+      await vi.advanceTimersByTimeAsync(5000);
+      fakes.http.last().answer(200, holding(video.mp4FileName(), [201, 202]));
+      await flushHttp();
+      expect(fakes.http.requests.filter((r) => r.url.endsWith('eventsimport'))).toHaveLength(1);
+      expect(toasts().at(-1)).toEqual(["'Run' video uploaded.", 'green']);
+    } else {
+      const again = fakes.http.last().request;
+      expect([again.url, again.body]).toEqual(['https://t.example/api/v1/eventsimport', first.request.body]);
+    }
+  });
+
   it('a sign-out stops the resends of an event record that gets no answer', async () => {
     const video = Video.newVideoWithURLTitle('file:///cache/temp.mov', 'Run');
     void storeVideoDataToTarnwick(new UploadJob({ source: video.videoURI, title: 'Run', details: details(), audio: AUDIO, video }));

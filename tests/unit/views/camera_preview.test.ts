@@ -4,6 +4,7 @@ import { installFakePlatform } from '../../support/fake_platform';
 import type { CapturedFile } from '../../../src/platform/capture';
 import { CameraPreviewView } from '../../../src/views/camera_preview/camera_preview';
 import { FakeCapture } from '../../support/fakes/capture';
+import { FakeDevice } from '../../support/fakes/device';
 
 let lines: string[];
 let camera: string[];
@@ -34,7 +35,7 @@ beforeEach(() => {
       },
       onUnavailable: () => undefined,
     },
-    device: { userAgent: () => 'test', screenWidth: () => 390, screenHeight: () => 844, uuid: () => 'd' },
+    device: new FakeDevice('test'),
   }).log.lines;
   CameraPreviewView.setupView();
 });

@@ -253,10 +253,11 @@ describe('the confirmation', () => {
       loggedIn: true,
     });
     await fakes.files.write('file:///external/source.mp4', new Blob(['source']));
-    const s = screen({ athletes: ['201', '205'], lines: [line('Drill', 'Hurdles', true), line('Notes', '', false)] });
+    // 201 is ticked twice: a group reply that lists someone twice shows them twice, yet each athlete gets one event.
+    const s = screen({ athletes: ['201', '205', '201'], lines: [line('Drill', 'Hurdles', true), line('Notes', '', false)] });
     storeVideoButtonPressed(s.edit);
     // A reply landing while "Confirmation" is open (a reload unticks, a catalogue switches) changes nothing sent.
-    s.state.athletes.splice(0, 2);
+    s.state.athletes.splice(0, 3);
     s.state.lines[0].answer = 'changed';
     s.state.destination = new EventPage([['Bucket', 'other']]);
     press(2);

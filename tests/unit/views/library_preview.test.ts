@@ -11,6 +11,7 @@ import { FakeSwipe } from '../../support/fakes/swipe';
 import { FakeKeyboard } from '../../support/fakes/keyboard';
 import { FakeSharedVideos } from '../../support/fakes/shared_videos';
 import { SEVERAL_SHARED_TEXT, UNPLAYABLE_TEXT } from '../../../src/common/errors';
+import { FakeDevice } from '../../support/fakes/device';
 
 let fakes: ReturnType<typeof install>;
 let permissionRequests: string[][];
@@ -33,7 +34,7 @@ function install(userAgent: string) {
         return new Promise(() => undefined); // the pick must not wait for the answer
       },
     },
-    device: { userAgent: () => userAgent, screenWidth: () => 390, screenHeight: () => 844, uuid: () => 'd' },
+    device: new FakeDevice(userAgent),
     // The edit screen listens for swipes and, on Android, for the keyboard.
     swipe: new FakeSwipe(),
     keyboard: new FakeKeyboard(),

@@ -8,6 +8,7 @@ import { VideoQueue } from '../../../src/common/videoqueue';
 import { pageElement } from '../../support/page_markup';
 import { FakeSwipe } from '../../support/fakes/swipe';
 import { FakeKeyboard } from '../../support/fakes/keyboard';
+import { FakeDevice } from '../../support/fakes/device';
 
 let fakes: Pick<ShellFakes, 'cameraPreview' | 'backgroundMode'>;
 let players: FakeVideoPlayers;
@@ -31,7 +32,7 @@ beforeEach(() => {
   players = new FakeVideoPlayers();
   fakes = installFakePlatform({
     videoPlayers: players,
-    device: { userAgent: () => 'test', screenWidth: () => 390, screenHeight: () => 844, uuid: () => 'd' },
+    device: new FakeDevice('test'),
     swipe: new FakeSwipe(),
     keyboard: new FakeKeyboard(),
   });

@@ -4,6 +4,8 @@
 // reads of the file (whose sound lies in runs of a packet or two between the picture's frames) held hundreds of
 // megabytes; slices are not read at all until FFmpeg reads the few megabytes of sound in its worker.
 
+import { releaseBuffer } from './file_windows';
+
 /** Where each of a track's packets lies in the file, in decoding order. */
 export interface PacketRanges {
   offsets: Float64Array;
@@ -43,6 +45,21 @@ function boxes(view: DataView, start: number, end: number): Box[] {
     at += size;
   }
   return found;
+}
+
+/**
+ * Where the run of well-formed top-level boxes at the start of `view` ends: what follows (the zeros of a file written
+ * over a larger one) is not part of the file. A box that states no size or no readable type, or runs past the end,
+ * ends the run.
+ */
+export function boxesEnd(view: DataView): number {
+  let end = 0;
+  for (const box of boxes(view, 0, view.byteLength)) {
+    const at = end;
+    if (view.getUint32(at) === 0 || !/^[\x20-\x7e]{4}$/.test(box.type)) break;
+    end = box.end;
+  }
+  return end;
 }
 
 function child(view: DataView, parent: Box, type: string): Box | undefined {
@@ -127,6 +144,15 @@ function rangesOf(view: DataView, stbl: Box): PacketRanges | undefined {
 export async function packetRanges(file: Blob, trackId: number): Promise<PacketRanges | undefined> {
   const view = await movieBox(file);
   if (!view) return undefined;
+  try {
+    return rangesIn(view, file.size, trackId);
+  } finally {
+    // A long clip's movie box is some hundreds of kilobytes, read for what is copied out of it.
+    releaseBuffer(view.buffer);
+  }
+}
+
+function rangesIn(view: DataView, fileSize: number, trackId: number): PacketRanges | undefined {
   const moov: Box = { type: 'moov', start: 0, end: view.byteLength };
   if (child(view, moov, 'mvex')) return undefined;
   for (const trak of boxes(view, 0, view.byteLength).filter((b) => b.type === 'trak')) {
@@ -137,7 +163,7 @@ export async function packetRanges(file: Blob, trackId: number): Promise<PacketR
     const stbl = path(view, trak, ['mdia', 'minf', 'stbl']);
     const ranges = stbl && rangesOf(view, stbl);
     if (!ranges) return undefined;
-    for (let i = 0; i < ranges.sizes.length; i++) if (ranges.offsets[i] + ranges.sizes[i] > file.size) return undefined;
+    for (let i = 0; i < ranges.sizes.length; i++) if (ranges.offsets[i] + ranges.sizes[i] > fileSize) return undefined;
     return ranges;
   }
   return undefined;

@@ -6,8 +6,8 @@
 // FFmpeg decodes and encodes that in its worker, before the picture's lanes start where memory is tight, beside
 // them otherwise.
 import { withFFmpeg } from './ffmpeg_runner';
-import { windowedSource } from './file_windows';
-import { adtsSound } from './adts_sound';
+import { releaseBuffer, windowedSource } from './file_windows';
+import { adtsSound, boxesEnd } from './adts_sound';
 import { bytesOf } from './avc_description';
 
 type Mediabunny = typeof import('mediabunny');
@@ -38,11 +38,13 @@ export async function webCodecsEncodeAac(settings: SoundSettings): Promise<boole
 
 /**
  * The FFmpeg command that encodes the first sound track of `input` as AAC into `output` (an MP4 file), its first
- * `skipSamples` samples (at the input's rate) left out.
+ * `skipSamples` samples (at the input's rate) left out. The output is written over what is there, not truncated
+ * first (see `soundFileRoom`).
  */
 export function aacCommand(input: string, output: string, settings: SoundSettings, skipSamples = 0): string[] {
   return [
     '-nostdin',
+    '-y',
     '-i',
     input,
     '-map',
@@ -59,8 +61,21 @@ export function aacCommand(input: string, output: string, settings: SoundSetting
     String(settings.audioBitrate),
     '-f',
     'mp4',
+    '-truncate',
+    '0',
     output,
   ];
+}
+
+/**
+ * Bytes to give FFmpeg's MP4 of `seconds` of sound before it writes: its bit rate's worth with a twentieth more, and
+ * room for its index (a few bytes a packet). FFmpeg's in-memory file system grows a file by an eighth at a time past
+ * 1 MiB, each step a new buffer, the old one left to a garbage collection: some eight times the sound's size, which
+ * WebKit's collector does not count and lets pile up while the sound encodes. Given its room first, FFmpeg writes in
+ * place; should the sound outgrow it, the file grows as before.
+ */
+export function soundFileRoom(settings: SoundSettings, seconds: number): number {
+  return Math.ceil((settings.audioBitrate / 8) * seconds * 1.05) + 256 * 1024;
 }
 
 /**
@@ -171,12 +186,19 @@ export async function encodeSoundWithFFmpeg(
       timing = await soundTiming(track, name);
       const input = await mount('/input', name, blob);
       await ffmpeg.createDir('/work');
-      await run(aacCommand(input, '/work/sound.m4a', settings, timing.skipSamples));
-      const data = await ffmpeg.readFile('/work/sound.m4a');
+      const output = '/work/sound.m4a';
+      await ffmpeg.writeFile(output, new Uint8Array(soundFileRoom(settings, await track.computeDuration())));
+      await run(aacCommand(input, output, settings, timing.skipSamples));
+      const data = await ffmpeg.readFile(output);
       if (typeof data === 'string') throw new Error('FFmpeg output came back as text');
+      // The room left over past the file's last box is zeros, not part of it.
+      const end = boxesEnd(new DataView(data.buffer, data.byteOffset, data.byteLength));
+      if (end === 0) throw new Error('FFmpeg wrote no sound');
       // Kept as a blob, read back in small windows: held as bytes in the page all through the picture, the sound
       // would be live memory that the garbage collector lets grow its garbage several times over.
-      return new Blob([data as Uint8Array<ArrayBuffer>]);
+      const sound = new Blob([data.subarray(0, end) as Uint8Array<ArrayBuffer>]);
+      releaseBuffer(data.buffer);
+      return sound;
     },
     { signal },
   );

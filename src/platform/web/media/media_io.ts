@@ -4,6 +4,7 @@ import type { Files } from '../../files';
 import { loadOnce } from '../load_once';
 import { startMediaStack } from './media_stack';
 import { windowedSource } from './file_windows';
+import { packetRanges } from './adts_sound';
 
 type Mediabunny = typeof import('mediabunny');
 type Input = import('mediabunny').Input;
@@ -39,12 +40,18 @@ export async function openInput(
  * How many packets an output track made from `track` may hold, for the index a fast-start MP4 reserves. Counted from
  * the packets themselves: a recorder's file states no length or a wrong one, so any estimate from its metadata runs
  * short. Twice the larger of the input's count and `perSecond` over its length (a re-encoded sound may frame more
- * finely than its source), plus a margin.
+ * finely than its source), plus a margin. Given the track's `file`, an MP4's sample tables count them: going through
+ * every packet makes some 30 MiB of garbage for five minutes of sound, which WebKit's page held while FFmpeg loaded.
  */
-export async function packetLimit(track: InputTrack, perSecond = 0): Promise<number> {
-  const [stats, first, end] = await Promise.all([track.computePacketStats(), track.getFirstTimestamp(), track.computeDuration()]);
+export async function packetLimit(track: InputTrack, perSecond = 0, file?: Blob): Promise<number> {
+  const counted = file && (await packetRanges(file, track.id))?.sizes.length;
+  const [count, first, end] = await Promise.all([
+    counted ?? track.computePacketStats().then((stats) => stats.packetCount),
+    track.getFirstTimestamp(),
+    track.computeDuration(),
+  ]);
   const seconds = Math.max(0, end - Math.min(0, first));
-  return Math.ceil(2 * Math.max(stats.packetCount, seconds * perSecond)) + 64;
+  return Math.ceil(2 * Math.max(count, seconds * perSecond)) + 64;
 }
 
 /** AAC frames hold 1024 samples; other codecs' frames are at least 10 ms. */

@@ -61,7 +61,7 @@ export async function transcodeQuick(job: QuickRoadJob): Promise<void> {
     }
   }
   const videoSource = new TimedVideoSource('avc');
-  const maximumPacketCount = await packetLimit(track, config.framerate ?? 30);
+  const maximumPacketCount = await packetLimit(track, config.framerate ?? 30, job.file);
   output.addVideoTrack(videoSource, { frameRate: config.framerate, maximumPacketCount });
   const ffmpegSound = await ffmpegSoundTrack(job, output);
   await writeOutput(

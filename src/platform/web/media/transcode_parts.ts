@@ -122,7 +122,9 @@ export async function ffmpegSoundTrack(job: RoadJob, output: import('mediabunny'
   const track = await job.input.getPrimaryAudioTrack();
   if (!track) return undefined;
   const source = new job.mb.EncodedAudioPacketSource('aac');
-  output.addAudioTrack(source, { maximumPacketCount: await packetLimit(track, soundPacketsPerSecond(job.options.audioSampleRate)) });
+  output.addAudioTrack(source, {
+    maximumPacketCount: await packetLimit(track, soundPacketsPerSecond(job.options.audioSampleRate), job.file),
+  });
   const unread = engineTraits().releaseReadBuffers;
   const encode = () => encodeSoundWithFFmpeg(job.mb, job.file, track, job.options, unread, job.options.signal);
   return {

@@ -1,6 +1,7 @@
 import { platform } from '../../../../platform/index';
 import { messageOf } from '../../../../platform/log';
 import { onPress, requiredElement } from '../../../dom';
+import { keepKeysWithin } from '../../../kit/key_trap';
 import { refusedWhileUploading } from '../../main.controller';
 
 /** The left menu with its one item, "About"; it is 70% of the page wide. */
@@ -51,9 +52,12 @@ export const LeftMenuView = {
       },
       true,
     );
-    document.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape' && leftMenuUI.shown) LeftMenuView.hideMenu();
-    });
+    if (leftMenuUI.menu)
+      keepKeysWithin(
+        [leftMenuUI.menu],
+        () => leftMenuUI.shown,
+        () => LeftMenuView.hideMenu(),
+      );
     document.addEventListener(
       'click',
       (event) => {
@@ -69,7 +73,6 @@ export const LeftMenuView = {
   showMenu(): void {
     leftMenuUI.shown = true;
     leftMenuUI.menu?.classList.add('open');
-    for (const element of leftMenuUI.moving) element.classList.add('menu-open');
     LeftMenuView.showOpenState(true);
     leftMenuUI.about?.focus({ preventScroll: true });
   },
@@ -77,7 +80,6 @@ export const LeftMenuView = {
   hideMenu(): void {
     leftMenuUI.shown = false;
     leftMenuUI.menu?.classList.remove('open');
-    for (const element of leftMenuUI.moving) element.classList.remove('menu-open');
     LeftMenuView.showOpenState(false);
     // A keyboard that was in the menu goes back to what opened it.
     if (leftMenuUI.menu?.contains(document.activeElement)) leftMenuUI.openers[0]?.focus({ preventScroll: true });
@@ -85,6 +87,11 @@ export const LeftMenuView = {
 
   showOpenState(open: boolean): void {
     if (leftMenuUI.scrim) leftMenuUI.scrim.hidden = !open;
+    // What the menu pushed aside lies under the scrim: out of Tab's and a screen reader's reach, as out of a finger's.
+    for (const element of leftMenuUI.moving) {
+      element.classList.toggle('menu-open', open);
+      element.inert = open;
+    }
     for (const opener of leftMenuUI.openers) opener.setAttribute('aria-expanded', String(open));
   },
 
