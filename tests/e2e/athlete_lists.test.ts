@@ -95,6 +95,23 @@ describe('athlete list', () => {
     errors.assertNone();
   });
 
+  it('on a phone 320 px wide the top bar reads whole: its title, SELECT ALL and the back arrow', async () => {
+    const { page, errors } = await editScreenAs('coach', 'coach-demo');
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openList(page);
+    const whole = () =>
+      page.$$eval('#athlete_lists_top_bar > :not([hidden])', (parts) =>
+        parts.map((e) => {
+          const box = e.getBoundingClientRect();
+          return { id: e.id, whole: e.scrollWidth <= e.clientWidth && box.left >= 0 && box.right <= innerWidth };
+        }),
+      );
+    const all = ['cancel_athlete_selection', 'select_athlete_title', 'select_all_athletes'].map((id) => ({ id, whole: true }));
+    expect(await page.textContent('#select_athlete_title')).toBe('Select Athletes');
+    expect(await whole()).toEqual(all);
+    errors.assertNone();
+  });
+
   it('a rightward swipe on the details opens the list; an accented first name is under its base letter and ticked by a tap; a leftward swipe closes it', async () => {
     const { page, errors } = await editScreenAs('coach', 'coach-demo');
     await swipeRightOnDetails(page);

@@ -71,6 +71,22 @@ function bandDifference(fileA: string, a: number, fileB: string, b: number): num
 }
 
 describe('overlay and trim panel', () => {
+  it.each([390, 360, 320])('on a phone %i px wide each trim time reads whole and its Set button stays on the screen', async (width) => {
+    ({ context, page, errors } = await signedInPhone(run.browser, run.sandbox.siteAddress, ANDROID_UA));
+    await page.setViewportSize({ width, height: 780 });
+    await pickAndOpenOverlayPanel(page, source);
+    expect(await fields()).toEqual(['00:00', '00:08']);
+    const fit = (id: string) =>
+      page.$eval(`#${id}`, (e) => {
+        const box = e.getBoundingClientRect();
+        return { id: e.id, whole: e.scrollWidth <= e.clientWidth, onScreen: box.left >= 0 && box.right <= innerWidth };
+      });
+    for (const id of ['video_trim_start_input', 'video_trim_end_input', 'set_start_trim_btn', 'set_end_trim_btn'])
+      expect(await fit(id)).toEqual({ id, whole: true, onScreen: true });
+    await page.screenshot({ path: join(SHOTS, `overlay_panel_trim_${width}.png`) });
+    errors.assertNone();
+  });
+
   it('applies a trim and a caption, shows the edited file with its length, and restores the original whole', async () => {
     ({ context, page, errors } = await signedInPhone(run.browser, run.sandbox.siteAddress, ANDROID_UA));
     expect(await pickAndOpenOverlayPanel(page, source)).toBeCloseTo(8, 0);

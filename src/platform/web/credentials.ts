@@ -1,6 +1,7 @@
 import type { CredentialStore } from '../credentials';
 import { trackWrite } from './pending_writes';
 import { request } from './indexed_db';
+import { fromBase64, toBase64 } from './base64';
 
 /** Where the one encryption key of the app lives; the key itself never leaves WebCrypto. */
 export interface KeyVault {
@@ -76,19 +77,6 @@ export class LocalEntryStore implements EntryStore {
   write(entry: SealedEntry): void {
     this.storage.setItem(ENTRY_KEY, JSON.stringify(entry));
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /**

@@ -1,11 +1,9 @@
 import { RelayFailure, type HttpClient, type HttpRequest, type HttpResponse, type RelayFailureKind } from '../http';
+import { toBase64 } from './base64';
 
 /** Basic credentials as the UTF-8 bytes of "user:password" in base64. */
 export function basicAuthorization(username: string, password: string): string {
-  const bytes = new TextEncoder().encode(`${username}:${password}`);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return `Basic ${btoa(binary)}`;
+  return `Basic ${toBase64(new TextEncoder().encode(`${username}:${password}`))}`;
 }
 
 // A relay in front of the site answers 502, 503 or 504 with this header when the site gave no answer (or it could not

@@ -115,7 +115,20 @@ export const PanelTabs = {
 
   bindPanelTabs(): void {
     const actions = [PanelTabs.editDetailBtnTapped, PanelTabs.overlayBtnTapped, PanelTabs.othersBtnTapped];
-    panelsUI.tabs.forEach((tab, k) => onPress(tab, actions[k]));
+    const { tabs } = panelsUI;
+    tabs.forEach((tab, k) => {
+      onPress(tab, actions[k]);
+      // A tab list is walked with the arrow keys, Home and End; each tab reached brings its panel.
+      tab.addEventListener('keydown', (event) => {
+        const steps: Record<string, number> = { ArrowRight: k + 1, ArrowLeft: k - 1, Home: 0, End: tabs.length - 1 };
+        const to = steps[event.key];
+        if (to === undefined) return;
+        event.preventDefault();
+        const next = (to + tabs.length) % tabs.length;
+        tabs[next]?.focus();
+        actions[next]?.();
+      });
+    });
   },
 
   /** Listens for swipes on the panel area; attaching again replaces the earlier listener. */

@@ -10,6 +10,7 @@ import {
   ParameterSetsDiffer,
   segmentStarts,
   SegmentOrder,
+  stretchStarts,
 } from '../../../src/platform/web/media/picture_lanes';
 import { BadParameterSets } from '../../../src/platform/web/media/avc_description';
 
@@ -22,6 +23,20 @@ describe('segment starts', () => {
     ['a first key frame after zero', [0.4, 2.4, 3], 2, [0, 1]],
   ])('%s', (_, keys, seconds, starts) => {
     expect(segmentStarts(keys, seconds)).toEqual(starts);
+  });
+});
+
+describe("a lone lane's stretches", () => {
+  const everyTwoSeconds = (seconds: number) => Array.from({ length: seconds / 2 }, (_, i) => i * 2);
+  it.each([
+    ['5 minutes, key frames every 2 s: stretches of 6 s', everyTwoSeconds(300), 300, Array.from({ length: 50 }, (_, i) => i * 3)],
+    ['10 s, key frames every 2 s: two stretches', everyTwoSeconds(10), 10, [0, 3]],
+    ['a short clip is one stretch, not worth a worker', everyTwoSeconds(6), 6, undefined],
+    ['key frames 10 s apart', [0, 10, 20, 30], 40, [0, 1, 2, 3]],
+    ['key frames further apart than a stretch may be', [0, 25, 50], 60, undefined],
+    ['a last stretch too long up to the end', [0, 6, 12], 40, undefined],
+  ])('%s', (_, keys, end, starts) => {
+    expect(stretchStarts(keys, end)).toEqual(starts);
   });
 });
 

@@ -91,6 +91,25 @@ describe('panel switching', () => {
     expect(shownPanels()).toEqual([name]);
   });
 
+  it('the arrow keys, Home and End go along the tabs, as a tab list does: each takes the focus and brings its panel', () => {
+    $(TABS[0]).focus();
+    for (const [key, name] of [
+      ['ArrowRight', 'overlay'],
+      ['ArrowRight', 'others'],
+      ['ArrowRight', 'details'],
+      ['ArrowLeft', 'others'],
+      ['Home', 'details'],
+      ['End', 'others'],
+      ['ArrowDown', 'others'],
+    ] as const) {
+      const press = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(press);
+      vi.advanceTimersByTime(250);
+      expect([key, document.activeElement!.id, greenTabs(), shownPanels()]).toEqual([key, TABS[NAMES.indexOf(name)], [name], [name]]);
+      expect(press.defaultPrevented).toBe(key !== 'ArrowDown');
+    }
+  });
+
   it('a quicker second switch ends on its own panel, alone and at offset 0', () => {
     touch(TABS[1]);
     vi.advanceTimersByTime(100);

@@ -216,9 +216,9 @@ export interface LaneJob {
   progress?: (percent: number) => void;
   signal?: AbortSignal;
   /**
-   * The source file, where a lone lane takes the picture in stretches of at least STRETCH_SECONDS, each through a worker
-   * of its own that reads this file and is ended after its stretch: for an engine whose collector does not count the
-   * bytes the codecs' chunks hold (see `stretchWorkers` in `engine.ts`).
+   * The source file, where a lone lane takes the picture in stretches (`stretchStarts`), each through a worker of its
+   * own that reads this file and is ended after its stretch: for an engine whose collector does not count the bytes the
+   * codecs' chunks hold (see `stretchWorkers` in `engine.ts`).
    */
   stretchesOf?: Blob;
 }
@@ -228,6 +228,24 @@ export interface LaneJob {
  * collector is some 15 MiB at 1080p, and each worker costs some 30 ms to start and to drain its codecs.
  */
 export const STRETCH_SECONDS = 5;
+/**
+ * Seconds of picture a stretch's worker takes at most: key frames further apart leave the picture to the page, where a
+ * worker holding all a 30 s stretch made peaked some 40 MiB above the page's lane on the same clip.
+ */
+export const LONGEST_STRETCH_SECONDS = 20;
+
+/**
+ * Indices of the key frames (given by presentation time, in order) at which a lone lane's stretches start, each at
+ * least STRETCH_SECONDS after the one before; undefined where the video is not worth cutting so: into one stretch
+ * only (a short clip gains nothing for a worker's start), or with a stretch longer than LONGEST_STRETCH_SECONDS up to
+ * the next start or to `end`.
+ */
+export function stretchStarts(keyTimestamps: readonly number[], end: number): number[] | undefined {
+  const starts = segmentStarts(keyTimestamps, STRETCH_SECONDS);
+  const bounds = [...starts.map((i) => keyTimestamps[i]), end];
+  const longest = Math.max(...bounds.slice(1).map((t, i) => t - bounds[i]));
+  return starts.length >= 2 && longest <= LONGEST_STRETCH_SECONDS ? starts : undefined;
+}
 
 type Described = (
   segment: number,
@@ -311,17 +329,12 @@ export async function encodeVideoInLanes(job: LaneJob): Promise<void> {
   for (let key = await sink.getFirstPacket({ metadataOnly: true }); key; key = await sink.getNextKeyPacket(key, { metadataOnly: true }))
     keys.push(key);
   if (keys.length === 0) throw new Error('The video has no frames');
-  const stretched = job.lanes <= 1 ? job.stretchesOf : undefined;
+  const times = keys.map((k) => k.timestamp);
+  const stretches = job.lanes <= 1 && job.stretchesOf ? stretchStarts(times, duration) : undefined;
+  const stretched = stretches && job.stretchesOf;
   // One lane takes the video whole (cut, it would drain its decoder and encoder at every segment for nothing), or in
   // stretches through workers.
-  const cutEvery = job.lanes > 1 ? job.keyFrameSeconds : stretched ? STRETCH_SECONDS : undefined;
-  const starts =
-    cutEvery !== undefined
-      ? segmentStarts(
-          keys.map((k) => k.timestamp),
-          cutEvery,
-        ).map((i) => keys[i])
-      : [keys[0]];
+  const starts = (stretches ?? (job.lanes > 1 ? segmentStarts(times, job.keyFrameSeconds) : [0])).map((i) => keys[i]);
   const bound = Math.max(1, Math.min(job.lanes, starts.length));
   const growth = job.growth ? job.growth(bound) : new LaneGrowth(bound);
   if (growth.settled) job.settled?.(1, []);
