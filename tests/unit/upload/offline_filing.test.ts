@@ -62,6 +62,7 @@ function newPage(): void {
   catalogue.listsOfEventPage = [];
   catalogue.offered = [];
   catalogue.loaded = false;
+  catalogue.loading = 0;
   previewState.customQuestions = [];
   forgetKeptDestinations();
   resetKeptListsNotice();
