@@ -57,9 +57,14 @@ function unlessAborted<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
   });
 }
 
+/** Starts a catalogue load unless one is under way: a load that ended unread starts no other by itself. */
+export function loadCatalogueUnlessUnderWay(): void {
+  if (catalogue.loading === 0) uploadPorts().reloadCatalogue();
+}
+
 /**
  * True once a catalogue from the server is in place (at once when one is, unless `fresh` asks for one loaded from now);
- * false when a reply could not be read. A load is started when none is under way: one that ended unread starts no other.
+ * false when a reply could not be read. A load is started when none is under way (always, for a fresh one).
  */
 function catalogueFromServer(fresh = false): Promise<boolean> {
   if (catalogue.loaded && !fresh) return Promise.resolve(true);
@@ -69,7 +74,8 @@ function catalogueFromServer(fresh = false): Promise<boolean> {
       resolve(replaced);
     });
   });
-  if (fresh || catalogue.loading === 0) uploadPorts().reloadCatalogue();
+  if (fresh) uploadPorts().reloadCatalogue();
+  else loadCatalogueUnlessUnderWay();
   return ended;
 }
 

@@ -14,7 +14,7 @@ import { COMPRESSING_TEXT, WAITING_TEXT } from './queue_row';
 import { UploadJob } from './upload_job';
 import { sweepFileArea } from './file_area';
 import { RETRY_DELAY_MS, runUpload } from './run_upload';
-import { takeTurn } from './keys_later';
+import { loadCatalogueUnlessUnderWay, takeTurn } from './keys_later';
 
 export const RESUMING_TEXT = 'Resuming...';
 /** A kept upload brought back on this page: its record and the row that stands for it until it goes on. */
@@ -44,8 +44,12 @@ function waitingRow(resumed: Resumed): void {
         dropRow(resumed);
         saveKept(resumed);
       } else if (choice === 'retry') {
-        // Goes on now if a catalogue came meanwhile; else the row waits on for the next.
-        if (!catalogue.loaded || !resumed.stopWaiting) return;
+        // Goes on now if a catalogue came meanwhile; else the row waits on for the next, started now if none is coming.
+        if (!resumed.stopWaiting) return;
+        if (!catalogue.loaded) {
+          loadCatalogueUnlessUnderWay();
+          return;
+        }
         resumed.stopWaiting();
         goOn(resumed);
       }
@@ -166,7 +170,7 @@ function goOnWithCatalogue(entry: Resumed, retried = false): void {
     next(replaced);
   });
   // A load that ended unread (a gateway's error page, say) starts no other by itself: RETRY starts the one it waits for.
-  if (retried && catalogue.loading === 0) uploadPorts().reloadCatalogue();
+  if (retried) loadCatalogueUnlessUnderWay();
   // The catalogue it waits for cannot come while the server is out of reach: the row says what it waits for.
   const stopHearing = onServerReach((answered) => entry.row?.setStatus(answered ? RESUMING_TEXT : WAITING_TEXT));
   entry.stopWaiting = () => {

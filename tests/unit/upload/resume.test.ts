@@ -192,6 +192,18 @@ describe('resumed uploads and the catalogue load', () => {
     expect(dialogTexts()).toEqual([]);
   });
 
+  it("a row waiting with no load under way (taken up from another tab, say): the row's own RETRY starts one", async () => {
+    await keep('video');
+    resumeUploads();
+    await flushHttp();
+    expect(http.pending()).toEqual([]);
+    rows[0].tap!();
+    tap('notif-button2');
+    await flushHttp();
+    await answerSearch(200, databaseExport([TRAINING]));
+    expect(putKeys()).toEqual([['AAAA.mp4', TRAINING['Access Key']]]);
+  });
+
   it('while the start-up load keeps failing, a reload that succeeds resumes the waiting rows', async () => {
     await keep('video');
     await startUp();
