@@ -264,10 +264,13 @@ export async function measuredTranscode(
 export async function lanesLogged(page: { evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> }): Promise<string> {
   const log = await page.evaluate(() => (window as any).editorHarness.log as string[], undefined);
   // Only what the last transcode logged: an earlier run's line would name lanes this one never kept.
-  const road = log.findLastIndex((l) => l.startsWith('transcode: the '));
+  const road = log.findLastIndex((l) => /^transcode: the \w+ road(,| on)/.test(l));
   if (road < 0) return 'not logged';
+  // A road that gave way says why just before the one that took over.
+  const gaveWay = / road takes over$/.test(log[road - 1] ?? '') ? `${log[road - 1]}; ` : '';
   const kept = log.slice(road).find((l) => / lanes? kept/.test(l));
-  return (kept ?? `${log[road]}, its lanes still growing at the end`).replace(/^transcode: /, '');
+  const lanes = kept ?? (log[road].includes('quick road') ? `${log[road]}, its lanes still growing at the end` : log[road]);
+  return `${gaveWay}${lanes}`.replace(/transcode: /g, '');
 }
 
 /** Samples the page's ArrayBuffer memory (V8's backing stores) every 100 ms until stopped; gives the largest growth. */

@@ -65,7 +65,12 @@ describe("FFmpeg's sound pass", () => {
 });
 
 /** Runs the roads with each road's outcome from `outcomes` (an error to throw, or nothing); gives the roads taken. */
-async function taken(roads: Road[], outcomes: Array<Error | undefined>, signal?: AbortSignal): Promise<{ tried: Road[]; result: string }> {
+async function taken(
+  roads: Road[],
+  outcomes: Array<Error | undefined>,
+  signal?: AbortSignal,
+  gaveWay?: (failed: Road, next: Road, error: unknown) => void,
+): Promise<{ tried: Road[]; result: string }> {
   const tried: Road[] = [];
   const result = await runRoads(
     roads,
@@ -75,6 +80,7 @@ async function taken(roads: Road[], outcomes: Array<Error | undefined>, signal?:
       if (outcome) throw outcome;
     },
     signal,
+    gaveWay,
   ).then(
     () => 'done',
     (error: unknown) => `failed: ${(error as Error).message}`,
@@ -106,6 +112,19 @@ describe('running the roads', () => {
     ],
   ])('%s', async (_, roads, outcomes, tried, result) => {
     expect(await taken(roads, outcomes)).toEqual({ tried, result });
+  });
+
+  it('tells of each road that gave way, to which and why, and of no other failure', async () => {
+    const heard: Array<[Road, Road, unknown]> = [];
+    const differ = new ParameterSetsDiffer();
+    await taken([quick(2), quick(1), canvas], [differ, broken], undefined, (...given) => heard.push(given));
+    expect(heard).toEqual([
+      [quick(2), quick(1), differ],
+      [quick(1), canvas, broken],
+    ]);
+    heard.length = 0;
+    await taken([quick(3), quick(1)], [broken], undefined, (...given) => heard.push(given));
+    expect(heard).toEqual([]);
   });
 
   it('stops at an abort, whatever road comes next', async () => {

@@ -70,18 +70,29 @@ export function takesOver(next: Road, error: unknown): boolean {
   return next.kind === 'canvas' || error instanceof ParameterSetsDiffer;
 }
 
-/** Runs the roads in order until one succeeds; an abort, or a failure no later road takes over, ends the transcode. */
-export async function runRoads(roads: readonly Road[], run: (road: Road) => Promise<void>, signal?: AbortSignal): Promise<void> {
+/**
+ * Runs the roads in order until one succeeds; an abort, or a failure no later road takes over, ends the transcode.
+ * `gaveWay` hears of each failure a later road takes over, which would otherwise leave no trace.
+ */
+export async function runRoads(
+  roads: readonly Road[],
+  run: (road: Road) => Promise<void>,
+  signal?: AbortSignal,
+  gaveWay?: (failed: Road, next: Road, error: unknown) => void,
+): Promise<void> {
   if (roads.length === 0) throw new Error('This browser has no road to transcode this video');
   let failure: unknown;
+  let failed: Road | undefined;
   for (let i = 0; i < roads.length; i++) {
     if (i > 0 && !takesOver(roads[i], failure)) continue;
+    if (failed) gaveWay?.(failed, roads[i], failure);
     try {
       await run(roads[i]);
       return;
     } catch (error) {
       if (signal?.aborted) throw error;
       failure = error;
+      failed = roads[i];
     }
   }
   throw failure;

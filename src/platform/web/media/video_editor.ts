@@ -1,6 +1,6 @@
 import type { TranscodeOptions, TranscodeSound, TrimOptions, VideoEditor } from '../../video_editor';
 import type { Files } from '../../files';
-import type { DebugLog } from '../../log';
+import { messageOf, type DebugLog } from '../../log';
 import { webFiles } from '../files';
 import { ffmpegCoreFiles, runFFmpeg } from './ffmpeg_runner';
 import { keepCore } from './ffmpeg_core_keep';
@@ -76,6 +76,8 @@ export class WebVideoEditor implements VideoEditor {
           : transcodeOnCanvas(job);
       },
       options.signal,
+      (failed, next, error) =>
+        this.log.write(`transcode: the ${failed.kind} road failed (${JSON.stringify(messageOf(error))}); the ${next.kind} road takes over`),
     );
     return location.slice('file://'.length);
   }
