@@ -13,7 +13,7 @@ import {
   sendCatalogueCall,
 } from '../api/catalogue';
 import { readReply } from '../api/reply';
-import { catalogue, catalogueLoadEnded } from './state';
+import { catalogue, catalogueLoadEnded, catalogueLoadStarted } from './state';
 import { eventPagesOf, isOffered, roleNamesOf } from './offered';
 import { keepCatalogue } from './kept';
 
@@ -76,6 +76,7 @@ function searchDestinations(roleNames: readonly string[], show: CatalogueShow): 
 export function loadCatalogue(show: CatalogueShow): void {
   const user = Constants.currentUser;
   if (!user) throw new Error('The destination catalogue needs a signed-in user to load');
+  catalogueLoadStarted();
   let body: Uint8Array;
   try {
     body = authenticationRequest(user.username, user.password);

@@ -10,7 +10,14 @@ export const catalogue = {
   offered: [] as EventPage[],
   /** True once a load's database reply has been put in place on this page. */
   loaded: false,
+  /** Loads started and not yet ended (one whose calls get no answer stays under way, resending). */
+  loading: 0,
 };
+
+/** Each catalogue load tells its start, so that what waits for one knows whether one is coming. */
+export function catalogueLoadStarted(): void {
+  catalogue.loading += 1;
+}
 
 type LoadEndListener = (replaced: boolean) => void;
 const loadEndListeners = new Set<LoadEndListener>();
@@ -18,6 +25,7 @@ const loadEndListeners = new Set<LoadEndListener>();
 /** Each catalogue load tells its end: `replaced` when its reply was put in place, false when a reply could not be read. */
 export function catalogueLoadEnded(replaced: boolean): void {
   if (replaced) catalogue.loaded = true;
+  catalogue.loading = Math.max(0, catalogue.loading - 1);
   for (const listener of [...loadEndListeners]) listener(replaced);
 }
 

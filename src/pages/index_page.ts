@@ -40,6 +40,7 @@ export function screenUploadPorts(): UploadPorts {
     tell,
     askSaveOrRetry,
     askWhileWaiting,
+    reloadCatalogue,
   };
 }
 

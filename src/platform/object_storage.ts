@@ -21,7 +21,10 @@ export interface PutProgress {
 export interface PutObjectReports {
   /** Bytes of the body sent so far; `total` is 0 when the client does not know it. */
   progress(report: PutProgress): void;
-  /** The request's end: no error means the store has the object. A native client may report more than once. */
+  /**
+   * The request's end: no error means the store has the object. An error the store answered with is named by its
+   * code (S3's `Code`, as `InvalidAccessKeyId`). A native client may report more than once.
+   */
   completed(error?: Error): void;
 }
 

@@ -15,9 +15,9 @@ export type KeysOutcome = 'keys' | 'ended';
 let lastTurn: Promise<void> = Promise.resolve();
 const turns = new WeakMap<UploadJob, Promise<void>>();
 
-/** Whether the job's destination came from the kept catalogue and still has no storage keys. */
+/** Whether the job's destination came from the kept catalogue and still has no storage keys, or the store refused them. */
 export function awaitsKeys(job: UploadJob): boolean {
-  return job.details.destination.keysLater;
+  return job.details.destination.keysLater || job.keysRefused;
 }
 
 /** At "UPLOAD": a job without keys takes its place in line behind every such job confirmed before it. */
@@ -57,15 +57,20 @@ function unlessAborted<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
   });
 }
 
-/** True once a catalogue from the server is in place (at once when one is); false when a reply could not be read. */
-function catalogueFromServer(): Promise<boolean> {
-  if (catalogue.loaded) return Promise.resolve(true);
-  return new Promise((resolve) => {
+/**
+ * True once a catalogue from the server is in place (at once when one is, unless `fresh` asks for one loaded from now);
+ * false when a reply could not be read. A load is started when none is under way: one that ended unread starts no other.
+ */
+function catalogueFromServer(fresh = false): Promise<boolean> {
+  if (catalogue.loaded && !fresh) return Promise.resolve(true);
+  const ended = new Promise<boolean>((resolve) => {
     const stop = onCatalogueLoadEnded((replaced) => {
       stop();
       resolve(replaced);
     });
   });
+  if (fresh || catalogue.loading === 0) uploadPorts().reloadCatalogue();
+  return ended;
 }
 
 /** SAVE VIDEO while the keys are awaited: over once saved; a save that failed, answered with RETRY, waits on. */
@@ -97,15 +102,21 @@ export async function keysFromCatalogue(signal: AbortSignal, job: UploadJob): Pr
   });
   log.write(`upload of ${JSON.stringify(job.title)} waits for the catalogue's keys`);
   try {
+    // Keys the store refused may have been replaced on the server since the catalogue in place was loaded.
+    const fresh = job.keysRefused;
     const waited = await unlessAborted(
       signal,
-      Promise.race([tappedSave, (inTurn(signal, job) ?? Promise.resolve()).then(() => Promise.race([tappedSave, catalogueFromServer()]))]),
+      Promise.race([
+        tappedSave,
+        (inTurn(signal, job) ?? Promise.resolve()).then(() => Promise.race([tappedSave, catalogueFromServer(fresh)])),
+      ]),
     );
     if (waited === 'save') return savedOrWaitedAgain(signal, job, video);
-    for (let replaced = waited; ; replaced = await unlessAborted(signal, catalogueFromServer())) {
+    for (let replaced = waited; ; replaced = await unlessAborted(signal, catalogueFromServer(job.keysRefused))) {
       const fresh = replaced ? destinationNow(kept, catalogue.offered) : undefined;
       if (fresh) {
         job.details = { ...job.details, destination: fresh };
+        job.keysRefused = false;
         return 'keys';
       }
       const reason = replaced ? noDestinationText(kept) : NO_CATALOGUE_TEXT;

@@ -17,6 +17,9 @@ export type PutOutcome = 'stored' | 'retry' | 'ended';
 
 type Attempt = { kind: 'stored' } | { kind: 'signedOut' } | { kind: 'failed'; error: unknown; offline: boolean };
 
+// The store's codes for a put refused for its keys: the keys may have been replaced on the server since.
+const KEY_REFUSALS: readonly string[] = ['InvalidAccessKeyId', 'SignatureDoesNotMatch', 'AccessDenied'];
+
 /** The percentage to show after a report: the rounded ratio (halves up) when it is larger, else the one shown. */
 export function nextShownPercentage(shown: number, report: PutProgress): number {
   if (!(report.total > 0)) return shown;
@@ -203,6 +206,7 @@ export async function objectStorageStage(signal: AbortSignal, job: UploadJob): P
     const record = await job.record;
     if (choice === 'retry') {
       record?.uploadAgain();
+      job.keysRefused = result.error instanceof Error && KEY_REFUSALS.includes(result.error.name);
       return 'retry';
     }
     return saveInstead(job, video);

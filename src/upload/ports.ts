@@ -41,6 +41,8 @@ export interface UploadPorts {
   askSaveOrRetry(reason: string, title: string, answer: (choice: SaveOrRetry) => void): void;
   /** For a row waiting for the network or a catalogue: SAVE VIDEO, RETRY, or CANCEL to wait on. */
   askWhileWaiting(title: string, answer: (choice: SaveOrRetry | 'cancel') => void): OpenQuestion;
+  /** Starts a catalogue load as "RELOAD" does: an upload waiting for keys starts the load it waits for. */
+  reloadCatalogue(): void;
 }
 
 const attached = registry<UploadPorts>('The upload road has no upload queue attached: the main page must set up its views first');

@@ -151,8 +151,11 @@ function needsCatalogue(record: Readonly<UploadRecord>): boolean {
   return !(record.stage === 'stored' && record.eventImport && !record.saveChosen);
 }
 
-/** Goes on now when a catalogue is in place, else at the end of the next load; one whose reply cannot be read ends in the dialog. */
-function goOnWithCatalogue(entry: Resumed): void {
+/**
+ * Goes on now when a catalogue is in place, else at the end of the next load (started here after RETRY when none is
+ * under way); one whose reply cannot be read ends in the dialog.
+ */
+function goOnWithCatalogue(entry: Resumed, retried = false): void {
   const next = (replaced: boolean) => {
     if (replaced || !needsCatalogue(entry.upload.stored)) goOn(entry);
     else offerChoice(entry, NO_CATALOGUE_TEXT);
@@ -162,6 +165,8 @@ function goOnWithCatalogue(entry: Resumed): void {
     entry.stopWaiting?.();
     next(replaced);
   });
+  // A load that ended unread (a gateway's error page, say) starts no other by itself: RETRY starts the one it waits for.
+  if (retried && catalogue.loading === 0) uploadPorts().reloadCatalogue();
   // The catalogue it waits for cannot come while the server is out of reach: the row says what it waits for.
   const stopHearing = onServerReach((answered) => entry.row?.setStatus(answered ? RESUMING_TEXT : WAITING_TEXT));
   entry.stopWaiting = () => {
@@ -226,7 +231,7 @@ function offerChoice(entry: Resumed, text: string): void {
     upload.uploadAgain();
     setTimeout(() => {
       waitingRow(entry);
-      goOnWithCatalogue(entry);
+      goOnWithCatalogue(entry, true);
     }, RETRY_DELAY_MS);
   });
 }

@@ -47,6 +47,8 @@ export class UploadJob {
   video: Video | undefined;
   /** The encoded "eventsimport" request, once made. */
   eventImport: Uint8Array | undefined;
+  /** Set when the store refused the destination's keys: the next put takes them from a catalogue loaded after that. */
+  keysRefused = false;
   private readonly controller = new AbortController();
   private row: QueueRowHandle | undefined;
   private readonly endings: Array<() => void> = [];

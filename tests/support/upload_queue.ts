@@ -1,7 +1,8 @@
 // The upload road's ports for a unit test: the queue's rows and the videos saved to the library, kept to be read;
-// toasts and the dialog are the screen's own.
+// toasts, the dialog and the catalogue's reload are the page's own.
 import { attachUploadPorts } from '../../src/upload/ports';
 import { askSaveOrRetry, askWhileWaiting, tell } from '../../src/views/kit/dialogs';
+import { reloadCatalogue } from '../../src/pages/index_page';
 
 export interface QueueRow {
   id: string;
@@ -59,6 +60,7 @@ export function recordUploadQueue(answer: () => Promise<boolean> | void): { rows
     tell,
     askSaveOrRetry,
     askWhileWaiting,
+    reloadCatalogue,
   });
   return { rows, saved };
 }

@@ -90,6 +90,20 @@ export function errorText(error: unknown, secrets: readonly string[]): string {
   return text;
 }
 
+/** The code the store answered with (S3's `Code`): the client's name for an answer it read, else the body's own. */
+export function storeCode(error: unknown): string | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const raw = error as Error & { $fault?: unknown; $responseBodyText?: unknown; $response?: { body?: unknown } };
+  const body =
+    typeof raw.$responseBodyText === 'string'
+      ? raw.$responseBodyText
+      : typeof raw.$response?.body === 'string'
+        ? raw.$response.body
+        : undefined;
+  if (body !== undefined) return /<Code>([A-Za-z0-9.]+)<\/Code>/.exec(body)?.[1];
+  return raw.$fault === 'client' || raw.$fault === 'server' ? error.name : undefined;
+}
+
 interface ProgressEmitter {
   on(event: string, listener: (event: ProgressEvent) => void): unknown;
 }
@@ -99,7 +113,12 @@ export class WebObjectStorage implements ObjectStorage {
   putObject(request: PutObjectRequest, reports: PutObjectReports): void {
     this.send(request, reports).then(
       () => reports.completed(),
-      (error: unknown) => reports.completed(new Error(errorText(error, [request.accessKeyId, request.secretAccessKey]))),
+      (error: unknown) => {
+        const failure = new Error(errorText(error, [request.accessKeyId, request.secretAccessKey]));
+        const code = storeCode(error);
+        if (code) failure.name = code;
+        reports.completed(failure);
+      },
     );
   }
 

@@ -1,7 +1,7 @@
 // The web object storage's error texts: the store's own words (also from an answer the client could not parse),
 // a clear line for no answer naming the store's host, never a key.
 import { describe, expect, it } from 'vitest';
-import { errorText, unreachableText, unreadableAnswerText, UNREACHABLE_TEXT } from '../../../src/platform/web/object_storage';
+import { errorText, storeCode, unreachableText, unreadableAnswerText, UNREACHABLE_TEXT } from '../../../src/platform/web/object_storage';
 
 /** An error as the S3 client throws it when it could not read the store's answer. */
 function unreadAnswer(status: number, body: string): Error {
@@ -75,5 +75,19 @@ describe('a store that does not answer', () => {
     ],
   ])('%s is named', (_name, store, page, text) => {
     expect(unreachableText(store, page)).toBe(text);
+  });
+});
+
+describe("a put's refusal is named by the store's code", () => {
+  const serviceError = (name: string) =>
+    Object.assign(new Error('The request signature we calculated does not match.'), { name, $fault: 'client' });
+  it.each([
+    ['an answer the client read', serviceError('SignatureDoesNotMatch'), 'SignatureDoesNotMatch'],
+    ['an XML answer the parser refused', unreadAnswer(403, RELAY_REFUSAL), 'AccessDenied'],
+    ['an answer without XML', unreadAnswer(502, '<html>Bad gateway</html>'), undefined],
+    ['no answer at all', new Error('XHR_HTTP_HANDLER_ERROR: [object ProgressEvent]'), undefined],
+    ['something thrown that is no Error', 'odd', undefined],
+  ])('%s', (_name, error, code) => {
+    expect(storeCode(error)).toBe(code);
   });
 });

@@ -77,6 +77,7 @@ beforeEach(async () => {
   catalogue.listsOfEventPage = [];
   catalogue.offered = [];
   catalogue.loaded = false;
+  catalogue.loading = 0;
 });
 afterEach(() => {
   Constants.currentUser = undefined;

@@ -22,6 +22,7 @@ import { VideoPreviewView } from '../../../src/views/video_preview/video_preview
 import { forgetKeptDestinations, selectedEventPage } from '../../../src/views/video_preview/destinations';
 import { storeCheckRefusal, storeVideoButtonPressed, type EditScreen } from '../../../src/views/video_preview/confirmation';
 import { WAITING_TEXT } from '../../../src/upload/queue_row';
+import { NO_CATALOGUE_TEXT } from '../../../src/common/errors';
 import { resumeUploads } from '../../../src/upload/resume';
 import type { UploadRecord } from '../../../src/platform/upload_store';
 
@@ -62,6 +63,7 @@ function newPage(): void {
   catalogue.listsOfEventPage = [];
   catalogue.offered = [];
   catalogue.loaded = false;
+  catalogue.loading = 0;
   previewState.customQuestions = [];
   forgetKeptDestinations();
   resetKeptListsNotice();
@@ -243,6 +245,31 @@ describe('uploads confirmed to a kept destination', () => {
     expect(saved).toEqual(['file:///cache/Withdrawn.mov']);
     expect(openRows()).toEqual([]);
     expect(http.requests.filter((r) => r.url.endsWith('eventsimport'))).toEqual([]);
+  });
+
+  it("a load answered by a gateway's 503 ends in the dialog; RETRY starts the load it waits for and puts with its keys", async () => {
+    await loadCatalogue([TRAINING]);
+    newPage();
+    await loadWithoutServer();
+    await confirm('Behind a gateway', ['201']);
+    await vi.advanceTimersByTimeAsync(3000);
+    pendingCall(http, 'userauthentication').answer(503, new TextEncoder().encode('<html>503 Service Unavailable</html>'));
+    await flushHttp();
+    expect(dialogTexts()).toEqual([`${NO_CATALOGUE_TEXT}Save 'Behind a gateway' video or retry?`]);
+    document.querySelector('.notif-dialog .notif-button2')!.dispatchEvent(new Event('pointerdown'));
+    await flushHttp();
+    expect(openRows()).toEqual([['Behind a gateway', WAITING_TEXT]]);
+
+    pendingCall(http, 'userauthentication').answer(200, identification(['Coach']));
+    await flushHttp();
+    pendingCall(http, 'databasesearch').answer(200, databaseExport([TRAINING]));
+    await flushHttp();
+    expect(fakes.objectStorage.puts.map((p) => p.request.accessKeyId)).toEqual([TRAINING['Access Key']]);
+    fakes.objectStorage.puts[0].reports.completed(undefined);
+    await flushHttp();
+    pendingCall(http, 'eventsimport').answer(200, new Uint8Array());
+    await flushHttp();
+    expect(openRows()).toEqual([]);
   });
 
   it('a row waiting for keys, tapped, whose save fails: RETRY in the question that follows waits on for the keys', async () => {

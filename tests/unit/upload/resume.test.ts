@@ -50,6 +50,7 @@ beforeEach(async () => {
   catalogue.listsOfEventPage = [];
   catalogue.offered = [];
   catalogue.loaded = false;
+  catalogue.loading = 0;
   previewState.customQuestions = [];
   VideoPreviewView.setupView();
   AthleteListsView.setupView(reloadCatalogue);
@@ -151,21 +152,41 @@ describe('resumed uploads and the catalogue load', () => {
   });
 
   it.each([
-    ['the refresh icon', () => VideoPreviewView.details.refreshDestinationBtnPressed()],
-    ['"RELOAD"', () => VideoPreviewView.details.reloadDbErrorBtnPressed()],
-    ['"RELOAD Athletes Lists"', () => AthleteListsView.reloadAthletesList()],
-  ])('RETRY waits for the next catalogue; one loaded through %s resumes the row', async (_name, reload) => {
-    vi.spyOn(AthleteListsView, 'loadAthletes').mockImplementation(() => undefined);
+    ['a 502 for the authentication', async () => pendingCall(http, 'userauthentication').answer(502, ERROR_PAGE)],
+    ['a 503 for the search', () => answerSearch(503, ERROR_PAGE)],
+    ['a 504 for the search', () => answerSearch(504, ERROR_PAGE)],
+  ])('after %s, RETRY starts the catalogue load it waits for, whose reply resumes the row', async (_name, gateway) => {
     await keep('video');
     await startUp();
-    await answerSearch(502, ERROR_PAGE);
+    await gateway();
+    await flushHttp();
     tap('notif-button2');
     await vi.advanceTimersByTimeAsync(3000);
     await flushHttp();
     expect(openRows()).toEqual([['At video', RESUMING_TEXT]]);
     expect(putKeys()).toEqual([]);
 
+    await answerSearch(200, databaseExport([TRAINING]));
+    expect(putKeys()).toEqual([['AAAA.mp4', TRAINING['Access Key']]]);
+    expect(dialogTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['the refresh icon', () => VideoPreviewView.details.refreshDestinationBtnPressed()],
+    ['"RELOAD"', () => VideoPreviewView.details.reloadDbErrorBtnPressed()],
+    ['"RELOAD Athletes Lists"', () => AthleteListsView.reloadAthletesList()],
+  ])('RETRY while a load is under way starts no other; one loaded through %s meanwhile resumes the row', async (_name, reload) => {
+    vi.spyOn(AthleteListsView, 'loadAthletes').mockImplementation(() => undefined);
+    await keep('video');
+    await startUp();
+    await answerSearch(502, ERROR_PAGE);
     reload();
+    tap('notif-button2');
+    await vi.advanceTimersByTimeAsync(3000);
+    await flushHttp();
+    expect(openRows()).toEqual([['At video', RESUMING_TEXT]]);
+
+    // One authentication pending: the reload's.
     await answerSearch(200, databaseExport([TRAINING]));
     expect(putKeys()).toEqual([['AAAA.mp4', TRAINING['Access Key']]]);
     expect(dialogTexts()).toEqual([]);
@@ -185,5 +206,46 @@ describe('resumed uploads and the catalogue load', () => {
     expect(startupCompletions).toBe(1);
     expect(putKeys()).toHaveLength(1);
     expect(dialogTexts()).toEqual([]);
+  });
+});
+
+describe('a put the store refuses for its keys', () => {
+  const ROTATED = { ...TRAINING, 'Access Key': 'AKIAROTATEDKEY000002', 'Secret Key': 'rotated/secret000000000000000000000002' };
+  const refusal = (name: string, message: string) => Object.assign(new Error(message), { name });
+
+  async function refusedOnce(error: Error): Promise<void> {
+    await keep('video');
+    await startUp();
+    await answerSearch(200, databaseExport([TRAINING]));
+    fakes.objectStorage.last().reports.completed(error);
+    await flushHttp();
+    expect(dialogTexts()).toEqual([`${error.message}Save 'At video' video or retry?`]);
+    tap('notif-button2');
+    await vi.advanceTimersByTimeAsync(3000);
+    await flushHttp();
+  }
+
+  it.each([
+    ['InvalidAccessKeyId', 'The AWS Access Key Id you provided does not exist in our records.'],
+    ['SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.'],
+    ['AccessDenied', 'Access Denied'],
+  ])('%s: RETRY loads the catalogue afresh and puts with its keys', async (code, message) => {
+    await refusedOnce(refusal(code, message));
+    expect(putKeys()).toEqual([['AAAA.mp4', TRAINING['Access Key']]]);
+    await answerSearch(200, databaseExport([ROTATED]));
+    expect(putKeys()).toEqual([
+      ['AAAA.mp4', TRAINING['Access Key']],
+      ['AAAA.mp4', ROTATED['Access Key']],
+    ]);
+    expect(fakes.objectStorage.last().request.secretAccessKey).toBe(ROTATED['Secret Key']);
+  });
+
+  it('any other failure: RETRY puts again at once with the keys it has', async () => {
+    await refusedOnce(refusal('Error', 'The connection to the object store was lost before it answered.'));
+    expect(putKeys()).toEqual([
+      ['AAAA.mp4', TRAINING['Access Key']],
+      ['AAAA.mp4', TRAINING['Access Key']],
+    ]);
+    expect(http.pending().filter((e) => e.request.url.endsWith('userauthentication'))).toEqual([]);
   });
 });

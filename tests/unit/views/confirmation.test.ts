@@ -106,6 +106,9 @@ beforeEach(() => {
     tell,
     askSaveOrRetry,
     askWhileWaiting,
+    reloadCatalogue: () => {
+      throw new Error('no catalogue load in the confirmation tests');
+    },
   });
 });
 afterEach(() => {

@@ -38,6 +38,9 @@ const ports: UploadPorts = {
   tell,
   askSaveOrRetry,
   askWhileWaiting,
+  reloadCatalogue() {
+    throw new Error('the upload harness has no catalogue to load');
+  },
 };
 attachUploadPorts(ports);
 
