@@ -44,6 +44,24 @@ describe('signing in', () => {
   });
 });
 
+describe('the fields', () => {
+  it('are named by their own texts, and keep the names once typed in', async () => {
+    const { context, page } = await openLogin();
+    const fields = [
+      ['login_apiurl', 'Site Address'],
+      ['login_username', 'Username'],
+      ['login_password', 'Password'],
+    ];
+    for (const [id] of fields) await page.fill(`#${id}`, 'typed');
+    // A label finds a field by its label element, aria-labelledby or aria-label, never by its placeholder.
+    const named = await Promise.all(
+      fields.map(([, name]) => page.getByLabel(name, { exact: true }).evaluateAll((e) => e.map((f) => f.id))),
+    );
+    expect(named).toEqual(fields.map(([id]) => [id]));
+    await context.close();
+  });
+});
+
 const INVALID = 'Invalid Username or Password.';
 const UNREACHABLE = 'Unable to reach the site provided.';
 const statusText = (page: import('playwright-core').Page) => page.textContent('#login_status');

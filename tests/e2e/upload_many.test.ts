@@ -65,6 +65,37 @@ describe('uploads side by side', () => {
     await signedIn.context.close();
   });
 
+  it('a row of the queue keeps its title clear of its percentage, which reads whole, on a phone 320 px wide and 390 px wide', async () => {
+    const signedIn = await signIn(run.browser, run.sandbox);
+    const { page } = signedIn;
+    // The put's answer is held, so the row stays listed with its percentage shown.
+    run.sandbox.faults.holdNextPuts(1, 20_000);
+    await pickVideo(page, clip({ width: 320, height: 240, seconds: 1 }));
+    await describeVideo(page, { title: 'W'.repeat(30), destination: 'Training video', athletes: [201], answers: { Drill: 'Relay' } });
+    await pressUpload(page);
+    await page.waitForFunction(() => /%$/.test(document.querySelector('.video-queue-row-percent')?.textContent ?? ''), undefined, {
+      timeout: 30_000,
+    });
+    await page.click('#video_queue_button');
+    await page.waitForSelector('#video_queue_view.open');
+    const look = () =>
+      page.$eval('.video-queue-row', (row) => {
+        const texts = row.querySelector('.video-queue-row-texts')!.getBoundingClientRect();
+        const percent = row.querySelector<HTMLElement>('.video-queue-row-percent')!;
+        const box = percent.getBoundingClientRect();
+        return {
+          gap: Math.round(box.left - texts.right) >= 8,
+          whole: percent.scrollWidth <= percent.clientWidth && box.right <= innerWidth,
+        };
+      });
+    for (const width of [320, 390]) {
+      await page.setViewportSize({ width, height: 700 });
+      expect(await look(), `${width} px`).toEqual({ gap: true, whole: true });
+    }
+    signedIn.errors.assertNone();
+    await signedIn.context.close();
+  });
+
   it('ten short videos confirmed one after another all arrive: each object once, each event once, no row left', async () => {
     const signedIn = await signIn(run.browser, run.sandbox);
     const { page } = signedIn;
