@@ -200,7 +200,14 @@ export function serveStatic(
   res.writeHead(200, headers);
   if (req.method === 'HEAD') return void res.end();
   const source = createReadStream(body.path);
-  source.on('error', (e) => log(`${quoted(urlPath)}: reading the file failed: ${quoted(e.message)}`));
+  // The file's own failure, once: a pipeline that tears down after another of its streams failed or closed destroys the
+  // file's stream too, with a "premature close" that is no reading fault (and may come before the real one).
+  let readFailed = false;
+  source.on('error', (e: NodeJS.ErrnoException) => {
+    if (readFailed || e.code === 'ERR_STREAM_PREMATURE_CLOSE') return;
+    readFailed = true;
+    log(`${quoted(urlPath)}: reading the file failed: ${quoted(e.message)}`);
+  });
   const streams: (Readable | NodeJS.WritableStream)[] = [source];
   if (onTheWay)
     streams.push(
