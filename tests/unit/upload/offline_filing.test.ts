@@ -92,13 +92,28 @@ const openRows = () => rows.filter((r) => !r.removed).map((r) => [r.title, r.sta
 const tapUpload = () => [...document.querySelectorAll('.notif-dialog .notif-button2')].at(-1)!.dispatchEvent(new Event('pointerdown'));
 const choice = () => document.getElementById('selected_event_page') as HTMLSelectElement;
 
-async function loadCatalogue(records: Array<Record<string, string>>): Promise<void> {
-  VideoPreviewView.details.loadFormDataFromDB(() => undefined);
-  await flushHttp();
+/** The catalogue's two calls, answered: the user's groups, then the destinations of `records`. */
+async function answerCatalogue(records: Array<Record<string, string>>): Promise<void> {
   pendingCall(http, 'userauthentication').answer(200, identification(['Coach']));
   await flushHttp();
   pendingCall(http, 'databasesearch').answer(200, databaseExport(records));
   await flushHttp();
+}
+
+/** The one upload put with the Training destination's keys, stored and its events answered: the queue is empty. */
+async function expectFiledWithTrainingKeys(): Promise<void> {
+  expect(fakes.objectStorage.puts.map((p) => p.request.accessKeyId)).toEqual([TRAINING['Access Key']]);
+  fakes.objectStorage.puts[0].reports.completed(undefined);
+  await flushHttp();
+  pendingCall(http, 'eventsimport').answer(200, new Uint8Array());
+  await flushHttp();
+  expect(openRows()).toEqual([]);
+}
+
+async function loadCatalogue(records: Array<Record<string, string>>): Promise<void> {
+  VideoPreviewView.details.loadFormDataFromDB(() => undefined);
+  await flushHttp();
+  await answerCatalogue(records);
 }
 
 /** A start-up whose first call gets no answer: the kept catalogue stands in; the load goes on retrying. */
@@ -179,10 +194,7 @@ describe('the kept catalogue', () => {
     await loadWithoutServer();
     (document.querySelector('#custom_questions [id="Drill"]') as HTMLInputElement).value = 'Hopping';
     await vi.advanceTimersByTimeAsync(3000);
-    pendingCall(http, 'userauthentication').answer(200, identification(['Coach']));
-    await flushHttp();
-    pendingCall(http, 'databasesearch').answer(200, databaseExport([REVIEW, TRAINING]));
-    await flushHttp();
+    await answerCatalogue([REVIEW, TRAINING]);
     expect(Array.from(choice().options, (o) => o.dataset.destination)).toEqual(['offered', 'offered']);
     expect(selectedEventPage()?.get('Access Key')).toBe(TRAINING['Access Key']);
     expect((document.querySelector('#custom_questions [id="Drill"]') as HTMLInputElement).value).toBe('Hopping');
@@ -203,10 +215,7 @@ describe('uploads confirmed to a kept destination', () => {
     expect(fakes.objectStorage.puts).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(3000);
-    pendingCall(http, 'userauthentication').answer(200, identification(['Coach']));
-    await flushHttp();
-    pendingCall(http, 'databasesearch').answer(200, databaseExport([TRAINING]));
-    await flushHttp();
+    await answerCatalogue([TRAINING]);
     // Only the first goes; the second waits for the first's events to be answered.
     expect(fakes.objectStorage.puts.map((p) => [p.request.bucket, p.request.accessKeyId, p.request.secretAccessKey])).toEqual([
       ['club-videos', TRAINING['Access Key'], TRAINING['Secret Key']],
@@ -232,10 +241,7 @@ describe('uploads confirmed to a kept destination', () => {
     await loadWithoutServer();
     await confirm('Withdrawn', ['201']);
     await vi.advanceTimersByTimeAsync(3000);
-    pendingCall(http, 'userauthentication').answer(200, identification(['Coach']));
-    await flushHttp();
-    pendingCall(http, 'databasesearch').answer(200, databaseExport([REVIEW]));
-    await flushHttp();
+    await answerCatalogue([REVIEW]);
     expect(dialogTexts()).toEqual(["The destination 'Training' is no longer offered.Save 'Withdrawn' video or retry?"]);
     expect(fakes.objectStorage.puts).toEqual([]);
     const save = document.querySelector('.notif-dialog .notif-button1')!;
@@ -260,16 +266,8 @@ describe('uploads confirmed to a kept destination', () => {
     await flushHttp();
     expect(openRows()).toEqual([['Behind a gateway', WAITING_TEXT]]);
 
-    pendingCall(http, 'userauthentication').answer(200, identification(['Coach']));
-    await flushHttp();
-    pendingCall(http, 'databasesearch').answer(200, databaseExport([TRAINING]));
-    await flushHttp();
-    expect(fakes.objectStorage.puts.map((p) => p.request.accessKeyId)).toEqual([TRAINING['Access Key']]);
-    fakes.objectStorage.puts[0].reports.completed(undefined);
-    await flushHttp();
-    pendingCall(http, 'eventsimport').answer(200, new Uint8Array());
-    await flushHttp();
-    expect(openRows()).toEqual([]);
+    await answerCatalogue([TRAINING]);
+    await expectFiledWithTrainingKeys();
   });
 
   it('a row waiting for keys, tapped, whose save fails: RETRY in the question that follows waits on for the keys', async () => {
@@ -289,16 +287,8 @@ describe('uploads confirmed to a kept destination', () => {
     expect(openRows()).toEqual([['Kept back', WAITING_TEXT]]);
 
     await vi.advanceTimersByTimeAsync(3000);
-    pendingCall(http, 'userauthentication').answer(200, identification(['Coach']));
-    await flushHttp();
-    pendingCall(http, 'databasesearch').answer(200, databaseExport([TRAINING]));
-    await flushHttp();
-    expect(fakes.objectStorage.puts.map((p) => p.request.accessKeyId)).toEqual([TRAINING['Access Key']]);
-    fakes.objectStorage.puts[0].reports.completed(undefined);
-    await flushHttp();
-    pendingCall(http, 'eventsimport').answer(200, new Uint8Array());
-    await flushHttp();
-    expect(openRows()).toEqual([]);
+    await answerCatalogue([TRAINING]);
+    await expectFiledWithTrainingKeys();
   });
 });
 
